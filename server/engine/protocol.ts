@@ -1,0 +1,70 @@
+import type { StoreErrorCode } from './errors';
+import type { QuerySpec } from './query';
+import type { Fields } from './values';
+import type { Write } from './writes';
+
+/**
+ * The wire protocol between a tab and the document server, one JSON text per
+ * WebSocket message. Requests carry an `id` chosen by the client; answers and
+ * listener events refer to it.
+ */
+
+/** A document on the wire: its path, fields and update time (microseconds). */
+export interface WireDoc {
+  readonly path: string;
+  readonly fields: Fields;
+  readonly ut: number;
+}
+
+export type ClientMessage =
+  | { readonly id: number; readonly op: 'get'; readonly doc: string }
+  | { readonly id: number; readonly op: 'get'; readonly query: QuerySpec }
+  | { readonly id: number; readonly op: 'listen'; readonly doc: string }
+  | { readonly id: number; readonly op: 'listen'; readonly query: QuerySpec }
+  | { readonly id: number; readonly op: 'unlisten'; readonly listen: number }
+  /** `cid` names the commit, so a commit re-sent after a lost answer is applied once. */
+  | { readonly id: number; readonly op: 'commit'; readonly cid: string; readonly writes: readonly Write[] };
+
+export interface WireError {
+  readonly code: StoreErrorCode;
+  readonly message: string;
+}
+
+export type ServerMessage =
+  /** Answer to `get` of a document (`doc`), of a query (`docs`), to `commit` (`time`), to `unlisten`. */
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly doc?: WireDoc | null;
+      readonly docs?: readonly WireDoc[];
+      readonly time?: number;
+    }
+  | { readonly id: number; readonly error: WireError }
+  /**
+   * A query listener's change: the first one (`reset`) lists the whole result
+   * in `added`; later ones only what was added, modified or removed (by path).
+   */
+  | {
+      readonly op: 'change';
+      readonly listen: number;
+      readonly reset?: true;
+      readonly added?: readonly WireDoc[];
+      readonly modified?: readonly WireDoc[];
+      readonly removed?: readonly string[];
+    }
+  /** A document listener's state: the document, or null when it does not exist. */
+  | { readonly op: 'doc'; readonly listen: number; readonly doc: WireDoc | null }
+  /** The listener has ended with this failure; no further events follow. */
+  | { readonly op: 'listen-error'; readonly listen: number; readonly error: WireError }
+  /** Any other failure (a message that could not be read at all). */
+  | { readonly op: 'error'; readonly error: WireError };
+
+/** Room for a commit of several documents near the 1 MiB limit, like the cloud's request limit. */
+export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** A connection whose unsent data exceeds this is dropped; the client re-attaches. */
+export const MAX_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
+/** Close code the server uses for a client too slow to keep up. */
+export const CLOSE_SLOW_CLIENT = 4001;
+/** Close code for a connection whose session ended (signed out or revoked). */
+export const CLOSE_SESSION_ENDED = 4003;

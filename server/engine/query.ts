@@ -1,0 +1,146 @@
+import { invalidArgument } from './errors';
+import { checkCollectionPath, comparePaths, parentPath, parseFieldPath } from './paths';
+import { checkValue } from './wire_check';
+import { compareValues, getField, type Value, type ViewFields, type ViewValue } from './values';
+
+export const MAX_IN_VALUES = 30;
+
+export interface Filter {
+  readonly field: string;
+  readonly op: '==' | 'in';
+  readonly value: Value;
+}
+
+export interface Order {
+  readonly field: string;
+  readonly dir: 'asc' | 'desc';
+}
+
+/** A query over one collection, as the wire and the engine carry it. */
+export interface QuerySpec {
+  readonly path: string;
+  readonly filters: readonly Filter[];
+  readonly orderBy: readonly Order[];
+  readonly limit?: number;
+}
+
+/** Anything with a path and fields: stored documents and a client's local view of them. */
+export interface DocLike {
+  readonly path: string;
+  readonly fields: ViewFields;
+}
+
+export function checkFilter(field: unknown, op: unknown, value: Value): Filter {
+  if (typeof field !== 'string') throw invalidArgument('Invalid Query. Field paths must be strings.');
+  parseFieldPath(field);
+  if (op === '==') return { field, op, value };
+  if (op === 'in') {
+    if (value[0] !== 'a' || value[1].length === 0) {
+      throw invalidArgument("Invalid Query. A non-empty array is required for 'in' filters.");
+    }
+    if (value[1].length > MAX_IN_VALUES) {
+      throw invalidArgument(
+        `Invalid Query. '${op}' filters support a maximum of ${MAX_IN_VALUES} elements in the value array.`,
+      );
+    }
+    return { field, op, value };
+  }
+  throw invalidArgument(`Invalid Query. Unsupported operator: ${String(op)}.`);
+}
+
+export function checkOrder(field: unknown, dir: unknown): Order {
+  if (typeof field !== 'string') throw invalidArgument('Invalid Query. Field paths must be strings.');
+  parseFieldPath(field);
+  if (dir !== 'asc' && dir !== 'desc') {
+    throw invalidArgument(`Function orderBy() has unknown direction '${String(dir)}'. Use 'asc' or 'desc'.`);
+  }
+  return { field, dir };
+}
+
+export function checkLimit(n: unknown): number {
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) {
+    throw invalidArgument(`Function limit() requires a positive number, but it was: ${String(n)}.`);
+  }
+  return n;
+}
+
+/** Validates a query that arrived from outside. */
+export function checkQuerySpec(raw: unknown): QuerySpec {
+  if (typeof raw !== 'object' || raw === null) throw invalidArgument('Invalid query.');
+  const q = raw as { path?: unknown; filters?: unknown; orderBy?: unknown; limit?: unknown };
+  const path = checkCollectionPath(q.path);
+  if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) throw invalidArgument('Invalid query.');
+  if (q.filters.length > 100 || q.orderBy.length > 100) throw invalidArgument('Invalid query: too many clauses.');
+  const filters = q.filters.map((f: unknown) => {
+    if (typeof f !== 'object' || f === null) throw invalidArgument('Invalid query filter.');
+    const { field, op, value } = f as { field?: unknown; op?: unknown; value?: unknown };
+    return checkFilter(field, op, checkValue(value, 'query'));
+  });
+  const orderBy = q.orderBy.map((o: unknown) => {
+    if (typeof o !== 'object' || o === null) throw invalidArgument('Invalid query order.');
+    const { field, dir } = o as { field?: unknown; dir?: unknown };
+    return checkOrder(field, dir);
+  });
+  const spec: QuerySpec = { path, filters, orderBy };
+  return q.limit === undefined || q.limit === null ? spec : { ...spec, limit: checkLimit(q.limit) };
+}
+
+/** Parsed form of a query, ready to match and sort many documents. */
+export class CompiledQuery {
+  readonly spec: QuerySpec;
+  private readonly filters: { path: string[]; op: '==' | 'in'; value: Value }[];
+  private readonly orders: { path: string[]; sign: number }[];
+  private readonly nameSign: number;
+
+  constructor(spec: QuerySpec) {
+    this.spec = spec;
+    this.filters = spec.filters.map((f) => ({ path: parseFieldPath(f.field), op: f.op, value: f.value }));
+    this.orders = spec.orderBy.map((o) => ({ path: parseFieldPath(o.field), sign: o.dir === 'desc' ? -1 : 1 }));
+    // Ties fall back to document order, in the direction of the last explicit order.
+    this.nameSign = this.orders.length > 0 ? this.orders[this.orders.length - 1]!.sign : 1;
+  }
+
+  get limit(): number | undefined {
+    return this.spec.limit;
+  }
+
+  /** Whether the document belongs in the results, before any limit. */
+  matches(doc: DocLike): boolean {
+    if (parentPath(doc.path) !== this.spec.path) return false;
+    for (const f of this.filters) {
+      const v = getField<ViewValue>(doc.fields, f.path);
+      if (v === undefined) return false;
+      if (f.op === '==') {
+        if (compareValues(v, f.value) !== 0) return false;
+      } else {
+        const options = (f.value as readonly ['a', readonly Value[]])[1];
+        if (!options.some((o) => compareValues(v, o) === 0)) return false;
+      }
+    }
+    // An ordered query leaves out documents that lack the ordering field.
+    for (const o of this.orders) if (getField<ViewValue>(doc.fields, o.path) === undefined) return false;
+    return true;
+  }
+
+  compare = (a: DocLike, b: DocLike): number => {
+    for (const o of this.orders) {
+      const c = compareValues(getField<ViewValue>(a.fields, o.path)!, getField<ViewValue>(b.fields, o.path)!);
+      if (c !== 0) return c * o.sign;
+    }
+    return comparePaths(a.path, b.path) * this.nameSign;
+  };
+
+  /** Filters, sorts and limits a set of candidate documents. */
+  run<D extends DocLike>(candidates: Iterable<D>): D[] {
+    const out: D[] = [];
+    for (const d of candidates) if (this.matches(d)) out.push(d);
+    out.sort(this.compare);
+    if (this.spec.limit !== undefined && out.length > this.spec.limit) out.length = this.spec.limit;
+    return out;
+  }
+}
+
+/** A stable text key for a query, to share work between equal queries. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.path, spec.filters, spec.orderBy, spec.limit ?? null]);
+}

@@ -1,0 +1,189 @@
+import { invalidArgument, StoreError } from './errors';
+import { checkDocumentPath, parseFieldPath } from './paths';
+import { checkFieldName, compareValues, fieldsSize, newFields, utf8Length } from './values';
+import type { Fields, Value, ViewFields, ViewValue, WriteFields, WriteValue } from './values';
+import { checkWriteFields } from './wire_check';
+
+/** One write of a commit. `update` keys are dotted field paths; `set` keys are field names. */
+export type Write =
+  | { readonly op: 'set'; readonly path: string; readonly fields: WriteFields; readonly merge?: boolean }
+  | { readonly op: 'update'; readonly path: string; readonly fields: WriteFields };
+
+export const MAX_DOCUMENT_SIZE = 1_048_576;
+export const MAX_WRITES_PER_COMMIT = 500;
+
+/** A document as stored: fields plus create/update times in microseconds. */
+export interface StoredDoc {
+  readonly path: string;
+  readonly fields: Fields;
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+/** Validates a commit's writes that arrived from outside. */
+export function checkWrites(raw: unknown): Write[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument('A commit needs at least one write.');
+  if (raw.length > MAX_WRITES_PER_COMMIT) {
+    throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+  }
+  return raw.map((w: unknown): Write => {
+    if (typeof w !== 'object' || w === null) throw invalidArgument('Invalid write.');
+    const { op, path, fields, merge } = w as { op?: unknown; path?: unknown; fields?: unknown; merge?: unknown };
+    const p = checkDocumentPath(path);
+    const f = checkWriteFields(fields, `document ${p}`);
+    if (op === 'set') {
+      if (merge !== undefined && typeof merge !== 'boolean') throw invalidArgument('Invalid write: merge must be a boolean.');
+      return merge ? { op, path: p, fields: f, merge: true } : { op, path: p, fields: f };
+    }
+    if (op === 'update') {
+      const keys = Object.keys(f);
+      if (keys.length === 0) throw invalidArgument(`Function update() requires at least one field (document ${p}).`);
+      for (const k of keys) parseFieldPath(k).forEach((seg) => checkFieldName(seg, ` in document ${p}`));
+      return { op, path: p, fields: f };
+    }
+    throw invalidArgument(`Invalid write: unknown operation ${String(op)}.`);
+  });
+}
+
+function copyFields(f: ViewFields): { [k: string]: ViewValue } {
+  const out = newFields<ViewValue>();
+  for (const k of Object.keys(f)) out[k] = f[k]!;
+  return out;
+}
+
+function getAt(fields: ViewFields, path: readonly string[]): ViewValue | undefined {
+  let cur: ViewFields | undefined = fields;
+  for (let i = 0; i < path.length - 1; i++) {
+    const v: ViewValue | undefined = Object.prototype.hasOwnProperty.call(cur, path[i]!) ? cur[path[i]!] : undefined;
+    if (v === undefined || v[0] !== 'm') return undefined;
+    cur = v[1] as ViewFields;
+  }
+  const last = path[path.length - 1]!;
+  return Object.prototype.hasOwnProperty.call(cur, last) ? cur[last] : undefined;
+}
+
+function setAt(fields: ViewFields, path: readonly string[], value: ViewValue): ViewFields {
+  const out = copyFields(fields);
+  const [head, ...rest] = path;
+  if (rest.length === 0) {
+    out[head!] = value;
+    return out;
+  }
+  const existing = Object.prototype.hasOwnProperty.call(fields, head!) ? fields[head!] : undefined;
+  const inner = existing !== undefined && existing[0] === 'm' ? (existing[1] as ViewFields) : newFields<ViewValue>();
+  out[head!] = ['m', setAt(inner, rest, value)];
+  return out;
+}
+
+/** Turns a written value into a stored one, resolving sentinels against what was there. */
+function resolve(v: WriteValue, existing: ViewValue | undefined, serverTime: () => ViewValue): ViewValue {
+  switch (v[0]) {
+    case '$ts':
+      return serverTime();
+    case '$au': {
+      const out: ViewValue[] = existing !== undefined && existing[0] === 'a' ? [...existing[1]] : [];
+      for (const e of v[1]) if (!out.some((x) => compareValues(x, e) === 0)) out.push(e);
+      return ['a', out as Value[]];
+    }
+    case 'm': {
+      const inner = existing !== undefined && existing[0] === 'm' ? (existing[1] as ViewFields) : undefined;
+      const src = v[1] as WriteFields;
+      const out = newFields<ViewValue>();
+      for (const k of Object.keys(src)) {
+        out[k] = resolve(src[k]!, inner && Object.prototype.hasOwnProperty.call(inner, k) ? inner[k] : undefined, serverTime);
+      }
+      return ['m', out];
+    }
+    default:
+      return v;
+  }
+}
+
+function mergeInto(target: ViewFields, src: WriteFields, prefix: string[], serverTime: () => ViewValue): ViewFields {
+  let out = target;
+  for (const k of Object.keys(src)) {
+    const v = src[k]!;
+    const path = [...prefix, k];
+    // Non-empty maps merge field by field; anything else (an empty map included) is a leaf.
+    if (v[0] === 'm' && Object.keys(v[1]).length > 0) {
+      out = mergeInto(out, v[1] as WriteFields, path, serverTime);
+    } else {
+      out = setAt(out, path, resolve(v, getAt(out, path), serverTime));
+    }
+  }
+  return out;
+}
+
+/**
+ * Applies one write to a document's fields (null when it does not exist).
+ * `serverTime` gives the value a server timestamp takes: the commit time on
+ * the store, a pending marker in a client's local view.
+ */
+export function applyWrite(existing: ViewFields | null, write: Write, serverTime: () => ViewValue): ViewFields {
+  switch (write.op) {
+    case 'set':
+      if (write.merge) return mergeInto(existing ?? newFields<ViewValue>(), write.fields, [], serverTime);
+      return (resolve(['m', write.fields], undefined, serverTime) as readonly ['m', ViewFields])[1];
+    case 'update': {
+      if (existing === null) throw new StoreError('not-found', `No document to update: ${write.path}`);
+      let out = existing;
+      for (const k of Object.keys(write.fields)) {
+        const path = parseFieldPath(k);
+        out = setAt(out, path, resolve(write.fields[k]!, getAt(out, path), serverTime));
+      }
+      return out;
+    }
+  }
+}
+
+/** Storage size of a document by the cloud database's rules. */
+export function documentSize(path: string, fields: Fields): number {
+  let name = 16;
+  for (const seg of path.split('/')) name += utf8Length(seg) + 1;
+  return name + fieldsSize(fields) + 32;
+}
+
+export function checkDocumentSize(path: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  if (size > MAX_DOCUMENT_SIZE) {
+    throw invalidArgument(
+      `Document "${path}" cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_SIZE.toLocaleString('en-US')} bytes.`,
+    );
+  }
+}
+
+export function microsToTimestamp(micros: number): Value {
+  const s = Math.floor(micros / 1e6);
+  return ['t', s, (micros - s * 1e6) * 1000];
+}
+
+/**
+ * Applies a commit's writes in order against the current documents. Returns the
+ * final state of every document written; throws (writing nothing) when any write
+ * fails or a document grows too large.
+ */
+export function applyCommit(
+  writes: readonly Write[],
+  load: (path: string) => StoredDoc | null,
+  commitMicros: number,
+): StoredDoc[] {
+  const ts = microsToTimestamp(commitMicros);
+  const serverTime = (): ViewValue => ts;
+  const state = new Map<string, StoredDoc | null>();
+  for (const w of writes) {
+    const before = state.has(w.path) ? state.get(w.path)! : load(w.path);
+    const fields = applyWrite(before ? before.fields : null, w, serverTime) as Fields;
+    state.set(w.path, {
+      path: w.path,
+      fields,
+      createTime: before ? before.createTime : commitMicros,
+      updateTime: commitMicros,
+    });
+  }
+  const out: StoredDoc[] = [];
+  for (const d of state.values()) {
+    checkDocumentSize(d!.path, d!.fields);
+    out.push(d!);
+  }
+  return out;
+}

@@ -1,0 +1,89 @@
+import type { StoreError } from './store_error';
+
+/** A document's fields. Values: string, boolean, number, null, `Timestamp`, lists, maps; `FieldValue`s in writes. */
+export type DocumentData = { [field: string]: unknown };
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  /** Write only the given fields, keeping the others. */
+  merge?: boolean;
+}
+
+export type WhereOp = '==' | 'in';
+export type OrderDirection = 'asc' | 'desc';
+
+export interface SnapshotMetadata {
+  /** True while the snapshot shows local writes the store has not confirmed yet. */
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. Pending server timestamps read as null. */
+  data(): DocumentData | undefined;
+  /** One field by dotted path; undefined when absent. */
+  get(fieldPath: string): unknown;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface Query {
+  /** `==` compares one value; `in` takes a non-empty list of at most 30 values. Calls chain. */
+  where(field: string, op: WhereOp, value: unknown): Query;
+  /** Orders by a field; documents without it are left out. A second call breaks ties of the first. */
+  orderBy(field: string, direction?: OrderDirection): Query;
+  limit(n: number): Query;
+  get(): Promise<QuerySnapshot>;
+  /** The current results at once, then again after every change (local writes included). */
+  snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** The document with this id, or with a new generated id when none is given. */
+  doc(id?: string): DocumentReference;
+  /** Writes a new document under a generated id. */
+  add(data: DocumentData): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionReference;
+  collection(id: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  snapshots(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  /** Replaces the whole document (or, with merge, only the given fields), creating it if needed. */
+  set(data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Writes the given fields (keys are dotted field paths); fails with not-found when the document is missing. */
+  update(data: DocumentData): Promise<void>;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  /** Applies every write or none. A batch commits once. */
+  commit(): Promise<void>;
+}
+
+export interface DocumentStore {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  batch(): WriteBatch;
+}

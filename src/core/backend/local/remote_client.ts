@@ -1,0 +1,505 @@
+import { CompiledQuery, type QuerySpec } from '../../../../server/engine/query';
+import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../server/engine/protocol';
+import { utf8Length, type ViewFields } from '../../../../server/engine/values';
+import { MAX_FRAME_BYTES } from '../../../../server/engine/protocol';
+import { applyWrite, type Write } from '../../../../server/engine/writes';
+import { parentPath } from '../../../../server/engine/paths';
+import { isStoreErrorCode, StoreError } from '../store_error';
+
+/** One way of reaching a document server: a WebSocket, or the in-process server. */
+export interface Transport {
+  open(handlers: TransportHandlers): void;
+  send(msg: ClientMessage): void;
+  close(): void;
+}
+
+export interface TransportHandlers {
+  onOpen(): void;
+  onMessage(msg: ServerMessage): void;
+  onClose(): void;
+}
+
+/** A document as a tab sees it: the server's state with this tab's unconfirmed writes applied. */
+export interface ViewDoc {
+  readonly path: string;
+  readonly fields: ViewFields;
+  /** The server's update time of the state this view starts from (0 when the server has none). */
+  readonly ut: number;
+  readonly pending: boolean;
+}
+
+export interface QueryView {
+  readonly docs: readonly ViewDoc[];
+  readonly hasPendingWrites: boolean;
+}
+
+export interface DocView {
+  readonly path: string;
+  readonly doc: ViewDoc | null;
+  readonly hasPendingWrites: boolean;
+}
+
+export interface RemoteClientOptions {
+  /** How long a read waits for a connection before failing as unavailable. */
+  readTimeoutMs?: number;
+  /** First reconnect delay; doubles up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+const UNKNOWN = Symbol('unknown');
+type Known = WireDoc | null | typeof UNKNOWN;
+
+interface QueryListener {
+  readonly kind: 'query';
+  readonly spec: QuerySpec;
+  readonly query: CompiledQuery;
+  serverId: number | null;
+  base: Map<string, WireDoc> | null;
+  lastSig: string | null;
+  readonly onNext: (view: QueryView) => void;
+  readonly onError: (e: StoreError) => void;
+}
+
+interface DocListener {
+  readonly kind: 'doc';
+  readonly path: string;
+  serverId: number | null;
+  base: WireDoc | null | typeof UNKNOWN;
+  lastSig: string | null;
+  readonly onNext: (view: DocView) => void;
+  readonly onError: (e: StoreError) => void;
+}
+
+type Listener = QueryListener | DocListener;
+
+interface PendingCommit {
+  readonly cid: string;
+  readonly writes: readonly Write[];
+  readonly localMicros: number;
+  readonly resolve: () => void;
+  readonly reject: (e: StoreError) => void;
+}
+
+interface PendingRead {
+  readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QuerySpec };
+  readonly resolve: (msg: ServerMessage) => void;
+  readonly reject: (e: StoreError) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+type Inflight =
+  | { readonly kind: 'read'; readonly read: PendingRead }
+  | { readonly kind: 'commit'; readonly commit: PendingCommit }
+  | { readonly kind: 'ack' };
+
+function errorOf(e: WireError): StoreError {
+  return new StoreError(isStoreErrorCode(e.code) ? e.code : 'unknown', String(e.message));
+}
+
+const NO_TRANSPORT: Transport = { open: () => {}, send: () => {}, close: () => {} };
+
+const OFFLINE_MESSAGE = 'Failed to get document because the client is offline.';
+
+/**
+ * The tab's side of the document server protocol: requests with ids, live
+ * listeners fed by diffs, writes shown at once and confirmed or rolled back,
+ * and re-attachment after a dropped connection.
+ */
+export class RemoteClient {
+  private transport: Transport | null = null;
+  private connected = false;
+  private closed = false;
+  private nextId = 1;
+  private backoff: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly inflight = new Map<number, Inflight>();
+  private readonly byServerId = new Map<number, Listener>();
+  private readonly listeners = new Set<Listener>();
+  private readonly commits: PendingCommit[] = [];
+  private readonly reads = new Set<PendingRead>();
+  private readonly readTimeoutMs: number;
+  private readonly minBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private lastLocalMicros = 0;
+  private openedAt = 0;
+
+  constructor(
+    private readonly connect: () => Transport,
+    options: RemoteClientOptions = {},
+  ) {
+    this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
+    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.backoff = this.minBackoffMs;
+    this.open();
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** Ends the connection for good; pending reads fail, listeners stop. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.transport?.close();
+    this.transport = null;
+    this.connected = false;
+    for (const r of this.reads) {
+      if (r.timer) clearTimeout(r.timer);
+      r.reject(new StoreError('cancelled', 'The client has been terminated.'));
+    }
+    this.reads.clear();
+    for (const c of this.commits.splice(0)) c.reject(new StoreError('cancelled', 'The client has been terminated.'));
+    this.listeners.clear();
+    this.byServerId.clear();
+    this.inflight.clear();
+  }
+
+  /** Drops the connection and makes a new one at once (after a sign-in, say). */
+  reconnect(): void {
+    if (this.closed) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const t = this.transport;
+    this.transport = null;
+    t?.close();
+    this.backoff = 0;
+    this.openedAt = 0;
+    this.handleClose(t ?? NO_TRANSPORT);
+  }
+
+  // ---- connection ----
+
+  private open(): void {
+    if (this.closed) return;
+    const t = this.connect();
+    this.transport = t;
+    t.open({
+      onOpen: () => {
+        if (this.transport === t) this.handleOpen();
+      },
+      onMessage: (msg) => {
+        if (this.transport === t) this.handleMessage(msg);
+      },
+      onClose: () => {
+        if (this.transport === t) {
+          this.transport = null;
+          this.handleClose(t);
+        }
+      },
+    });
+  }
+
+  private send(msg: ClientMessage): void {
+    this.transport?.send(msg);
+  }
+
+  private handleOpen(): void {
+    this.connected = true;
+    this.openedAt = Date.now();
+    // Writes first and in their order; the server applies a re-sent commit only once.
+    for (const c of this.commits) this.sendCommit(c);
+    for (const r of this.reads) this.sendRead(r);
+    for (const l of this.listeners) this.attach(l);
+  }
+
+  private handleClose(t: Transport | null): void {
+    const wasConnected = this.connected;
+    this.connected = false;
+    this.inflight.clear();
+    this.byServerId.clear();
+    for (const l of this.listeners) l.serverId = null;
+    if (this.closed) return;
+    if (this.transport === null && t !== null) {
+      // A connection that stayed up a while starts the backoff afresh; one that keeps failing waits longer each time.
+      if (wasConnected && Date.now() - this.openedAt > 2000) this.backoff = this.minBackoffMs;
+      const delay = this.backoff;
+      this.backoff = Math.min(Math.max(this.backoff * 2, this.minBackoffMs), this.maxBackoffMs);
+      // A little jitter so that many tabs do not come back at the same instant.
+      this.reconnectTimer = setTimeout(
+        () => {
+          this.reconnectTimer = null;
+          this.open();
+        },
+        delay + Math.floor(Math.random() * Math.min(100, delay + 1)),
+      );
+    }
+  }
+
+  private handleMessage(msg: ServerMessage): void {
+    if ('id' in msg) {
+      const f = this.inflight.get(msg.id);
+      if (!f) return;
+      this.inflight.delete(msg.id);
+      if (f.kind === 'read') {
+        this.reads.delete(f.read);
+        if (f.read.timer) clearTimeout(f.read.timer);
+        if ('error' in msg) f.read.reject(errorOf(msg.error));
+        else f.read.resolve(msg);
+      } else if (f.kind === 'commit') {
+        const i = this.commits.indexOf(f.commit);
+        if (i < 0) return;
+        this.commits.splice(i, 1);
+        if ('error' in msg) f.commit.reject(errorOf(msg.error));
+        else f.commit.resolve();
+        this.refreshFor(f.commit.writes);
+      }
+      return;
+    }
+    switch (msg.op) {
+      case 'change': {
+        const l = this.byServerId.get(msg.listen);
+        if (!l || l.kind !== 'query') return;
+        if (msg.reset || !l.base) l.base = new Map();
+        const base = l.base;
+        if (msg.reset) base.clear();
+        for (const d of msg.added ?? []) base.set(d.path, d);
+        for (const d of msg.modified ?? []) base.set(d.path, d);
+        for (const p of msg.removed ?? []) base.delete(p);
+        this.emitQuery(l);
+        return;
+      }
+      case 'doc': {
+        const l = this.byServerId.get(msg.listen);
+        if (!l || l.kind !== 'doc') return;
+        l.base = msg.doc;
+        this.emitDoc(l);
+        return;
+      }
+      case 'listen-error': {
+        const l = this.byServerId.get(msg.listen);
+        if (!l) return;
+        this.byServerId.delete(msg.listen);
+        this.listeners.delete(l);
+        l.onError(errorOf(msg.error));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private request(msg: ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never, f: Inflight): void {
+    const id = this.nextId++;
+    this.inflight.set(id, f);
+    this.send({ ...msg, id } as ClientMessage);
+  }
+
+  private sendCommit(c: PendingCommit): void {
+    this.request({ op: 'commit', cid: c.cid, writes: c.writes }, { kind: 'commit', commit: c });
+  }
+
+  private sendRead(r: PendingRead): void {
+    this.request(r.msg, { kind: 'read', read: r });
+  }
+
+  private attach(l: Listener): void {
+    const id = this.nextId++;
+    l.serverId = id;
+    this.byServerId.set(id, l);
+    if (l.kind === 'query') this.send({ id, op: 'listen', query: l.spec });
+    else this.send({ id, op: 'listen', doc: l.path });
+  }
+
+  // ---- reads ----
+
+  private read(msg: PendingRead['msg']): Promise<ServerMessage> {
+    if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
+    return new Promise((resolve, reject) => {
+      const r: PendingRead = { msg, resolve, reject, timer: null };
+      r.timer = setTimeout(() => {
+        if (!this.reads.delete(r)) return;
+        for (const [id, f] of this.inflight) if (f.kind === 'read' && f.read === r) this.inflight.delete(id);
+        reject(new StoreError('unavailable', OFFLINE_MESSAGE));
+      }, this.readTimeoutMs);
+      this.reads.add(r);
+      if (this.connected) this.sendRead(r);
+    });
+  }
+
+  async getDoc(path: string): Promise<DocView> {
+    const msg = await this.read({ op: 'get', doc: path });
+    const base = 'doc' in msg && msg.doc ? msg.doc : null;
+    return this.docView(path, base);
+  }
+
+  async getQuery(spec: QuerySpec): Promise<QueryView> {
+    const msg = await this.read({ op: 'get', query: spec });
+    const base = new Map<string, WireDoc>();
+    for (const d of 'docs' in msg && msg.docs ? msg.docs : []) base.set(d.path, d);
+    return this.queryView(spec.path, new CompiledQuery(spec), base);
+  }
+
+  // ---- listeners ----
+
+  listenQuery(spec: QuerySpec, onNext: (v: QueryView) => void, onError: (e: StoreError) => void): () => void {
+    const l: QueryListener = {
+      kind: 'query',
+      spec,
+      query: new CompiledQuery(spec),
+      serverId: null,
+      base: null,
+      lastSig: null,
+      onNext,
+      onError,
+    };
+    return this.addListener(l);
+  }
+
+  listenDoc(path: string, onNext: (v: DocView) => void, onError: (e: StoreError) => void): () => void {
+    const l: DocListener = { kind: 'doc', path, serverId: null, base: UNKNOWN, lastSig: null, onNext, onError };
+    return this.addListener(l);
+  }
+
+  private addListener(l: Listener): () => void {
+    if (this.closed) {
+      queueMicrotask(() => l.onError(new StoreError('cancelled', 'The client has been terminated.')));
+      return () => {};
+    }
+    this.listeners.add(l);
+    if (this.connected) this.attach(l);
+    return () => {
+      if (!this.listeners.delete(l)) return;
+      if (l.serverId !== null) {
+        this.byServerId.delete(l.serverId);
+        if (this.connected) this.request({ op: 'unlisten', listen: l.serverId }, { kind: 'ack' });
+        l.serverId = null;
+      }
+    };
+  }
+
+  // ---- writes ----
+
+  /** Queues a commit: its writes show at once in this tab and the promise settles when the server answers. */
+  commit(writes: readonly Write[]): Promise<void> {
+    if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
+    let resolve!: () => void;
+    let reject!: (e: StoreError) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A frame the server would refuse would be re-sent forever: refuse it here.
+    const size = utf8Length(JSON.stringify(writes));
+    if (size > MAX_FRAME_BYTES - 4096) {
+      return Promise.reject(
+        new StoreError('invalid-argument', `The write is too large to send (${size} bytes; at most ${MAX_FRAME_BYTES - 4096}).`),
+      );
+    }
+    this.lastLocalMicros = Math.max(Date.now() * 1000, this.lastLocalMicros + 1);
+    const c: PendingCommit = { cid: crypto.randomUUID(), writes, localMicros: this.lastLocalMicros, resolve, reject };
+    this.commits.push(c);
+    if (this.connected) this.sendCommit(c);
+    this.refreshFor(writes);
+    return done;
+  }
+
+  // ---- local views ----
+
+  private refreshFor(writes: readonly Write[]): void {
+    const paths = new Set(writes.map((w) => w.path));
+    const collections = new Set([...paths].map(parentPath));
+    for (const l of [...this.listeners]) {
+      if (l.kind === 'doc') {
+        if (paths.has(l.path)) this.emitDoc(l);
+      } else if (collections.has(l.spec.path)) this.emitQuery(l);
+    }
+  }
+
+  /** The newest server state this tab knows of a document, from any listener. */
+  private known(path: string, skip?: Map<string, WireDoc>): Known {
+    for (const l of this.listeners) {
+      if (l.kind === 'doc' && l.path === path && l.base !== UNKNOWN) return l.base;
+    }
+    for (const l of this.listeners) {
+      if (l.kind === 'query' && l.base && l.base !== skip) {
+        const d = l.base.get(path);
+        if (d) return d;
+      }
+    }
+    return UNKNOWN;
+  }
+
+  /** Applies this tab's pending writes to one document; UNKNOWN when its result cannot be known here. */
+  private overlay(path: string, start: Known): { fields: ViewFields | null; pending: boolean } | typeof UNKNOWN {
+    let fields: ViewFields | null | typeof UNKNOWN = start === UNKNOWN ? UNKNOWN : start ? start.fields : null;
+    let pending = false;
+    for (const c of this.commits) {
+      const ts = c.localMicros;
+      for (const w of c.writes) {
+        if (w.path !== path) continue;
+        pending = true;
+        if (fields === UNKNOWN) {
+          if (w.op === 'set' && !w.merge) fields = applyWrite(null, w, () => ['$pt', ts]);
+          continue;
+        }
+        try {
+          fields = applyWrite(fields, w, () => ['$pt', ts]);
+        } catch {
+          // An update of a missing document: the server will refuse it.
+        }
+      }
+    }
+    if (fields === UNKNOWN) return UNKNOWN;
+    return { fields, pending };
+  }
+
+  private queryView(collection: string, query: CompiledQuery, base: Map<string, WireDoc>): QueryView {
+    const docs = new Map<string, ViewDoc>();
+    for (const [p, d] of base) docs.set(p, { path: p, fields: d.fields, ut: d.ut, pending: false });
+    const touched = new Set<string>();
+    for (const c of this.commits) for (const w of c.writes) if (parentPath(w.path) === collection) touched.add(w.path);
+    for (const p of touched) {
+      const fromBase = base.get(p);
+      const start: Known = fromBase ?? this.known(p, base);
+      const o = this.overlay(p, start);
+      if (o === UNKNOWN || !o.pending) continue;
+      const ut = start !== UNKNOWN && start !== null ? start.ut : 0;
+      if (o.fields === null) {
+        docs.delete(p);
+        continue;
+      }
+      const v: ViewDoc = { path: p, fields: o.fields, ut, pending: true };
+      if (query.matches(v)) docs.set(p, v);
+      else docs.delete(p);
+    }
+    const list = query.run(docs.values());
+    return { docs: list, hasPendingWrites: list.some((d) => d.pending) };
+  }
+
+  private docView(path: string, base: WireDoc | null): DocView {
+    const o = this.overlay(path, base);
+    if (o === UNKNOWN || !o.pending) {
+      return { path, doc: base ? { path, fields: base.fields, ut: base.ut, pending: false } : null, hasPendingWrites: false };
+    }
+    const doc = o.fields ? { path, fields: o.fields, ut: base ? base.ut : 0, pending: true } : null;
+    return { path, doc, hasPendingWrites: true };
+  }
+
+  private emitQuery(l: QueryListener): void {
+    if (!l.base || !this.listeners.has(l)) return;
+    const view = this.queryView(l.spec.path, l.query, l.base);
+    const sig = signature(view.docs, view.hasPendingWrites);
+    if (sig === l.lastSig) return;
+    l.lastSig = sig;
+    l.onNext(view);
+  }
+
+  private emitDoc(l: DocListener): void {
+    if (l.base === UNKNOWN || !this.listeners.has(l)) return;
+    const view = this.docView(l.path, l.base);
+    const sig = signature(view.doc ? [view.doc] : [], view.hasPendingWrites);
+    if (sig === l.lastSig) return;
+    l.lastSig = sig;
+    l.onNext(view);
+  }
+}
+
+function signature(docs: readonly ViewDoc[], pending: boolean): string {
+  let s = pending ? 'P' : 'C';
+  for (const d of docs) s += '\u0000' + d.path + '\u0001' + (d.pending ? JSON.stringify(d.fields) : String(d.ut));
+  return s;
+}
