@@ -1,0 +1,120 @@
+// Lint is for correctness and architecture; formatting belongs to Prettier.
+import { existsSync, readdirSync } from 'node:fs';
+import js from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const knownFeatures = [
+  'auth',
+  'dashboard',
+  'admin',
+  'attendance',
+  'notes',
+  'announcements',
+  'notifications',
+  'fees',
+  'gallery',
+  'profile',
+  'system',
+  'legal',
+];
+
+// Features added later get boundaries without editing this list.
+const featureDir = new URL('./src/features/', import.meta.url);
+const presentFeatures = existsSync(featureDir)
+  ? readdirSync(featureDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+  : [];
+const features = [...new Set([...knownFeatures, ...presentFeatures])].sort();
+
+// A feature reaches another only through its domain or data, never its screens.
+const crossFeatureZones = features.flatMap((a) =>
+  features
+    .filter((b) => b !== a)
+    .map((b) => ({
+      target: `./src/features/${a}`,
+      from: `./src/features/${b}/presentation`,
+      message: `Feature "${a}" may not import the presentation of feature "${b}".`,
+    })),
+);
+
+const boundaryZones = [
+  {
+    target: './src/core',
+    from: './src/features',
+    message: 'src/core is shared by every feature and may not depend on one.',
+  },
+  {
+    target: './src',
+    from: './server',
+    except: ['./engine'],
+    message: 'The app may only share server/engine (pure code) with the server.',
+  },
+  {
+    target: './server',
+    from: './src',
+    except: ['./core/backend'],
+    message: 'The server may only share src/core/backend with the app.',
+  },
+  {
+    target: ['./src/features/*/domain/**', './src/features/*/data/**'],
+    from: './src/features/*/presentation/**',
+    message: 'Domain and data layers may not depend on presentation.',
+  },
+  ...crossFeatureZones,
+];
+
+const firebaseOnlyInBackend = {
+  patterns: [
+    {
+      group: ['firebase', 'firebase/*', '@firebase/*'],
+      message: 'Only src/core/backend talks to Firebase; go through its interfaces.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: {
+      import: importPlugin,
+      'react-hooks': reactHooks,
+    },
+    settings: {
+      'import/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/resolver': {
+        typescript: { project: './tsconfig.json', alwaysTryTypes: true },
+        node: true,
+      },
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: boundaryZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': ['error', firebaseOnlyInBackend],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/core/backend/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

@@ -1,0 +1,445 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentStore, QuerySnapshot, DocumentSnapshot } from '../../src/core/backend/document_store';
+import { FieldValue } from '../../src/core/backend/field_value';
+import { StoreError } from '../../src/core/backend/store_error';
+import { Timestamp } from '../../src/core/backend/timestamp';
+import { eventually, freshCollection, ids, Recorder, type StoreHarness } from './harness';
+
+async function failure(p: Promise<unknown> | (() => unknown)): Promise<StoreError> {
+  try {
+    await (typeof p === 'function' ? p() : p);
+  } catch (e) {
+    expect(e).toBeInstanceOf(StoreError);
+    return e as StoreError;
+  }
+  throw new Error('expected a failure');
+}
+
+/** The behaviour every document store adapter shares. */
+export function documentStoreContract(name: string, makeHarness: () => Promise<StoreHarness>): void {
+  describe(`document store contract: ${name}`, () => {
+    let harness: StoreHarness;
+    let db: DocumentStore;
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      db = await harness.open();
+    });
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    describe('references and paths', () => {
+      it('names collections, documents and sub-collections', () => {
+        const ref = db.collection('student_attendance').doc('u1').collection('records').doc('r1');
+        expect(ref.path).toBe('student_attendance/u1/records/r1');
+        expect(ref.id).toBe('r1');
+        expect(ref.parent.path).toBe('student_attendance/u1/records');
+        expect(db.doc('users/u1').path).toBe('users/u1');
+      });
+
+      it('generates ids of 20 random alphanumerics', () => {
+        const seen = new Set<string>();
+        for (let i = 0; i < 200; i++) {
+          const id = db.collection('x').doc().id;
+          expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+          seen.add(id);
+        }
+        expect(seen.size).toBe(200);
+      });
+
+      it.each([
+        ['empty segment', () => db.collection('users//a')],
+        ['collection with even segments', () => db.collection('users/a')],
+        ['document with odd segments', () => db.doc('users/a/records')],
+        ['"/" inside an id', () => db.collection('users').doc('a/b')],
+        ['empty id', () => db.collection('users').doc('')],
+        ['reserved id', () => db.collection('users').doc('__x__')],
+        ['dot id', () => db.collection('users').doc('..')],
+        ['reserved collection', () => db.doc('users/a').collection('__r__')],
+      ])('refuses an illegal path: %s', async (_label, make) => {
+        const e = await failure(make);
+        expect(e.code).toBe('invalid-argument');
+        expect(e.message.length).toBeGreaterThan(10);
+      });
+    });
+
+    describe('values', () => {
+      const cases: [string, unknown, unknown?][] = [
+        ['string', 'héllo 😀'],
+        ['empty string', ''],
+        ['true', true],
+        ['false', false],
+        ['integer', 42],
+        ['negative integer', -7],
+        ['large integer', Number.MAX_SAFE_INTEGER],
+        ['double', 1500.5],
+        ['NaN', NaN],
+        ['Infinity', Infinity],
+        ['-Infinity', -Infinity],
+        ['negative zero', -0],
+        ['null', null],
+        ['timestamp', new Timestamp(1_700_000_000, 123_456_000)],
+        ['date as timestamp', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)), Timestamp.fromMillis(Date.UTC(2026, 0, 2, 3, 4, 5, 678))],
+        ['list', [1, 'a', null, { k: true }]],
+        ['empty list', []],
+        ['map', { a: { b: { c: 1 } }, 'dotted.key': 2 }],
+        ['empty map', {}],
+        ['string that looks like a tag', ['s', 'i']],
+      ];
+
+      it.each(cases)('round-trips %s', async (_label, value, expected = value) => {
+        const ref = db.collection(freshCollection()).doc('d');
+        await ref.set({ v: value });
+        const snap = await ref.get();
+        expect(snap.exists).toBe(true);
+        const got = snap.data()!.v;
+        if (expected instanceof Timestamp) expect((got as Timestamp).isEqual(expected)).toBe(true);
+        else expect(Object.is(got, expected) || JSON.stringify(got) === JSON.stringify(expected)).toBe(true);
+        if (typeof expected === 'number') expect(Object.is(got, expected)).toBe(true);
+      });
+
+      it('reads a missing field as absent and a missing document as not existing', async () => {
+        const ref = db.collection(freshCollection()).doc('none');
+        const snap = await ref.get();
+        expect(snap.exists).toBe(false);
+        expect(snap.data()).toBeUndefined();
+        await ref.set({ a: 1 });
+        const again = await ref.get();
+        expect(again.get('b')).toBeUndefined();
+        expect(again.get('a')).toBe(1);
+      });
+
+      class Custom {
+        x = 1;
+      }
+      it.each([
+        ['undefined field', { a: undefined }],
+        ['function', { a: () => 1 }],
+        ['custom object', { a: new Custom() }],
+        ['nested list', { a: [[1]] }],
+        ['server timestamp in a list', { a: [FieldValue.serverTimestamp()] }],
+        ['bigint', { a: BigInt(1) }],
+        ['reserved field name', { __name__: 1 }],
+        ['empty field name', { '': 1 }],
+      ])('refuses unsupported data: %s', async (_label, data) => {
+        const e = await failure(db.collection(freshCollection()).doc('d').set(data as Record<string, unknown>));
+        expect(e.code).toBe('invalid-argument');
+      });
+
+      it('refuses a document over 1 MiB with a clear error and writes nothing', async () => {
+        const ref = db.collection(freshCollection()).doc('big');
+        await ref.set({ small: 1 });
+        const e = await failure(ref.set({ blob: 'x'.repeat(1_048_576) }));
+        expect(e.code).toBe('invalid-argument');
+        expect(e.message).toMatch(/exceeds the maximum allowed size of 1,048,576 bytes/);
+        expect((await ref.get()).data()).toEqual({ small: 1 });
+        // Just under the limit is fine.
+        await ref.set({ blob: 'x'.repeat(1_000_000) });
+        expect(((await ref.get()).data()!.blob as string).length).toBe(1_000_000);
+      });
+    });
+
+    describe('writes', () => {
+      it('set replaces the document; set with merge keeps other fields, merging nested maps', async () => {
+        const ref = db.collection(freshCollection()).doc('d');
+        await ref.set({ a: 1, b: 2, m: { x: 1, y: 2 } });
+        await ref.set({ a: 10 });
+        expect((await ref.get()).data()).toEqual({ a: 10 });
+        await ref.set({ b: 3, m: { y: 20, z: 30 } }, { merge: true });
+        await ref.set({ m: { x: 5 } }, { merge: true });
+        expect((await ref.get()).data()).toEqual({ a: 10, b: 3, m: { x: 5, y: 20, z: 30 } });
+      });
+
+      it('update writes only the given fields, by dotted path, and fails on a missing document', async () => {
+        const col = db.collection(freshCollection());
+        const ref = col.doc('d');
+        await ref.set({ a: 1, m: { x: 1, y: 2 } });
+        await ref.update({ a: 2, 'm.y': 3, 'n.deep': true });
+        expect((await ref.get()).data()).toEqual({ a: 2, m: { x: 1, y: 3 }, n: { deep: true } });
+        const e = await failure(col.doc('missing').update({ a: 1 }));
+        expect(e.code).toBe('not-found');
+        expect((await col.doc('missing').get()).exists).toBe(false);
+      });
+
+      it('add stores a new document under a generated id', async () => {
+        const col = db.collection(freshCollection());
+        const ref = await col.add({ title: 'Notice' });
+        expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect((await ref.get()).data()).toEqual({ title: 'Notice' });
+      });
+
+      it('a batch applies all of its writes, or none', async () => {
+        const col = db.collection(freshCollection());
+        await db.batch().set(col.doc('a'), { n: 1 }).set(col.doc('b'), { n: 2 }).commit();
+        expect(ids(await col.get())).toEqual(['a', 'b']);
+
+        const failed = db.batch().set(col.doc('c'), { n: 3 }).set(col.doc('a'), { n: 100 }).update(col.doc('zz'), { n: 9 });
+        expect((await failure(failed.commit())).code).toBe('not-found');
+        const after = await col.get();
+        expect(ids(after)).toEqual(['a', 'b']);
+        expect(after.docs[0]!.data().n).toBe(1);
+      });
+
+      it('a batch commits once', async () => {
+        const col = db.collection(freshCollection());
+        const b = db.batch().set(col.doc('a'), { n: 1 });
+        await b.commit();
+        expect(() => b.set(col.doc('b'), { n: 2 })).toThrow(StoreError);
+      });
+
+      it('serverTimestamp resolves to the commit time, the same for every write of a commit', async () => {
+        const col = db.collection(freshCollection());
+        const before = Date.now();
+        await db
+          .batch()
+          .set(col.doc('a'), { at: FieldValue.serverTimestamp(), m: { at: FieldValue.serverTimestamp() } })
+          .set(col.doc('b'), { at: FieldValue.serverTimestamp() })
+          .commit();
+        const a = (await col.doc('a').get()).data()!;
+        const b = (await col.doc('b').get()).data()!;
+        const at = a.at as Timestamp;
+        expect(at).toBeInstanceOf(Timestamp);
+        expect(at.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        expect(at.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(at.isEqual(b.at as Timestamp)).toBe(true);
+        expect(at.isEqual((a.m as { at: Timestamp }).at)).toBe(true);
+      });
+
+      it('arrayUnion adds only absent elements, and makes the list when missing', async () => {
+        const ref = db.collection(freshCollection()).doc('n');
+        await ref.set({ readBy: FieldValue.arrayUnion('u1', 'u1') });
+        expect((await ref.get()).data()!.readBy).toEqual(['u1']);
+        await ref.update({ readBy: FieldValue.arrayUnion('u2', 'u1') });
+        await ref.set({ readBy: FieldValue.arrayUnion('u3', { k: 1 }) }, { merge: true });
+        await ref.update({ readBy: FieldValue.arrayUnion({ k: 1 }) });
+        expect((await ref.get()).data()!.readBy).toEqual(['u1', 'u2', 'u3', { k: 1 }]);
+        await ref.set({ other: 5 }, { merge: true });
+        await ref.update({ other: FieldValue.arrayUnion(1) });
+        expect((await ref.get()).data()!.other).toEqual([1]);
+      });
+    });
+
+    describe('queries', () => {
+      async function seed(docs: Record<string, Record<string, unknown>>): Promise<string> {
+        const name = freshCollection();
+        const b = db.batch();
+        for (const [id, data] of Object.entries(docs)) b.set(db.collection(name).doc(id), data);
+        await b.commit();
+        return name;
+      }
+
+      it('where == chains, matches across number forms and by type, and leaves out missing fields', async () => {
+        const name = await seed({
+          a: { cls: '8', role: 'student', n: 1 },
+          b: { cls: '8', role: 'teacher', n: 1.0 },
+          c: { cls: '9', role: 'student', n: '1' },
+          d: { cls: null, role: 'student' },
+          e: { role: 'student' },
+        });
+        const col = db.collection(name);
+        expect(ids(await col.where('cls', '==', '8').where('role', '==', 'student').get())).toEqual(['a']);
+        expect(ids(await col.where('n', '==', 1).get())).toEqual(['a', 'b']);
+        expect(ids(await col.where('n', '==', '1').get())).toEqual(['c']);
+        expect(ids(await col.where('cls', '==', null).get())).toEqual(['d']);
+        expect(ids(await col.where('nothing', '==', 1).get())).toEqual([]);
+      });
+
+      it('where == compares lists and maps by value, and dotted paths reach into maps', async () => {
+        const name = await seed({ a: { t: ['x', 1], m: { k: 'v' } }, b: { t: ['x'], m: { k: 'w' } } });
+        const col = db.collection(name);
+        expect(ids(await col.where('t', '==', ['x', 1]).get())).toEqual(['a']);
+        expect(ids(await col.where('m', '==', { k: 'w' }).get())).toEqual(['b']);
+        expect(ids(await col.where('m.k', '==', 'v').get())).toEqual(['a']);
+      });
+
+      it('where in matches any listed value, up to 30', async () => {
+        const name = await seed({ a: { cls: '8' }, b: { cls: '9' }, c: { cls: '11' }, d: { cls: 12 } });
+        const col = db.collection(name);
+        expect(ids(await col.where('cls', 'in', ['8', '11', 12]).get())).toEqual(['a', 'c', 'd']);
+        const thirty = Array.from({ length: 30 }, (_, i) => String(i));
+        expect(ids(await col.where('cls', 'in', thirty).get())).toEqual(['a', 'b', 'c']);
+        for (const bad of [[], [...thirty, 'x'], 'not a list']) {
+          expect((await failure(() => col.where('cls', 'in', bad))).code).toBe('invalid-argument');
+        }
+      });
+
+      it('orders descending, breaks ties with a second order, and leaves out documents without the field', async () => {
+        const name = await seed({
+          a: { pinned: true, at: 1 },
+          b: { pinned: false, at: 5 },
+          c: { pinned: true, at: 3 },
+          d: { pinned: false, at: 2 },
+          e: { at: 9 },
+          f: { pinned: true },
+        });
+        const col = db.collection(name);
+        expect(ids(await col.orderBy('pinned', 'desc').orderBy('at', 'desc').get())).toEqual(['c', 'a', 'b', 'd']);
+        expect(ids(await col.orderBy('at', 'desc').get())).toEqual(['e', 'b', 'c', 'd', 'a']);
+        expect(ids(await col.orderBy('at', 'desc').limit(2).get())).toEqual(['e', 'b']);
+        expect(ids(await col.orderBy('at').limit(2).get())).toEqual(['a', 'd']);
+      });
+
+      it('orders values across types as the cloud database does', async () => {
+        const ordered: unknown[] = [
+          null,
+          false,
+          true,
+          NaN,
+          -Infinity,
+          -1,
+          0,
+          1.5,
+          2,
+          Infinity,
+          new Timestamp(0, 0),
+          new Timestamp(0, 1),
+          '',
+          'A',
+          'a',
+          'z',
+          '\uffff',
+          '😀',
+          [],
+          [1],
+          [1, 2],
+          ['a'],
+          {},
+          { a: 1 },
+          { a: 2 },
+          { b: 0 },
+        ];
+        const docs: Record<string, Record<string, unknown>> = {};
+        // Ids in reverse so that document order alone cannot pass the test.
+        ordered.forEach((v, i) => (docs[`k${String(99 - i).padStart(2, '0')}`] = { v }));
+        const name = await seed(docs);
+        const got = await db.collection(name).orderBy('v').get();
+        expect(ids(got)).toEqual(Object.keys(docs));
+        const desc = await db.collection(name).orderBy('v', 'desc').get();
+        expect(ids(desc)).toEqual(Object.keys(docs).reverse());
+      });
+
+      it('without an order, documents come in id order; limit must be positive', async () => {
+        const name = await seed({ b: { x: 1 }, a: { x: 1 }, c: { x: 1 } });
+        const col = db.collection(name);
+        expect(ids(await col.get())).toEqual(['a', 'b', 'c']);
+        expect(ids(await col.limit(2).get())).toEqual(['a', 'b']);
+        for (const n of [0, -1, 1.5]) expect((await failure(() => col.limit(n))).code).toBe('invalid-argument');
+      });
+
+      it('a query covers only its own collection, not sub-collections or look-alike names', async () => {
+        const name = await seed({ a: { x: 1 } });
+        await db.collection(name).doc('a').collection('records').doc('r').set({ x: 1 });
+        await db.collection(`${name}x`).doc('b').set({ x: 1 });
+        expect(ids(await db.collection(name).get())).toEqual(['a']);
+        expect(ids(await db.collection(`${name}/a/records`).get())).toEqual(['r']);
+      });
+    });
+
+    describe('live streams', () => {
+      it('a query stream gives the current results at once, then after every change', async () => {
+        const col = db.collection(freshCollection());
+        await col.doc('a').set({ at: 1 });
+        const rec = new Recorder<QuerySnapshot>();
+        const stop = col.orderBy('at', 'desc').snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        expect(ids(rec.last)).toEqual(['a']);
+        await col.doc('b').set({ at: 2 });
+        await eventually(() => expect(ids(rec.last)).toEqual(['b', 'a']));
+        await col.doc('a').update({ at: 3 });
+        await eventually(() => expect(ids(rec.last)).toEqual(['a', 'b']));
+        await col.doc('b').set({ other: true });
+        await eventually(() => expect(ids(rec.last)).toEqual(['a']));
+        stop();
+        const count = rec.events.length;
+        await col.doc('c').set({ at: 9 });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(rec.events.length).toBe(count);
+        expect(rec.errors).toEqual([]);
+      });
+
+      it('shows a local write at once, with server timestamps null and pending writes flagged, until confirmed', async () => {
+        const col = db.collection(freshCollection());
+        const rec = new Recorder<QuerySnapshot>();
+        col.snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        const done = col.doc('n').set({ title: 'T', createdAt: FieldValue.serverTimestamp() });
+        // Before the write is confirmed the local view already has it.
+        expect(rec.events.length).toBe(2);
+        expect(rec.last.metadata.hasPendingWrites).toBe(true);
+        expect(rec.last.docs[0]!.data()).toEqual({ title: 'T', createdAt: null });
+        expect(rec.last.docs[0]!.metadata.hasPendingWrites).toBe(true);
+        await done;
+        await eventually(() => expect(rec.last.metadata.hasPendingWrites).toBe(false));
+        expect(rec.last.docs[0]!.data().createdAt).toBeInstanceOf(Timestamp);
+      });
+
+      it('a document stream reports absence, creation and changes', async () => {
+        const ref = db.collection(freshCollection()).doc('u');
+        const rec = new Recorder<DocumentSnapshot>();
+        const stop = ref.snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        expect(rec.last.exists).toBe(false);
+        await ref.set({ status: 'active' });
+        await eventually(() => expect(rec.last.exists && !rec.last.metadata.hasPendingWrites).toBe(true));
+        await ref.update({ status: 'disabled' });
+        await eventually(() => expect(rec.last.data()).toEqual({ status: 'disabled' }));
+        stop();
+      });
+
+      it('a refused write rolls the local view back and fails the call', async () => {
+        const col = db.collection(freshCollection());
+        await col.doc('a').set({ n: 1 });
+        const rec = new Recorder<QuerySnapshot>();
+        col.snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        const p = db.batch().set(col.doc('b'), { n: 2 }).update(col.doc('missing'), { n: 3 }).commit();
+        expect(ids(rec.last)).toEqual(['a', 'b']);
+        expect((await failure(p)).code).toBe('not-found');
+        await eventually(() => expect(ids(rec.last)).toEqual(['a']));
+        expect(rec.last.metadata.hasPendingWrites).toBe(false);
+      });
+
+      it("one client's write reaches another client's stream", async () => {
+        const other = await harness.open();
+        const name = freshCollection();
+        const rec = new Recorder<QuerySnapshot>();
+        other.collection(name).where('cls', '==', '8').snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        await db.collection(name).doc('s1').set({ cls: '8' });
+        await db.collection(name).doc('s2').set({ cls: '9' });
+        await eventually(() => expect(ids(rec.last)).toEqual(['s1']));
+        await db.collection(name).doc('s1').update({ cls: '9' });
+        await eventually(() => expect(ids(rec.last)).toEqual([]));
+        expect(rec.last.metadata.hasPendingWrites).toBe(false);
+      });
+
+      it('a limited stream refills from beyond its window when a document leaves it', async () => {
+        const name = freshCollection();
+        const col = db.collection(name);
+        await db.batch().set(col.doc('a'), { at: 1 }).set(col.doc('b'), { at: 2 }).set(col.doc('c'), { at: 3 }).commit();
+        const other = await harness.open();
+        const rec = new Recorder<QuerySnapshot>();
+        other.collection(name).orderBy('at', 'desc').limit(2).snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(ids(rec.last)).toEqual(['c', 'b']));
+        await col.doc('c').set({ gone: true });
+        await eventually(() => expect(ids(rec.last)).toEqual(['b', 'a']));
+        await col.doc('d').set({ at: 10 });
+        await eventually(() => expect(ids(rec.last)).toEqual(['d', 'b']));
+        await col.doc('e').set({ at: 0 });
+        await new Promise((r) => setTimeout(r, 30));
+        expect(ids(rec.last)).toEqual(['d', 'b']);
+      });
+
+      it('sub-collection streams see their own documents only', async () => {
+        const name = freshCollection();
+        const rec = new Recorder<QuerySnapshot>();
+        db.collection(name).doc('u1').collection('records').orderBy('date', 'desc').snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(rec.events.length).toBe(1));
+        await db.collection(name).doc('u2').collection('records').doc('x').set({ date: 1 });
+        await db.collection(name).doc('u1').collection('records').doc('y').set({ date: 2 });
+        await eventually(() => expect(ids(rec.last)).toEqual(['y']));
+      });
+    });
+  });
+}

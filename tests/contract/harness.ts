@@ -1,0 +1,52 @@
+import type { DocumentStore, QuerySnapshot, DocumentSnapshot } from '../../src/core/backend/document_store';
+
+/** A backend under test: `open` makes one more client ("device") of the same backend. */
+export interface StoreHarness {
+  open(): Promise<DocumentStore>;
+  close(): Promise<void>;
+}
+
+/** Waits until `check` passes, polling; fails with the last error after `ms`. */
+export async function eventually(check: () => void, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+export function ids(s: QuerySnapshot): string[] {
+  return s.docs.map((d) => d.id);
+}
+
+/** Records every event of a live stream. */
+export class Recorder<S> {
+  readonly events: S[] = [];
+  readonly errors: unknown[] = [];
+  readonly onNext = (s: S): void => {
+    this.events.push(s);
+  };
+  readonly onError = (e: unknown): void => {
+    this.errors.push(e);
+  };
+  get last(): S {
+    const s = this.events[this.events.length - 1];
+    if (s === undefined) throw new Error('no event yet');
+    return s;
+  }
+}
+
+export type QueryRecorder = Recorder<QuerySnapshot>;
+export type DocRecorder = Recorder<DocumentSnapshot>;
+
+let counter = 0;
+/** A collection name no other test uses. */
+export function freshCollection(prefix = 'c'): string {
+  counter += 1;
+  return `${prefix}${counter}_${Math.random().toString(36).slice(2, 8)}`;
+}

@@ -1,0 +1,63 @@
+/// <reference types="vitest/config" />
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Rollup } from 'vite';
+
+const backend = `http://127.0.0.1:${process.env.KALVORA_PORT ?? '8080'}`;
+
+// MUI ships "use client" directives that are meaningless in a plain SPA bundle.
+function isUseClientNoise(log: Rollup.RollupLog): boolean {
+  return (
+    log.code === 'MODULE_LEVEL_DIRECTIVE' ||
+    (typeof log.message === 'string' && log.message.includes('"use client"'))
+  );
+}
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      onLog(level, log, handler) {
+        if (isUseClientNoise(log)) return;
+        handler(level, log);
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/ws': { target: backend, ws: true },
+      '/api': { target: backend },
+      '/config.js': { target: backend },
+    },
+  },
+  // Two projects: plain Node for logic, server and contract tests; jsdom for
+  // components (*.test.tsx). A .ts test that needs the DOM opts in with a
+  // `// @vitest-environment jsdom` comment at its top.
+  test: {
+    passWithNoTests: true,
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    setupFiles: ['tests/setup/dom.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+        },
+      },
+    ],
+  },
+});
