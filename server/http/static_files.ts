@@ -1,0 +1,214 @@
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' ws: wss:",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kalvora</title></head>
+<body><h1>The app is not built yet</h1><p>Run <code>npm run build</code> (or <code>npm start</code>), then reload this page.</p></body></html>
+`;
+
+/** Headers every response of ours carries. */
+export function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'same-origin');
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Frame-Options', 'DENY');
+}
+
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  setSecurityHeaders(res);
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** The deployment settings the app reads at start-up, as `window.__KALVORA_CONFIG__`. */
+export interface AppConfig {
+  readonly studentDomain: string;
+  readonly brandSlogan: string;
+  readonly instagramUrl: string;
+  readonly creditLine: string;
+}
+
+export function configScript(config: AppConfig): string {
+  const { studentDomain, brandSlogan, instagramUrl, creditLine } = config;
+  // Escaping "<" keeps a value such as "</script>" from ending an inline script.
+  const json = JSON.stringify({ studentDomain, brandSlogan, instagramUrl, creditLine }).replace(
+    /</g,
+    '\\u003c',
+  );
+  return `window.__KALVORA_CONFIG__ = ${json};\n`;
+}
+
+export function sendConfigScript(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: AppConfig,
+): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const body = configScript(config);
+  setSecurityHeaders(res);
+  res.writeHead(200, {
+    'Content-Type': 'application/javascript; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+type Resolved =
+  | { kind: 'file'; file: string; stat: Stats; immutable: boolean }
+  | { kind: 'status'; status: number };
+
+function fileStat(file: string): Stats | null {
+  try {
+    const st = statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app from `root`: only files inside it, index.html for the
+ * app's own routes, and nothing a request path could steer elsewhere.
+ */
+export function createStaticHandler(
+  root: string,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const base = resolve(root);
+  const indexFile = join(base, 'index.html');
+
+  function inside(file: string): boolean {
+    return file === base || file.startsWith(base + sep);
+  }
+
+  function index(): Resolved {
+    const stat = fileStat(indexFile);
+    return stat
+      ? { kind: 'file', file: indexFile, stat, immutable: false }
+      : { kind: 'status', status: 503 };
+  }
+
+  function locate(rawUrl: string): Resolved {
+    const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
+    if (!rawPath.startsWith('/')) return { kind: 'status', status: 400 };
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return { kind: 'status', status: 400 };
+    }
+    if (path.includes('\0') || path.includes('\\')) return { kind: 'status', status: 400 };
+    const segments = path.split('/');
+    if (segments.some((s) => s === '..' || s === '.')) return { kind: 'status', status: 400 };
+    if (path === '/' || path === '/index.html') return index();
+
+    const file = resolve(base, '.' + path);
+    if (!inside(file)) return { kind: 'status', status: 400 };
+    const stat = fileStat(file);
+    if (stat) {
+      // A link inside dist/ must not lead out of it.
+      let real: string;
+      let realBase: string;
+      try {
+        real = realpathSync(file);
+        realBase = realpathSync(base);
+      } catch {
+        return { kind: 'status', status: 404 };
+      }
+      if (!real.startsWith(realBase + sep)) return { kind: 'status', status: 404 };
+      return { kind: 'file', file, stat, immutable: path.startsWith('/assets/') };
+    }
+    // The app's own routes have no extension; a missing asset is a plain 404.
+    return extname(segments[segments.length - 1]!) === ''
+      ? index()
+      : { kind: 'status', status: 404 };
+  }
+
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const found = locate(req.url ?? '/');
+    if (found.kind === 'status') {
+      if (found.status === 503) {
+        setSecurityHeaders(res);
+        res.writeHead(503, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(NOT_BUILT_PAGE),
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : NOT_BUILT_PAGE);
+      } else {
+        sendText(res, found.status, found.status === 404 ? 'Not found.\n' : 'Bad request.\n');
+      }
+      return;
+    }
+
+    const { file, stat, immutable } = found;
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    setSecurityHeaders(res);
+    res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('ETag', etag);
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+}

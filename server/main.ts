@@ -1,0 +1,59 @@
+// Runs the local backend: `node --import tsx server/main.ts [--demo] [--port N] [--data-dir D]`.
+import { parseArgs } from 'node:util';
+import { startServer, StartupError, type RunningServer } from './app_server';
+import { loadSettings, SettingsError } from './settings';
+
+const USAGE = 'Usage: npm start -- [--demo] [--port N] [--data-dir DIR]';
+
+class UsageError extends Error {}
+
+function applyArguments(argv: readonly string[]): void {
+  let values: { demo?: boolean; port?: string; 'data-dir'?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        demo: { type: 'boolean' },
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    throw new UsageError(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
+  }
+  // Arguments win over the environment, which wins over .env.
+  if (values.demo) process.env['KALVORA_DEMO'] = '1';
+  if (values.port !== undefined) process.env['KALVORA_PORT'] = values.port;
+  if (values['data-dir'] !== undefined) process.env['KALVORA_DATA_DIR'] = values['data-dir'];
+}
+
+async function main(): Promise<void> {
+  applyArguments(process.argv.slice(2));
+  const settings = loadSettings();
+  const running: RunningServer = await startServer(settings);
+  console.log(`Kalvora is running at ${running.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) process.exit(1); // a second signal: the operator does not want to wait
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('kalvora: could not stop cleanly:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  const expected =
+    e instanceof SettingsError || e instanceof StartupError || e instanceof UsageError;
+  console.error(expected ? `kalvora: ${(e as Error).message}` : e);
+  process.exit(1);
+});

@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3';
+import { StoreError } from '../engine/errors';
+import type { Storage } from '../engine/storage';
+import type { Fields } from '../engine/values';
+import type { StoredDoc } from '../engine/writes';
+
+const SCHEMA_VERSION = 1;
+const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
+const PRUNE_EVERY_MICROS = 10 * 60 * 1e6;
+
+interface DocRow {
+  path: string;
+  fields: string;
+  create_time: number;
+  update_time: number;
+}
+
+// Maps come back without a prototype, as the engine builds them, so a field
+// named "constructor" or "__proto__" is only ever a plain key.
+function prototypeFree(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const k of Object.keys(value)) out[k] = (value as Record<string, unknown>)[k];
+  return out;
+}
+
+function parseFields(path: string, json: string): Fields {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json, prototypeFree);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new StoreError('data-loss', `The stored document ${path} cannot be read.`);
+  }
+  return parsed as Fields;
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  if (i <= 0) throw new StoreError('invalid-argument', `Invalid document path: ${path}`);
+  return path.slice(0, i);
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    get: db.prepare<[string], DocRow>(
+      'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
+    ),
+    list: db.prepare<[string], DocRow>(
+      'SELECT path, fields, create_time, update_time FROM documents WHERE parent = ?',
+    ),
+    upsert: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO documents (path, parent, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields,
+         create_time = excluded.create_time, update_time = excluded.update_time`,
+    ),
+    // A plain insert: a cid already recorded fails the whole commit rather than being applied twice.
+    insertCommit: db.prepare<[string, number]>(
+      'INSERT INTO commits (cid, commit_time) VALUES (?, ?)',
+    ),
+    committed: db.prepare<[string], { commit_time: number }>(
+      'SELECT commit_time FROM commits WHERE cid = ?',
+    ),
+    prune: db.prepare<[number]>('DELETE FROM commits WHERE commit_time < ?'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+}
+
+/** Documents in one SQLite file; each commit is one durable transaction. */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly stmts: ReturnType<typeof prepareStatements>;
+  private readonly commitTx: (
+    cid: string,
+    docs: readonly StoredDoc[],
+    commitMicros: number,
+  ) => void;
+  private last: number;
+  private lastPrune = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file, { timeout: 5000 });
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // FULL: a commit is on disk before it is acknowledged, even across a power cut.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.migrate();
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
+    const db = this.db;
+    this.stmts = prepareStatements(db);
+    this.last = Number(this.meta('last_commit_micros') ?? 0);
+    this.commitTx = db.transaction(
+      (cid: string, docs: readonly StoredDoc[], commitMicros: number) => {
+        for (const d of docs) {
+          const json = JSON.stringify(d.fields);
+          if (typeof json !== 'string')
+            throw new StoreError('invalid-argument', `Invalid fields for ${d.path}.`);
+          this.stmts.upsert.run(d.path, parentOf(d.path), json, d.createTime, d.updateTime);
+        }
+        this.stmts.insertCommit.run(cid, commitMicros);
+        const last = Math.max(this.last, commitMicros);
+        this.stmts.setMeta.run('last_commit_micros', String(last));
+        if (commitMicros - this.lastPrune > PRUNE_EVERY_MICROS) {
+          this.stmts.prune.run(commitMicros - COMMIT_MEMORY_MICROS);
+        }
+      },
+    );
+  }
+
+  private meta(key: string): string | undefined {
+    const row = this.db
+      .prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
+      .get(key);
+    return row?.value;
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const version = Number(this.meta('schema_version') ?? 0);
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `The database was written by a newer version of Kalvora (schema ${version}; this version knows ${SCHEMA_VERSION}).`,
+      );
+    }
+    if (version === SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE TABLE documents (
+          path TEXT PRIMARY KEY,
+          parent TEXT NOT NULL,
+          fields TEXT NOT NULL,
+          create_time INTEGER NOT NULL,
+          update_time INTEGER NOT NULL
+        );
+        CREATE INDEX documents_parent ON documents (parent);
+        CREATE TABLE commits (cid TEXT PRIMARY KEY, commit_time INTEGER NOT NULL);
+        CREATE INDEX commits_time ON commits (commit_time);
+      `);
+      this.db
+        .prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+        .run('schema_version', String(SCHEMA_VERSION));
+    })();
+  }
+
+  private toDoc(row: DocRow): StoredDoc {
+    return {
+      path: row.path,
+      fields: parseFields(row.path, row.fields),
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+
+  get(path: string): StoredDoc | null {
+    const row = this.stmts.get.get(path);
+    return row ? this.toDoc(row) : null;
+  }
+
+  list(collectionPath: string): StoredDoc[] {
+    return this.stmts.list.all(collectionPath).map((row) => this.toDoc(row));
+  }
+
+  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number): void {
+    this.commitTx(cid, docs, commitMicros);
+    // Only after the transaction committed, so a failed commit leaves no trace here either.
+    this.last = Math.max(this.last, commitMicros);
+    if (commitMicros - this.lastPrune > PRUNE_EVERY_MICROS) this.lastPrune = commitMicros;
+  }
+
+  committed(cid: string): number | null {
+    return this.stmts.committed.get(cid)?.commit_time ?? null;
+  }
+
+  lastCommitMicros(): number {
+    return this.last;
+  }
+
+  /** "ok" when the database is sound; otherwise SQLite's findings, one per line. */
+  integrityCheck(): string {
+    const rows = this.db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((r) => r.integrity_check).join('\n');
+  }
+
+  /** A consistent copy of the whole database, taken while it stays in use. */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

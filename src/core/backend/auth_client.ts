@@ -1,0 +1,73 @@
+import type { Unsubscribe } from './document_store';
+
+/** A signed-in account as the authentication service describes it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** The signed-in account, with the operations a user may run on it. */
+export interface CurrentUser extends AuthUser {
+  updateDisplayName(displayName: string | null): Promise<void>;
+  updatePhotoURL(photoURL: string | null): Promise<void>;
+  /** Proves the user knows the password again, as password changes require. */
+  reauthenticateWithCredential(credential: EmailCredential): Promise<void>;
+  updatePassword(newPassword: string): Promise<void>;
+}
+
+export interface UserCredential {
+  readonly user: AuthUser;
+}
+
+export interface EmailCredential {
+  readonly providerId: 'password';
+  readonly email: string;
+  readonly password: string;
+}
+
+export const EmailAuthProvider = {
+  credential(email: string, password: string): EmailCredential {
+    return { providerId: 'password', email, password };
+  },
+};
+
+/** The authentication client of the default backend app. */
+export interface AuthClient {
+  /** The current user (or null) once known, then again after every sign-in and sign-out, in every tab. */
+  authStateChanges(onNext: (user: AuthUser | null) => void, onError?: (error: AuthError) => void): Unsubscribe;
+  readonly currentUser: CurrentUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/**
+ * A short-lived second client for creating accounts: the new account is never
+ * signed in on the default client, so the admin stays signed in.
+ */
+export interface SecondaryAuthApp {
+  readonly name: string;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Ends the instance; call it on success and failure alike. */
+  delete(): Promise<void>;
+}
+
+export interface SecondaryAuthFactory {
+  /** Starts a secondary instance with the default app's options under a unique name. */
+  initializeSecondaryApp(name: string): SecondaryAuthApp;
+}
+
+export type AuthErrorCode = `auth/${string}`;
+
+/** A failure of the authentication service; its text carries the code, as the cloud SDK's does. */
+export class AuthError extends Error {
+  readonly code: AuthErrorCode;
+
+  constructor(code: AuthErrorCode, message?: string) {
+    super(message ? `Firebase: ${message} (${code}).` : `Firebase: Error (${code}).`);
+    this.name = 'FirebaseError';
+    this.code = code;
+  }
+}
