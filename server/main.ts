@@ -35,10 +35,15 @@ async function main(): Promise<void> {
   const running: RunningServer = await startServer(settings);
   console.log(`Kalvora is running at ${running.url}`);
 
-  let stopping = false;
+  let stoppingSince = 0;
   const stop = (): void => {
-    if (stopping) process.exit(1); // a second signal: the operator does not want to wait
-    stopping = true;
+    // Ctrl-C reaches us twice (from the terminal and from the start script): only a
+    // signal that comes well after the first means "do not wait".
+    if (stoppingSince) {
+      if (Date.now() - stoppingSince > 1000) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
     running.close().then(
       () => process.exit(0),
       (e: unknown) => {
