@@ -1,0 +1,101 @@
+// A child process of fanout.bench.ts holding listening sockets, so their reading
+// does not share the server's event loop. Reports, per change, the monotonic time
+// the first and the last of its sockets received it.
+import { WebSocket, type RawData } from 'ws';
+import { nowMs } from './lib';
+
+export interface ClientsConfig {
+  url: string;
+  sockets: number;
+  collection: string;
+}
+
+export type ToClients = { type: 'close' };
+export type FromClients =
+  | { type: 'ready'; resetBytes: number }
+  | { type: 'round'; round: number; first: number; last: number }
+  | { type: 'failed'; message: string };
+
+const OPEN_BATCH = 25;
+const CHANGE = Buffer.from('"op":"change"');
+
+const send = (m: FromClients): void => {
+  process.send?.(m);
+};
+
+async function main(): Promise<void> {
+  const cfg = JSON.parse(process.argv[2] ?? '{}') as ClientsConfig;
+  const sockets: WebSocket[] = [];
+  const rounds = new Map<number, { done: number; first: number; last: number }>();
+  let resets = 0;
+  let resetBytes = 0;
+  let announceReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (announceReady = resolve));
+
+  const open = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(cfg.url, { perMessageDeflate: false });
+      let seen = -1;
+      ws.on('message', (data: RawData) => {
+        const at = nowMs();
+        const buf = data as Buffer;
+        if (!buf.includes(CHANGE)) return;
+        seen++;
+        if (seen === 0) {
+          const msg = JSON.parse(buf.toString('utf8')) as { reset?: boolean };
+          if (msg.reset !== true) send({ type: 'failed', message: 'first change was not a reset' });
+          resetBytes = buf.length;
+          if (++resets === cfg.sockets) announceReady();
+          return;
+        }
+        let r = rounds.get(seen);
+        if (!r) rounds.set(seen, (r = { done: 0, first: at, last: at }));
+        r.done++;
+        r.first = Math.min(r.first, at);
+        r.last = Math.max(r.last, at);
+        if (r.done === cfg.sockets) {
+          rounds.delete(seen);
+          send({ type: 'round', round: seen, first: r.first, last: r.last });
+        }
+      });
+      ws.once('open', () => {
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            op: 'listen',
+            query: { path: cfg.collection, filters: [], orderBy: [] },
+          }),
+        );
+        resolve();
+      });
+      ws.once('error', reject);
+      sockets.push(ws);
+    });
+
+  // Batches stay well under the server's listen backlog.
+  for (let k = 0; k < cfg.sockets; k += OPEN_BATCH) {
+    await Promise.all(Array.from({ length: Math.min(OPEN_BATCH, cfg.sockets - k) }, open));
+  }
+  await ready;
+  send({ type: 'ready', resetBytes });
+
+  process.on('message', (m: ToClients) => {
+    if (m.type !== 'close') return;
+    let open = sockets.length;
+    const gone = (): void => {
+      if (--open === 0) process.disconnect();
+    };
+    for (const ws of sockets) {
+      if (ws.readyState === WebSocket.CLOSED) gone();
+      else {
+        ws.once('close', gone);
+        ws.close();
+      }
+    }
+  });
+}
+
+main().catch((e: unknown) => {
+  send({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+  process.disconnect();
+});
