@@ -71,9 +71,22 @@ function toWireError(e: unknown): WireError {
 
 const denied = (): StoreError => new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE);
 
+function insertSorted(list: StoredDoc[], d: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, d);
+}
+
 class QueryTarget {
   /** The query's result before access filtering (limit applied). */
   readonly results = new Map<string, StoredDoc>();
+  /** For a limited query, the same documents in order. */
+  sorted: StoredDoc[] | null = null;
   readonly listeners = new Set<QueryListener>();
   constructor(
     readonly key: string,
@@ -183,7 +196,7 @@ export class DocumentServer {
     let t = this.targets.get(key);
     if (!t) {
       t = new QueryTarget(key, new CompiledQuery(spec));
-      for (const d of t.query.run(this.storage.list(spec.path))) t.results.set(d.path, d);
+      this.fillTarget(t);
       this.targets.set(key, t);
       let set = this.targetsByCollection.get(spec.path);
       if (!set) this.targetsByCollection.set(spec.path, (set = new Set()));
@@ -289,23 +302,53 @@ export class DocumentServer {
       }
       return touched;
     }
-    // A limited result only changes when a changed document is in it, or would enter it.
-    let relevant = false;
-    let last: StoredDoc | undefined;
-    if (t.results.size >= limit) for (const d of t.results.values()) if (!last || q.compare(d, last) > 0) last = d;
+    // A limited result is kept as a sorted window; it is read again from storage
+    // only when a document leaves a full window or moves towards its end.
+    const sorted = t.sorted!;
+    const touched = new Set<string>();
+    let requery = false;
     for (const d of changed) {
-      if (t.results.has(d.path)) relevant = true;
-      else if (q.matches(d) && (last === undefined || q.compare(d, last) < 0)) relevant = true;
-      if (relevant) break;
+      const wasIn = t.results.has(d.path);
+      const full = sorted.length >= limit;
+      if (wasIn) {
+        const at = sorted.findIndex((x) => x.path === d.path);
+        sorted.splice(at, 1);
+        t.results.delete(d.path);
+        if (!q.matches(d)) {
+          touched.add(d.path);
+          if (full) requery = true;
+          continue;
+        }
+        const last = sorted[sorted.length - 1];
+        // Past the remaining window's end, a document outside it might now come first.
+        if (full && last !== undefined && q.compare(d, last) > 0) requery = true;
+      } else if (!q.matches(d)) continue;
+      else if (full && q.compare(d, sorted[sorted.length - 1]!) > 0) continue;
+      insertSorted(sorted, d, q.compare);
+      t.results.set(d.path, d);
+      touched.add(d.path);
+      if (sorted.length > limit) {
+        const dropped = sorted.pop()!;
+        t.results.delete(dropped.path);
+        touched.add(dropped.path);
+      }
+      if (requery) break;
     }
-    if (!relevant) return [];
-    const before = new Map(t.results);
-    t.results.clear();
-    for (const d of q.run(this.storage.list(q.spec.path))) t.results.set(d.path, d);
-    const touched = new Set<string>(changed.map((d) => d.path));
-    for (const p of before.keys()) if (!t.results.has(p)) touched.add(p);
-    for (const [p, d] of t.results) if (before.get(p) !== d) touched.add(p);
+    if (requery) {
+      const before = new Set(t.results.keys());
+      this.fillTarget(t);
+      for (const p of before) if (!t.results.has(p)) touched.add(p);
+      for (const p of t.results.keys()) if (!before.has(p)) touched.add(p);
+      for (const d of changed) touched.add(d.path);
+    }
     return [...touched];
+  }
+
+  private fillTarget(t: QueryTarget): void {
+    t.results.clear();
+    const docs = t.query.run(this.storage.list(t.query.spec.path));
+    for (const d of docs) t.results.set(d.path, d);
+    if (t.query.limit !== undefined) t.sorted = docs;
   }
 }
 
@@ -425,7 +468,8 @@ class ServerConnection implements Connection {
     target.listeners.add(l);
     this.queryListeners.set(id, l);
     const added: WireDoc[] = [];
-    for (const d of target.query.run(target.results.values())) {
+    // The client sorts; the order on the wire does not matter.
+    for (const d of target.results.values()) {
       if (!this.server.canRead(this.caller, d.path, d)) continue;
       l.sent.set(d.path, d.updateTime);
       added.push(wireDoc(d));

@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors';
-import { compareStrings, utf8Length } from './values';
+import { utf8Length } from './values';
 
 /** Checks one collection id or document id. */
 export function checkSegment(segment: string, path: string): void {
@@ -78,12 +78,18 @@ export function parseFieldPath(path: unknown): string[] {
 /** Document order: by path, segment by segment, ids by code point. */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
-  const as = a.split('/');
-  const bs = b.split('/');
-  const n = Math.min(as.length, bs.length);
-  for (let i = 0; i < n; i++) {
-    if (as[i] !== bs[i]) return compareStrings(as[i]!, bs[i]!);
-  }
-  return as.length - bs.length;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // Up to i both agree; a segment that ends here is the shorter, so it sorts first.
+  if (i === a.length) return -1;
+  if (i === b.length) return 1;
+  const ca = a.charCodeAt(i);
+  const cb = b.charCodeAt(i);
+  if (ca === 0x2f) return -1;
+  if (cb === 0x2f) return 1;
+  const sa = ca >= 0xd800 && ca <= 0xdfff;
+  const sb = cb >= 0xd800 && cb <= 0xdfff;
+  if (sa !== sb) return sa ? 1 : -1;
+  return ca - cb;
 }
-

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentServer } from './doc_server';
+import type { ServerMessage, WireDoc } from './protocol';
+import { CompiledQuery, type QuerySpec } from './query';
+import { MemoryStorage } from './storage';
+import type { Value } from './values';
+
+/** A small deterministic generator, so a failure can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('DocumentServer listeners', () => {
+  const specs: [string, QuerySpec][] = [
+    ['limit 5 by score desc', { path: 'c', filters: [], orderBy: [{ field: 'score', dir: 'desc' }], limit: 5 }],
+    ['limit 3 by score, filtered', { path: 'c', filters: [{ field: 'kind', op: '==', value: ['s', 'a'] }], orderBy: [{ field: 'score', dir: 'asc' }], limit: 3 }],
+    ['limit 4 in id order', { path: 'c', filters: [], orderBy: [], limit: 4 }],
+    ['unlimited, filtered', { path: 'c', filters: [{ field: 'kind', op: 'in', value: ['a', [['s', 'a'], ['s', 'b']]] }], orderBy: [], limit: undefined }],
+  ];
+
+  it.each(specs)('a listener of %s always holds what the query would return afresh', (_label, rawSpec) => {
+    const spec: QuerySpec = rawSpec.limit === undefined ? { path: rawSpec.path, filters: rawSpec.filters, orderBy: rawSpec.orderBy } : rawSpec;
+    const storage = new MemoryStorage();
+    const server = new DocumentServer(storage);
+    const view = new Map<string, WireDoc>();
+    const conn = server.connect({ uid: null }, (msg: ServerMessage) => {
+      if (!('op' in msg) || msg.op !== 'change') return;
+      if (msg.reset) view.clear();
+      for (const d of [...(msg.added ?? []), ...(msg.modified ?? [])]) view.set(d.path, d);
+      for (const p of msg.removed ?? []) view.delete(p);
+    });
+    conn.receive({ id: 1, op: 'listen', query: spec });
+    const random = rng(7);
+    const query = new CompiledQuery(spec);
+    for (let step = 0; step < 400; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+        const id = `d${Math.floor(random() * 12)}`;
+        const fields: Record<string, Value> = { kind: ['s', random() < 0.6 ? 'a' : 'b'] };
+        // Some documents lose the ordering field, so they leave ordered results.
+        if (random() < 0.85) fields['score'] = ['i', Math.floor(random() * 20)];
+        return { op: 'set' as const, path: `c/${id}`, fields };
+      });
+      server.commitAsOperator(writes);
+      const expected = query.run(storage.list('c')).map((d) => d.path);
+      expect([...view.keys()].sort(), `step ${step}`).toEqual([...expected].sort());
+      for (const p of expected) expect(view.get(p)!.ut).toBe(storage.get(p)!.updateTime);
+    }
+  });
+});
