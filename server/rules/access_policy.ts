@@ -1,0 +1,302 @@
+import type { Policy } from '../engine/doc_server';
+import type { QuerySpec } from '../engine/query';
+import { valuesEqual, type Fields, type Value } from '../engine/values';
+import {
+  Change,
+  fieldOf,
+  filtersOn,
+  isAdmin,
+  isStaff,
+  matchPath,
+  ROLES,
+  text,
+  whoIs,
+  type Ids,
+  type Who,
+} from './rule_kit';
+
+/**
+ * The access policy of the local backend. All business rules run on the
+ * devices, so this is what protects the data.
+ *
+ * Before the table: signed-out callers get nothing; a signed-in caller always
+ * reads their own users document (a disabled account needs it to be told so);
+ * anything else needs an active account. After it: whatever has no rule is denied.
+ */
+interface CollectionRules {
+  /** May the caller see this document (null: it does not exist)? */
+  read(who: Who, doc: Fields | null, ids: Ids): boolean;
+  /** May the caller run this query? Each result must still pass `read`. */
+  query(who: Who, spec: QuerySpec, ids: Ids): boolean;
+  /** A document that did not exist before the commit. */
+  create(who: Who, w: Change, ids: Ids): boolean;
+  /** A change to an existing document. */
+  update(who: Who, w: Change, ids: Ids): boolean;
+}
+
+const anyone = (): boolean => true;
+const nobody = (): boolean => false;
+const staffOnly = (who: Who): boolean => isStaff(who);
+const adminOnly = (who: Who): boolean => isAdmin(who);
+
+/** Listed by the admin's system page (limit 1), written by nobody. */
+const STATUS_PROBE: CollectionRules = {
+  read: adminOnly,
+  query: adminOnly,
+  create: nobody,
+  update: nobody,
+};
+
+/** Read by every active user; added by teachers and admins under their own uid; never edited. */
+function staffPosts(ownerField: string): CollectionRules {
+  return {
+    read: anyone,
+    query: anyone,
+    create: (who, w) => isStaff(who) && w.is(ownerField, who.uid) && w.stamped('createdAt'),
+    update: nobody,
+  };
+}
+
+// users: what account creation writes, what account editing may change, what the owner may change.
+// prettier-ignore
+const ACCOUNT_FIELDS = [
+  'email', 'displayName', 'role', 'status', 'instituteId', 'loginId', 'title', 'badges',
+  'classId', 'section', 'phone', 'subjects', 'createdAt', 'updatedAt', 'createdBy',
+];
+// prettier-ignore
+const MANAGED_FIELDS = ['role', 'status', 'title', 'badges', 'classId', 'section', 'phone', 'updatedAt'];
+const PROFILE_FIELDS = ['displayName', 'photoUrl', 'updatedAt'];
+
+const isRole = (v: Value | undefined): boolean => v?.[0] === 's' && ROLES.has(v[1]);
+const isStatus = (v: Value | undefined): boolean =>
+  v?.[0] === 's' && (v[1] === 'active' || v[1] === 'disabled');
+// The directory and the session gate fail on a name or photo of another type.
+const isText = (v: Value | undefined): boolean => v?.[0] === 's';
+const isTextOrNull = (v: Value | undefined): boolean => v?.[0] === 's' || v?.[0] === 'n';
+const isEmptyList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].length === 0;
+
+/** An attendance record: filed for the student and the session of its path, by the caller. */
+function attendanceRecord(who: Who, w: Change, studentUid: string, sessionId: string): boolean {
+  return (
+    isStaff(who) &&
+    w.is('studentUid', studentUid) &&
+    w.is('sessionId', sessionId) &&
+    w.is('teacherUid', who.uid) &&
+    w.stamped('createdAt')
+  );
+}
+
+/** The alert's audience by role admits the caller: none, "all", or the caller's own role. */
+function addressedTo(who: Who, alert: Fields): boolean {
+  const t = fieldOf(alert, 'targetRole');
+  return t === undefined || t[0] === 'n' || (t[0] === 's' && (t[1] === 'all' || t[1] === who.role));
+}
+
+/** Teachers and admins write alerts for everyone: no audience by role, or "all". */
+function toEveryone(alert: Fields): boolean {
+  const t = fieldOf(alert, 'targetRole');
+  return t === undefined || t[0] === 'n' || (t[0] === 's' && t[1] === 'all');
+}
+
+// prettier-ignore
+const FEE_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'createdBy', 'createdAt', 'readBy'];
+
+/** The one alert a student writes: their fee proof, addressed to the admins. */
+function isFeeAlert(w: Change): boolean {
+  return (
+    w.only(FEE_ALERT_FIELDS) &&
+    w.is('type', 'fee') &&
+    w.is('targetRole', 'admin') &&
+    w.is('title', 'Fee proof submitted')
+  );
+}
+
+/** Marking read: `readBy` gains the caller's uid (or already holds it) and nothing else changes. */
+function marksRead(w: Change, uid: string): boolean {
+  if (!w.changesOnly(['readBy'])) return false;
+  const before = w.previous('readBy') ?? ['a', []];
+  if (before[0] !== 'a') return false;
+  const own: Value = ['s', uid];
+  const expected: Value = before[1].some((v) => valuesEqual(v, own))
+    ? before
+    : ['a', [...before[1], own]];
+  const after = w.value('readBy');
+  return after !== undefined && valuesEqual(after, expected);
+}
+
+const TOKEN_FIELDS = ['uid', 'platform', 'createdAt', 'updatedAt'];
+
+/** A fee document of the caller's own (admins read them all). */
+const ownFeeDoc = (who: Who, doc: Fields | null): boolean =>
+  isAdmin(who) || text(doc, 'studentUid') === who.uid;
+const ownFeeQuery = (who: Who, spec: QuerySpec): boolean =>
+  isAdmin(who) || filtersOn(spec, 'studentUid', who.uid);
+
+/** A fee proof filed by a student for themselves, still pending. */
+const ownFeeProof = (who: Who, w: Change): boolean =>
+  who.role === 'student' &&
+  w.is('studentUid', who.uid) &&
+  w.is('status', 'pending') &&
+  w.stamped('createdAt');
+
+const RULES: Readonly<Record<string, CollectionRules>> = {
+  'users/{uid}': {
+    // Own document: allowed before the table. Teachers see students only (the class roll).
+    read: (who, doc) => isAdmin(who) || (isStaff(who) && text(doc, 'role') === 'student'),
+    query: (who, spec) =>
+      isAdmin(who) || (who.role === 'teacher' && filtersOn(spec, 'role', 'student')),
+    create: (who, w) =>
+      isAdmin(who) &&
+      w.only(ACCOUNT_FIELDS) &&
+      isRole(w.value('role')) &&
+      w.is('status', 'active') &&
+      w.is('createdBy', who.uid) &&
+      w.stamped('createdAt', 'updatedAt'),
+    update: (who, w, { uid }) =>
+      w.changesOnly([
+        ...(uid === who.uid ? PROFILE_FIELDS : []),
+        ...(isAdmin(who) ? MANAGED_FIELDS : []),
+      ]) &&
+      w.stamped('updatedAt') &&
+      w.changedTo('displayName', isText) &&
+      w.changedTo('photoUrl', isTextOrNull) &&
+      w.changedTo('role', isRole) &&
+      w.changedTo('status', isStatus),
+  },
+
+  'attendance_sessions/{sessionId}': {
+    read: staffOnly,
+    query: staffOnly,
+    create: (who, w) => isStaff(who) && w.is('teacherUid', who.uid) && w.stamped('createdAt'),
+    update: nobody,
+  },
+  'attendance_sessions/{sessionId}/records/{studentUid}': {
+    read: staffOnly,
+    query: staffOnly,
+    create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
+    update: nobody,
+  },
+  // Only the records sub-collection exists; the parent is probed by the system page.
+  'student_attendance/{studentUid}': STATUS_PROBE,
+  'student_attendance/{studentUid}/records/{sessionId}': {
+    read: (who, _doc, ids) => isStaff(who) || ids.studentUid === who.uid,
+    query: (who, _spec, ids) => isStaff(who) || ids.studentUid === who.uid,
+    create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
+    update: nobody,
+  },
+
+  'notes/{noteId}': staffPosts('uploadedBy'),
+  'announcements/{noticeId}': staffPosts('createdBy'),
+  'gallery/{memoryId}': staffPosts('createdBy'),
+
+  'notifications/{alertId}': {
+    // An alert addressed to another role (fee proofs, to admins) is left out for everyone else.
+    read: (who, doc) => doc === null || addressedTo(who, doc),
+    query: anyone,
+    create: (who, w) =>
+      w.is('createdBy', who.uid) &&
+      isEmptyList(w.value('readBy')) &&
+      w.stamped('createdAt') &&
+      (isStaff(who) ? toEveryone(w.after) : isFeeAlert(w)),
+    update: (who, w) => w.before !== null && addressedTo(who, w.before) && marksRead(w, who.uid),
+  },
+
+  // Push tokens are secrets of the device; no screen reads them, so no one does.
+  // The admin's probe query succeeds with no documents.
+  'device_tokens/{token}': {
+    read: nobody,
+    query: adminOnly,
+    create: (who, w) =>
+      w.only(TOKEN_FIELDS) && w.is('uid', who.uid) && w.stamped('createdAt', 'updatedAt'),
+    // Another user signing in on the same device takes the token over.
+    update: (who, w) =>
+      w.changesOnly(TOKEN_FIELDS) && w.is('uid', who.uid) && w.stamped('createdAt', 'updatedAt'),
+  },
+
+  // Written only by the operator's tool, which bypasses the policy.
+  'fees/{uid}': {
+    read: (who, _doc, ids) => isAdmin(who) || ids.uid === who.uid,
+    query: adminOnly,
+    create: nobody,
+    update: nobody,
+  },
+  'fee_submissions/{submissionId}': {
+    read: (who, doc) => ownFeeDoc(who, doc),
+    query: ownFeeQuery,
+    create: (who, w) => ownFeeProof(who, w) && w.stamped('updatedAt'),
+    // The status changes outside the app.
+    update: nobody,
+  },
+  'fee_receipts/{submissionId}': {
+    read: (who, doc) => ownFeeDoc(who, doc),
+    query: ownFeeQuery,
+    create: (who, w, ids) => {
+      const copy = w.value('json');
+      return (
+        ownFeeProof(who, w) &&
+        w.is('submissionId', ids.submissionId!) &&
+        copy?.[0] === 'm' &&
+        text(copy[1], 'studentUid') === who.uid
+      );
+    },
+    update: nobody,
+  },
+
+  'system/{docId}': {
+    read: adminOnly,
+    query: adminOnly,
+    create: (who, w, { docId }) =>
+      isAdmin(who) && docId === 'ping' && w.only(['checkedAt']) && w.stamped('checkedAt'),
+    update: (who, w, { docId }) =>
+      isAdmin(who) && docId === 'ping' && w.changesOnly(['checkedAt']) && w.stamped('checkedAt'),
+  },
+
+  // Listed by the system page though nothing in the app uses them.
+  'attendance_slips/{docId}': STATUS_PROBE,
+  'classes/{docId}': STATUS_PROBE,
+  'subjects/{docId}': STATUS_PROBE,
+};
+
+const TABLE = Object.entries(RULES);
+
+function rulesFor(path: string, collection: boolean): { rules: CollectionRules; ids: Ids } | null {
+  for (const [pattern, rules] of TABLE) {
+    const ids = matchPath(pattern, path, collection);
+    if (ids !== null) return { rules, ids };
+  }
+  return null;
+}
+
+export const accessPolicy: Policy = {
+  canQuery(ctx, spec) {
+    const who = whoIs(ctx);
+    if (who === null || !who.active) return false;
+    const found = rulesFor(spec.path, true);
+    return found !== null && found.rules.query(who, spec, found.ids);
+  },
+
+  canRead(ctx, path, doc) {
+    const who = whoIs(ctx);
+    if (who === null) return false;
+    if (matchPath('users/{uid}', path)?.uid === who.uid) return true;
+    if (!who.active) return false;
+    const found = rulesFor(path, false);
+    return found !== null && found.rules.read(who, doc?.fields ?? null, found.ids);
+  },
+
+  canWrite(ctx, change) {
+    const who = whoIs(ctx);
+    if (who === null || !who.active) return false;
+    const found = rulesFor(change.path, false);
+    if (found === null) return false;
+    const w = new Change(change);
+    return change.before === null
+      ? found.rules.create(who, w, found.ids)
+      : found.rules.update(who, w, found.ids);
+  },
+
+  // A users document decides what its owner may see: re-check their listeners at once.
+  accessChangedBy(path) {
+    return matchPath('users/{uid}', path)?.uid ?? null;
+  },
+};

@@ -1,0 +1,127 @@
+import type { DocChange, PolicyContext } from '../engine/doc_server';
+import type { QuerySpec } from '../engine/query';
+import { valuesEqual, type Fields, type Value } from '../engine/values';
+import { microsToTimestamp } from '../engine/writes';
+
+export type Role = 'admin' | 'teacher' | 'student';
+
+/** A signed-in caller as the rules see them, read from their own users document. */
+export interface Who {
+  readonly uid: string;
+  /** True only when the users document exists and its status is exactly "active". */
+  readonly active: boolean;
+  /** Any other stored role reads as student, as the app itself reads it. */
+  readonly role: Role;
+}
+
+export const ROLES: ReadonlySet<string> = new Set<Role>(['admin', 'teacher', 'student']);
+
+export function whoIs(ctx: PolicyContext): Who | null {
+  const uid = ctx.caller.uid;
+  if (uid === null) return null;
+  // A uid that is not one path segment could name some other document as "its own".
+  if (uid.length === 0 || uid.includes('/')) return { uid, active: false, role: 'student' };
+  const profile = ctx.get(`users/${uid}`)?.fields;
+  const role = text(profile, 'role');
+  return {
+    uid,
+    active: text(profile, 'status') === 'active',
+    role: role !== undefined && ROLES.has(role) ? (role as Role) : 'student',
+  };
+}
+
+export const isStaff = (who: Who): boolean => who.role === 'admin' || who.role === 'teacher';
+export const isAdmin = (who: Who): boolean => who.role === 'admin';
+
+/** The ids a path pattern such as "fees/{uid}" captured. */
+export type Ids = Readonly<Record<string, string>>;
+
+/** Matches a document path against a pattern; with `collection`, the pattern's last segment is left off. */
+export function matchPath(pattern: string, path: string, collection = false): Ids | null {
+  const want = pattern.split('/');
+  if (collection) want.pop();
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const ids: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    if (w.startsWith('{')) ids[w.slice(1, -1)] = got[i]!;
+    else if (w !== got[i]) return null;
+  }
+  return ids;
+}
+
+export function text(fields: Fields | null | undefined, name: string): string | undefined {
+  const v = fieldOf(fields, name);
+  return v !== undefined && v[0] === 's' ? v[1] : undefined;
+}
+
+/** Whether the query carries `field == value` for this text value. */
+export function filtersOn(spec: QuerySpec, field: string, value: string): boolean {
+  return spec.filters.some(
+    (f) => f.field === field && f.op === '==' && f.value[0] === 's' && f.value[1] === value,
+  );
+}
+
+export function fieldOf(fields: Fields | null | undefined, name: string): Value | undefined {
+  return fields && Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined;
+}
+
+/** One document's change, with the checks the rules make on it. */
+export class Change {
+  readonly before: Fields | null;
+  readonly after: Fields;
+  private readonly serverTime: Value;
+
+  constructor(change: DocChange) {
+    this.before = change.before?.fields ?? null;
+    this.after = change.after.fields;
+    // Server timestamps are resolved to the commit time before the rules see them.
+    this.serverTime = microsToTimestamp(change.after.updateTime);
+  }
+
+  value(name: string): Value | undefined {
+    return fieldOf(this.after, name);
+  }
+
+  previous(name: string): Value | undefined {
+    return fieldOf(this.before, name);
+  }
+
+  /** The field holds exactly this text after the change. */
+  is(name: string, value: string): boolean {
+    return text(this.after, name) === value;
+  }
+
+  /** Every field of the document after the change is one of these. */
+  only(names: readonly string[]): boolean {
+    return Object.keys(this.after).every((k) => names.includes(k));
+  }
+
+  /** The fields whose value differs, appeared or went. */
+  changed(): string[] {
+    const keys = new Set([...Object.keys(this.before ?? {}), ...Object.keys(this.after)]);
+    return [...keys].filter((k) => {
+      const a = fieldOf(this.before, k);
+      const b = fieldOf(this.after, k);
+      return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
+    });
+  }
+
+  changesOnly(names: readonly string[]): boolean {
+    return this.changed().every((k) => names.includes(k));
+  }
+
+  /** A field left as it was passes; a changed one must pass `ok`. */
+  changedTo(name: string, ok: (v: Value | undefined) => boolean): boolean {
+    return !this.changed().includes(name) || ok(this.value(name));
+  }
+
+  /** Each of these fields holds the time of this commit (written as a server timestamp). */
+  stamped(...names: string[]): boolean {
+    return names.every((n) => {
+      const v = this.value(n);
+      return v !== undefined && valuesEqual(v, this.serverTime);
+    });
+  }
+}
