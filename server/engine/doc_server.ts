@@ -158,8 +158,22 @@ export class DocumentServer {
 
   // ---- used by connections ----
 
+  /** Documents the policy has read since the last commit (profiles, mostly): many checks read the same few. */
+  private readonly policyReads = new Map<string, StoredDoc | null>();
+
   ctx(caller: Caller): PolicyContext {
-    return { caller, get: (p) => this.storage.get(p) };
+    return {
+      caller,
+      get: (p) => {
+        let d = this.policyReads.get(p);
+        if (d === undefined) {
+          if (this.policyReads.size > 10_000) this.policyReads.clear();
+          d = this.storage.get(p);
+          this.policyReads.set(p, d);
+        }
+        return d;
+      },
+    };
   }
 
   canRead(caller: Caller, path: string, doc: StoredDoc | null): boolean {
@@ -249,6 +263,7 @@ export class DocumentServer {
       for (const ch of changes) if (!this.policy.canWrite(ctx, ch, changes)) throw denied();
     }
     try {
+      this.policyReads.clear();
       this.storage.commit(cid, docs, micros);
     } catch (e) {
       this.onInternalError(e);

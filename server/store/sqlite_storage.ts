@@ -17,24 +17,32 @@ interface DocRow {
 
 // Maps come back without a prototype, as the engine builds them, so a field
 // named "constructor" or "__proto__" is only ever a plain key.
-function prototypeFree(_key: string, value: unknown): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-  const out = Object.create(null) as Record<string, unknown>;
-  for (const k of Object.keys(value)) out[k] = (value as Record<string, unknown>)[k];
-  return out;
+/**
+ * Maps come back without a prototype, so a field named "toString" is only ever
+ * a field. (JSON.parse already keeps "__proto__" as an own key.) Much faster
+ * than a reviver, which would be called for every value.
+ */
+function prototypeFree(fields: Fields): Fields {
+  Object.setPrototypeOf(fields, null);
+  for (const k in fields) {
+    const v = fields[k]!;
+    if (v[0] === 'm') prototypeFree(v[1]);
+    else if (v[0] === 'a') for (const e of v[1]) if (e[0] === 'm') prototypeFree(e[1]);
+  }
+  return fields;
 }
 
 function parseFields(path: string, json: string): Fields {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(json, prototypeFree);
+    parsed = JSON.parse(json);
   } catch {
     parsed = undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new StoreError('data-loss', `The stored document ${path} cannot be read.`);
   }
-  return parsed as Fields;
+  return prototypeFree(parsed as Fields);
 }
 
 function parentOf(path: string): string {
