@@ -43,9 +43,16 @@ const crossFeatureZones = features.flatMap((a) =>
 
 const boundaryZones = [
   {
-    target: './src/core',
+    // core/firebase (the registry entries) and core/routing (the root route) are the
+    // composition root: they wire features together, so they alone may name them.
+    target: ['./src/core/!(firebase|routing)/**', './src/core/*'],
     from: './src/features',
     message: 'src/core is shared by every feature and may not depend on one.',
+  },
+  {
+    target: './src/core/firebase/**',
+    from: './src/features/*/presentation/**',
+    message: 'Registry entries hand out repositories and services, not screens.',
   },
   {
     target: './src',
