@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { autoId } from '../engine/ids';
+import type { Value, WriteFields, WriteValue } from '../engine/values';
+import { numberValue } from '../engine/values';
+import type { Write } from '../engine/writes';
+import { newUserWrite, type Role } from '../cli/user_doc';
+import { generatePassword, writeOwnerOnly, type BootContext } from './first_start';
+
+export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
+
+const s = (v: string): Value => ['s', v];
+const list = (items: readonly string[]): Value => ['a', items.map(s)];
+const TS: WriteValue = ['$ts'];
+const fields = (f: Record<string, WriteValue>): WriteFields => f as WriteFields;
+
+const CLASS_LABEL: Record<string, string> = { '8': 'Class 8', '9': 'Class 9', '11': 'Class 11', '12': 'Class 12' };
+
+interface DemoPerson {
+  readonly role: Role;
+  readonly name: string;
+  readonly email?: string;
+  readonly studentId?: string;
+  readonly classId?: string;
+  readonly title?: string;
+}
+
+const STAFF: readonly DemoPerson[] = [
+  { role: 'admin', name: 'Kavita Menon', email: 'principal@kalvora.local', title: 'Principal' },
+  { role: 'teacher', name: 'Meera Iyer', email: 'meera.iyer@kalvora.local', title: 'Physics teacher' },
+  { role: 'teacher', name: 'Arjun Rao', email: 'arjun.rao@kalvora.local', title: 'Mathematics teacher' },
+];
+
+const STUDENT_NAMES: Record<string, readonly string[]> = {
+  '8': ['Aarav Shah', 'Diya Nair', 'Kabir Singh'],
+  '9': ['Ananya Das', 'Vihaan Gupta', 'Ishita Roy'],
+  '11': ['Rohan Pillai', 'Sara Khan', 'Aditya Joshi'],
+  '12': ['Neha Verma', 'Arnav Kulkarni', 'Tara Bose'],
+};
+
+/** A small picture made on the spot, so the demo needs no network. */
+function picture(label: string, hue: number): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420" viewBox="0 0 640 420">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,38%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,62%)"/></linearGradient></defs>` +
+    `<rect width="640" height="420" fill="url(#g)"/><circle cx="520" cy="110" r="54" fill="#C9A227" opacity=".85"/>` +
+    `<text x="40" y="370" font-family="sans-serif" font-size="40" fill="#fff">${label}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+function tokens(text: string): string[] {
+  const out: string[] = [];
+  for (const piece of text.toLowerCase().split(/\s+/)) if (piece && !out.includes(piece)) out.push(piece);
+  return out;
+}
+
+/**
+ * Seeds a small demo institute once: an admin, two teachers, three students in
+ * every class, notes, notices, memories and fee accounts. Sign-in names and
+ * passwords go to an owner-only file. Returns its path, or null when the demo
+ * was seeded before.
+ */
+export async function seedDemo(ctx: BootContext): Promise<string | null> {
+  const file = join(ctx.settings.dataDir, DEMO_ACCOUNTS_FILE);
+  if (existsSync(file) || ctx.accounts.findByEmail(STAFF[0]!.email!)) return null;
+  const people: DemoPerson[] = [...STAFF];
+  for (const [cls, names] of Object.entries(STUDENT_NAMES)) {
+    names.forEach((name, i) => people.push({ role: 'student', name, studentId: `stu-${cls}-${String(i + 1).padStart(2, '0')}`, classId: cls }));
+  }
+  const lines = ['Demo accounts of this Kalvora data directory (students sign in with their student ID).', ''];
+  const uids = new Map<DemoPerson, string>();
+  for (const p of people) {
+    const email = p.email ?? `${p.studentId}@${ctx.settings.studentDomain}`;
+    const password = generatePassword(12);
+    const uid = await ctx.accounts.create(email, password, p.name);
+    uids.set(p, uid);
+    ctx.docServer.commitAsOperator([
+      newUserWrite(uid, { email, displayName: p.name, role: p.role, loginId: p.studentId ?? null, classId: p.classId ?? null, title: p.title }),
+    ]);
+    lines.push(`${p.role.padEnd(8)} ${(p.studentId ?? email).padEnd(28)} ${password}   ${p.name}${p.classId ? `, ${CLASS_LABEL[p.classId]}` : ''}`);
+  }
+  const teacher = STAFF[1]!;
+  const teacherUid = uids.get(teacher)!;
+  const writes: Write[] = [];
+  const notification = (f: Record<string, WriteValue>): Write => ({
+    op: 'set',
+    path: `notifications/${autoId()}`,
+    fields: fields({ ...f, createdBy: s(teacherUid), createdAt: TS, readBy: ['a', []] }),
+  });
+
+  const notes: [string, string, string, string][] = [
+    ['Laws of motion', 'Physics', '9', 'https://example.org/notes/laws-of-motion.pdf'],
+    ['Quadratic equations', 'Mathematics', '11', 'https://example.org/notes/quadratics.pdf'],
+    ['Electrostatics summary', 'Physics', '12', 'https://example.org/notes/electrostatics.pdf'],
+    ['Fractions practice', 'Mathematics', '8', 'https://example.org/notes/fractions.pdf'],
+  ];
+  for (const [title, subject, cls, url] of notes) {
+    writes.push({
+      op: 'set',
+      path: `notes/${randomUUID()}`,
+      fields: fields({
+        title: s(title),
+        description: ['n'],
+        subjectName: s(subject),
+        classId: s(cls),
+        fileUrl: s(url),
+        fileName: s(url.slice(url.lastIndexOf('/') + 1)),
+        fileType: s('pdf'),
+        uploadedBy: s(teacherUid),
+        uploaderName: s(teacher.name),
+        createdAt: TS,
+        searchTokens: list(tokens(`${title} ${subject} ${CLASS_LABEL[cls]}`)),
+      }),
+    });
+    writes.push(notification({ title: s(`New note: ${title}`), body: s(`${subject} for ${CLASS_LABEL[cls]}`), type: s('note'), targetClassId: s(cls) }));
+  }
+
+  const notices: [string, string, string, string, boolean][] = [
+    ['Welcome to the new term', 'Classes begin at 8:30 every morning. Please be on time.', 'notice', 'normal', true],
+    ['Half-yearly exams', 'The timetable is on the notice board; exams start on the 12th.', 'exam', 'high', false],
+    ['Holiday on Friday', 'The institute is closed on Friday for the festival.', 'holiday', 'normal', false],
+  ];
+  for (const [title, body, type, priority, pinned] of notices) {
+    writes.push({
+      op: 'set',
+      path: `announcements/${autoId()}`,
+      fields: fields({
+        title: s(title),
+        body: s(body),
+        type: s(type),
+        priority: s(priority),
+        pinned: ['b', pinned],
+        targetRole: s('all'),
+        classIds: ['a', []],
+        createdBy: s(teacherUid),
+        createdAt: TS,
+      }),
+    });
+    writes.push(
+      notification({
+        title: s(priority === 'urgent' ? 'Urgent notice' : 'New notice'),
+        body: s(title),
+        type: s('notice'),
+        priority: s(priority),
+        targetRole: s('all'),
+      }),
+    );
+  }
+
+  const memories: [string, string, string, number][] = [
+    ['Annual day', 'Event', 'Our students on stage.', 180],
+    ['Science fair', 'Academics', 'Projects by Class 9 and Class 11.', 120],
+    ['Sports meet', 'Sports', 'The relay team after their win.', 30],
+  ];
+  for (const [title, category, description, hue] of memories) {
+    writes.push({
+      op: 'set',
+      path: `gallery/${autoId()}`,
+      fields: fields({
+        title: s(title),
+        category: s(category),
+        description: s(description),
+        imageUrls: list([picture(title, hue)]),
+        createdBy: s(teacherUid),
+        createdAt: TS,
+      }),
+    });
+  }
+
+  let n = 0;
+  for (const p of people) {
+    if (p.role !== 'student') continue;
+    const total = 24000;
+    const paid = [24000, 12000, 6000][n++ % 3]!;
+    const due = new Date();
+    due.setMonth(due.getMonth() + 1, 10);
+    due.setHours(0, 0, 0, 0);
+    const secs = Math.floor(due.getTime() / 1000);
+    writes.push({
+      op: 'set',
+      path: `fees/${uids.get(p)}`,
+      fields: fields({ total: numberValue(total), paid: numberValue(paid), due: numberValue(total - paid), dueDate: ['t', secs, 0] }),
+    });
+  }
+  ctx.docServer.commitAsOperator(writes);
+  writeOwnerOnly(file, lines.join('\n') + '\n');
+  return file;
+}

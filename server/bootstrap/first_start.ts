@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountService } from '../auth/account_service';
+import type { DocumentServer } from '../engine/doc_server';
+import type { Settings } from '../settings';
+import type { Storage } from '../engine/storage';
+import { newUserWrite } from '../cli/user_doc';
+
+export interface BootContext {
+  readonly settings: Settings;
+  readonly storage: Storage;
+  readonly docServer: DocumentServer;
+  readonly accounts: AccountService;
+}
+
+/** A readable random password: 20 characters from a 56-letter alphabet without look-alikes (~116 bits). */
+export function generatePassword(length = 20): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  let out = '';
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      // 224 = 4 * 56: larger bytes are dropped so every letter is equally likely.
+      if (b < 224 && out.length < length) out += alphabet[b % 56];
+    }
+  }
+  return out;
+}
+
+/** Writes a file only its owner can read, replacing any earlier one. */
+export function writeOwnerOnly(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600, flag: 'w' });
+}
+
+function hasAdmin(storage: Storage): boolean {
+  for (const d of storage.list('users')) {
+    const role = d.fields['role'];
+    if (role && role[0] === 's' && role[1] === 'admin') return true;
+  }
+  return false;
+}
+
+export const ADMIN_PASSWORD_FILE = 'admin-password.txt';
+
+/**
+ * On a data directory without an admin, makes the first one and writes its
+ * password to an owner-only file. Returns that file's path, or null when an
+ * admin already exists. The password itself is never printed.
+ */
+export async function ensureFirstAdmin(ctx: BootContext): Promise<string | null> {
+  if (hasAdmin(ctx.storage)) return null;
+  const email = ctx.settings.adminEmail;
+  const password = generatePassword();
+  const existing = ctx.accounts.findByEmail(email);
+  const uid = existing ? existing.uid : await ctx.accounts.create(email, password, 'Administrator');
+  if (existing) await ctx.accounts.setPassword(uid, password);
+  ctx.docServer.commitAsOperator([newUserWrite(uid, { email, displayName: 'Administrator', role: 'admin', loginId: null, classId: null })]);
+  const file = join(ctx.settings.dataDir, ADMIN_PASSWORD_FILE);
+  writeOwnerOnly(
+    file,
+    [
+      'The first administrator of this Kalvora data directory.',
+      `E-mail:   ${email}`,
+      `Password: ${password}`,
+      '',
+      'Sign in with these, then change the password from the profile page and delete this file.',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}

@@ -1,0 +1,105 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStorage } from '../store/sqlite_storage';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'kalvora-cli-'));
+  dirs.push(d);
+  return d;
+}
+
+/** Runs the operator's tool as the operator would, with the input piped in. */
+function admin(dataDir: string, args: string[], input = ''): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, KALVORA_DATA_DIR: dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code: code ?? 1, out, err }));
+    child.stdin.end(input);
+  });
+}
+
+function fieldsOf(dir: string, path: string): Record<string, unknown> | null {
+  const s = new SqliteStorage(join(dir, 'kalvora.db'));
+  try {
+    const d = s.get(path);
+    if (!d) return null;
+    return Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, v[0] === 't' ? 'timestamp' : v[1] ?? null]));
+  } finally {
+    s.close();
+  }
+}
+
+describe('the operator tool without a running server', () => {
+  const dir = tempDir();
+
+  it('creates accounts with their users documents, sets fees, disables and enables', async () => {
+    const created = await admin(dir, ['create-account', '--role', 'student', '--name', ' Asha K ', '--student-id', 'STU 001', '--class', '9'], 'secret12\n');
+    expect(created.code, created.err).toBe(0);
+    const uid = /uid (\w+)/.exec(created.out)![1]!;
+    expect(fieldsOf(dir, `users/${uid}`)).toMatchObject({
+      email: 'stu-001@students.kalvora.local',
+      displayName: 'Asha K',
+      role: 'student',
+      status: 'active',
+      instituteId: 'stu-001',
+      loginId: 'stu-001',
+      classId: '9',
+      phone: null,
+      createdAt: 'timestamp',
+      createdBy: null,
+    });
+    // The password went in through the input, never the command line or the output.
+    expect(created.out + created.err).not.toContain('secret12');
+
+    expect((await admin(dir, ['fees', 'set', 'stu-001', '--total', '1500', '--paid', '500.5', '--due-date', '2027-01-15'])).code).toBe(0);
+    expect(fieldsOf(dir, `fees/${uid}`)).toMatchObject({ total: 1500, paid: 500.5, due: 999.5, dueDate: 'timestamp' });
+
+    expect((await admin(dir, ['disable', 'stu-001@students.kalvora.local'])).code).toBe(0);
+    expect(fieldsOf(dir, `users/${uid}`)!.status).toBe('disabled');
+    expect((await admin(dir, ['enable', 'STU 001'])).code).toBe(0);
+    expect(fieldsOf(dir, `users/${uid}`)!.status).toBe('active');
+  });
+
+  it.each([
+    ['an unknown command', ['frob'], '', /Unknown command "frob"/],
+    ['a password on the command line', ['set-password', 'x', '--password', 'p'], '', /not taken from the command line/],
+    ['a weak password', ['create-account', '--role', 'teacher', '--name', 'T', '--email', 't@x.org'], 'abc\n', /at least 6 characters/],
+    ['a student without a class', ['create-account', '--role', 'student', '--name', 'S', '--student-id', 's9'], 'secret12\n', /--class/],
+    ['fees for nobody', ['fees', 'set', 'nobody', '--total', '1', '--paid', '0'], '', /No account signs in as nobody@/],
+    ['a bad amount', ['fees', 'set', 'stu-001', '--total', '1e9', '--paid', '0'], '', /must be an amount/],
+    ['a bad date', ['fees', 'set', 'stu-001', '--total', '1', '--paid', '0', '--due-date', '2027-02-30'], '', /YYYY-MM-DD/],
+  ])('refuses %s with a clear message', async (_label, args, input, message) => {
+    const r = await admin(dir, args, input);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(r.err).not.toMatch(/\n\s+at /);
+  });
+
+  it('backs the database up to a file that opens on its own', async () => {
+    const file = join(dir, 'backup.db');
+    expect((await admin(dir, ['backup', file])).code).toBe(0);
+    const copy = new SqliteStorage(file);
+    try {
+      expect(copy.integrityCheck()).toBe('ok');
+      expect([...copy.list('users')].length).toBe(1);
+    } finally {
+      copy.close();
+    }
+  });
+});

@@ -1,0 +1,186 @@
+import { loginEmailFor } from '../../src/core/backend/login_email';
+import type { DocumentServer } from '../engine/doc_server';
+import type { Fields, Value } from '../engine/values';
+import { numberValue } from '../engine/values';
+import type { Settings } from '../settings';
+import type { SqliteStorage } from '../store/sqlite_storage';
+import type { AccountService } from '../auth/account_service';
+import { normalizeLoginId } from '../../src/core/backend/login_email';
+import { CLASS_IDS, newUserWrite, statusWrite, type Role } from './user_doc';
+
+/** What the operator's commands work on: the same objects whether the server runs or not. */
+export interface OperatorContext {
+  readonly settings: Settings;
+  readonly storage: SqliteStorage;
+  readonly docServer: DocumentServer;
+  readonly accounts: AccountService;
+}
+
+export class OperatorError extends Error {}
+
+function text(args: Record<string, unknown>, name: string, required = true): string | undefined {
+  const v = args[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new OperatorError(`Missing --${name}.`);
+    return undefined;
+  }
+  if (typeof v !== 'string') throw new OperatorError(`--${name} must be text.`);
+  return v;
+}
+
+function amount(args: Record<string, unknown>, name: string, required = true): number | undefined {
+  const raw = text(args, name, required);
+  if (raw === undefined) return undefined;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new OperatorError(`--${name} must be an amount such as 1500 or 1500.50, not "${raw}".`);
+  return Number(raw);
+}
+
+/** A local calendar date at midnight, as the app shows dates in local time. */
+function dateValue(raw: string): Value {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw.trim());
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
+    throw new OperatorError(`--due-date must be a date written YYYY-MM-DD, not "${raw}".`);
+  }
+  const ms = d.getTime();
+  const s = Math.floor(ms / 1000);
+  return ['t', s, (ms - s * 1000) * 1e6];
+}
+
+/** The uid of the users document whose login e-mail belongs to a student ID or e-mail address. */
+export function findUserUid(ctx: OperatorContext, identifier: string): { uid: string; email: string } {
+  const email = loginEmailFor(identifier, ctx.settings.studentDomain);
+  if (!email) throw new OperatorError(`"${identifier}" is neither an e-mail address nor a student ID.`);
+  for (const d of ctx.storage.list('users')) {
+    const e = d.fields['email'];
+    if (e && e[0] === 's' && e[1] === email) return { uid: d.path.slice('users/'.length), email };
+  }
+  throw new OperatorError(`No account signs in as ${email}.`);
+}
+
+/** `fees set`: writes a student's fee account as the operator (no client may write it). */
+export function setFees(ctx: OperatorContext, args: Record<string, unknown>): string {
+  const who = text(args, 'student')!;
+  const { uid, email } = findUserUid(ctx, who);
+  const user = ctx.storage.get(`users/${uid}`);
+  const role = user?.fields['role'];
+  if (!role || role[0] !== 's' || role[1] !== 'student') throw new OperatorError(`${email} is not a student's account.`);
+  const total = amount(args, 'total')!;
+  const paid = amount(args, 'paid')!;
+  const due = amount(args, 'due', false) ?? Math.max(0, Math.round((total - paid) * 100) / 100);
+  const fields: { [k: string]: Value } = { total: numberValue(total), paid: numberValue(paid), due: numberValue(due) };
+  const dueDate = text(args, 'due-date', false);
+  if (dueDate !== undefined) fields['dueDate'] = dateValue(dueDate);
+  ctx.docServer.commitAsOperator([{ op: 'set', path: `fees/${uid}`, fields: fields as Fields }]);
+  return `Fee account of ${email} set: total ${total}, paid ${paid}, due ${due}${dueDate ? `, due date ${dueDate}` : ''}.`;
+}
+
+export async function backup(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
+  const file = text(args, 'file')!;
+  await ctx.storage.backup(file);
+  return `Backed up the database to ${file}.`;
+}
+
+const ROLES: readonly Role[] = ['admin', 'teacher', 'student'];
+
+/** `create-account`: an account and its users document, as the app's own account creation makes them. */
+export async function createAccount(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
+  const role = text(args, 'role')! as Role;
+  if (!ROLES.includes(role)) throw new OperatorError(`--role must be admin, teacher or student, not "${role}".`);
+  const name = text(args, 'name')!.trim();
+  if (!name) throw new OperatorError('--name must not be blank.');
+  const emailArg = text(args, 'email', false);
+  const idArg = text(args, 'student-id', false);
+  if ((emailArg === undefined) === (idArg === undefined)) throw new OperatorError('Give either --email or --student-id.');
+  let email: string;
+  let loginId: string | null = null;
+  if (emailArg !== undefined) {
+    email = emailArg.trim().toLowerCase();
+    if (!email.includes('@')) throw new OperatorError(`--email must be an e-mail address, not "${emailArg}".`);
+  } else {
+    loginId = normalizeLoginId(idArg!);
+    if (!loginId) throw new OperatorError(`"${idArg}" leaves nothing of a student ID.`);
+    email = `${loginId}@${ctx.settings.studentDomain}`;
+  }
+  let classId: string | null = null;
+  if (role === 'student') {
+    const cls = text(args, 'class')!.trim();
+    if (!(CLASS_IDS as readonly string[]).includes(cls)) throw new OperatorError(`--class must be one of ${CLASS_IDS.join(', ')}.`);
+    classId = cls;
+  }
+  const password = text(args, 'password')!;
+  const uid = await ctx.accounts.create(email, password, name);
+  ctx.docServer.commitAsOperator([
+    newUserWrite(uid, {
+      email,
+      displayName: name,
+      role,
+      loginId,
+      classId,
+      title: text(args, 'title', false),
+      section: text(args, 'section', false),
+    }),
+  ]);
+  return `Created the ${role} account ${email} (uid ${uid}).`;
+}
+
+/**
+ * `disable` / `enable`: sets the account's status as an admin of the app would,
+ * so every device where it is signed in shows the change at once.
+ */
+export function setStatus(ctx: OperatorContext, args: Record<string, unknown>, status: 'active' | 'disabled'): string {
+  const { uid, email } = findUserUid(ctx, text(args, 'account')!);
+  ctx.docServer.commitAsOperator([statusWrite(uid, status)]);
+  return `${email} is now ${status}.`;
+}
+
+export async function setPassword(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
+  const email = loginEmailFor(text(args, 'account')!, ctx.settings.studentDomain);
+  const account = email ? ctx.accounts.findByEmail(email) : null;
+  if (!account) throw new OperatorError(`No account signs in as ${email ?? String(args['account'])}.`);
+  await ctx.accounts.setPassword(account.uid, text(args, 'password')!);
+  return `Set a new password for ${account.email}; its sessions have ended.`;
+}
+
+export function listResets(ctx: OperatorContext): string {
+  const open = ctx.accounts.listResetRequests().filter((r) => r.state === 'pending' || r.state === 'answered');
+  if (open.length === 0) return 'No open password-reset requests.';
+  return open
+    .map((r) => `#${r.id}  ${r.email}  requested ${new Date(r.requestedAt).toISOString()}  ${r.state}`)
+    .join('\n');
+}
+
+/** Gives the operator a single-use code to hand to the person; it is shown here once and kept nowhere. */
+export function answerReset(ctx: OperatorContext, args: Record<string, unknown>): string {
+  const raw = text(args, 'id')!.replace(/^#/, '');
+  if (!/^\d+$/.test(raw)) throw new OperatorError(`A request is named by its number, not "${raw}".`);
+  const { email, code, expiresAt } = ctx.accounts.answerReset(Number(raw));
+  return [
+    `One-time code for ${email}: ${code}`,
+    `It works once as the password until ${new Date(expiresAt).toISOString()}; ask the person to choose a new password in their profile right after.`,
+  ].join('\n');
+}
+
+/** Runs one operator command; the same code serves the running server's channel and the offline tool. */
+export async function runOperatorCommand(ctx: OperatorContext, command: string, args: Record<string, unknown>): Promise<string> {
+  switch (command) {
+    case 'create-account':
+      return createAccount(ctx, args);
+    case 'disable':
+      return setStatus(ctx, args, 'disabled');
+    case 'enable':
+      return setStatus(ctx, args, 'active');
+    case 'set-password':
+      return setPassword(ctx, args);
+    case 'resets':
+      return listResets(ctx);
+    case 'resets-answer':
+      return answerReset(ctx, args);
+    case 'fees-set':
+      return setFees(ctx, args);
+    case 'backup':
+      return backup(ctx, args);
+    default:
+      throw new OperatorError(`Unknown command "${command}". Run: npm run admin -- help`);
+  }
+}
