@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { isIPv6, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createAuthServer, type AuthServer, type AuthServerOptions } from './auth/auth_server';
 import { DocumentServer, type Policy } from './engine/doc_server';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
 import type { Settings } from './settings';
@@ -36,6 +37,12 @@ export interface StartOptions {
   policy?: Policy;
   authenticate?: WsEndpointOptions['authenticate'];
   checkOrigin?: WsEndpointOptions['checkOrigin'];
+  /**
+   * Accounts, sessions and /api/auth/; the WebSocket then knows its callers and
+   * takes this server's own pages only. Off unless asked for, so a bare server
+   * (tests of the document protocol) stays open to every signed-out caller.
+   */
+  auth?: boolean | AuthServerOptions;
   /** Handles a request before the built-in routes; returns true when it did. */
   handleRequest?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** Told of failures that are not a client's fault. */
@@ -49,6 +56,8 @@ export interface RunningServer {
   readonly storage: SqliteStorage;
   readonly docServer: DocumentServer;
   readonly ws: WsEndpoint;
+  /** Null unless started with `auth`. */
+  readonly auth: AuthServer | null;
   readonly http: Server;
   /** Closes the sockets, then the HTTP server, then the database. */
   close(): Promise<void>;
@@ -124,9 +133,16 @@ export async function startServer(
   try {
     const docServer = new DocumentServer(storage, { policy: options.policy, onInternalError });
     const serveStatic = createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR);
+    const auth = options.auth
+      ? createAuthServer(
+          { database: storage.database, documents: storage, secure: tls !== null, onInternalError },
+          options.auth === true ? {} : options.auth,
+        )
+      : null;
 
     const handle = (req: IncomingMessage, res: ServerResponse): void => {
       try {
+        if (auth?.handleRequest(req, res)) return;
         if (options.handleRequest?.(req, res)) return;
         switch (pathOf(req.url)) {
           case '/healthz':
@@ -160,10 +176,11 @@ export async function startServer(
       http = createHttpServer(handle);
     }
     const ws = attachWebSocket(http, docServer, {
-      authenticate: options.authenticate,
-      checkOrigin: options.checkOrigin,
+      authenticate: options.authenticate ?? auth?.authenticate,
+      checkOrigin: options.checkOrigin ?? auth?.checkOrigin,
       onError: onInternalError,
     });
+    auth?.attach(ws);
 
     await new Promise<void>((resolveListen, rejectListen) => {
       const onError = (e: NodeJS.ErrnoException): void => rejectListen(listenError(e, settings));
@@ -188,6 +205,7 @@ export async function startServer(
       storage,
       docServer,
       ws,
+      auth,
       http,
       close() {
         closing ??= (async () => {

@@ -32,7 +32,7 @@ function applyArguments(argv: readonly string[]): void {
 async function main(): Promise<void> {
   applyArguments(process.argv.slice(2));
   const settings = loadSettings();
-  const running: RunningServer = await startServer(settings);
+  const running: RunningServer = await startServer(settings, { auth: true });
   console.log(`Kalvora is running at ${running.url}`);
 
   let stoppingSince = 0;

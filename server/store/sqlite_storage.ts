@@ -192,6 +192,11 @@ export class SqliteStorage implements Storage {
     return this.last;
   }
 
+  /** The connection itself, for tables kept beside the documents (the accounts) that may share a transaction with them. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   /** "ok" when the database is sound; otherwise SQLite's findings, one per line. */
   integrityCheck(): string {
     const rows = this.db.pragma('integrity_check') as { integrity_check: string }[];

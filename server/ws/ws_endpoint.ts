@@ -27,6 +27,8 @@ export interface WsEndpointOptions {
 export interface WsEndpoint {
   /** Closes every socket of this uid (a revoked session, say); returns how many. */
   closeSocketsOf(uid: string, code: number, reason: string): number;
+  /** Closes every socket whose caller passes the test (those of an ended session, say); returns how many. */
+  closeSocketsWhere(test: (caller: Caller) => boolean, code: number, reason: string): number;
   readonly socketCount: number;
   /** Refuses new sockets and closes the open ones, waiting briefly for them to go. */
   close(): Promise<void>;
@@ -69,6 +71,8 @@ export function attachWebSocket(
   });
   const sockets = new Map<WebSocket, Caller>();
   const alive = new WeakSet<WebSocket>();
+  /** Sockets we are closing: what their clients still send is not served. */
+  const ending = new WeakSet<WebSocket>();
   let closing = false;
 
   function serve(ws: WebSocket, caller: Caller): void {
@@ -87,6 +91,7 @@ export function attachWebSocket(
     };
     const conn = docServer.connect(caller, send);
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (ending.has(ws)) return;
       alive.add(ws);
       if (isBinary) {
         send({
@@ -148,18 +153,27 @@ export function attachWebSocket(
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
+  function closeSocketsWhere(
+    test: (caller: Caller) => boolean,
+    code: number,
+    reason: string,
+  ): number {
+    let n = 0;
+    for (const [ws, caller] of sockets) {
+      if (test(caller)) {
+        ending.add(ws);
+        ws.close(code, reason);
+        n++;
+      }
+    }
+    return n;
+  }
+
   let closed: Promise<void> | undefined;
   return {
-    closeSocketsOf(uid, code, reason) {
-      let n = 0;
-      for (const [ws, caller] of sockets) {
-        if (caller.uid === uid) {
-          ws.close(code, reason);
-          n++;
-        }
-      }
-      return n;
-    },
+    closeSocketsOf: (uid, code, reason) =>
+      closeSocketsWhere((caller) => caller.uid === uid, code, reason),
+    closeSocketsWhere,
     get socketCount() {
       return sockets.size;
     },

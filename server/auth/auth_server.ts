@@ -1,0 +1,361 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { AuthUser } from '../../src/core/backend/auth_client';
+import {
+  isValidEmail,
+  isWeakPassword,
+  normalizeEmail,
+  WEAK_PASSWORD_MESSAGE,
+} from '../../src/core/backend/auth_rules';
+import type { Caller } from '../engine/doc_server';
+import { CLOSE_SESSION_ENDED } from '../engine/protocol';
+import type { Storage } from '../engine/storage';
+import type { WsEndpoint } from '../ws/ws_endpoint';
+import {
+  AccountError,
+  AccountService,
+  SESSION_IDLE_MS,
+  type Account,
+  type AccountServiceOptions,
+  type Session,
+} from './account_service';
+import {
+  clientAddress,
+  HttpAuthError,
+  isJsonRequest,
+  isSameOrigin,
+  optionalTextField,
+  readJsonObject,
+  sendError,
+  sendJson,
+  sessionCookie,
+  sessionToken,
+  textField,
+} from './http_parts';
+import { RateLimiter } from './rate_limiter';
+
+/**
+ * The authentication endpoints under /api/auth/, JSON in and out:
+ *
+ *   GET  session          → { user | null }            (renews the cookie now and then)
+ *   POST sign-in          { email, password } → { user }, sets the session cookie
+ *   POST sign-out         → {}, ends the session, clears the cookie
+ *   POST password-reset   { email } → {}               (recorded for the operator)
+ *   POST profile          { displayName?, photoURL? } → { user }
+ *   POST reauthenticate   { email, password } → {}     (the session counts as recent for a while)
+ *   POST password         { password } → {}            (needs a recent sign-in; ends every other session)
+ *   POST accounts         { email, password, displayName? } → { uid }   (active admins only; no cookie)
+ *
+ * Failures answer { error: { code, message } } with a cloud-style code. Every
+ * POST must come from this server's own pages (Origin) and carry JSON.
+ */
+
+export const AUTH_PREFIX = '/api/auth/';
+
+/** A caller of the document protocol, with the session its socket belongs to. */
+export interface SessionCaller extends Caller {
+  readonly session: number | null;
+}
+
+export interface LimitRule {
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+export interface AuthLimits {
+  /** Wrong passwords (sign-in and re-authentication) per account. */
+  readonly passwordPerAccount: LimitRule;
+  /** Wrong passwords per client address. */
+  readonly passwordPerAddress: LimitRule;
+  /** Reset requests per e-mail address asked for. */
+  readonly resetPerEmail: LimitRule;
+  readonly resetPerAddress: LimitRule;
+}
+
+const MINUTE = 60_000;
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  passwordPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  passwordPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  resetPerEmail: { limit: 3, windowMs: 60 * MINUTE },
+  resetPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+};
+
+export interface AuthServerOptions extends AccountServiceOptions {
+  limits?: Partial<AuthLimits>;
+}
+
+export interface AuthServer {
+  readonly accounts: AccountService;
+  /** Serves /api/auth/…; false for any other path. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** The WebSocket's caller: the session's account, or signed out. Never refuses. */
+  authenticate(req: IncomingMessage): SessionCaller;
+  /** Only this server's own pages may open a socket. */
+  checkOrigin(req: IncomingMessage): boolean;
+  /** Closes a session's sockets as soon as the session ends. */
+  attach(ws: WsEndpoint): void;
+}
+
+export interface AuthServerParts {
+  readonly database: Database.Database;
+  /** Where the users documents are read from, to tell who is an admin. */
+  readonly documents: Pick<Storage, 'get'>;
+  /** Whether the server runs TLS: the cookie is then marked Secure. */
+  readonly secure: boolean;
+  readonly onInternalError?: (error: unknown) => void;
+}
+
+function userOf(a: Account): AuthUser {
+  return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL };
+}
+
+function stringField(doc: ReturnType<Storage['get']>, name: string): string | undefined {
+  const v = doc?.fields[name];
+  return v && v[0] === 's' ? v[1] : undefined;
+}
+
+const invalidCredential = (): HttpAuthError => new HttpAuthError(400, 'auth/invalid-credential');
+const tooManyRequests = (): HttpAuthError => new HttpAuthError(429, 'auth/too-many-requests');
+const signedOut = (): HttpAuthError => new HttpAuthError(401, 'auth/user-token-expired');
+
+function fromAccountError(e: AccountError): HttpAuthError {
+  if (e.code === 'auth/weak-password') return new HttpAuthError(400, e.code, WEAK_PASSWORD_MESSAGE);
+  return new HttpAuthError(e.code === 'auth/user-not-found' ? 401 : 400, e.code);
+}
+
+function limiter(rule: LimitRule, now: () => number): RateLimiter {
+  return new RateLimiter(rule.limit, rule.windowMs, now);
+}
+
+export function createAuthServer(
+  parts: AuthServerParts,
+  options: AuthServerOptions = {},
+): AuthServer {
+  const now = options.now ?? Date.now;
+  const accounts = new AccountService(parts.database, { ...options, now });
+  const idleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const passwordByAccount = limiter(limits.passwordPerAccount, now);
+  const passwordByAddress = limiter(limits.passwordPerAddress, now);
+  const resetByEmail = limiter(limits.resetPerEmail, now);
+  const resetByAddress = limiter(limits.resetPerAddress, now);
+  const onInternalError = parts.onInternalError ?? (() => {});
+  const cookie = (token: string | null): Record<string, string> => ({
+    'Set-Cookie': sessionCookie(token, idleMs, parts.secure),
+  });
+
+  function current(
+    req: IncomingMessage,
+  ): { session: Session; account: Account; refreshed: boolean } | null {
+    const token = sessionToken(req);
+    return token === null ? null : accounts.sessionOf(token);
+  }
+
+  function requireSession(req: IncomingMessage): { session: Session; account: Account } {
+    const s = current(req);
+    if (!s) throw signedOut();
+    return s;
+  }
+
+  /** Checked before any hashing, so that guessing costs the server nothing once refused. */
+  function checkPasswordLimits(email: string, address: string): void {
+    if (passwordByAccount.isBlocked(email) || passwordByAddress.isBlocked(address))
+      throw tooManyRequests();
+  }
+
+  function recordWrongPassword(email: string, address: string): void {
+    passwordByAccount.record(email);
+    passwordByAddress.record(address);
+  }
+
+  function emailFrom(body: Record<string, unknown>): string {
+    const email = normalizeEmail(textField(body, 'email'));
+    if (!isValidEmail(email)) throw new HttpAuthError(400, 'auth/invalid-email');
+    return email;
+  }
+
+  async function signIn(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const email = emailFrom(body);
+    const password = textField(body, 'password');
+    const address = clientAddress(req);
+    checkPasswordLimits(email, address);
+    const account = await accounts.signInCheck(email, password);
+    if (!account) {
+      recordWrongPassword(email, address);
+      throw invalidCredential();
+    }
+    if (account.disabled) throw new HttpAuthError(400, 'auth/user-disabled');
+    passwordByAccount.clear(email);
+    // The cookie is about to name another session; the one it named must not live on in other tabs' sockets.
+    const before = current(req);
+    if (before) accounts.endSession(before.session.id);
+    const { token } = accounts.createSession(account.uid);
+    sendJson(res, 200, { user: userOf(account) }, cookie(token));
+  }
+
+  function signOut(req: IncomingMessage, res: ServerResponse): void {
+    const s = current(req);
+    if (s) accounts.endSession(s.session.id);
+    sendJson(res, 200, {}, cookie(null));
+  }
+
+  function passwordReset(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): void {
+    const email = emailFrom(body);
+    const address = clientAddress(req);
+    if (resetByEmail.isBlocked(email) || resetByAddress.isBlocked(address)) throw tooManyRequests();
+    resetByEmail.record(email);
+    resetByAddress.record(address);
+    // The same answer whether or not the address has an account.
+    accounts.requestReset(email);
+    sendJson(res, 200, {});
+  }
+
+  function profile(req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>): void {
+    const { account } = requireSession(req);
+    const displayName = optionalTextField(body, 'displayName');
+    const photoURL = optionalTextField(body, 'photoURL');
+    const updated = accounts.updateProfile(account.uid, { displayName, photoURL });
+    sendJson(res, 200, { user: userOf(updated) });
+  }
+
+  async function reauthenticate(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const { session, account } = requireSession(req);
+    const email = normalizeEmail(textField(body, 'email'));
+    const password = textField(body, 'password');
+    if (email !== account.email) throw new HttpAuthError(400, 'auth/user-mismatch');
+    const address = clientAddress(req);
+    checkPasswordLimits(email, address);
+    if (!(await accounts.verify(email, password))) {
+      recordWrongPassword(email, address);
+      throw invalidCredential();
+    }
+    passwordByAccount.clear(email);
+    accounts.markRecent(session.id);
+    sendJson(res, 200, {});
+  }
+
+  async function password(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const { session, account } = requireSession(req);
+    const next = textField(body, 'password');
+    if (session.recentUntil <= now()) throw new HttpAuthError(403, 'auth/requires-recent-login');
+    if (isWeakPassword(next))
+      throw new HttpAuthError(400, 'auth/weak-password', WEAK_PASSWORD_MESSAGE);
+    await accounts.changePassword(account.uid, next, session.id);
+    // A new token for the session that stays, so a copy of the old cookie is worth nothing; its sockets stay open.
+    const token = accounts.rotateToken(session.id);
+    sendJson(res, 200, {}, cookie(token));
+  }
+
+  async function createAccount(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const { account } = requireSession(req);
+    const profileDoc = parts.documents.get(`users/${account.uid}`);
+    if (
+      stringField(profileDoc, 'role') !== 'admin' ||
+      stringField(profileDoc, 'status') !== 'active'
+    ) {
+      throw new HttpAuthError(403, 'auth/admin-restricted-operation');
+    }
+    const email = emailFrom(body);
+    const pw = textField(body, 'password');
+    const displayName = optionalTextField(body, 'displayName') ?? null;
+    const uid = await accounts.create(email, pw, displayName);
+    sendJson(res, 200, { uid });
+  }
+
+  type Handler = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ) => void | Promise<void>;
+  const posts: Record<string, Handler> = {
+    'sign-in': signIn,
+    'sign-out': signOut,
+    'password-reset': passwordReset,
+    profile,
+    reauthenticate,
+    password,
+    accounts: createAccount,
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (name === 'session') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new HttpAuthError(405, 'auth/operation-not-allowed');
+      const token = sessionToken(req);
+      const s = token === null ? null : accounts.sessionOf(token);
+      if (s)
+        return sendJson(res, 200, { user: userOf(s.account) }, s.refreshed ? cookie(token) : {});
+      return sendJson(res, 200, { user: null }, token === null ? {} : cookie(null));
+    }
+    const handler = Object.hasOwn(posts, name) ? posts[name] : undefined;
+    if (!handler) throw new HttpAuthError(404, 'auth/operation-not-allowed');
+    if (req.method !== 'POST') throw new HttpAuthError(405, 'auth/operation-not-allowed');
+    // Pages of other sites may post to us with the user's cookie; only our own pages may change anything.
+    if (!isSameOrigin(req)) throw new HttpAuthError(403, 'auth/unauthorized-domain');
+    if (!isJsonRequest(req))
+      throw new HttpAuthError(415, 'auth/argument-error', 'Expected application/json');
+    const body = await readJsonObject(req);
+    await handler(req, res, body);
+  }
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = (req.url ?? '/').split(/[?#]/, 1)[0]!;
+    if (!path.startsWith(AUTH_PREFIX)) return false;
+    route(req, res, path.slice(AUTH_PREFIX.length)).catch((e: unknown) => {
+      let failure: HttpAuthError;
+      if (e instanceof HttpAuthError) failure = e;
+      else if (e instanceof AccountError) failure = fromAccountError(e);
+      else {
+        onInternalError(e);
+        failure = new HttpAuthError(500, 'auth/internal-error');
+      }
+      if (res.headersSent) return void res.destroy();
+      // A body cut short is not worth reading to its end.
+      sendError(res, failure, failure.status === 413 ? { Connection: 'close' } : {});
+    });
+    return true;
+  }
+
+  return {
+    accounts,
+    handleRequest,
+    authenticate(req) {
+      const s = current(req);
+      return s ? { uid: s.account.uid, session: s.session.id } : { uid: null, session: null };
+    },
+    checkOrigin: isSameOrigin,
+    attach(ws) {
+      accounts.onSessionsEnded((ids) => {
+        const ended = new Set(ids);
+        ws.closeSocketsWhere(
+          (c) => {
+            const id = (c as Partial<SessionCaller>).session;
+            return typeof id === 'number' && ended.has(id);
+          },
+          CLOSE_SESSION_ENDED,
+          'session ended',
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,304 @@
+import {
+  AuthError,
+  type AuthClient,
+  type AuthErrorCode,
+  type AuthUser,
+  type CurrentUser,
+  type EmailCredential,
+  type SecondaryAuthApp,
+  type SecondaryAuthFactory,
+  type UserCredential,
+} from '../auth_client';
+import { deletedApp, duplicateApp, normalizeEmail } from '../auth_rules';
+import type { Unsubscribe } from '../document_store';
+
+export interface LocalAuthOptions {
+  /** The server, such as "http://127.0.0.1:8080"; by default the page's own. */
+  baseUrl?: string;
+  /** By default the global fetch; tests give one that keeps cookies. */
+  fetch?: typeof fetch;
+  /** The channel that tells the app's other tabs of a sign-in or sign-out; null for none. */
+  channel?: string | null;
+}
+
+export const AUTH_CHANNEL = 'kalvora-auth';
+
+interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** The service's answer to a failure, turned back into the error the server described. */
+function errorOf(status: number, body: unknown): AuthError {
+  const wire = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const code = wire?.code;
+  if (typeof code !== 'string' || !code.startsWith('auth/')) {
+    // No answer of ours: a proxy in front of a server that is down.
+    return new AuthError(
+      status >= 502 && status <= 504 ? 'auth/network-request-failed' : 'auth/internal-error',
+    );
+  }
+  const m =
+    typeof wire?.message === 'string'
+      ? /^Firebase: (.*) \(auth\/[^()]+\)\.$/s.exec(wire.message)
+      : null;
+  const detail = m && m[1] !== 'Error' ? m[1] : undefined;
+  return new AuthError(code as AuthErrorCode, detail);
+}
+
+/** The HTTP side shared by the default client and the secondary instances. */
+class AuthHttp {
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(options: LocalAuthOptions) {
+    this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async call<T>(method: 'GET' | 'POST', name: string, body?: object): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.base}/api/auth/${name}`, {
+        method,
+        credentials: 'same-origin',
+        ...(method === 'POST'
+          ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) }
+          : {}),
+      });
+    } catch {
+      throw new AuthError('auth/network-request-failed');
+    }
+    let json: unknown = null;
+    try {
+      json = await res.json();
+    } catch {
+      if (res.ok) throw new AuthError('auth/internal-error');
+    }
+    if (!res.ok) throw errorOf(res.status, json);
+    return json as T;
+  }
+}
+
+class LocalCurrentUser implements CurrentUser {
+  constructor(
+    private readonly client: LocalAuthClient,
+    private data: WireUser,
+  ) {}
+
+  get uid(): string {
+    return this.data.uid;
+  }
+  get email(): string | null {
+    return this.data.email;
+  }
+  get displayName(): string | null {
+    return this.data.displayName;
+  }
+  get photoURL(): string | null {
+    return this.data.photoURL;
+  }
+
+  /** @internal */
+  refreshFrom(data: WireUser): void {
+    this.data = data;
+  }
+
+  async updateDisplayName(displayName: string | null): Promise<void> {
+    const { user } = await this.client.userCall<{ user: WireUser }>('profile', { displayName });
+    this.data = user;
+  }
+
+  async updatePhotoURL(photoURL: string | null): Promise<void> {
+    const { user } = await this.client.userCall<{ user: WireUser }>('profile', { photoURL });
+    this.data = user;
+  }
+
+  async reauthenticateWithCredential(credential: EmailCredential): Promise<void> {
+    await this.client.userCall('reauthenticate', {
+      email: credential.email,
+      password: credential.password,
+    });
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    await this.client.userCall('password', { password: newPassword });
+  }
+
+  toJSON(): WireUser {
+    return { ...this.data };
+  }
+}
+
+interface Listener {
+  readonly onNext: (user: AuthUser | null) => void;
+  readonly onError?: (error: AuthError) => void;
+}
+
+/**
+ * The authentication client of the embedded backend. The session lives in an
+ * HttpOnly cookie the page cannot read, shared by all its tabs; this client
+ * learns the state from the server and tells the other tabs when it changes.
+ */
+export class LocalAuthClient implements AuthClient {
+  private readonly http: AuthHttp;
+  private readonly listeners = new Set<Listener>();
+  private readonly channel: BroadcastChannel | null;
+  private known = false;
+  private user: LocalCurrentUser | null = null;
+  /** Bumped by every change made here, so that an answer to an earlier question is not taken for the state. */
+  private generation = 0;
+  private fetching: Promise<void> | null = null;
+
+  constructor(options: LocalAuthOptions = {}) {
+    this.http = new AuthHttp(options);
+    const name = options.channel === undefined ? AUTH_CHANNEL : options.channel;
+    this.channel =
+      name !== null && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(name) : null;
+    if (this.channel) this.channel.onmessage = () => void this.refresh(true).catch(() => {});
+    void this.load();
+  }
+
+  get currentUser(): CurrentUser | null {
+    return this.user;
+  }
+
+  authStateChanges(
+    onNext: (user: AuthUser | null) => void,
+    onError?: (error: AuthError) => void,
+  ): Unsubscribe {
+    const listener: Listener = { onNext, onError };
+    this.listeners.add(listener);
+    if (this.known) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) onNext(this.user);
+      });
+    } else {
+      void this.load();
+    }
+    return () => void this.listeners.delete(listener);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const { user } = await this.http.call<{ user: WireUser }>('POST', 'sign-in', {
+      email,
+      password,
+    });
+    const current = new LocalCurrentUser(this, user);
+    this.changed(current);
+    return { user: current };
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.call('POST', 'password-reset', { email });
+  }
+
+  async signOut(): Promise<void> {
+    await this.http.call('POST', 'sign-out');
+    this.changed(null);
+  }
+
+  /**
+   * Asks the server again (after a socket was closed because its session
+   * ended, say); tells the listeners when the user is another one, or always with `force`.
+   */
+  async refresh(force = false): Promise<void> {
+    const generation = this.generation;
+    const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
+    if (generation !== this.generation) return;
+    this.adopt(user, force);
+  }
+
+  /** Stops listening to the other tabs. */
+  close(): void {
+    this.channel?.close();
+  }
+
+  /** @internal An operation of the current user; a session that has ended elsewhere signs this tab out. */
+  async userCall<T>(name: string, body: object): Promise<T> {
+    try {
+      return await this.http.call<T>('POST', name, body);
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'auth/user-token-expired')
+        void this.refresh().catch(() => {});
+      throw e;
+    }
+  }
+
+  private load(): Promise<void> {
+    if (this.known) return Promise.resolve();
+    this.fetching ??= (async () => {
+      const generation = this.generation;
+      try {
+        const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
+        if (generation === this.generation && !this.known) this.adopt(user, true);
+      } catch (e) {
+        if (this.known) return;
+        const error = e instanceof AuthError ? e : new AuthError('auth/internal-error');
+        for (const l of [...this.listeners]) l.onError?.(error);
+      } finally {
+        this.fetching = null;
+      }
+    })();
+    return this.fetching;
+  }
+
+  private adopt(data: WireUser | null, force: boolean): void {
+    const same = this.known && (this.user?.uid ?? null) === (data?.uid ?? null);
+    if (same && this.user && data) this.user.refreshFrom(data);
+    if (same && !force) return;
+    this.known = true;
+    if (!same) this.user = data ? new LocalCurrentUser(this, data) : null;
+    this.emit();
+  }
+
+  /** A sign-in or sign-out made in this tab. */
+  private changed(user: LocalCurrentUser | null): void {
+    this.generation++;
+    this.known = true;
+    this.user = user;
+    this.emit();
+    this.channel?.postMessage('changed');
+  }
+
+  private emit(): void {
+    const user = this.user;
+    for (const l of [...this.listeners]) {
+      if (this.listeners.has(l)) l.onNext(user);
+    }
+  }
+}
+
+/** Secondary instances over the same server: they create accounts with the admin's session and sign nobody in. */
+export class LocalSecondaryAuthFactory implements SecondaryAuthFactory {
+  private readonly http: AuthHttp;
+  private readonly live = new Set<string>();
+
+  constructor(options: LocalAuthOptions = {}) {
+    this.http = new AuthHttp(options);
+  }
+
+  initializeSecondaryApp(name: string): SecondaryAuthApp {
+    if (this.live.has(name)) throw duplicateApp(name);
+    this.live.add(name);
+    let deleted = false;
+    return {
+      name,
+      createUserWithEmailAndPassword: async (email, password) => {
+        if (deleted) throw deletedApp(name);
+        const { uid } = await this.http.call<{ uid: string }>('POST', 'accounts', {
+          email,
+          password,
+        });
+        return { user: { uid, email: normalizeEmail(email), displayName: null, photoURL: null } };
+      },
+      delete: async () => {
+        if (deleted) return;
+        deleted = true;
+        this.live.delete(name);
+      },
+    };
+  }
+}

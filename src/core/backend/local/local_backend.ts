@@ -1,0 +1,141 @@
+import { CLOSE_SESSION_ENDED } from '../../../../server/engine/protocol';
+import { ClientDocumentStore } from './client_document_store';
+import {
+  LocalAuthClient,
+  LocalSecondaryAuthFactory,
+  type LocalAuthOptions,
+} from './local_auth_client';
+import { RemoteClient, type RemoteClientOptions, type Transport } from './remote_client';
+import {
+  defaultSocketUrl,
+  webSocketTransport,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './websocket_transport';
+
+export interface LocalBackendOptions extends LocalAuthOptions, RemoteClientOptions {
+  /** The server's WebSocket address; by default the page's own server. */
+  socketUrl?: string;
+  /** Makes the socket; by default the browser's WebSocket. */
+  webSocket?: WebSocketFactory;
+}
+
+export interface LocalBackend {
+  readonly store: ClientDocumentStore;
+  readonly auth: LocalAuthClient;
+  readonly secondary: LocalSecondaryAuthFactory;
+  /** Ends the socket and stops listening to other tabs. */
+  close(): void;
+}
+
+/** Tells `onEnded` when the server closes a socket because its session ended; the socket is otherwise untouched. */
+function watchingSessionEnd(make: WebSocketFactory, onEnded: () => void): WebSocketFactory {
+  return (url) => {
+    const s = make(url);
+    const watched: WebSocketLike = {
+      get readyState() {
+        return s.readyState;
+      },
+      get onopen() {
+        return s.onopen;
+      },
+      set onopen(f) {
+        s.onopen = f;
+      },
+      get onmessage() {
+        return s.onmessage;
+      },
+      set onmessage(f) {
+        s.onmessage = f;
+      },
+      get onerror() {
+        return s.onerror;
+      },
+      set onerror(f) {
+        s.onerror = f;
+      },
+      get onclose() {
+        return s.onclose;
+      },
+      set onclose(f) {
+        s.onclose =
+          f &&
+          ((ev: unknown) => {
+            if ((ev as { code?: unknown } | null)?.code === CLOSE_SESSION_ENDED) onEnded();
+            f(ev);
+          });
+      },
+      send: (data) => s.send(data),
+      close: (code, reason) => s.close(code, reason),
+    };
+    return watched;
+  };
+}
+
+/**
+ * The embedded backend for the app: the document store and the authentication
+ * client together. The socket carries the session cookie of the moment it
+ * opens, so it opens once the sign-in state is known and opens anew after
+ * every sign-in and sign-out (in any tab).
+ */
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const auth = new LocalAuthClient(options);
+  const secondary = new LocalSecondaryAuthFactory({ ...options, channel: null });
+
+  const url = options.socketUrl ?? defaultSocketUrl(globalThis.location);
+  const make = options.webSocket ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
+  // A session ended elsewhere (a password change, the operator): this tab may be signed out now.
+  const transports = webSocketTransport(
+    url,
+    watchingSessionEnd(make, () => void auth.refresh().catch(() => {})),
+  );
+
+  let released = false;
+  let release!: () => void;
+  const stateKnown = new Promise<void>((resolve) => (release = resolve));
+  const gated = (): Transport => {
+    const t = transports();
+    let closed = false;
+    return {
+      open(handlers) {
+        if (released) return t.open(handlers);
+        void stateKnown.then(() => {
+          if (!closed) t.open(handlers);
+        });
+      },
+      send: (msg) => t.send(msg),
+      close() {
+        closed = true;
+        t.close();
+      },
+    };
+  };
+  const store = new ClientDocumentStore(new RemoteClient(gated, options));
+
+  const unsubscribe = auth.authStateChanges(
+    () => {
+      if (!released) {
+        released = true;
+        release();
+        return;
+      }
+      store.client.reconnect();
+    },
+    () => {
+      // Without an answer the socket still goes with whatever cookie there is; the next state reconnects it.
+      released = true;
+      release();
+    },
+  );
+
+  return {
+    store,
+    auth,
+    secondary,
+    close() {
+      unsubscribe();
+      auth.close();
+      store.terminate();
+    },
+  };
+}
