@@ -1,6 +1,7 @@
 // Runs the local backend: `node --import tsx server/main.ts [--demo] [--port N] [--data-dir D]`.
 import { parseArgs } from 'node:util';
-import { startServer, StartupError, type RunningServer } from './app_server';
+import { StartupError } from './app_server';
+import { startInstituteServer } from './institute_server';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = 'Usage: npm start -- [--demo] [--port N] [--data-dir DIR]';
@@ -32,8 +33,14 @@ function applyArguments(argv: readonly string[]): void {
 async function main(): Promise<void> {
   applyArguments(process.argv.slice(2));
   const settings = loadSettings();
-  const running: RunningServer = await startServer(settings, { auth: true });
-  console.log(`Kalvora is running at ${running.url}`);
+  const institute = await startInstituteServer(settings);
+  if (institute.adminPasswordFile) {
+    console.log(`First start: the administrator (${settings.adminEmail}) and its password are in ${institute.adminPasswordFile}`);
+  }
+  if (institute.demoAccountsFile) {
+    console.log(`Demo institute created: its sign-in names and passwords are in ${institute.demoAccountsFile}`);
+  }
+  console.log(`Kalvora is running at ${institute.running.url}`);
 
   let stoppingSince = 0;
   const stop = (): void => {
@@ -44,7 +51,7 @@ async function main(): Promise<void> {
       return;
     }
     stoppingSince = Date.now();
-    running.close().then(
+    institute.close().then(
       () => process.exit(0),
       (e: unknown) => {
         console.error('kalvora: could not stop cleanly:', e);

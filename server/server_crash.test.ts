@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { readFileSync } from 'node:fs';
+import { FieldValue } from '../src/core/backend/field_value';
 import { createLocalDocumentStore } from '../src/core/backend/local/local_document_store';
-import type { WebSocketLike } from '../src/core/backend/local/websocket_transport';
+import { BrowserProfile } from '../tests/contract/browser_profile';
 import { SqliteStorage } from './store/sqlite_storage';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,9 +49,22 @@ function startServerProcess(port: number): Promise<ChildProcess> {
 describe('the server killed while batches commit', () => {
   it('keeps every acknowledged batch whole, none in part, and the client loses nothing', async () => {
     const port = await freePort();
+    // The first start makes the admin; its session outlives every restart.
+    const first = await startServerProcess(port);
+    const profile = new BrowserProfile(`http://127.0.0.1:${port}`);
+    const password = /Password: (\S+)/.exec(readFileSync(join(dir, 'admin-password.txt'), 'utf8'))![1]!;
+    const res = await profile.fetch(`http://127.0.0.1:${port}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@kalvora.local', password }),
+    });
+    expect(res.status).toBe(200);
+    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+    first.kill('SIGTERM');
+    await new Promise((r) => first.once('exit', r));
     const db = createLocalDocumentStore({
       url: `ws://127.0.0.1:${port}/ws`,
-      webSocket: (u) => new WebSocket(u, { headers: { origin: `http://127.0.0.1:${port}` } }) as unknown as WebSocketLike,
+      webSocket: profile.webSocket,
       minBackoffMs: 20,
       maxBackoffMs: 100,
     });
@@ -63,7 +77,16 @@ describe('the server killed while batches commit', () => {
       while (writing) {
         const n = next++;
         const b = db.batch();
-        for (let i = 0; i < DOCS_PER_BATCH; i++) b.set(db.collection('log').doc(`b${n}_${i}`), { batch: n, i });
+        for (let i = 0; i < DOCS_PER_BATCH; i++) {
+          b.set(db.collection('notifications').doc(`b${n}_${i}`), {
+            title: `Batch ${n}`,
+            body: String(i),
+            batch: n,
+            createdBy: uid,
+            createdAt: FieldValue.serverTimestamp(),
+            readBy: [],
+          });
+        }
         const p = b.commit().then(() => void acked.add(n));
         issued.push(p);
         if (issued.length - acked.size > 4) await Promise.race([p, new Promise((r) => setTimeout(r, 50))]);
@@ -97,7 +120,7 @@ describe('the server killed while batches commit', () => {
     try {
       expect(s.integrityCheck()).toBe('ok');
       const perBatch = new Map<number, number>();
-      for (const d of s.list('log')) {
+      for (const d of s.list('notifications')) {
         const b = d.fields['batch']![1] as number;
         perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
       }

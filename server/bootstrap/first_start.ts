@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { AccountService } from '../auth/account_service';
 import type { DocumentServer } from '../engine/doc_server';
 import type { Settings } from '../settings';
-import type { Storage } from '../engine/storage';
+import type { SqliteStorage } from '../store/sqlite_storage';
 import { newUserWrite } from '../cli/user_doc';
 
 export interface BootContext {
   readonly settings: Settings;
-  readonly storage: Storage;
+  readonly storage: SqliteStorage;
   readonly docServer: DocumentServer;
   readonly accounts: AccountService;
 }
@@ -32,7 +32,7 @@ export function writeOwnerOnly(file: string, text: string): void {
   writeFileSync(file, text, { mode: 0o600, flag: 'w' });
 }
 
-function hasAdmin(storage: Storage): boolean {
+function hasAdmin(storage: SqliteStorage): boolean {
   for (const d of storage.list('users')) {
     const role = d.fields['role'];
     if (role && role[0] === 's' && role[1] === 'admin') return true;

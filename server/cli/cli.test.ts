@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,5 +101,55 @@ describe('the operator tool without a running server', () => {
     } finally {
       copy.close();
     }
+  });
+});
+
+describe('the operator tool while the server runs', () => {
+  it('goes through the server, so open listeners see its changes at once', async () => {
+    const { startInstituteServer } = await import('../institute_server');
+    const { loadSettings } = await import('../settings');
+    const dir = tempDir();
+    const institute = await startInstituteServer(loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: dir }, null));
+    try {
+      const created = await admin(dir, ['create-account', '--role', 'teacher', '--name', 'Meera', '--email', 'meera@x.org'], 'secret12\n');
+      expect(created.code, created.err).toBe(0);
+      const uid = /uid (\w+)/.exec(created.out)![1]!;
+      const statuses: string[] = [];
+      const conn = institute.running.docServer.connect({ uid }, (msg) => {
+        if ('op' in msg && msg.op === 'doc' && msg.doc) statuses.push(msg.doc.fields['status']![1] as string);
+      });
+      conn.receive({ id: 1, op: 'listen', doc: `users/${uid}` });
+      expect(statuses).toEqual(['active']);
+      expect((await admin(dir, ['disable', 'meera@x.org'])).code).toBe(0);
+      expect(statuses).toEqual(['active', 'disabled']);
+      conn.close();
+    } finally {
+      await institute.close();
+    }
+  });
+
+  it('on first start names the file with the admin password, never the password, and keeps it owner-only', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--port', '0'], {
+      cwd: repoRoot,
+      env: { ...process.env, KALVORA_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('is running at')) resolve();
+      });
+      child.on('exit', () => reject(new Error(out)));
+    });
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    const file = join(dir, 'admin-password.txt');
+    expect(out).toContain(file);
+    const password = /Password: (\S+)/.exec(readFileSync(file, 'utf8'))![1]!;
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    expect(out).not.toContain(password);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
