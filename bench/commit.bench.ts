@@ -5,25 +5,12 @@ import { DocumentServer } from '../server/engine/doc_server';
 import type { WriteFields } from '../server/engine/values';
 import { applyCommit, type Write } from '../server/engine/writes';
 import { SqliteStorage } from '../server/store/sqlite_storage';
-import { median, ms, percentile, printEnvironment, ratio, table, withTempDir } from './lib';
+import { median, ms, percentile, printEnvironment, ratio, table, withTempDir, FIRST_NAMES as FIRST, LAST_NAMES as LAST } from './lib';
 
 const STUDENTS = 60;
 const WARMUP = 20;
 const RUNS = 200;
 
-const FIRST = [
-  'Aarav',
-  'Meera',
-  'Kabir',
-  'Zoya',
-  'Ishaan',
-  'Ananya',
-  'Rohan',
-  'Sara',
-  'Vihaan',
-  'Diya',
-];
-const LAST = ['Sharma', 'Iyer', 'Khan', 'Das', 'Patel', 'Reddy', 'Menon', 'Singh', 'Bose', 'Nair'];
 const STATUSES = [
   'present',
   'present',

@@ -4,7 +4,7 @@ import type { DocumentServer } from '../server/engine/doc_server';
 import type { WireDoc } from '../server/engine/protocol';
 import type { WriteFields } from '../server/engine/values';
 import { MAX_WRITES_PER_COMMIT, type Write } from '../server/engine/writes';
-import { bytes, median, ms, percentile, printEnvironment, ratio, table, withTempDir } from './lib';
+import { bytes, median, ms, percentile, printEnvironment, ratio, table, withTempDir, FIRST_NAMES as FIRST, LAST_NAMES as LAST } from './lib';
 import { startBenchServer } from './server';
 
 const RESULT_SIZE = 10_000;
@@ -12,19 +12,6 @@ const TIMED_RUNS = 30;
 const TIMED_WARMUP = 5;
 const TOP_LIMIT = 20;
 
-const FIRST = [
-  'Aarav',
-  'Meera',
-  'Kabir',
-  'Zoya',
-  'Ishaan',
-  'Ananya',
-  'Rohan',
-  'Sara',
-  'Vihaan',
-  'Diya',
-];
-const LAST = ['Sharma', 'Iyer', 'Khan', 'Das', 'Patel', 'Reddy', 'Menon', 'Singh', 'Bose', 'Nair'];
 
 function student(
   k: number,

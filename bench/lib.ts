@@ -79,3 +79,7 @@ export const sleep = (msDelay: number): Promise<void> =>
 export function nowMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
+
+/** Names for made-up students. */
+export const FIRST_NAMES = ['Aarav', 'Meera', 'Kabir', 'Zoya', 'Ishaan', 'Ananya', 'Rohan', 'Sara', 'Vihaan', 'Diya'];
+export const LAST_NAMES = ['Sharma', 'Iyer', 'Khan', 'Das', 'Patel', 'Reddy', 'Menon', 'Singh', 'Bose', 'Nair'];
