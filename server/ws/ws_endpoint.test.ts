@@ -151,4 +151,28 @@ describe('the WebSocket endpoint', () => {
     expect(c!.readyState).toBe(WebSocket.OPEN);
     c!.close();
   });
+
+  it('serves nothing more to a socket it is closing, not even what was already on its way', async () => {
+    const s = await setUp({ authenticate: () => ({ uid: 'u1', session: 7 }) as { uid: string } });
+    const ws = (await open(s.port)) as WebSocket;
+    const closed = new Promise((r) => ws.once('close', r));
+    expect(
+      s.endpoint.closeSocketsWhere(
+        (c) => (c as { session?: number }).session === 7,
+        4003,
+        'session ended',
+      ),
+    ).toBe(1);
+    // The client has not seen the close yet: this write leaves before it does.
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'commit',
+        cid: 'late',
+        writes: [{ op: 'set', path: 'notes/n1', fields: {} }],
+      }),
+    );
+    await closed;
+    expect(s.docServer.storage.get('notes/n1')).toBeNull();
+  });
 });
