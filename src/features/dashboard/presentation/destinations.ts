@@ -1,0 +1,101 @@
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import DatasetOutlined from '@mui/icons-material/DatasetOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+// The icon font's person_outline; the icon set names that glyph PersonOutlineOutlined.
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import { UserRole } from '../../auth/domain/app_user';
+
+export type DestinationIcon = typeof HomeOutlined;
+
+/** The pages the shell can show; each feature's screen fills one. */
+export type DestinationId =
+  | 'home'
+  | 'accounts'
+  | 'notes'
+  | 'notices'
+  | 'attendance'
+  | 'fees'
+  | 'memories'
+  | 'data'
+  | 'alerts'
+  | 'system'
+  | 'profile';
+
+/** The pages that are not given the signed-in user. */
+export type UserlessDestinationId = 'accounts' | 'data';
+
+export interface Destination {
+  readonly id: DestinationId;
+  readonly label: string;
+  /** The same icon selected and unselected. */
+  readonly icon: DestinationIcon;
+}
+
+const d = (id: DestinationId, label: string, icon: DestinationIcon): Destination =>
+  Object.freeze({ id, label, icon });
+
+const notes = d('notes', 'Notes', MenuBookOutlined);
+const notices = d('notices', 'Notices', CampaignOutlined);
+const attendance = d('attendance', 'Attendance', FactCheckOutlined);
+const memories = d('memories', 'Memories', ImageOutlined);
+const alerts = d('alerts', 'Alerts', NotificationsOutlined);
+const profile = d('profile', 'Profile', PersonOutlineOutlined);
+const home = d('home', 'Home', HomeOutlined);
+
+const admin: readonly Destination[] = Object.freeze([
+  d('home', 'Overview', DashboardOutlined),
+  d('accounts', 'Accounts', GroupsOutlined),
+  notes,
+  notices,
+  attendance,
+  memories,
+  d('data', 'Data', DatasetOutlined),
+  alerts,
+  d('system', 'System', MonitorHeartOutlined),
+  profile,
+]);
+
+const teacher: readonly Destination[] = Object.freeze([
+  home,
+  notes,
+  notices,
+  attendance,
+  memories,
+  alerts,
+  profile,
+]);
+
+const student: readonly Destination[] = Object.freeze([
+  home,
+  notes,
+  notices,
+  attendance,
+  d('fees', 'Fees', AccountBalanceWalletOutlined),
+  memories,
+  alerts,
+  profile,
+]);
+
+/** The destinations of a role, in the order the navigation shows them. */
+export function destinationsFor(role: UserRole): readonly Destination[] {
+  switch (role) {
+    case UserRole.admin:
+      return admin;
+    case UserRole.teacher:
+      return teacher;
+    case UserRole.student:
+      return student;
+  }
+}
+
+export function takesNoUser(id: DestinationId): id is UserlessDestinationId {
+  return id === 'accounts' || id === 'data';
+}

@@ -1,0 +1,285 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { RoleShell } from './role_shell';
+import { ShellPagesScope, type ShellPages } from './shell_pages';
+
+// jsdom has no layout: the width comes from window.innerWidth, and matchMedia reads it.
+const queries = new Set<{
+  query: string;
+  matches: boolean;
+  listeners: Set<(e: MediaQueryListEvent) => void>;
+}>();
+
+function evaluate(query: string): boolean {
+  const min = /\(min-width:\s*(\d+(?:\.\d+)?)px\)/.exec(query);
+  const max = /\(max-width:\s*(\d+(?:\.\d+)?)px\)/.exec(query);
+  return (
+    (!min || window.innerWidth >= Number(min[1])) && (!max || window.innerWidth <= Number(max[1]))
+  );
+}
+
+function installMatchMedia() {
+  window.matchMedia = (query: string) => {
+    const entry = {
+      query,
+      matches: evaluate(query),
+      listeners: new Set<(e: MediaQueryListEvent) => void>(),
+    };
+    queries.add(entry);
+    const mql = {
+      media: query,
+      get matches() {
+        return entry.matches;
+      },
+      onchange: null,
+      addEventListener: (_type: string, l: (e: MediaQueryListEvent) => void) =>
+        entry.listeners.add(l),
+      removeEventListener: (_type: string, l: (e: MediaQueryListEvent) => void) =>
+        entry.listeners.delete(l),
+      addListener: (l: (e: MediaQueryListEvent) => void) => entry.listeners.add(l),
+      removeListener: (l: (e: MediaQueryListEvent) => void) => entry.listeners.delete(l),
+      dispatchEvent: () => false,
+    };
+    return mql as unknown as MediaQueryList;
+  };
+}
+
+function setWidth(px: number) {
+  act(() => {
+    window.innerWidth = px;
+    for (const q of queries) {
+      const now = evaluate(q.query);
+      if (now === q.matches) continue;
+      q.matches = now;
+      for (const l of [...q.listeners]) l({ matches: now, media: q.query } as MediaQueryListEvent);
+    }
+  });
+}
+
+let uidCounter = 0;
+function user(
+  role: UserRole,
+  extra: Record<string, unknown> = {},
+  uid = `u${++uidCounter}`,
+): AppUser {
+  return AppUser.fromDoc({
+    id: uid,
+    data: () => ({ role, status: 'active', displayName: `${role} person`, ...extra }),
+  });
+}
+
+const rail = () => document.querySelector('.role-shell-rail');
+const bar = () => document.querySelector('.MuiBottomNavigation-root');
+const navLabels = () => [...document.querySelectorAll('nav button')].map((b) => b.textContent);
+const selectedLabel = () => document.querySelector('nav button[aria-current="page"]')?.textContent;
+const choose = (label: string) => {
+  const button = [...document.querySelectorAll('nav button')].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no destination ${label}`);
+  fireEvent.click(button);
+};
+
+const ADMIN = [
+  'Overview',
+  'Accounts',
+  'Notes',
+  'Notices',
+  'Attendance',
+  'Memories',
+  'Data',
+  'Alerts',
+  'System',
+  'Profile',
+];
+const TEACHER = ['Home', 'Notes', 'Notices', 'Attendance', 'Memories', 'Alerts', 'Profile'];
+const STUDENT = ['Home', 'Notes', 'Notices', 'Attendance', 'Fees', 'Memories', 'Alerts', 'Profile'];
+
+/** A page with state of its own, to see when it starts afresh. */
+function NotesPage({ user }: { user: AppUser }) {
+  const [search, setSearch] = useState('');
+  return (
+    <div data-testid="notes-page">
+      <p>Notes for {user.displayName}</p>
+      <input aria-label="Search notes" value={search} onChange={(e) => setSearch(e.target.value)} />
+    </div>
+  );
+}
+
+const accountsProps: unknown[] = [];
+function AccountsPage(props: object) {
+  accountsProps.push(props);
+  return <p>Account directory</p>;
+}
+
+const PAGES: ShellPages = { notes: NotesPage, accounts: AccountsPage };
+
+function shell(u: AppUser) {
+  return (
+    <ShellPagesScope pages={PAGES}>
+      <RoleShell user={u} />
+    </ShellPagesScope>
+  );
+}
+
+beforeEach(() => {
+  installMatchMedia();
+  window.innerWidth = 1024;
+  accountsProps.length = 0;
+});
+afterEach(() => queries.clear());
+
+describe('RoleShell destinations', () => {
+  it.each([
+    ['admin', ADMIN],
+    ['teacher', TEACHER],
+    ['student', STUDENT],
+  ] as const)('%s: in order, in the rail and in the bottom bar', (role, labels) => {
+    render(shell(user(role)));
+    expect(navLabels()).toEqual(labels);
+    expect(selectedLabel()).toBe(labels[0]);
+    setWidth(400);
+    expect(navLabels()).toEqual(labels);
+    expect(selectedLabel()).toBe(labels[0]);
+  });
+
+  it('shows each destination its own icon', () => {
+    render(shell(user('admin')));
+    const icons = [...document.querySelectorAll('nav button svg')].map((s) =>
+      s.getAttribute('data-testid'),
+    );
+    expect(icons).toEqual([
+      'DashboardOutlinedIcon',
+      'GroupsOutlinedIcon',
+      'MenuBookOutlinedIcon',
+      'CampaignOutlinedIcon',
+      'FactCheckOutlinedIcon',
+      'ImageOutlinedIcon',
+      'DatasetOutlinedIcon',
+      'NotificationsOutlinedIcon',
+      'MonitorHeartOutlinedIcon',
+      'PersonOutlineOutlinedIcon',
+    ]);
+  });
+});
+
+describe('RoleShell layout', () => {
+  it.each([
+    [839, false],
+    [840, true],
+    [360, false],
+    [1280, true],
+  ])('at %i px wide: rail %s', (width, wide) => {
+    window.innerWidth = width;
+    render(shell(user('teacher')));
+    expect(rail() !== null).toBe(wide);
+    expect(document.querySelector('.MuiDivider-vertical') !== null).toBe(wide);
+    expect(bar() !== null).toBe(!wide);
+    expect(document.querySelectorAll('nav')).toHaveLength(1);
+  });
+
+  it('keeps the destination and its page when the screen crosses the breakpoint', () => {
+    window.innerWidth = 839;
+    render(shell(user('student')));
+    choose('Notes');
+    fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'algebra' } });
+
+    setWidth(840);
+    expect(rail()).not.toBeNull();
+    expect(selectedLabel()).toBe('Notes');
+    expect(screen.getByLabelText('Search notes')).toHaveValue('algebra');
+
+    setWidth(839);
+    expect(bar()).not.toBeNull();
+    expect(selectedLabel()).toBe('Notes');
+  });
+});
+
+describe('RoleShell pages', () => {
+  it('shows only the selected page, given the signed-in user', () => {
+    render(shell(user('teacher', { displayName: 'Ms Rao' })));
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    choose('Notes');
+    expect(screen.getByText('Notes for Ms Rao')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Home' })).toBeNull();
+    expect(document.querySelectorAll('main')).toHaveLength(1);
+  });
+
+  it('says plainly when a destination has no page yet', () => {
+    render(shell(user('student')));
+    choose('Fees');
+    expect(screen.getByRole('heading', { name: 'Fees' })).toBeInTheDocument();
+    expect(screen.getByText('This page is not available yet.')).toBeInTheDocument();
+  });
+
+  it('gives the account directory no user', () => {
+    render(shell(user('admin')));
+    choose('Accounts');
+    expect(screen.getByText('Account directory')).toBeInTheDocument();
+    expect(accountsProps.at(-1)).toEqual({});
+  });
+
+  it('starts a page afresh after leaving it and coming back', () => {
+    render(shell(user('student')));
+    choose('Notes');
+    fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'physics' } });
+    choose('Notices');
+    expect(screen.queryByTestId('notes-page')).toBeNull();
+    choose('Notes');
+    expect(screen.getByLabelText('Search notes')).toHaveValue('');
+  });
+  it('builds a fresh page even when the next destination shows the same screen', () => {
+    render(
+      <ShellPagesScope pages={{ notes: NotesPage, notices: NotesPage }}>
+        <RoleShell user={user('teacher')} />
+      </ShellPagesScope>,
+    );
+    choose('Notes');
+    fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'physics' } });
+    choose('Notices');
+    expect(screen.getByLabelText('Search notes')).toHaveValue('');
+  });
+});
+
+describe('RoleShell with a new user record', () => {
+  it('keeps the position and the page, and hands the page the new record', () => {
+    const { rerender } = render(shell(user('student', { displayName: 'Asha' }, 'stu1')));
+    choose('Notes');
+    fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'chemistry' } });
+
+    rerender(shell(user('student', { displayName: 'Asha K' }, 'stu1')));
+
+    expect(selectedLabel()).toBe('Notes');
+    expect(screen.getByText('Notes for Asha K')).toBeInTheDocument();
+    expect(screen.getByLabelText('Search notes')).toHaveValue('chemistry');
+  });
+
+  it('keeps the position when the role changes: a student on Fees becomes a teacher on Memories', () => {
+    const { rerender } = render(shell(user('student', {}, 'p1')));
+    choose('Fees');
+    rerender(shell(user('teacher', {}, 'p1')));
+    expect(navLabels()).toEqual(TEACHER);
+    expect(selectedLabel()).toBe('Memories');
+    expect(screen.getByRole('heading', { name: 'Memories' })).toBeInTheDocument();
+  });
+
+  it('opens the first page when the new role has no destination at the position', () => {
+    const { rerender } = render(shell(user('admin', {}, 'p2')));
+    choose('System');
+    rerender(shell(user('teacher', {}, 'p2')));
+    expect(selectedLabel()).toBe('Home');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeInTheDocument();
+
+    // The position was reset, not hidden: becoming admin again does not jump back.
+    rerender(shell(user('admin', {}, 'p2')));
+    expect(selectedLabel()).toBe('Overview');
+  });
+
+  it('starts at the first destination in a new shell', () => {
+    const { unmount } = render(shell(user('student', {}, 'p3')));
+    choose('Alerts');
+    unmount();
+    render(shell(user('student', {}, 'p3')));
+    expect(selectedLabel()).toBe('Home');
+  });
+});
