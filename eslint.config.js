@@ -77,7 +77,8 @@ const boundaryZones = [
 const firebaseOnlyInBackend = {
   patterns: [
     {
-      group: ['firebase', 'firebase/*', '@firebase/*'],
+      // The package only, not our own core/firebase folder.
+      regex: '^@?firebase(/|$)',
       message: 'Only src/core/backend talks to Firebase; go through its interfaces.',
     },
   ],

@@ -22,7 +22,7 @@ function newestMtime(path) {
 function needsBuild() {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const inputs = ['src', 'index.html', 'vite.config.ts', 'public'];
+  const inputs = ['src', 'index.html', 'vite.config.ts', 'public', 'assets'];
   return inputs.some((p) => newestMtime(join(root, p)) > built);
 }
 

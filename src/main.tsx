@@ -1,12 +1,32 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { KalvoraApp } from './app';
+import { errorText } from './core/errors/app_errors';
+import { FirebaseBootstrap } from './core/firebase/firebase_bootstrap';
+import { Registry } from './core/registry/registry';
+import { RegistryScope } from './core/registry/registry_react';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root element');
+// The browser needs no plug-ins registered: picking files (<input type="file">)
+// and opening links (window.open) are built in. Nor is there a UI binding to set
+// up first: a module script runs once the page is parsed, with every API ready.
 
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  try {
+    await FirebaseBootstrap.initialize();
+  } catch (e) {
+    // Start-up ends here; the failure still goes on to the browser's own handler.
+    container.textContent = `Kalvora App could not start: ${errorText(e)}`;
+    throw e;
+  }
+  createRoot(container).render(
+    <StrictMode>
+      <RegistryScope registry={new Registry()}>
+        <KalvoraApp />
+      </RegistryScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -26,6 +26,19 @@ describe('Registry', () => {
     expect(build).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps failing a plain entry whose function throws, rather than giving undefined', () => {
+    let ready = false;
+    const p = plainProvider(() => {
+      if (!ready) throw new StateError('not started');
+      return 'client';
+    });
+    const r = new Registry();
+    expect(() => r.read(p)).toThrow('not started');
+    expect(() => r.read(p)).toThrow('not started');
+    ready = true;
+    expect(r.read(p)).toBe('client');
+  });
+
   it('rebuilds a live entry when what it watches changes, cancelling the old stream and showing loading', () => {
     const auth = manualStream<string | null>();
     const profiles = new Map<string, ReturnType<typeof manualStream<string>>>();

@@ -133,7 +133,13 @@ export class Registry {
     const gen = ++e.generation;
     const ref = this.refFor(e, gen);
     if (e.provider.kind === 'plain') {
-      e.value = e.provider.build(ref);
+      try {
+        e.value = e.provider.build(ref);
+      } catch (err) {
+        // Not built: the next read runs the function again and fails again, never reads undefined.
+        e.built = false;
+        throw err;
+      }
       return;
     }
     this.subscribeLive(e, ref, gen);

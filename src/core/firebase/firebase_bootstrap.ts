@@ -1,0 +1,63 @@
+import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
+import type { DocumentStore } from '../backend/document_store';
+import { createLocalBackend } from '../backend/local/local_backend';
+import { createLocalMessaging } from '../backend/local/local_messaging';
+import type { Messaging } from '../backend/messaging';
+import { StateError } from '../errors/app_errors';
+
+/**
+ * The default backend app: its clients, behind the interfaces the app uses,
+ * so that the embedded backend and a cloud adapter are interchangeable.
+ */
+export interface BackendApp {
+  readonly store: DocumentStore;
+  readonly auth: AuthClient;
+  /** Short-lived second auth clients, for creating accounts without signing out. */
+  readonly secondary: SecondaryAuthFactory;
+  readonly messaging: Messaging;
+  /** Switches the document store's offline persistence on. */
+  enablePersistence(): void;
+}
+
+/** Starts the backend this build is configured for. */
+function startConfiguredBackend(): BackendApp {
+  const local = createLocalBackend();
+  return {
+    store: local.store,
+    auth: local.auth,
+    secondary: local.secondary,
+    messaging: createLocalMessaging(),
+    // The embedded store has no on-device cache to switch on: the server is the
+    // store of record, and unconfirmed writes wait in the tab and are sent again
+    // after a reconnect. A cloud adapter sets its persistent cache here.
+    enablePersistence() {},
+  };
+}
+
+let app: BackendApp | null = null;
+
+export class FirebaseBootstrap {
+  /**
+   * Brings the backend up: starts the default app, switches persistence on and
+   * then messaging auto-init. Failures are not caught: start-up ends with them.
+   */
+  static async initialize(): Promise<void> {
+    await FirebaseBootstrap.initializeWith(startConfiguredBackend);
+  }
+
+  /** The same steps over a given backend (another adapter, or a test's). */
+  static async initializeWith(start: () => BackendApp | Promise<BackendApp>): Promise<void> {
+    if (app !== null) throw new StateError('The backend has already been initialized.');
+    const started = await start();
+    app = started;
+    started.enablePersistence();
+    await started.messaging.setAutoInitEnabled(true);
+  }
+
+  /** The default backend app; only after `initialize` has started it. */
+  static get app(): BackendApp {
+    if (app === null)
+      throw new StateError('The backend is used before FirebaseBootstrap.initialize().');
+    return app;
+  }
+}

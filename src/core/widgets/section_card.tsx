@@ -1,0 +1,30 @@
+import { Box, Card, CardActionArea } from '@mui/material';
+import type { ReactNode } from 'react';
+import { APP_RADIUS } from '../theme/app_theme';
+
+export interface SectionCardProps {
+  children: ReactNode;
+  /** Space around the content: a number of pixels or any CSS padding (16 by default). */
+  padding?: number | string;
+  /** Runs on a tap anywhere on the card; without it the card does not react to taps. */
+  onTap?: () => void;
+}
+
+/** The container of every list item and panel. */
+export function SectionCard({ children, padding = 16, onTap }: SectionCardProps) {
+  const inner = (
+    <Box sx={{ p: typeof padding === 'number' ? `${padding}px` : padding }}>{children}</Box>
+  );
+  return (
+    <Card sx={{ borderRadius: `${APP_RADIUS}px`, overflow: 'hidden' }}>
+      {onTap ? (
+        // A div, so that cards holding their own buttons stay valid HTML.
+        <CardActionArea component="div" onClick={onTap} sx={{ borderRadius: `${APP_RADIUS}px` }}>
+          {inner}
+        </CardActionArea>
+      ) : (
+        inner
+      )}
+    </Card>
+  );
+}

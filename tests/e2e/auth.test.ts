@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+
+// Accounts are made with the operator's tool against the running server's data
+// directory; each run gets fresh names so parallel workers never collide.
+const run = randomBytes(3).toString('hex');
+const studentId = `E2E ${run}`;
+const staffEmail = `teacher.${run}@school.test`;
+const password = `pw-${randomBytes(6).toString('hex')}`;
+
+function admin(args: string[], input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', ...args], {
+      env: { ...process.env, KALVORA_DATA_DIR: process.env.KALVORA_E2E_DATA_DIR },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} failed: ${err}`)),
+    );
+    child.stdin.end(input);
+  });
+}
+
+test.beforeAll(async () => {
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      'E2E Student',
+      '--student-id',
+      studentId,
+      '--class',
+      '9',
+    ],
+    `${password}\n`,
+  );
+  await admin(
+    ['create-account', '--role', 'teacher', '--name', 'E2E Teacher', '--email', staffEmail],
+    `${password}\n`,
+  );
+});
+
+async function signIn(page: Page, identifier: string, secret: string) {
+  await page.goto('/');
+  await page.getByLabel('Student ID or email').fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(secret);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(err.message));
+  return errors;
+}
+
+/** The role shell is up: its navigation offers the role's destinations. */
+async function expectShell(page: Page, destination: string) {
+  await expect(page.getByText(destination, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('Welcome back')).toHaveCount(0);
+  await expect(page.getByText('Preparing your classroom')).toHaveCount(0);
+}
+
+test('a student signs in with the student ID, typed with capitals', async ({ page }) => {
+  const errors = watchConsole(page);
+  // The app turns the ID into the same login as the operator's tool did.
+  await signIn(page, studentId.toUpperCase(), password);
+  await expectShell(page, 'Fees');
+  expect(errors).toEqual([]);
+});
+
+test('staff sign in with their e-mail address', async ({ page }) => {
+  await signIn(page, `  ${staffEmail.toUpperCase()} `, password);
+  await expectShell(page, 'Attendance');
+});
+
+test('a wrong password says so and keeps what was typed', async ({ page }) => {
+  await signIn(page, staffEmail, `${password}-not`);
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
+  await expect(page.getByLabel('Student ID or email')).toHaveValue(staffEmail);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+});
+
+test('a disabled account is refused at once, and "Sign out" returns to the login screen', async ({
+  page,
+}) => {
+  const id = `E2E off ${run}`;
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      'E2E Off',
+      '--student-id',
+      id,
+      '--class',
+      '8',
+    ],
+    `${password}\n`,
+  );
+  await signIn(page, id, password);
+  await expectShell(page, 'Fees');
+  await admin(['disable', id]);
+  await expect(
+    page.getByText('Your account is disabled. Please contact administration.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+});
