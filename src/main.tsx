@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { KalvoraApp } from './app';
 import { errorText } from './core/errors/app_errors';
 import { FirebaseBootstrap } from './core/firebase/firebase_bootstrap';
+import { restartAfterSignOut } from './core/firebase/session_reset';
 import { Registry } from './core/registry/registry';
 import { RegistryScope } from './core/registry/registry_react';
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     container.textContent = `Kalvora App could not start: ${errorText(e)}`;
     throw e;
   }
+  restartAfterSignOut(FirebaseBootstrap.app.auth);
   createRoot(container).render(
     <StrictMode>
       <RegistryScope registry={new Registry()}>

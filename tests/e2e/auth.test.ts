@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { admin } from './support/operator';
 
 // Accounts are made with the operator's tool against the running server's data
 // directory; each run gets fresh names so parallel workers never collide.
@@ -8,24 +8,6 @@ const run = randomBytes(3).toString('hex');
 const studentId = `E2E ${run}`;
 const staffEmail = `teacher.${run}@school.test`;
 const password = `pw-${randomBytes(6).toString('hex')}`;
-
-function admin(args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', ...args], {
-      env: { ...process.env, KALVORA_DATA_DIR: process.env.KALVORA_E2E_DATA_DIR },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} failed: ${err}`)),
-    );
-    child.stdin.end(input);
-  });
-}
 
 test.beforeAll(async () => {
   await admin(

@@ -1,6 +1,7 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
@@ -8,6 +9,8 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
 import { destinationsFor, takesNoUser, type Destination } from './destinations';
@@ -96,7 +99,9 @@ function pageFor(destination: Destination, pages: ShellPages, user: AppUser): Re
     return Page ? <Page /> : <UnavailablePage title={destination.label} />;
   }
   const Page = pages[id];
-  return Page ? <Page user={user} /> : <UnavailablePage title={destination.label} />;
+  if (Page) return <Page user={user} />;
+  // Until the profile page exists, its place still lets the user sign out.
+  return <UnavailablePage title={destination.label} signOut={id === 'profile'} />;
 }
 
 interface NavigationProps {
@@ -253,7 +258,7 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
 }
 
 /** Stands in for a destination whose page this build does not have. */
-function UnavailablePage({ title }: { title: string }) {
+function UnavailablePage({ title, signOut = false }: { title: string; signOut?: boolean }) {
   return (
     <Box
       sx={{
@@ -273,6 +278,20 @@ function UnavailablePage({ title }: { title: string }) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
         This page is not available yet.
       </Typography>
+      {signOut && <SignOutButton />}
     </Box>
+  );
+}
+
+function SignOutButton() {
+  const registry = useRegistry();
+  return (
+    <Button
+      variant="outlined"
+      sx={{ mt: 2 }}
+      onClick={() => void registry.read(authRepositoryProvider).signOut().catch(() => {})}
+    >
+      Sign out
+    </Button>
   );
 }

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { admin, firstAdmin } from './support/operator';
+
+const ADMIN_DESTINATIONS = ['Overview', 'Accounts', 'Notes', 'Notices', 'Attendance', 'Memories', 'Data', 'Alerts', 'System', 'Profile'];
+
+async function signIn(page: Page, identifier: string, secret: string) {
+  await page.goto('/');
+  await page.getByLabel('Student ID or email').fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(secret);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
+
+test('the first admin signs in, gets the ten destinations, rail from 840 px and bar below, and signs out leaving nothing behind', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const { email, password } = firstAdmin();
+  await signIn(page, email, password);
+
+  await expect(page.locator('.role-shell-rail')).toBeVisible();
+  await expect(nav(page).getByRole('button')).toHaveText(ADMIN_DESTINATIONS);
+
+  await page.setViewportSize({ width: 839, height: 800 });
+  await expect(page.locator('.role-shell-rail')).toHaveCount(0);
+  await expect(nav(page).getByRole('button')).toHaveText(ADMIN_DESTINATIONS);
+  await page.setViewportSize({ width: 840, height: 800 });
+  await expect(page.locator('.role-shell-rail')).toBeVisible();
+
+  // Something of this page's memory, to see that sign-out throws it all away.
+  await page.evaluate(() => ((window as unknown as { leftover: string }).leftover = 'admin was here'));
+  await nav(page).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { leftover?: string }).leftover)).toBeUndefined();
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+  expect(stored).not.toContain(email);
+  expect(errors).toEqual([]);
+});
+
+test('disabling the signed-in account shows the refusal at once, and enabling it brings the shell back, without a reload', async ({ page }) => {
+  const run = randomBytes(3).toString('hex');
+  const id = `live ${run}`;
+  const secret = `pw-${randomBytes(6).toString('hex')}`;
+  await admin(['create-account', '--role', 'student', '--name', 'Live Student', '--student-id', id, '--class', '11'], `${secret}\n`);
+  await signIn(page, id, secret);
+  await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  await page.evaluate(() => ((window as unknown as { sameTab: boolean }).sameTab = true));
+
+  await admin(['disable', id]);
+  await expect(page.getByText('Your account is disabled. Please contact administration.')).toBeVisible();
+  await admin(['enable', id]);
+  await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab)).toBe(true);
+});
