@@ -14,6 +14,30 @@ function rng(seed: number): () => number {
   };
 }
 
+describe('DocumentServer commits', () => {
+  it('tells a caller who may not read a document only that access is denied, not whether it exists', () => {
+    const storage = new MemoryStorage();
+    const server = new DocumentServer(storage, {
+      policy: { canQuery: () => true, canRead: (_c, path) => !path.startsWith('secret/'), canWrite: () => true },
+    });
+    server.commitAsOperator([{ op: 'set', path: 'secret/a', fields: { n: ['i', 1] } }, { op: 'set', path: 'open/a', fields: {} }]);
+    const answers: unknown[] = [];
+    const conn = server.connect({ uid: 'u' }, (m) => answers.push(m));
+    const commit = (id: number, op: 'create' | 'update', path: string) =>
+      conn.receive({ id, op: 'commit', cid: `c${id}`, writes: [{ op, path, fields: { n: ['i', 2] } }] });
+    commit(1, 'create', 'secret/a');
+    commit(2, 'update', 'secret/missing');
+    commit(3, 'create', 'open/a');
+    commit(4, 'update', 'open/missing');
+    expect(answers.map((a) => (a as { error?: { code: string } }).error?.code)).toEqual([
+      'permission-denied',
+      'permission-denied',
+      'already-exists',
+      'not-found',
+    ]);
+  });
+});
+
 describe('DocumentServer listeners', () => {
   const specs: [string, QuerySpec][] = [
     ['limit 5 by score desc', { path: 'c', filters: [], orderBy: [{ field: 'score', dir: 'desc' }], limit: 5 }],

@@ -4,7 +4,7 @@ import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protoco
 import { MAX_LISTENERS_PER_CONNECTION } from './protocol';
 import { checkQuerySpec, CompiledQuery, queryKey, type QuerySpec } from './query';
 import type { Storage } from './storage';
-import { applyCommit, checkWrites, type StoredDoc, type Write } from './writes';
+import { applyCommit, checkWrites, DocumentStateError, type StoredDoc, type Write } from './writes';
 import { PERMISSION_DENIED_MESSAGE } from '../../src/core/backend/store_error';
 
 /** Who is on the other end of a connection. */
@@ -251,7 +251,16 @@ export class DocumentServer {
     const earlier = this.storage.committed(cid);
     if (earlier !== null) return earlier;
     const micros = Math.max(this.nowMicros(), this.lastMicros + 1);
-    const docs = applyCommit(writes, (p) => this.storage.get(p), micros);
+    let docs: StoredDoc[];
+    try {
+      docs = applyCommit(writes, (p) => this.storage.get(p), micros);
+    } catch (e) {
+      // Whether a document exists is itself something only its readers may learn.
+      if (caller !== null && e instanceof DocumentStateError && !this.canRead(caller, e.path, this.storage.get(e.path))) {
+        throw denied();
+      }
+      throw e;
+    }
     if (caller !== null) {
       const changes: DocChange[] = docs.map((after) => ({
         path: after.path,

@@ -4,10 +4,26 @@ import { checkFieldName, compareValues, fieldsSize, newFields, utf8Length } from
 import type { Fields, Value, ViewFields, ViewValue, WriteFields, WriteValue } from './values';
 import { checkWriteFields } from './wire_check';
 
-/** One write of a commit. `update` keys are dotted field paths; `set` keys are field names. */
+/**
+ * One write of a commit. `update` keys are dotted field paths; `set` and
+ * `create` keys are field names. `create` is a set that fails (already-exists),
+ * taking the whole commit with it, when the document is there already.
+ */
 export type Write =
   | { readonly op: 'set'; readonly path: string; readonly fields: WriteFields; readonly merge?: boolean }
+  | { readonly op: 'create'; readonly path: string; readonly fields: WriteFields }
   | { readonly op: 'update'; readonly path: string; readonly fields: WriteFields };
+
+/** A write refused because of what is (or is not) stored at its path. */
+export class DocumentStateError extends StoreError {
+  constructor(
+    code: 'not-found' | 'already-exists',
+    message: string,
+    readonly path: string,
+  ) {
+    super(code, message);
+  }
+}
 
 export const MAX_DOCUMENT_SIZE = 1_048_576;
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -35,6 +51,7 @@ export function checkWrites(raw: unknown): Write[] {
       if (merge !== undefined && typeof merge !== 'boolean') throw invalidArgument('Invalid write: merge must be a boolean.');
       return merge ? { op, path: p, fields: f, merge: true } : { op, path: p, fields: f };
     }
+    if (op === 'create') return { op, path: p, fields: f };
     if (op === 'update') {
       const keys = Object.keys(f);
       if (keys.length === 0) throw invalidArgument(`Function update() requires at least one field (document ${p}).`);
@@ -124,8 +141,11 @@ export function applyWrite(existing: ViewFields | null, write: Write, serverTime
     case 'set':
       if (write.merge) return mergeInto(existing ?? newFields<ViewValue>(), write.fields, [], serverTime);
       return (resolve(['m', write.fields], undefined, serverTime) as readonly ['m', ViewFields])[1];
+    case 'create':
+      if (existing !== null) throw new DocumentStateError('already-exists', `Document already exists: ${write.path}`, write.path);
+      return (resolve(['m', write.fields], undefined, serverTime) as readonly ['m', ViewFields])[1];
     case 'update': {
-      if (existing === null) throw new StoreError('not-found', `No document to update: ${write.path}`);
+      if (existing === null) throw new DocumentStateError('not-found', `No document to update: ${write.path}`, write.path);
       let out = existing;
       for (const k of Object.keys(write.fields)) {
         const path = parseFieldPath(k);

@@ -181,6 +181,15 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         expect(after.docs[0]!.data().n).toBe(1);
       });
 
+      it('create writes a new document, and fails the whole batch when the document exists', async () => {
+        const col = db.collection(freshCollection());
+        await db.batch().create(col.doc('k'), { n: 1 }).commit();
+        const e = await failure(db.batch().set(col.doc('other'), { n: 2 }).create(col.doc('k'), { n: 3 }).commit());
+        expect(e.code).toBe('already-exists');
+        expect(ids(await col.get())).toEqual(['k']);
+        expect((await col.doc('k').get()).data()).toEqual({ n: 1 });
+      });
+
       it('a batch commits once', async () => {
         const col = db.collection(freshCollection());
         const b = db.batch().set(col.doc('a'), { n: 1 });

@@ -84,7 +84,7 @@ function encodeMap(obj: Record<string, unknown>, ctx: EncodeContext, prefix: str
 }
 
 /** Encodes a document's data for `set` (keys are field names) or `update` (keys are field paths). */
-export function encodeData(data: unknown, fn: 'setDoc' | 'updateDoc' | 'addDoc' | 'WriteBatch.set' | 'WriteBatch.update', path: string): WriteFields {
+export function encodeData(data: unknown, fn: 'setDoc' | 'updateDoc' | 'addDoc' | 'WriteBatch.set' | 'WriteBatch.update' | 'WriteBatch.create', path: string): WriteFields {
   const ctx = { fn, path };
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
     throw new StoreError(

@@ -78,6 +78,8 @@ export interface DocumentReference {
 export interface WriteBatch {
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
   update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  /** Writes a new document; the whole batch fails with already-exists if it is there already. */
+  create(ref: DocumentReference, data: DocumentData): WriteBatch;
   /** Applies every write or none. A batch commits once. */
   commit(): Promise<void>;
 }

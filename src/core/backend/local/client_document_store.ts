@@ -213,6 +213,13 @@ class ClientBatch implements WriteBatch {
     return this;
   }
 
+  create(ref: DocumentReference, data: DocumentData): WriteBatch {
+    this.check();
+    const path = checkDocumentPath(ref.path);
+    this.writes.push({ op: 'create', path, fields: encodeData(data, 'WriteBatch.create', path) });
+    return this;
+  }
+
   commit(): Promise<void> {
     this.check();
     this.committed = true;

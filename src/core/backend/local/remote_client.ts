@@ -433,13 +433,13 @@ export class RemoteClient {
         if (w.path !== path) continue;
         pending = true;
         if (fields === UNKNOWN) {
-          if (w.op === 'set' && !w.merge) fields = applyWrite(null, w, () => ['$pt', ts]);
+          if ((w.op === 'set' && !w.merge) || w.op === 'create') fields = applyWrite(null, w, () => ['$pt', ts]);
           continue;
         }
         try {
           fields = applyWrite(fields, w, () => ['$pt', ts]);
         } catch {
-          // An update of a missing document: the server will refuse it.
+          // An update of a missing document, or a create of an existing one: the server will refuse it.
         }
       }
     }
