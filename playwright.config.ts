@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 
-const port = 18080;
+// A port of its own per run (kept for the workers, like the data directory), so
+// runs side by side on one machine do not collide.
+const port = Number((process.env.KALVORA_E2E_PORT ??= String(18080 + Math.floor(Math.random() * 1000))));
 const baseURL = `http://127.0.0.1:${port}`;
 const chromium = process.env.KALVORA_CHROMIUM || '/usr/bin/chromium';
 // Each run gets an empty data directory so tests never see a previous run's state.
