@@ -75,6 +75,20 @@ const isText = (v: Value | undefined): boolean => v?.[0] === 's';
 const isTextOrNull = (v: Value | undefined): boolean => v?.[0] === 's' || v?.[0] === 'n';
 const isEmptyList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].length === 0;
 
+// The fields the app reads from a users document, with the types it requires: a
+// value of another type would lock its owner out at sign-in.
+// prettier-ignore
+const PROFILE_TEXT_FIELDS = ['email', 'displayName', 'role', 'status', 'phone', 'photoUrl', 'instituteId', 'loginId', 'title', 'classId', 'section'];
+const isTextList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].every((e) => e[0] === 's');
+
+function readableProfile(w: Change): boolean {
+  return (
+    PROFILE_TEXT_FIELDS.every((f) => w.changedTo(f, isTextOrNull)) &&
+    w.changedTo('badges', isTextList) &&
+    w.changedTo('subjects', isTextList)
+  );
+}
+
 /** An attendance record: filed for the student and the session of its path, by the caller. */
 function attendanceRecord(who: Who, w: Change, studentUid: string, sessionId: string): boolean {
   return (
@@ -151,7 +165,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       isRole(w.value('role')) &&
       w.is('status', 'active') &&
       w.is('createdBy', who.uid) &&
-      w.stamped('createdAt', 'updatedAt'),
+      w.stamped('createdAt', 'updatedAt') &&
+      readableProfile(w),
     update: (who, w, { uid }) =>
       w.changesOnly([
         ...(uid === who.uid ? PROFILE_FIELDS : []),
@@ -161,7 +176,23 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       w.changedTo('displayName', isText) &&
       w.changedTo('photoUrl', isTextOrNull) &&
       w.changedTo('role', isRole) &&
-      w.changedTo('status', isStatus),
+      w.changedTo('status', isStatus) &&
+      readableProfile(w),
+  },
+
+  // One claim per marked class, subject and instant, created in the session's commit:
+  // a second marking of the same session fails on it (already-exists).
+  'attendance_session_keys/{key}': {
+    // Staff read claims, so a taken key reports already-exists to them, not permission-denied.
+    read: staffOnly,
+    query: nobody,
+    create: (who, w) =>
+      isStaff(who) &&
+      w.only(['sessionId', 'teacherUid', 'createdAt']) &&
+      isText(w.value('sessionId')) &&
+      w.is('teacherUid', who.uid) &&
+      w.stamped('createdAt'),
+    update: nobody,
   },
 
   'attendance_sessions/{sessionId}': {

@@ -1,0 +1,128 @@
+// markSession for a class of 60 through the embedded backend's client, against a
+// plain batch commit of as many documents through the same client and server.
+import { WebSocket } from 'ws';
+import type { DocumentData } from '../src/core/backend/document_store';
+import { FieldValue } from '../src/core/backend/field_value';
+import { Timestamp } from '../src/core/backend/timestamp';
+import type { ClientDocumentStore } from '../src/core/backend/local/client_document_store';
+import { createLocalDocumentStore } from '../src/core/backend/local/local_document_store';
+import type { WebSocketLike } from '../src/core/backend/local/websocket_transport';
+import {
+  AttendanceRepository,
+  type AttendanceEntry,
+} from '../src/features/attendance/data/attendance_repository';
+import { FIRST_NAMES as FIRST, LAST_NAMES as LAST, median, ms, percentile, printEnvironment, ratio, table, withTempDir } from './lib';
+import { startBenchServer } from './server';
+
+const STUDENTS = 60;
+const WARMUP = 20;
+const RUNS = 200;
+// The session, two records per student, the alert and the claim.
+const DOCUMENTS = 2 * STUDENTS + 3;
+
+const STATUSES = ['present', 'present', 'present', 'present', 'present', 'present', 'absent', 'late'];
+
+const roll = (run: number): AttendanceEntry[] =>
+  Array.from({ length: STUDENTS }, (_, k) => ({
+    studentUid: `stu-${k.toString(36).padStart(3, '0')}`,
+    studentName: `${FIRST[k % FIRST.length]} ${LAST[(k * 7) % LAST.length]}`,
+    status: STATUSES[(k + run) % STATUSES.length]!,
+  }));
+
+/** The same documents, of the same sizes, as one batch of plain sets with no duplicate test. */
+function plainCommit(db: ClientDocumentStore, run: number): Promise<void> {
+  const id = crypto.randomUUID();
+  const batch = db.batch();
+  const fields = (extra: DocumentData): DocumentData => ({
+    classId: '9',
+    subject: 'Mathematics',
+    date: Timestamp.fromDate(new Date(2025, 2, 14, 9, 0, 0, run)),
+    sessionId: id,
+    teacherUid: 'tch-anita',
+    teacherName: 'Anita Verma',
+    createdAt: FieldValue.serverTimestamp(),
+    ...extra,
+  });
+  batch.set(db.doc(`plain_keys/${id}`), { sessionId: id, teacherUid: 'tch-anita', createdAt: FieldValue.serverTimestamp() });
+  batch.set(db.doc(`plain_sessions/${id}`), fields({ present: 45, absent: 8, late: 7, total: STUDENTS }));
+  for (const e of roll(run)) {
+    batch.set(db.doc(`plain_sessions/${id}/records/${String(e.studentUid)}`), fields(e));
+    batch.set(db.doc(`plain_students/${String(e.studentUid)}/records/${id}`), fields(e));
+  }
+  batch.set(db.collection('plain_alerts').doc(), {
+    title: 'Attendance marked',
+    body: 'Class 9 - 45 present',
+    type: 'attendance',
+    targetClassId: '9',
+    createdBy: 'tch-anita',
+    createdAt: FieldValue.serverTimestamp(),
+    readBy: [],
+  });
+  return batch.commit();
+}
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+export default async function run(): Promise<void> {
+  printEnvironment();
+  await withTempDir('attendance', async (dir) => {
+    const { server, wsUrl } = await startBenchServer(dir);
+    const db = createLocalDocumentStore({
+      url: wsUrl,
+      webSocket: (u) => new WebSocket(u, { perMessageDeflate: false }) as unknown as WebSocketLike,
+    });
+    const repo = new AttendanceRepository(db);
+    const samples = { plain: [] as number[], mark: [] as number[] };
+    try {
+      console.log(
+        `one session of ${STUDENTS} students (${DOCUMENTS} documents in one commit), ` +
+          `${RUNS} runs after ${WARMUP} warm-up, real server over a WebSocket, open access, interleaved`,
+      );
+      const start = new Date(2025, 2, 14, 9).getTime();
+      for (let r = 0; r < WARMUP + RUNS; r++) {
+        const keep = r >= WARMUP;
+        const jobs: [keyof typeof samples, () => Promise<void>][] = [
+          ['plain', () => plainCommit(db, r)],
+          [
+            'mark',
+            () =>
+              repo.markSession({
+                classId: '9',
+                subject: 'Mathematics',
+                // Every run is a session of its own instant, as each real marking is.
+                date: new Date(start + r),
+                teacherUid: 'tch-anita',
+                teacherName: 'Anita Verma',
+                entries: roll(r),
+              }),
+          ],
+        ];
+        for (let k = 0; k < jobs.length; k++) {
+          const [name, job] = jobs[(k + r) % jobs.length]!;
+          const t = await time(job);
+          if (keep) samples[name].push(t);
+        }
+      }
+    } finally {
+      db.terminate();
+      await server.close();
+    }
+    const base = samples.plain;
+    const row = (label: string, xs: number[]): string[] => [
+      label,
+      ms(median(xs)),
+      ms(percentile(xs, 95)),
+      ratio(median(xs), median(base)),
+      ratio(percentile(xs, 95), percentile(base, 95)),
+    ];
+    table([
+      ['', 'median', 'p95', 'median/baseline', 'p95/baseline'],
+      row(`plain batch commit of ${DOCUMENTS} documents (baseline)`, samples.plain),
+      row('markSession: duplicate query, then the commit with its claim', samples.mark),
+    ]);
+  });
+}

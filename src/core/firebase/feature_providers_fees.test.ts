@@ -1,0 +1,77 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
+import { createMemoryDocumentStore } from '../backend/memory/memory_document_store';
+import { createMemoryMessaging } from '../backend/memory/memory_messaging';
+import { Timestamp } from '../backend/timestamp';
+import { MediaUploadService } from '../media/media_upload_service';
+import { Registry, type AsyncValue } from '../registry/registry';
+import {
+  feeSubmissionsProvider,
+  feeSummaryProvider,
+  feesRepositoryProvider,
+} from './feature_providers';
+import { FirebaseBootstrap } from './firebase_bootstrap';
+import { mediaUploadServiceProvider } from './firebase_providers';
+
+const store = createMemoryDocumentStore();
+
+beforeAll(async () => {
+  await FirebaseBootstrap.initializeWith(() => ({
+    store,
+    auth: {} as AuthClient,
+    secondary: {} as SecondaryAuthFactory,
+    messaging: createMemoryMessaging(),
+    enablePersistence() {},
+  }));
+  const batch = store.batch();
+  batch.set(store.doc('fees/s1'), { total: 100, paid: 40, due: 60 });
+  batch.set(store.doc('fee_submissions/a'), {
+    studentUid: 's1',
+    createdAt: Timestamp.fromMillis(1000),
+  });
+  batch.set(store.doc('fee_submissions/b'), {
+    studentUid: 's1',
+    createdAt: Timestamp.fromMillis(2000),
+  });
+  batch.set(store.doc('fee_submissions/c'), {
+    studentUid: 's2',
+    createdAt: Timestamp.fromMillis(3000),
+  });
+  await batch.commit();
+});
+
+async function settled<T>(read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
+  const end = Date.now() + 3000;
+  while (read().state === 'loading' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  return read();
+}
+
+describe('fee entries', () => {
+  it('hand out one repository and one picture uploader for the run', () => {
+    const registry = new Registry();
+    expect(registry.read(feesRepositoryProvider)).toBe(registry.read(feesRepositoryProvider));
+    const media = registry.read(mediaUploadServiceProvider);
+    expect(media).toBeInstanceOf(MediaUploadService);
+    expect(registry.read(mediaUploadServiceProvider)).toBe(media);
+  });
+
+  it("give a student's account, or null without one, keyed by uid", async () => {
+    const registry = new Registry();
+    expect(feeSummaryProvider('s1')).toBe(feeSummaryProvider('s1'));
+    registry.subscribe(feeSummaryProvider('s1'), () => {});
+    registry.subscribe(feeSummaryProvider('s2'), () => {});
+    const own = await settled(() => registry.read(feeSummaryProvider('s1')));
+    expect(own).toMatchObject({ state: 'data', value: { total: 100, paid: 40, due: 60 } });
+    expect(await settled(() => registry.read(feeSummaryProvider('s2')))).toEqual({
+      state: 'data',
+      value: null,
+    });
+  });
+
+  it("give a student's own submissions, newest first", async () => {
+    const registry = new Registry();
+    registry.subscribe(feeSubmissionsProvider('s1'), () => {});
+    const list = await settled(() => registry.read(feeSubmissionsProvider('s1')));
+    expect(list.state === 'data' ? list.value.map((d) => d.id) : list).toEqual(['b', 'a']);
+  });
+});

@@ -1,0 +1,489 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import { StoreError } from '../../../core/backend/store_error';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { adminBackend, deferred, renderScreen, spyRepo } from './test_harness';
+
+vi.mock('../../../core/constants/deployment_settings', () => ({
+  deploymentSettings: {
+    studentDomain: 'students.example.test',
+    brandSlogan: '',
+    instagramUrl: '',
+    creditLine: '',
+  },
+}));
+
+// The core entries as start-up wires them, over the backend each test installs.
+vi.mock('../../../core/firebase/firebase_providers', async (importOriginal) => {
+  const { plainProvider } = await import('../../../core/registry/registry');
+  const { wiring } = await import('./test_harness');
+  return {
+    ...(await importOriginal<object>()),
+    firestoreProvider: plainProvider(() => wiring.store),
+    authRepositoryProvider: plainProvider(() => wiring.repo),
+  };
+});
+
+const { AdminAccountsScreen } = await import('./admin_accounts_screen');
+
+afterEach(() => vi.restoreAllMocks());
+
+const tiles = () => [...document.querySelectorAll<HTMLElement>('.account-tile')];
+const tileTexts = () =>
+  tiles().map((t) => [...t.querySelectorAll('p')].map((p) => p.textContent).join(' | '));
+const tileOf = (name: string) => {
+  const tile = tiles().find((t) => t.querySelector('p')?.textContent === name);
+  if (!tile) throw new Error(`no card for ${name}`);
+  return tile;
+};
+const sheet = () => screen.getByRole('dialog');
+const field = (label: string) => within(sheet()).getByLabelText(label);
+
+async function openCreateSheet() {
+  const user = userEvent.setup();
+  // The page behind a sheet is aria-hidden, so background controls are found by CSS.
+  await user.click(document.querySelector<HTMLElement>('button[aria-label="Create account"]')!);
+  await screen.findByRole('dialog');
+  return user;
+}
+
+describe('AdminAccountsScreen: the directory', () => {
+  it('shows one card per account, newest first, with the card defaults', async () => {
+    await adminBackend({
+      s1: {
+        displayName: 'Asha Rao',
+        instituteId: 's-1023',
+        email: 's-1023@students.example.test',
+        role: 'student',
+        status: 'active',
+        classId: 'Class 11',
+        title: 'Class monitor',
+        badges: ['Topper', 'Monitor'],
+      },
+      t1: {
+        displayName: 'Meera',
+        email: 'meera@school.test',
+        role: 'teacher',
+        status: 'active',
+        title: '',
+      },
+      bare: {},
+      a1: { displayName: 'Root', role: 'admin', status: 'disabled', instituteId: 'root' },
+      odd: { displayName: 'Odd', role: 'Admin', classId: '10', status: 'active' },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    await waitFor(() => expect(tiles()).toHaveLength(5));
+    expect(tileTexts()).toEqual([
+      'Asha Rao | s-1023 · Class 11 · active | Class monitor',
+      'Meera | meera@school.test · teacher · active',
+      // No name, no identity, no status: "Unnamed", a line starting " · ", "disabled".
+      'Unnamed |  · Not assigned · disabled',
+      'Root | root · admin · disabled',
+      // "Admin" with a capital is no role the app knows: a student.
+      'Odd |  · Not assigned · active',
+    ]);
+    expect(within(tileOf('Unnamed')).getByText('U')).toBeInTheDocument();
+    expect(within(tileOf('Asha Rao')).getByText('A')).toBeInTheDocument();
+    expect(
+      within(tileOf('Asha Rao'))
+        .getAllByText(/Topper|Monitor/)
+        .map((c) => c.textContent),
+    ).toEqual(['Topper', 'Monitor']);
+    expect(tileOf('Meera').querySelector('.MuiChip-root')).toBeNull();
+  });
+
+  it('leaves out a users document without createdAt', async () => {
+    const { store } = await adminBackend({ dated: { displayName: 'Dated' } });
+    await store.collection('users').doc('undated').set({ displayName: 'Undated' });
+    renderScreen(<AdminAccountsScreen />);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tileTexts()[0]).toMatch(/^Dated/);
+  });
+
+  it('searches every stored value, lower-casing what is typed, and says when nothing matches', async () => {
+    await adminBackend({
+      s1: {
+        displayName: 'Asha Rao',
+        role: 'student',
+        classId: '11',
+        status: 'active',
+        phone: null,
+      },
+      t1: { displayName: 'Meera', role: 'teacher', classId: null, status: 'disabled' },
+      x1: { displayName: 'Zed', role: 'teacher', status: 'active', badges: ['Robotics'] },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    const user = userEvent.setup();
+    const search = screen.getByLabelText('Search users');
+    const names = () => tiles().map((t) => t.querySelector('p')?.textContent);
+
+    await user.type(search, 'MEERA');
+    expect(names()).toEqual(['Meera']);
+    await user.clear(search);
+    await user.type(search, 'robotics');
+    expect(names()).toEqual(['Zed']);
+    await user.clear(search);
+    // Values without a value read "null"; the class label is not a stored value.
+    await user.type(search, 'null');
+    expect(names()).toEqual(['Asha Rao', 'Meera']);
+    await user.clear(search);
+    await user.type(search, 'class 11');
+    expect(tiles()).toHaveLength(0);
+    expect(screen.getByText('No matching accounts.')).toBeInTheDocument();
+    await user.clear(search);
+    expect(names()).toEqual(['Asha Rao', 'Meera', 'Zed']);
+  });
+
+  it('shows the failure of the users query instead of a list', async () => {
+    const refusing = createMemoryDocumentStore({
+      policy: { canQuery: () => false, canRead: () => false, canWrite: () => false },
+    });
+    await adminBackend({}, refusing);
+    renderScreen(<AdminAccountsScreen />);
+    expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
+    expect(screen.getByText(/permission-denied/)).toBeInTheDocument();
+    expect(screen.queryByText('No matching accounts.')).toBeNull();
+  });
+
+  it('shows a new account and an edit as soon as the store reports them', async () => {
+    const { store } = await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />);
+    await waitFor(() => expect(tileTexts()).toEqual(['Asha |  · Not assigned · active']));
+    await act(() => store.collection('users').doc('s1').update({ status: 'disabled' }));
+    await act(() =>
+      store
+        .collection('users')
+        .doc('n1')
+        .set({ displayName: 'New', createdAt: Timestamp.fromMillis(9e9) }),
+    );
+    await waitFor(() =>
+      expect(tileTexts()).toEqual([
+        'New |  · Not assigned · disabled',
+        'Asha |  · Not assigned · disabled',
+      ]),
+    );
+  });
+
+  it('renders in the dark theme too', async () => {
+    await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />, AppTheme.dark);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+  });
+});
+
+describe('_CreateAccountSheet', () => {
+  it('refuses missing input under the fields and sends nothing', async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const create = spyRepo('createManagedUser');
+    const user = await openCreateSheet();
+    expect(within(sheet()).getByText('Create managed account')).toBeInTheDocument();
+    expect(
+      within(sheet()).getByText('Student IDs become hidden Firebase Auth emails.'),
+    ).toBeInTheDocument();
+    expect(
+      within(sheet()).getByText('Comma-separated, for example: Topper, Monitor'),
+    ).toBeInTheDocument();
+
+    await user.type(field('Full name'), '   ');
+    await user.type(field('Initial password'), '12345');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    expect(within(sheet()).getAllByText('Required')).toHaveLength(2);
+    expect(within(sheet()).getByText('Use at least 6 characters.')).toBeInTheDocument();
+    // The note gives way to the message while the field is wrong.
+    expect(
+      within(sheet()).queryByText('Student IDs become hidden Firebase Auth emails.'),
+    ).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('creates a student with the typed texts as they are, closes, and the card appears', async () => {
+    const { service } = await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const create = spyRepo('createManagedUser');
+    const user = await openCreateSheet();
+    await user.type(field('Full name'), ' Asha Rao ');
+    await user.type(field('Student ID or email'), 'S-1023 ');
+    // Six spaces pass the form: spaces count.
+    await user.type(field('Initial password'), '      ');
+    await user.click(within(sheet()).getByRole('combobox', { name: 'Class / batch' }));
+    await user.click(screen.getByRole('option', { name: 'Class 11' }));
+    await user.type(field('Section'), ' B ');
+    await user.type(field('Title'), ' Monitor ');
+    await user.type(field('Badges'), 'Topper, , Monitor,Topper');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(create).toHaveBeenCalledExactlyOnceWith({
+      badges: ['Topper', 'Monitor', 'Topper'],
+      classId: '11',
+      displayName: ' Asha Rao ',
+      identifier: 'S-1023 ',
+      password: '      ',
+      role: 'student',
+      section: ' B ',
+      title: ' Monitor ',
+    });
+    expect(service.find('s-1023@students.example.test')).toBeDefined();
+    await waitFor(() =>
+      expect(tileTexts()).toEqual(['Asha Rao | s-1023 · Class 11 · active | Monitor']),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the class only for students, keeps the chosen class across a role switch, and sends none for staff', async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const create = spyRepo('createManagedUser').mockResolvedValue('new-uid');
+    const user = await openCreateSheet();
+    await user.click(within(sheet()).getByRole('combobox', { name: 'Class / batch' }));
+    await user.click(screen.getByRole('option', { name: 'Class 12' }));
+    await user.click(within(sheet()).getByRole('button', { name: 'Teacher' }));
+    expect(within(sheet()).queryByRole('combobox', { name: 'Class / batch' })).toBeNull();
+    await user.click(within(sheet()).getByRole('button', { name: 'Student' }));
+    expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
+      'Class 12',
+    );
+    // Tapping the selected segment again leaves one selected.
+    await user.click(within(sheet()).getByRole('button', { name: 'Student' }));
+    expect(within(sheet()).getByRole('button', { name: 'Student' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+
+    await user.click(within(sheet()).getByRole('button', { name: 'Admin' }));
+    await user.type(field('Full name'), 'Root');
+    await user.type(field('Student ID or email'), 'Root@School.TEST');
+    await user.type(field('Initial password'), 'secret1');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    await waitFor(() => expect(create).toHaveBeenCalledOnce());
+    expect(create.mock.calls[0]![0]).toMatchObject({
+      role: 'admin',
+      classId: null,
+      identifier: 'Root@School.TEST',
+    });
+  });
+
+  it('is busy while the call is out, then shows the failure and keeps everything typed', async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const call = deferred<string>();
+    const create = spyRepo('createManagedUser').mockReturnValue(call.promise);
+    const user = await openCreateSheet();
+    await user.type(field('Full name'), 'Asha');
+    await user.type(field('Student ID or email'), 'S-1023');
+    await user.type(field('Initial password'), 'secret1');
+    const button = within(sheet()).getByRole('button', { name: 'Create account' });
+    await user.click(button);
+    expect(button).toBeDisabled();
+    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.submit(button.closest('form')!);
+    expect(create).toHaveBeenCalledOnce();
+
+    await act(async () => call.reject(new Error('Firebase: Error (auth/email-already-in-use).')));
+    expect(
+      await within(sheet()).findByText('Error: Firebase: Error (auth/email-already-in-use).'),
+    ).toBeInTheDocument();
+    expect(button).toBeEnabled();
+    expect(within(button).queryByRole('progressbar')).toBeNull();
+    expect(field('Full name')).toHaveValue('Asha');
+    expect(field('Student ID or email')).toHaveValue('S-1023');
+    expect(field('Initial password')).toHaveValue('secret1');
+  });
+
+  it("shows the repository's own refusal in full", async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const user = await openCreateSheet();
+    await user.type(field('Full name'), 'Asha');
+    await user.type(field('Student ID or email'), '***');
+    await user.type(field('Initial password'), 'secret1');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    expect(
+      await within(sheet()).findByText('Invalid argument(s): Enter a valid student ID.'),
+    ).toBeInTheDocument();
+  });
+
+  it('shows nothing when the sheet was closed while the call was out, and opens empty next time', async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    const call = deferred<string>();
+    spyRepo('createManagedUser').mockReturnValue(call.promise);
+    const user = await openCreateSheet();
+    await user.type(field('Full name'), 'Asha');
+    await user.type(field('Student ID or email'), 'S-1023');
+    await user.type(field('Initial password'), 'secret1');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => call.reject(new Error('late failure')));
+    expect(screen.queryByText(/late failure/)).toBeNull();
+
+    await openCreateSheet();
+    expect(field('Full name')).toHaveValue('');
+    expect(within(sheet()).getByRole('button', { name: 'Student' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
+      'Class 8',
+    );
+  });
+
+  it('closes with the browser back', async () => {
+    await adminBackend();
+    renderScreen(<AdminAccountsScreen />);
+    await openCreateSheet();
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('_EditManagedUserSheet', () => {
+  const openEdit = async (name: string) => {
+    const user = userEvent.setup();
+    await waitFor(() => tileOf(name));
+    await user.click(within(tileOf(name)).getByRole('button', { name: 'Edit' }));
+    await screen.findByRole('dialog');
+    return user;
+  };
+  const pressed = (name: string) =>
+    within(sheet()).getByRole('button', { name }).getAttribute('aria-pressed') === 'true';
+
+  it('opens seeded from the document, with the sheet defaults', async () => {
+    await adminBackend({
+      s1: {
+        displayName: 'Asha',
+        role: 'student',
+        classId: 'Class 11',
+        badges: ['Topper', 'Monitor'],
+        section: 'B',
+        title: 'Head',
+      },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    await openEdit('Asha');
+    expect(within(sheet()).getByText('Manage account')).toBeInTheDocument();
+    expect(pressed('Student')).toBe(true);
+    // No status stored: the sheet starts from "Active".
+    expect(pressed('Active')).toBe(true);
+    expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
+      'Class 11',
+    );
+    expect(field('Section')).toHaveValue('B');
+    expect(field('Title')).toHaveValue('Head');
+    expect(field('Badges')).toHaveValue('Topper, Monitor');
+    expect(
+      within(sheet()).getByText(
+        'Forced Auth password resets and Auth deletes are handled by the local admin manager EXE.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('saves an unchanged account back as the sheet shows it: "active", the class "8", the badges as a list', async () => {
+    const { store } = await adminBackend({
+      s1: {
+        displayName: 'Asha',
+        role: 'student',
+        badges: ['Topper', 'Monitor'],
+        phone: '123',
+        photoUrl: 'data:x',
+      },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    const user = await openEdit('Asha');
+    expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
+      'Class 8',
+    );
+    await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const doc = (await store.collection('users').doc('s1').get()).data();
+    expect(doc).toMatchObject({
+      displayName: 'Asha',
+      role: 'student',
+      status: 'active',
+      classId: '8',
+      badges: ['Topper', 'Monitor'],
+      section: '',
+      title: '',
+      phone: null,
+      photoUrl: 'data:x',
+    });
+    expect(tileTexts()[0]).toContain('active');
+  });
+
+  it('writes back a stored status outside the two untouched, with no segment shown', async () => {
+    const { store } = await adminBackend({ s1: { displayName: 'Asha', status: 'pending' } });
+    renderScreen(<AdminAccountsScreen />);
+    const user = await openEdit('Asha');
+    expect(pressed('Active') || pressed('Disabled')).toBe(false);
+    await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await store.collection('users').doc('s1').get()).get('status')).toBe('pending');
+  });
+
+  it('switching a student to teacher hides the class and writes none; switching back restores the class', async () => {
+    const { store } = await adminBackend({
+      s1: { displayName: 'Asha', role: 'student', classId: '12', status: 'active' },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    const user = await openEdit('Asha');
+    await user.click(within(sheet()).getByRole('button', { name: 'Teacher' }));
+    expect(within(sheet()).queryByRole('combobox', { name: 'Class / batch' })).toBeNull();
+    await user.click(within(sheet()).getByRole('button', { name: 'Student' }));
+    expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
+      'Class 12',
+    );
+    await user.click(within(sheet()).getByRole('button', { name: 'Teacher' }));
+    await user.click(within(sheet()).getByRole('button', { name: 'Disabled' }));
+    await user.clear(field('Badges'));
+    await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await store.collection('users').doc('s1').get()).data()).toMatchObject({
+      role: 'teacher',
+      status: 'disabled',
+      classId: null,
+      badges: [],
+    });
+    await waitFor(() => expect(tileTexts()[0]).toBe('Asha |  · teacher · disabled'));
+  });
+
+  it('keeps its values when the document changes while it is open', async () => {
+    const { store } = await adminBackend({
+      s1: { displayName: 'Asha', title: 'Head', status: 'active' },
+    });
+    renderScreen(<AdminAccountsScreen />);
+    await openEdit('Asha');
+    await act(() => store.collection('users').doc('s1').update({ title: 'Changed elsewhere' }));
+    expect(field('Title')).toHaveValue('Head');
+  });
+
+  it('is busy while saving; a failed save keeps the sheet open with the edits and says why', async () => {
+    await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />);
+    const call = deferred<void>();
+    spyRepo('updateManagedProfile').mockReturnValue(call.promise);
+    const user = await openEdit('Asha');
+    await user.type(field('Title'), 'Head');
+    const button = within(sheet()).getByRole('button', { name: 'Save changes' });
+    await user.click(button);
+    expect(button).toBeDisabled();
+    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    await act(async () =>
+      call.reject(new StoreError('permission-denied', 'Missing or insufficient permissions.')),
+    );
+    expect(await within(sheet()).findByText(/permission-denied/)).toBeInTheDocument();
+    expect(button).toBeEnabled();
+    expect(field('Title')).toHaveValue('Head');
+  });
+});

@@ -1,0 +1,293 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Dataset from '@mui/icons-material/Dataset';
+import Download from '@mui/icons-material/Download';
+import School from '@mui/icons-material/School';
+import TableChart from '@mui/icons-material/TableChart';
+import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { errorText, StateError } from '../../../core/errors/app_errors';
+import { usersProvider } from '../../../core/firebase/feature_providers';
+import { useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole } from '../../auth/domain/app_user';
+import { _csvFor } from '../domain/account_csv';
+import { textOf } from '../domain/plain_text';
+import { BottomSheet } from './bottom_sheet';
+import { PageTopBar } from './page_top_bar';
+import { useSnackBar } from './use_snack_bar';
+
+type Accounts = readonly QueryDocumentSnapshot[];
+
+const roleOf = (doc: QueryDocumentSnapshot) => UserRole.fromString(textOf(doc.data().role));
+
+/** The admin's "Data" page: account counts and CSV exports made on the device. */
+export function AdminExportsScreen() {
+  const users = useWatch(usersProvider);
+  const [sheet, setSheet] = useState<{ title: string; csv: string; open: boolean } | null>(null);
+  // The CSV is made at the tap, from the list of that moment; the open sheet keeps it.
+  const _showCsvSheet = (title: string, csv: string) => setSheet({ title, csv, open: true });
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar title="Data" />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+        }}
+      >
+        <AsyncValueView
+          value={users}
+          data={(accounts) => <ExportsContent accounts={accounts} onShow={_showCsvSheet} />}
+        />
+      </Box>
+      <_CsvSheet
+        title={sheet?.title ?? ''}
+        csv={sheet?.csv ?? ''}
+        open={sheet?.open ?? false}
+        onClose={() => setSheet((s) => s && { ...s, open: false })}
+      />
+    </Box>
+  );
+}
+
+function ExportsContent({
+  accounts,
+  onShow,
+}: {
+  accounts: Accounts;
+  onShow: (title: string, csv: string) => void;
+}) {
+  const { students, teachers, byClass } = useMemo(() => {
+    const students = accounts.filter((d) => roleOf(d) === UserRole.student);
+    const teachers = accounts.filter((d) => roleOf(d) === UserRole.teacher);
+    const byClass = AppBatches.ids.map(
+      (id) =>
+        [
+          id,
+          students.filter((d) => AppBatches.normalizeId(textOf(d.data().classId)) === id),
+        ] as const,
+    );
+    return { students, teachers, byClass };
+  }, [accounts]);
+
+  return (
+    <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 3 }}>
+      <_ExportHero students={students.length} teachers={teachers.length} total={accounts.length} />
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<Download />}
+        onClick={() => onShow('Students CSV', _csvFor(students))}
+      >
+        Generate student CSV
+      </Button>
+      <Button
+        variant="outlined"
+        size="large"
+        startIcon={<TableChart />}
+        onClick={() => onShow('All accounts CSV', _csvFor(accounts))}
+      >
+        Generate all accounts CSV
+      </Button>
+      <Typography variant="titleMedium" component="h2">
+        Batches
+      </Typography>
+      {byClass.map(([id, members]) => (
+        <_BatchExportTile
+          key={id}
+          label={AppBatches.labelFor(id)}
+          students={members}
+          onShow={onShow}
+        />
+      ))}
+    </Stack>
+  );
+}
+
+// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+const _ExportHero = function ExportHero({
+  students,
+  teachers,
+  total,
+}: {
+  students: number;
+  teachers: number;
+  total: number;
+}) {
+  return (
+    <SectionCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Dataset sx={{ color: 'primary.main' }} />
+        <Typography variant="titleMedium" component="h2">
+          Export center
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+        <Chip label={`${students} students`} />
+        <Chip label={`${teachers} teachers`} />
+        <Chip label={`${total} total`} />
+      </Box>
+    </SectionCard>
+  );
+};
+
+const _BatchExportTile = function BatchExportTile({
+  label,
+  students,
+  onShow,
+}: {
+  label: string;
+  students: Accounts;
+  onShow: (title: string, csv: string) => void;
+}) {
+  const labelId = useId();
+  const empty = students.length === 0;
+  return (
+    <SectionCard>
+      <Box
+        role="group"
+        aria-labelledby={labelId}
+        className="batch-export-tile"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
+      >
+        <School sx={{ color: 'primary.main' }} />
+        <Typography id={labelId} variant="titleMedium" component="h3" sx={{ flex: 1, minWidth: 0 }}>
+          {`${label} students`}
+        </Typography>
+        <Typography variant="bodyLarge" component="span">
+          {students.length}
+        </Typography>
+        <Tooltip title="Generate CSV">
+          {/* A disabled button gets no pointer events; the span still shows the tooltip. */}
+          <span>
+            <IconButton
+              aria-label="Generate CSV"
+              disabled={empty}
+              onClick={() => onShow(`${label} CSV`, _csvFor(students))}
+            >
+              <ContentCopy />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </SectionCard>
+  );
+};
+
+/** "Class 11 CSV" → "class-11.csv". */
+function fileNameFor(title: string): string {
+  const base = title
+    .replace(/\s*CSV$/i, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return `${base || 'accounts'}.csv`;
+}
+
+function saveAsFile(csv: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken the data by then.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+const _CsvSheet = function CsvSheet({
+  title,
+  csv,
+  open,
+  onClose,
+}: {
+  title: string;
+  csv: string;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  const { show, snackBar } = useSnackBar();
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const copy = async () => {
+    try {
+      // Missing outside secure contexts (plain http over a LAN).
+      if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
+      await navigator.clipboard.writeText(csv);
+      if (shown.current) show('CSV copied');
+    } catch (e) {
+      if (shown.current) show(errorText(e));
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId} height="70dvh">
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0 }}>
+        <Typography id={titleId} variant="titleLarge" component="h2">
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<ContentCopy />}
+            onClick={() => void copy()}
+            sx={{ flex: '1 1 auto' }}
+          >
+            Copy CSV
+          </Button>
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<Download />}
+            onClick={() => saveAsFile(csv, fileNameFor(title))}
+            sx={{ flex: '0 1 auto' }}
+          >
+            Save as file
+          </Button>
+        </Box>
+        <Box
+          component="pre"
+          tabIndex={0}
+          aria-label={`${title} text`}
+          className="csv-text"
+          sx={(t) => ({
+            flex: 1,
+            minHeight: 0,
+            m: 0,
+            p: 1.5,
+            overflow: 'auto',
+            borderRadius: '8px',
+            bgcolor: t.scheme.surfaceContainerHighest,
+            color: t.scheme.onSurface,
+            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+            fontSize: 13,
+            lineHeight: 1.5,
+            whiteSpace: 'pre',
+            userSelect: 'text',
+          })}
+        >
+          {csv}
+        </Box>
+      </Stack>
+      {snackBar}
+    </BottomSheet>
+  );
+};

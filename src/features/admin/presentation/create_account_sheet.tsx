@@ -1,0 +1,252 @@
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  MenuItem,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { errorText } from '../../../core/errors/app_errors';
+import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { useRegistry } from '../../../core/registry/registry_react';
+import { UserRole } from '../../auth/domain/app_user';
+import { BottomSheet } from './bottom_sheet';
+import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX, SHEET_SPINNER_THICKNESS } from './sheet_parts';
+import { useSnackBar } from './use_snack_bar';
+
+function _required(value: string | null | undefined): string | null {
+  return value === null || value === undefined || value.trim() === '' ? 'Required' : null;
+}
+
+function _password(value: string | null | undefined): string | null {
+  return value === null || value === undefined || value.length < 6
+    ? 'Use at least 6 characters.'
+    : null;
+}
+
+interface FieldErrors {
+  name: string | null;
+  identifier: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { name: null, identifier: null, password: null };
+
+// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+/** The form that creates a managed account: an auth account and its users document. */
+export const _CreateAccountSheet = function CreateAccountSheet({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  // A fresh form (empty fields, student, Class 8) each time the sheet opens.
+  const [opening, setOpening] = useState(0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((n) => n + 1);
+  }
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
+      <CreateAccountForm key={opening} open={open} onClose={onClose} titleId={titleId} />
+    </BottomSheet>
+  );
+};
+
+function CreateAccountForm({
+  open,
+  onClose,
+  titleId,
+}: {
+  open: boolean;
+  onClose: () => void;
+  titleId: string;
+}) {
+  const registry = useRegistry();
+  const [name, setName] = useState('');
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [section, setSection] = useState('');
+  const [title, setTitle] = useState('');
+  const [badges, setBadges] = useState('');
+  const [role, setRole] = useState<UserRole>(UserRole.student);
+  const [classId, setClassId] = useState<string>('8');
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const { show, snackBar } = useSnackBar();
+
+  // "Still shown": mounted, and not closed while the call was out.
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    const found: FieldErrors = {
+      name: _required(name),
+      identifier: _required(identifier),
+      password: _password(password),
+    };
+    setErrors(found);
+    if (found.name || found.identifier || found.password) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await registry.read(authRepositoryProvider).createManagedUser({
+        badges: _badgeList(badges),
+        classId: role === UserRole.student ? classId : null,
+        displayName: name,
+        identifier,
+        password,
+        role,
+        section,
+        title,
+      });
+      if (shown.current) onClose();
+    } catch (e) {
+      if (shown.current) show(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _submit();
+  };
+
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
+      <Stack spacing={2}>
+        <Typography id={titleId} variant="titleLarge" component="h2">
+          Create managed account
+        </Typography>
+        <TextField
+          label="Full name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          error={errors.name !== null}
+          helperText={errors.name}
+          fullWidth
+          slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'words' } }}
+        />
+        <TextField
+          label="Student ID or email"
+          value={identifier}
+          onChange={(e) => setIdentifier(e.target.value)}
+          error={errors.identifier !== null}
+          helperText={errors.identifier ?? 'Student IDs become hidden Firebase Auth emails.'}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              autoComplete: 'off',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              inputMode: 'email',
+            },
+          }}
+        />
+        <TextField
+          label="Initial password"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          error={errors.password !== null}
+          helperText={errors.password}
+          fullWidth
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+        <ToggleButtonGroup
+          sx={SEGMENTED_SX}
+          exclusive
+          fullWidth
+          aria-label="Role"
+          value={role}
+          onChange={(_, next: UserRole | null) => {
+            if (next !== null) setRole(next);
+          }}
+        >
+          {ROLE_SEGMENTS.map(([value, label]) => (
+            <ToggleButton key={value} value={value}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {role === UserRole.student && (
+          <TextField
+            select
+            label="Class / batch"
+            value={classId}
+            onChange={(e) => {
+              if (e.target.value) setClassId(e.target.value);
+            }}
+            fullWidth
+          >
+            {AppBatches.ids.map((id) => (
+              <MenuItem key={id} value={id}>
+                {AppBatches.labels[id]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        <TextField
+          label="Section"
+          value={section}
+          onChange={(e) => setSection(e.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Title"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Badges"
+          value={badges}
+          onChange={(e) => setBadges(e.target.value)}
+          helperText="Comma-separated, for example: Topper, Monitor"
+          fullWidth
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          startIcon={
+            busy ? (
+              <CircularProgress
+                size={18}
+                thickness={SHEET_SPINNER_THICKNESS}
+                color="inherit"
+                aria-label="Creating account"
+              />
+            ) : (
+              <PersonAdd />
+            )
+          }
+          sx={{ minHeight: 48 }}
+        >
+          Create account
+        </Button>
+      </Stack>
+      {snackBar}
+    </Box>
+  );
+}

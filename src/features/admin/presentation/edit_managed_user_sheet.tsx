@@ -1,0 +1,238 @@
+import Save from '@mui/icons-material/Save';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  MenuItem,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { DocumentData } from '../../../core/backend/document_store';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { errorText } from '../../../core/errors/app_errors';
+import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { useRegistry } from '../../../core/registry/registry_react';
+import { UserRole } from '../../auth/domain/app_user';
+import { plainText, textOf } from '../domain/plain_text';
+import { BottomSheet } from './bottom_sheet';
+import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX, SHEET_SPINNER_THICKNESS } from './sheet_parts';
+import { useSnackBar } from './use_snack_bar';
+
+/** One users document as the directory delivers it. */
+export interface ManagedUserDocument {
+  readonly id: string;
+  data(): DocumentData;
+}
+
+export interface EditManagedUserSheetProps {
+  /** The account being edited; kept while the sheet closes. */
+  document: ManagedUserDocument | null;
+  open: boolean;
+  onClose: () => void;
+}
+
+// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+/** Changes an account's role, status, class, section, title and badges; nothing else of it. */
+export const _EditManagedUserSheet = function EditManagedUserSheet({
+  document,
+  open,
+  onClose,
+}: EditManagedUserSheetProps) {
+  const titleId = useId();
+  // Seeded afresh each time it opens; later snapshots of the document leave an open sheet alone.
+  const [opening, setOpening] = useState(0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((n) => n + 1);
+  }
+  return (
+    <BottomSheet open={open && document !== null} onClose={onClose} labelledBy={titleId}>
+      {document && (
+        <EditForm
+          key={`${opening}:${document.id}`}
+          document={document}
+          open={open}
+          onClose={onClose}
+          titleId={titleId}
+        />
+      )}
+    </BottomSheet>
+  );
+};
+
+function seed(data: DocumentData) {
+  const badges = Array.isArray(data.badges) ? data.badges.map(plainText) : [];
+  return {
+    role: UserRole.fromString(textOf(data.role)),
+    status: textOf(data.status) ?? 'active',
+    classId: AppBatches.normalizeId(textOf(data.classId)) ?? '8',
+    section: textOf(data.section) ?? '',
+    title: textOf(data.title) ?? '',
+    badges: badges.join(', '),
+  };
+}
+
+function EditForm({
+  document,
+  open,
+  onClose,
+  titleId,
+}: {
+  document: ManagedUserDocument;
+  open: boolean;
+  onClose: () => void;
+  titleId: string;
+}) {
+  const registry = useRegistry();
+  const [initial] = useState(() => seed(document.data()));
+  const [role, setRole] = useState<UserRole>(initial.role);
+  const [status, setStatus] = useState(initial.status);
+  const [classId, setClassId] = useState<string>(initial.classId);
+  const [section, setSection] = useState(initial.section);
+  const [title, setTitle] = useState(initial.title);
+  const [badges, setBadges] = useState(initial.badges);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const { show, snackBar } = useSnackBar();
+
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const _save = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await registry.read(authRepositoryProvider).updateManagedProfile({
+        badges: _badgeList(badges),
+        classId: role === UserRole.student ? classId : null,
+        role,
+        section,
+        status,
+        title,
+        uid: document.id,
+      });
+      if (shown.current) onClose();
+    } catch (e) {
+      // A refused or failed save keeps the edits; say why rather than fail silently.
+      if (shown.current) show(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _save();
+  };
+
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
+      <Stack spacing={2}>
+        <Typography id={titleId} variant="titleLarge" component="h2">
+          Manage account
+        </Typography>
+        <ToggleButtonGroup
+          sx={SEGMENTED_SX}
+          exclusive
+          fullWidth
+          aria-label="Role"
+          value={role}
+          onChange={(_, next: UserRole | null) => {
+            if (next !== null) setRole(next);
+          }}
+        >
+          {ROLE_SEGMENTS.map(([value, label]) => (
+            <ToggleButton key={value} value={value}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <ToggleButtonGroup
+          sx={SEGMENTED_SX}
+          exclusive
+          fullWidth
+          aria-label="Status"
+          value={status}
+          onChange={(_, next: string | null) => {
+            if (next !== null) setStatus(next);
+          }}
+        >
+          <ToggleButton value="active">Active</ToggleButton>
+          <ToggleButton value="disabled">Disabled</ToggleButton>
+        </ToggleButtonGroup>
+        {role === UserRole.student && (
+          <TextField
+            select
+            label="Class / batch"
+            value={classId}
+            onChange={(e) => {
+              if (e.target.value) setClassId(e.target.value);
+            }}
+            fullWidth
+          >
+            {AppBatches.ids.map((id) => (
+              <MenuItem key={id} value={id}>
+                {AppBatches.labels[id]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        <TextField
+          label="Section"
+          value={section}
+          onChange={(e) => setSection(e.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Title"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Badges"
+          value={badges}
+          onChange={(e) => setBadges(e.target.value)}
+          fullWidth
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          startIcon={
+            busy ? (
+              <CircularProgress
+                size={18}
+                thickness={SHEET_SPINNER_THICKNESS}
+                color="inherit"
+                aria-label="Saving"
+              />
+            ) : (
+              <Save />
+            )
+          }
+          sx={{ minHeight: 48 }}
+        >
+          Save changes
+        </Button>
+        <Typography variant="bodySmall" align="center" sx={{ color: 'scheme.onSurfaceVariant' }}>
+          Forced Auth password resets and Auth deletes are handled by the local admin manager EXE.
+        </Typography>
+      </Stack>
+      {snackBar}
+    </Box>
+  );
+}

@@ -1,0 +1,231 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { Registry } from '../../../core/registry/registry';
+import { RegistryScope } from '../../../core/registry/registry_react';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { Announcement } from '../domain/announcement';
+
+type Post = Parameters<
+  import('../data/announcements_repository').AnnouncementsRepository['createAnnouncement']
+>[0];
+
+const wiring = vi.hoisted(() => ({
+  emit: null as ((v: readonly Announcement[]) => void) | null,
+  create: null as unknown as (post: Post) => Promise<void>,
+}));
+
+vi.mock('../../../core/firebase/feature_providers', async () => {
+  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
+  return {
+    announcementsProvider: liveProvider<readonly Announcement[]>(() => (onNext) => {
+      wiring.emit = onNext;
+      return () => {};
+    }),
+    announcementsRepositoryProvider: plainProvider(() => ({
+      createAnnouncement: (post: Post) => wiring.create(post),
+    })),
+  };
+});
+
+const { AnnouncementsScreen } = await import('./announcements_screen');
+
+const person = (role: UserRole) =>
+  AppUser.fromDoc({ id: `${role}-1`, data: () => ({ role, status: 'active' }) });
+
+const notice = (data: Record<string, unknown>) =>
+  Announcement.fromDoc({ id: 'a', data: () => data });
+
+const NOTICES = [
+  notice({
+    title: 'Fire drill',
+    body: 'Assemble at the ground.',
+    type: 'emergency',
+    priority: 'urgent',
+    pinned: true,
+    createdAt: Timestamp.fromDate(new Date(2026, 0, 7, 10)),
+  }),
+  notice({
+    title: 'Pongal holiday',
+    body: 'The institute stays closed.',
+    type: 'holiday',
+    priority: 'high',
+    pinned: false,
+    createdAt: Timestamp.fromDate(new Date(2026, 0, 5, 23, 59)),
+  }),
+  notice({
+    title: 'Timetable',
+    body: 'New timetable from Monday.',
+    type: 'notice',
+    priority: 'normal',
+    pinned: false,
+    createdAt: Timestamp.fromDate(new Date(2025, 11, 31, 0, 0)),
+  }),
+];
+
+beforeEach(() => {
+  wiring.emit = null;
+  wiring.create = vi.fn(() => Promise.resolve());
+});
+
+function setup(role: UserRole = 'teacher', notices: readonly Announcement[] = NOTICES) {
+  const user = userEvent.setup();
+  const me = person(role);
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={new Registry()}>
+        <AnnouncementsScreen user={me} />
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+  act(() => wiring.emit!(notices));
+  return { user, me };
+}
+
+const cardOf = (title: string) => screen.getByText(title).closest('li')!;
+
+/** The colour a CSS colour string computes to, as jsdom reports backgrounds. */
+function computed(color: string): string {
+  const probe = document.createElement('div');
+  probe.style.backgroundColor = color;
+  document.body.append(probe);
+  const value = getComputedStyle(probe).backgroundColor;
+  probe.remove();
+  return value;
+}
+
+describe('AnnouncementsScreen list', () => {
+  it('shows the cards in the order given, each with its body and footer', () => {
+    setup('student');
+    const titles = [...document.querySelectorAll('ul[aria-label="Notices"] li')].map(
+      (li) => li.querySelector('.MuiTypography-titleMedium')?.textContent,
+    );
+    expect(titles).toEqual(['Fire drill', 'Pongal holiday', 'Timetable']);
+    expect(within(cardOf('Pongal holiday')).getByText('The institute stays closed.')).toBeVisible();
+    expect(within(cardOf('Pongal holiday')).getByText('holiday - Jan 5, 2026')).toBeVisible();
+    expect(within(cardOf('Timetable')).getByText('notice - Dec 31, 2025')).toBeVisible();
+  });
+
+  it('marks only a pinned notice with the pin, before its title', () => {
+    setup('student');
+    const pin = within(cardOf('Fire drill')).getByTitle('Pinned');
+    expect(
+      pin.compareDocumentPosition(screen.getByText('Fire drill')) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(within(cardOf('Pongal holiday')).queryByTitle('Pinned')).toBeNull();
+  });
+
+  it.each([
+    ['Fire drill', 'urgent', AppTheme.light.scheme.errorContainer],
+    ['Pongal holiday', 'high', AppTheme.light.scheme.secondaryContainer],
+    ['Timetable', 'normal', AppTheme.light.scheme.secondaryContainer],
+  ])('shows the priority of %s as %j on its colour', (title, priority, color) => {
+    setup('student');
+    const chip = within(cardOf(title)).getByText(priority).closest('.MuiChip-root')!;
+    expect(getComputedStyle(chip).backgroundColor).toBe(computed(color));
+  });
+
+  it('says "No notices yet." for an empty list', () => {
+    setup('student', []);
+    expect(screen.getByText('No notices yet.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['student', false],
+    ['teacher', true],
+    ['admin', true],
+  ] as const)('gives a %s the "Post notice" action: %s', (role, shown) => {
+    setup(role);
+    expect(screen.queryByRole('button', { name: 'Post notice' }) !== null).toBe(shown);
+  });
+});
+
+const sheet = () => screen.queryByRole('dialog', { name: 'Post announcement' });
+const inSheet = () => within(sheet()!);
+const publish = () => inSheet().getByRole('button', { name: 'Publish' });
+
+async function openSheet(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Post notice' }));
+  await waitFor(() => expect(sheet()).toBeInTheDocument());
+}
+
+describe('notice sheet', () => {
+  it('starts as a plain normal notice, unpinned', async () => {
+    const { user } = setup();
+    await openSheet(user);
+    expect(inSheet().getByRole('combobox', { name: 'Kind' })).toHaveTextContent('Notice');
+    expect(inSheet().getByRole('button', { name: 'Normal' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(inSheet().getByRole('checkbox', { name: 'Pin notice' })).not.toBeChecked();
+  });
+
+  it.each([
+    ['a title of spaces', '   ', 'Bring ID cards'],
+    ['no title', '', 'Bring ID cards'],
+    ['no message', 'Exam week', ''],
+    ['a message of spaces', 'Exam week', '  \n '],
+  ])('does nothing with %s and stays open', async (_what, title, message) => {
+    const { user } = setup();
+    await openSheet(user);
+    if (title) await user.type(inSheet().getByLabelText('Title'), title);
+    if (message) await user.type(inSheet().getByLabelText('Message'), message);
+    await user.click(publish());
+    expect(wiring.create).not.toHaveBeenCalled();
+    expect(sheet()).toBeInTheDocument();
+  });
+
+  it('posts a pinned urgent exam notice with the texts as typed, then closes', async () => {
+    const { user, me } = setup();
+    await openSheet(user);
+    await user.type(inSheet().getByLabelText('Title'), ' Exam week ');
+    await user.type(inSheet().getByLabelText('Message'), 'Line one{Enter}Line two ');
+    await user.click(inSheet().getByRole('combobox', { name: 'Kind' }));
+    await user.click(screen.getByRole('option', { name: 'Exam' }));
+    await user.click(inSheet().getByRole('button', { name: 'Urgent' }));
+    // Pressing the selected segment again keeps it selected.
+    await user.click(inSheet().getByRole('button', { name: 'Urgent' }));
+    await user.click(inSheet().getByRole('checkbox', { name: 'Pin notice' }));
+    await user.click(publish());
+    expect(wiring.create).toHaveBeenCalledExactlyOnceWith({
+      title: ' Exam week ',
+      body: 'Line one\nLine two ',
+      type: 'exam',
+      priority: 'urgent',
+      pinned: true,
+      createdBy: me.uid,
+    });
+    await waitFor(() => expect(sheet()).toBeNull());
+  });
+
+  it('has no busy state: "Publish" stays enabled, and each tap posts one notice', async () => {
+    wiring.create = vi.fn(() => new Promise<void>(() => {}));
+    const { user } = setup();
+    await openSheet(user);
+    await user.type(inSheet().getByLabelText('Title'), 'Exam week');
+    await user.type(inSheet().getByLabelText('Message'), 'Bring ID cards');
+    await user.click(publish());
+    expect(publish()).toBeEnabled();
+    await user.click(publish());
+    expect(wiring.create).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays open with its inputs and shows nothing when the write fails', async () => {
+    wiring.create = vi.fn(() => Promise.reject(new Error('offline')));
+    const { user } = setup();
+    await openSheet(user);
+    await user.type(inSheet().getByLabelText('Title'), 'Exam week');
+    await user.type(inSheet().getByLabelText('Message'), 'Bring ID cards');
+    await user.click(publish());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sheet()).toBeInTheDocument();
+    expect(inSheet().getByLabelText('Title')).toHaveValue('Exam week');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/offline/)).toBeNull();
+  });
+});

@@ -1,0 +1,246 @@
+import Add from '@mui/icons-material/Add';
+import PushPin from '@mui/icons-material/PushPin';
+import Send from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type FormEvent } from 'react';
+import {
+  announcementsProvider,
+  announcementsRepositoryProvider,
+} from '../../../core/firebase/feature_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { Announcement } from '../domain/announcement';
+import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
+
+const dateFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+});
+
+/** The Notices page: every notice, pinned first; staff post new ones. */
+export function AnnouncementsScreen({ user }: { user: AppUser }) {
+  const notices = useWatch(announcementsProvider);
+  const [posting, setPosting] = useState(false);
+  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <Typography variant="appBarTitle" sx={{ flex: 1 }}>
+            Notices
+          </Typography>
+          {staff && (
+            <Tooltip title="Post notice">
+              <IconButton onClick={() => setPosting(true)}>
+                <Add />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncValueView value={notices} data={(list) => <_NoticeList notices={list} />} />
+      </Box>
+      {posting && <_NoticeSheet user={user} onClosed={() => setPosting(false)} />}
+    </Box>
+  );
+}
+
+function _NoticeList({ notices }: { notices: readonly Announcement[] }) {
+  if (notices.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography variant="bodyLarge">No notices yet.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 2, m: 0 }} component="ul" aria-label="Notices">
+      {notices.map((notice, i) => (
+        <Box component="li" key={i} sx={{ listStyle: 'none' }}>
+          <_NoticeCard notice={notice} />
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
+function _NoticeCard({ notice }: { notice: Announcement }) {
+  return (
+    <SectionCard>
+      <Stack spacing={1}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {notice.pinned && (
+            <PushPin
+              titleAccess="Pinned"
+              fontSize="small"
+              sx={{ color: 'primary.main', flexShrink: 0 }}
+            />
+          )}
+          <Typography variant="titleMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {notice.title}
+          </Typography>
+          <_PriorityChip priority={notice.priority} />
+        </Box>
+        <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {notice.body}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: 'scheme.onSurfaceVariant' }}>
+          {notice.type} - {dateFormat.format(notice.createdAt)}
+        </Typography>
+      </Stack>
+    </SectionCard>
+  );
+}
+
+/** A notice's priority as stored; only "urgent" stands out. */
+export function _PriorityChip({ priority }: { priority: string }) {
+  const urgent = priority === 'urgent';
+  return (
+    <Chip
+      label={priority}
+      size="small"
+      data-priority={urgent ? 'urgent' : 'other'}
+      sx={(t) => ({
+        flexShrink: 0,
+        maxWidth: '40%',
+        borderRadius: 2,
+        // A plain theme without the container roles falls back to the main colours.
+        bgcolor: urgent
+          ? (t.scheme?.errorContainer ?? t.palette.error.main)
+          : (t.scheme?.secondaryContainer ?? t.palette.secondary.main),
+        color: urgent
+          ? (t.scheme?.onErrorContainer ?? t.palette.error.contrastText)
+          : (t.scheme?.onSecondaryContainer ?? t.palette.secondary.contrastText),
+      })}
+    />
+  );
+}
+
+const KINDS = [
+  ['notice', 'Notice'],
+  ['holiday', 'Holiday'],
+  ['exam', 'Exam'],
+  ['emergency', 'Emergency'],
+] as const;
+
+const PRIORITIES = [
+  ['normal', 'Normal'],
+  ['high', 'High'],
+  ['urgent', 'Urgent'],
+] as const;
+
+const _NoticeSheet = function NoticeSheet({
+  user,
+  onClosed,
+}: {
+  user: AppUser;
+  onClosed: () => void;
+}) {
+  const sheet = useModalSheet();
+  const registry = useRegistry();
+  const headingId = useId();
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [kind, setKind] = useState('notice');
+  const [priority, setPriority] = useState('normal');
+  const [pinned, setPinned] = useState(false);
+
+  async function _submit() {
+    if (title.trim() === '') return;
+    if (message.trim() === '') return;
+    try {
+      await registry.read(announcementsRepositoryProvider).createAnnouncement({
+        title,
+        body: message,
+        type: kind,
+        priority,
+        pinned,
+        createdBy: user.uid,
+      });
+    } catch {
+      // The sheet stays open with its inputs; this sheet shows no message.
+      return;
+    }
+    if (sheet.isShown()) sheet.close();
+  }
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void _submit();
+  };
+
+  return (
+    <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
+      <Stack component="form" spacing={2} onSubmit={submit} noValidate>
+        <Typography id={headingId} variant="titleLarge" component="h2">
+          Post announcement
+        </Typography>
+        <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+        <TextField
+          label="Message"
+          multiline
+          maxRows={4}
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+        />
+        <TextField
+          select
+          hiddenLabel
+          value={kind}
+          onChange={(e) => {
+            if (e.target.value) setKind(e.target.value);
+          }}
+          slotProps={{ select: { inputProps: { 'aria-label': 'Kind' } } }}
+        >
+          {KINDS.map(([value, label]) => (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          aria-label="Priority"
+          value={priority}
+          onChange={(_, value: string | null) => {
+            // One segment always stays selected.
+            if (value !== null) setPriority(value);
+          }}
+        >
+          {PRIORITIES.map(([value, label]) => (
+            <ToggleButton key={value} value={value} sx={{ textTransform: 'none' }}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <FormControlLabel
+          control={<Checkbox checked={pinned} onChange={(e) => setPinned(e.target.checked)} />}
+          label="Pin notice"
+        />
+        <Button type="submit" variant="contained" startIcon={<Send />} sx={{ minHeight: 48 }}>
+          Publish
+        </Button>
+      </Stack>
+    </ModalBottomSheet>
+  );
+};

@@ -1,0 +1,223 @@
+import type {
+  DocumentData,
+  DocumentStore,
+  QueryDocumentSnapshot,
+} from '../../../core/backend/document_store';
+import { FieldValue } from '../../../core/backend/field_value';
+import { StoreError } from '../../../core/backend/store_error';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { ArgumentError, StateError } from '../../../core/errors/app_errors';
+import type { Stream } from '../../../core/registry/registry';
+import { UserRole } from '../../auth/domain/app_user';
+import { NOTIFICATIONS_COLLECTION, NotificationType } from '../../notifications/domain/notification_types';
+import { AttendanceStatus } from '../domain/attendance_status';
+import { attendanceSessionKey } from './attendance_session_key';
+
+export const ATTENDANCE_SESSIONS_COLLECTION = 'attendance_sessions';
+export const STUDENT_ATTENDANCE_COLLECTION = 'student_attendance';
+/** The sub-collection of both a session's roll and a student's history. */
+export const ATTENDANCE_RECORDS = 'records';
+/**
+ * One document per marked class, subject and instant, created in the same
+ * commit as the session; a second marking of the same session fails on it.
+ */
+export const ATTENDANCE_SESSION_KEYS_COLLECTION = 'attendance_session_keys';
+
+const USERS_COLLECTION = 'users';
+const DEFAULT_SUBJECT = 'General';
+
+export const NOTHING_TO_MARK_MESSAGE = 'Choose a class and at least one student.';
+export const ALREADY_MARKED_MESSAGE =
+  'Attendance is already marked for this class, subject, and date.';
+
+/**
+ * One student's line of a session: `studentUid` (the student's users document
+ * id), `studentName` and `status`. Any further key is filed with the record.
+ */
+export type AttendanceEntry = Readonly<Record<string, unknown>>;
+
+export interface MarkSessionInput {
+  readonly classId: string;
+  readonly subject: string;
+  /** The session's instant, kept to the microsecond. */
+  readonly date: Date;
+  readonly teacherUid: string;
+  readonly teacherName: string;
+  /** In roll order. */
+  readonly entries: readonly AttendanceEntry[];
+}
+
+/** A missing `date` sorts as the start of 1970, local time. */
+const UNDATED = Timestamp.fromDate(new Date(1970, 0, 1));
+
+/** Attendance sessions, each student's copy of them, and the class rolls they are marked from. */
+export class AttendanceRepository {
+  constructor(private readonly store: DocumentStore) {}
+
+  /**
+   * Files one session: its summary, every student's record under the session
+   * and under the student, the class's alert, and the session's claim, all in
+   * one commit. A session already filed for the class, subject and instant is
+   * refused, also when another device files it at the same moment.
+   */
+  async markSession(input: MarkSessionInput): Promise<void> {
+    const classId = AppBatches.normalizeId(input.classId);
+    if (classId === null || input.entries.length === 0) {
+      throw new ArgumentError(NOTHING_TO_MARK_MESSAGE);
+    }
+    const subject = input.subject.trim() || DEFAULT_SUBJECT;
+    const date = Timestamp.fromDate(input.date);
+    const { teacherUid, teacherName, entries } = input;
+
+    const sessions = this.store.collection(ATTENDANCE_SESSIONS_COLLECTION);
+    const earlier = await sessions
+      .where('classId', '==', classId)
+      .where('subject', '==', subject)
+      .where('date', '==', date)
+      .limit(1)
+      .get();
+    if (!earlier.empty) throw new StateError(ALREADY_MARKED_MESSAGE);
+
+    // The query above cannot see a marking that is being committed elsewhere
+    // right now; the claim below makes the store itself refuse the second one.
+    const key = await attendanceSessionKey(classId, subject, date);
+    const sessionId = crypto.randomUUID();
+    const count = (status: string) => entries.filter((e) => e.status === status).length;
+    const present = count(AttendanceStatus.present);
+
+    const batch = this.store.batch();
+    batch.create(this.store.collection(ATTENDANCE_SESSION_KEYS_COLLECTION).doc(key), {
+      sessionId,
+      teacherUid,
+      createdAt: FieldValue.serverTimestamp(),
+    });
+    const session = sessions.doc(sessionId);
+    batch.set(session, {
+      classId,
+      subject,
+      date,
+      teacherUid,
+      teacherName,
+      present,
+      absent: count(AttendanceStatus.absent),
+      late: count(AttendanceStatus.late),
+      total: entries.length,
+      createdAt: FieldValue.serverTimestamp(),
+    });
+    entries.forEach((entry, index) => {
+      const studentUid = entry.studentUid;
+      if (typeof studentUid !== 'string') {
+        throw new TypeError(
+          `Attendance entry ${index}: studentUid must be a string, not ${studentUid === null ? 'null' : typeof studentUid}.`,
+        );
+      }
+      // The session's own fields win over an entry's keys of the same name.
+      const record: DocumentData = {
+        ...entry,
+        classId,
+        subject,
+        date,
+        sessionId,
+        teacherUid,
+        teacherName,
+        createdAt: FieldValue.serverTimestamp(),
+      };
+      batch.set(session.collection(ATTENDANCE_RECORDS).doc(studentUid), record);
+      batch.set(
+        this.store
+          .collection(STUDENT_ATTENDANCE_COLLECTION)
+          .doc(studentUid)
+          .collection(ATTENDANCE_RECORDS)
+          .doc(sessionId),
+        record,
+      );
+    });
+    batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
+      title: 'Attendance marked',
+      body: `${AppBatches.labelFor(classId)} - ${present} present`,
+      type: NotificationType.attendance,
+      targetClassId: classId,
+      createdBy: teacherUid,
+      createdAt: FieldValue.serverTimestamp(),
+      readBy: [],
+    });
+
+    try {
+      await batch.commit();
+    } catch (e) {
+      // The claim is the batch's only create: another device filed this session first.
+      if (e instanceof StoreError && e.code === 'already-exists') {
+        throw new StateError(ALREADY_MARKED_MESSAGE);
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * One student's records, newest first by `date`; undated ones last. A `date`
+   * that is not a timestamp fails the emission.
+   */
+  watchStudentRecords(studentUid: string): Stream<readonly QueryDocumentSnapshot[]> {
+    const query = this.store
+      .collection(STUDENT_ATTENDANCE_COLLECTION)
+      .doc(studentUid)
+      .collection(ATTENDANCE_RECORDS);
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => {
+        let sorted: QueryDocumentSnapshot[];
+        try {
+          sorted = newestFirst(snapshot.docs, query.path);
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onNext(sorted);
+      }, onError);
+  }
+
+  /**
+   * The students whose stored `classId` is exactly this one (not normalised),
+   * ordered by display name in character-code order, nameless ones first.
+   */
+  watchStudentsByClass(classId: string): Stream<readonly QueryDocumentSnapshot[]> {
+    const query = this.store
+      .collection(USERS_COLLECTION)
+      .where('role', '==', UserRole.student)
+      .where('classId', '==', classId);
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => onNext(byDisplayName(snapshot.docs)), onError);
+  }
+}
+
+function newestFirst(
+  docs: readonly QueryDocumentSnapshot[],
+  path: string,
+): QueryDocumentSnapshot[] {
+  const keyed = docs.map((doc) => {
+    const date: unknown = doc.data().date;
+    if (date === undefined || date === null) return { doc, date: UNDATED };
+    if (!(date instanceof Timestamp)) {
+      throw new TypeError(`${path}/${doc.id}: field "date" must be a timestamp, not ${kindOf(date)}.`);
+    }
+    return { doc, date };
+  });
+  keyed.sort((a, b) => b.date.compareTo(a.date));
+  return keyed.map((k) => k.doc);
+}
+
+function byDisplayName(docs: readonly QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
+  const keyed = docs.map((doc) => {
+    const name: unknown = doc.data().displayName;
+    return { doc, name: name === undefined || name === null ? '' : String(name) };
+  });
+  // Plain `<` compares UTF-16 code units: "Zara" before "asha".
+  keyed.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return keyed.map((k) => k.doc);
+}
+
+function kindOf(v: unknown): string {
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'object' && v !== null) return 'a map';
+  return `a ${typeof v}`;
+}

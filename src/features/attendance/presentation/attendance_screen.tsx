@@ -1,0 +1,450 @@
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
+import Person from '@mui/icons-material/Person';
+import QueryStatsOutlined from '@mui/icons-material/QueryStatsOutlined';
+import SaveOutlined from '@mui/icons-material/SaveOutlined';
+import {
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  MenuItem,
+  Snackbar,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
+import { errorText } from '../../../core/errors/app_errors';
+import {
+  attendanceRepositoryProvider,
+  studentAttendanceProvider,
+  studentsByClassProvider,
+} from '../../../core/firebase/feature_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { AttendanceEntry } from '../data/attendance_repository';
+import { attendancePercentage } from '../domain/attendance_percentage';
+import { AttendanceStatus } from '../domain/attendance_status';
+import { BottomSheet } from './bottom_sheet';
+import { dateText, dayFromInputValue, dayInputValue } from './date_text';
+import { PageTopBar } from './page_top_bar';
+
+/** The days the marking sheet's date picker offers. */
+export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
+export const LAST_MARKABLE_DAY = new Date(2035, 0, 1);
+
+const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
+  present: 'Present',
+  late: 'Late',
+  absent: 'Absent',
+};
+
+const DEFAULT_NAME = 'Student';
+
+// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
+const SPINNER_THICKNESS = (2 * 44) / 18;
+
+/** The Attendance page: a student's own history, or for staff the class rolls and marking. */
+export function AttendanceScreen({ user }: { user: AppUser }) {
+  return user.role === UserRole.student ? (
+    <_StudentAttendanceView user={user} />
+  ) : (
+    <_TeacherAttendanceView user={user} />
+  );
+}
+
+const textOf = (v: unknown, fallback: string): string =>
+  v === undefined || v === null ? fallback : String(v);
+
+// ---- Teacher and admin ----
+
+const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: AppUser }) {
+  const [classId, setClassId] = useState<BatchId>('8');
+  // The sheet keeps the class it was opened for while it closes; each opening starts afresh.
+  const [sheet, setSheet] = useState<{ classId: BatchId; opening: number } | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const roll = useWatch(studentsByClassProvider(classId));
+
+  const openSheet = () => {
+    setSheet((s) => ({ classId, opening: (s?.opening ?? 0) + 1 }));
+    setSheetOpen(true);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar
+        title="Mark Attendance"
+        actions={
+          <Tooltip title="New attendance">
+            <IconButton aria-label="New attendance" onClick={openSheet}>
+              <ChecklistOutlined />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ px: 2, pt: 1, pb: 2, width: '100%', maxWidth: 960, mx: 'auto', boxSizing: 'border-box' }}>
+        <TextField
+          select
+          label="Class"
+          value={classId}
+          onChange={(e) => {
+            const picked = AppBatches.normalizeId(e.target.value);
+            if (picked !== null) setClassId(picked);
+          }}
+          fullWidth
+        >
+          {AppBatches.ids.map((id) => (
+            <MenuItem key={id} value={id}>
+              {AppBatches.labelFor(id)}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <Box
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 960, mx: 'auto' }}
+      >
+        <AsyncValueView
+          value={roll}
+          data={(students) =>
+            students.length === 0 ? (
+              <_CentredText text="No students in this class." />
+            ) : (
+              <Stack component="ul" aria-label="Students" spacing={1.5} sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}>
+                {students.map((doc) => (
+                  <li key={doc.id}>
+                    <_StudentCard data={doc.data()} />
+                  </li>
+                ))}
+              </Stack>
+            )
+          }
+        />
+      </Box>
+      {sheet && (
+        <_MarkAttendanceSheet
+          key={sheet.opening}
+          user={user}
+          classId={sheet.classId}
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+        />
+      )}
+    </Box>
+  );
+};
+
+const _StudentCard = function StudentCard({ data }: { data: DocumentData }) {
+  return (
+    <SectionCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Avatar sx={(t) => ({ bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer })}>
+          <Person />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {textOf(data.displayName, DEFAULT_NAME)}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}>
+            {textOf(data.email, '')}
+          </Typography>
+        </Box>
+      </Box>
+    </SectionCard>
+  );
+};
+
+const _CentredText = function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 160 }}>
+      <Typography variant="bodyLarge" sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+};
+
+interface MarkAttendanceSheetProps {
+  user: AppUser;
+  classId: BatchId;
+  open: boolean;
+  onClose: () => void;
+}
+
+const _MarkAttendanceSheet = function MarkAttendanceSheet({ user, classId, open, onClose }: MarkAttendanceSheetProps) {
+  const registry = useRegistry();
+  const titleId = useId();
+  const roll = useWatch(studentsByClassProvider(classId));
+  const [subject, setSubject] = useState('');
+  const [statuses, setStatuses] = useState<ReadonlyMap<string, AttendanceStatus>>(new Map());
+  const [date, setDate] = useState(() => new Date());
+  const [busy, setBusy] = useState(false);
+  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
+  const snackCount = useRef(0);
+  const busyRef = useRef(false);
+  const dayInput = useRef<HTMLInputElement>(null);
+
+  // "Still shown": mounted and not dismissed; a sheet closing by hand lets its late result go.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const statusOf = (uid: string): AttendanceStatus => statuses.get(uid) ?? AttendanceStatus.present;
+
+  const _pickDate = () => {
+    const input = dayInput.current;
+    if (!input) return;
+    input.value = dayInputValue(date);
+    try {
+      input.showPicker();
+    } catch {
+      // No picker to show (an older browser, or no user gesture): let the field take the input itself.
+      input.focus();
+      input.click();
+    }
+  };
+
+  const onDayPicked = (value: string) => {
+    const day = dayFromInputValue(value);
+    if (day === null || day < FIRST_MARKABLE_DAY || day > LAST_MARKABLE_DAY) return;
+    setDate(day);
+  };
+
+  const _save = async () => {
+    const current = registry.read(studentsByClassProvider(classId));
+    if (current.state !== 'data' || current.value.length === 0) return;
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const entries: AttendanceEntry[] = current.value.map((doc: QueryDocumentSnapshot) => ({
+      studentUid: doc.id,
+      studentName: doc.data().displayName ?? DEFAULT_NAME,
+      status: statusOf(doc.id),
+    }));
+    try {
+      await registry.read(attendanceRepositoryProvider).markSession({
+        classId,
+        subject,
+        date,
+        teacherUid: user.uid,
+        teacherName: user.displayName,
+        entries,
+      });
+      if (shown.current) onClose();
+    } catch (e) {
+      if (shown.current) setSnack({ key: ++snackCount.current, text: errorText(e), open: true });
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
+      <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
+        {`Attendance - ${AppBatches.labelFor(classId)}`}
+      </Typography>
+      <TextField
+        label="Subject"
+        value={subject}
+        onChange={(e) => setSubject(e.target.value)}
+        fullWidth
+        sx={{ mt: 2, flexShrink: 0 }}
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+      <Box sx={{ mt: 1.5, flexShrink: 0, position: 'relative' }}>
+        <Button
+          variant="outlined"
+          startIcon={<CalendarMonthOutlined />}
+          onClick={_pickDate}
+          aria-label={`Session date, ${dateText(date)}`}
+        >
+          {dateText(date)}
+        </Button>
+        {/* The platform's date picker, opened by the button above. */}
+        <input
+          ref={dayInput}
+          type="date"
+          tabIndex={-1}
+          aria-hidden="true"
+          data-testid="session-day"
+          min={dayInputValue(FIRST_MARKABLE_DAY)}
+          max={dayInputValue(LAST_MARKABLE_DAY)}
+          defaultValue={dayInputValue(date)}
+          onChange={(e) => onDayPicked(e.target.value)}
+          style={{
+            position: 'absolute',
+            left: 0,
+            bottom: 0,
+            width: 1,
+            height: 1,
+            opacity: 0,
+            border: 0,
+            padding: 0,
+            pointerEvents: 'none',
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', mt: 2, mx: -1, px: 1 }}>
+        <AsyncValueView
+          value={roll}
+          data={(students) => (
+            <Stack component="ul" aria-label="Roll" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {students.map((doc) => {
+                const name = textOf(doc.data().displayName, DEFAULT_NAME);
+                return (
+                  <li key={doc.id}>
+                    <SectionCard padding={12}>
+                      <Typography variant="titleSmall" sx={{ overflowWrap: 'anywhere' }}>
+                        {name}
+                      </Typography>
+                      <ToggleButtonGroup
+                        exclusive
+                        size="small"
+                        color="primary"
+                        value={statusOf(doc.id)}
+                        aria-label={`Status of ${name}`}
+                        onChange={(_, value: AttendanceStatus | null) => {
+                          // One segment stays selected: pressing the chosen one again changes nothing.
+                          if (value === null) return;
+                          setStatuses((m) => new Map(m).set(doc.id, value));
+                        }}
+                        sx={{ mt: 1, display: 'flex', '& .MuiToggleButton-root': { flex: 1 } }}
+                      >
+                        {AttendanceStatus.values.map((s) => (
+                          <ToggleButton key={s} value={s}>
+                            {STATUS_LABELS[s]}
+                          </ToggleButton>
+                        ))}
+                      </ToggleButtonGroup>
+                    </SectionCard>
+                  </li>
+                );
+              })}
+            </Stack>
+          )}
+        />
+      </Box>
+      <Button
+        variant="contained"
+        size="large"
+        disabled={busy}
+        onClick={() => void _save()}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" aria-label="Submitting" />
+          ) : (
+            <SaveOutlined />
+          )
+        }
+        sx={{ mt: 2, minHeight: 48, flexShrink: 0 }}
+      >
+        Submit attendance
+      </Button>
+      <Snackbar
+        key={snack?.key}
+        open={snack?.open ?? false}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
+        }}
+      />
+    </BottomSheet>
+  );
+};
+
+// ---- Student ----
+
+const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: AppUser }) {
+  const records = useWatch(studentAttendanceProvider(user.uid));
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar title="Attendance" />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 960, mx: 'auto' }}>
+        <AsyncValueView
+          value={records}
+          data={(list) => {
+            const percentage = attendancePercentage(list);
+            return (
+              <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 2 }}>
+                <SectionCard>
+                  <QueryStatsOutlined sx={{ color: 'primary.main' }} />
+                  <Typography variant="headlineMedium" sx={{ fontWeight: 900, mt: 1 }}>
+                    {`${percentage.toFixed(1)}%`}
+                  </Typography>
+                  <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+                    Overall attendance
+                  </Typography>
+                  <LinearProgress
+                    variant="determinate"
+                    value={percentage}
+                    aria-label="Overall attendance"
+                    sx={{ mt: 1.5, height: 8, borderRadius: 4 }}
+                  />
+                </SectionCard>
+                {list.length === 0 ? (
+                  <SectionCard>
+                    <Typography variant="bodyLarge">No attendance marked yet.</Typography>
+                  </SectionCard>
+                ) : (
+                  <Stack component="ul" aria-label="Attendance records" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                    {list.map((doc) => (
+                      <li key={doc.id}>
+                        <_AttendanceRecordTile record={doc.data()} />
+                      </li>
+                    ))}
+                  </Stack>
+                )}
+              </Stack>
+            );
+          }}
+        />
+      </Box>
+    </Box>
+  );
+};
+
+const _AttendanceRecordTile = function AttendanceRecordTile({ record }: { record: DocumentData }) {
+  const status = textOf(record.status, AttendanceStatus.present);
+  const date: unknown = record.date;
+  const absent = record.status === AttendanceStatus.absent;
+  return (
+    <SectionCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {absent ? (
+          <Cancel aria-label="Absent" sx={{ color: 'error.main' }} />
+        ) : (
+          <CheckCircle aria-label="Attended" sx={{ color: 'primary.main' }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {textOf(record.subject, 'General')}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+            {date instanceof Timestamp ? dateText(date.toDate()) : ''}
+          </Typography>
+        </Box>
+        <Typography variant="labelLarge" sx={{ color: 'scheme.onSurfaceVariant' }}>
+          {status}
+        </Typography>
+      </Box>
+    </SectionCard>
+  );
+};

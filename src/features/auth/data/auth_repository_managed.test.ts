@@ -1,0 +1,304 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SecondaryAuthApp } from '../../../core/backend/auth_client';
+import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import { StoreError } from '../../../core/backend/store_error';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { ArgumentError } from '../../../core/errors/app_errors';
+import type { ManagedProfileInput, ManagedUserInput } from './auth_repository';
+
+vi.mock('../../../core/constants/deployment_settings', () => ({
+  deploymentSettings: { studentDomain: 'students.example.test', instagramUrl: '' },
+}));
+
+const { AuthRepository } = await import('./auth_repository');
+
+const DOMAIN = 'students.example.test';
+
+/** An admin signed in on the default client, over one memory auth service and store. */
+async function setup(
+  options: Parameters<typeof createMemoryAuth>[0] = {},
+  store = createMemoryDocumentStore(),
+) {
+  const { service, auth, secondary } = createMemoryAuth(options);
+  const adminUid = service.addAccount('admin@school.test', 'admin-secret');
+  await auth.signInWithEmailAndPassword('admin@school.test', 'admin-secret');
+  // Every instance the repository starts, so tests can see each was ended.
+  const started: { app: SecondaryAuthApp; deleted: ReturnType<typeof vi.fn> }[] = [];
+  const make = secondary.initializeSecondaryApp.bind(secondary);
+  const initializeSecondaryApp = vi
+    .spyOn(secondary, 'initializeSecondaryApp')
+    .mockImplementation((name) => {
+      const app = make(name);
+      const deleted = vi.fn(app.delete);
+      started.push({ app, deleted });
+      return { ...app, name: app.name, delete: deleted };
+    });
+  const repo = new AuthRepository(auth, store, secondary);
+  return { service, auth, store, repo, adminUid, started, initializeSecondaryApp };
+}
+
+const input = (fields: Partial<ManagedUserInput> = {}): ManagedUserInput => ({
+  badges: [],
+  classId: '8',
+  displayName: 'Asha Rao',
+  identifier: 'S-1023 ',
+  password: 'secret1',
+  role: 'student',
+  section: '',
+  title: '',
+  ...fields,
+});
+
+const userDoc = async (store: ReturnType<typeof createMemoryDocumentStore>, uid: string) =>
+  (await store.collection('users').doc(uid).get()).data();
+
+describe('AuthRepository.createManagedUser', () => {
+  it('creates a student: login ID from the typed ID, the whole users document in order, the admin still signed in', async () => {
+    const { service, auth, store, repo, adminUid, started } = await setup();
+    const uid = await repo.createManagedUser(
+      input({
+        displayName: '  Asha Rao ',
+        classId: 'Class 11',
+        section: '  B  ',
+        title: '  Monitor ',
+        badges: ['Topper', ' ', ' Monitor ', 'Topper'],
+      }),
+    );
+
+    expect(auth.currentUser?.uid).toBe(adminUid);
+    expect(service.find(`s-1023@${DOMAIN}`)?.uid).toBe(uid);
+    const doc = await userDoc(store, uid);
+    expect(Object.keys(doc!)).toEqual([
+      'email',
+      'displayName',
+      'role',
+      'status',
+      'instituteId',
+      'loginId',
+      'title',
+      'badges',
+      'classId',
+      'section',
+      'phone',
+      'subjects',
+      'createdAt',
+      'updatedAt',
+      'createdBy',
+    ]);
+    expect(doc).toEqual({
+      email: `s-1023@${DOMAIN}`,
+      displayName: 'Asha Rao',
+      role: 'student',
+      status: 'active',
+      instituteId: 's-1023',
+      loginId: 's-1023',
+      title: 'Monitor',
+      badges: ['Topper', 'Monitor', 'Topper'],
+      classId: '11',
+      section: '  B  ',
+      phone: null,
+      subjects: [],
+      createdAt: expect.any(Timestamp),
+      updatedAt: expect.any(Timestamp),
+      createdBy: adminUid,
+    });
+    expect(started).toHaveLength(1);
+    expect(started[0]!.app.name).toMatch(/^accountCreator-\d{16,}$/);
+    expect(started[0]!.deleted).toHaveBeenCalledOnce();
+    // The new account signs in with the password as typed.
+    const other = service.client();
+    await expect(
+      other.signInWithEmailAndPassword(`s-1023@${DOMAIN}`, 'secret1'),
+    ).resolves.toBeTruthy();
+  });
+
+  it('creates a teacher with a capitalised e-mail in lower case, with no login ID and no class even if one was passed', async () => {
+    const { store, repo } = await setup();
+    const uid = await repo.createManagedUser(
+      input({ identifier: ' Meera.Iyer@School.TEST ', role: 'teacher', classId: '11' }),
+    );
+    expect(await userDoc(store, uid)).toMatchObject({
+      email: 'meera.iyer@school.test',
+      role: 'teacher',
+      instituteId: null,
+      loginId: null,
+      classId: null,
+    });
+  });
+
+  it('passes the password exactly as typed, six spaces included', async () => {
+    const { repo, service } = await setup();
+    await repo.createManagedUser(input({ password: '      ' }));
+    expect(service.find(`s-1023@${DOMAIN}`)?.password).toBe('      ');
+  });
+
+  it.each<[string, Partial<ManagedUserInput>, string]>([
+    ['an ID made only of symbols', { identifier: '***' }, 'Enter a valid student ID.'],
+    [
+      'a student without a known class',
+      { classId: '10' },
+      'Choose Class 8, Class 9, Class 11, or Class 12.',
+    ],
+    [
+      'a student with no class',
+      { classId: null },
+      'Choose Class 8, Class 9, Class 11, or Class 12.',
+    ],
+  ])('refuses %s before any backend call', async (_, fields, message) => {
+    const { repo, store, initializeSecondaryApp } = await setup();
+    const failure = repo.createManagedUser(input(fields));
+    await expect(failure).rejects.toThrow(ArgumentError);
+    await expect(failure).rejects.toThrow(message);
+    await failure.catch((e: unknown) => expect(String(e)).toBe(`Invalid argument(s): ${message}`));
+    expect(initializeSecondaryApp).not.toHaveBeenCalled();
+    expect((await store.collection('users').get()).empty).toBe(true);
+  });
+
+  it('passes an auth failure on unchanged, writes no users document and ends the instance', async () => {
+    const { service, repo, store, started } = await setup();
+    service.addAccount(`s-1023@${DOMAIN}`, 'taken-1');
+    const failure = repo.createManagedUser(input());
+    await expect(failure).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await failure.catch((e: unknown) =>
+      expect(String(e)).toContain('Firebase: Error (auth/email-already-in-use).'),
+    );
+    expect(started[0]!.deleted).toHaveBeenCalledOnce();
+    expect((await store.collection('users').get()).empty).toBe(true);
+    // Nothing is left behind: the next creation starts its own instance and succeeds.
+    await expect(repo.createManagedUser(input({ identifier: 'S-1024' }))).resolves.toEqual(
+      expect.any(String),
+    );
+    expect(started).toHaveLength(2);
+    expect(started[1]!.app.name).not.toBe(started[0]!.app.name);
+  });
+
+  it('passes the service refusal of a non-admin on, and ends the instance', async () => {
+    const { repo, started } = await setup({ mayCreateAccounts: () => false });
+    await expect(repo.createManagedUser(input())).rejects.toMatchObject({
+      code: 'auth/admin-restricted-operation',
+    });
+    expect(started[0]!.deleted).toHaveBeenCalledOnce();
+  });
+
+  it('passes a refused users write on, keeps the auth account, and ends the instance', async () => {
+    const refusing = createMemoryDocumentStore({
+      policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
+    });
+    const { service, repo, started } = await setup({}, refusing);
+    const failure = repo.createManagedUser(input());
+    await expect(failure).rejects.toBeInstanceOf(StoreError);
+    await expect(failure).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(service.find(`s-1023@${DOMAIN}`)).toBeDefined();
+    expect(started[0]!.deleted).toHaveBeenCalledOnce();
+  });
+
+  it('reports the failure that matters when ending the instance fails too', async () => {
+    const { service, repo, initializeSecondaryApp } = await setup();
+    service.addAccount(`s-1023@${DOMAIN}`, 'taken-1');
+    initializeSecondaryApp.mockImplementation((name) => ({
+      name,
+      createUserWithEmailAndPassword: () => Promise.reject(new Error('create failed')),
+      delete: () => Promise.reject(new Error('delete failed')),
+    }));
+    await expect(repo.createManagedUser(input())).rejects.toThrow('create failed');
+  });
+
+  it('names each instance uniquely, even for creations in the same instant', async () => {
+    const { repo, started } = await setup();
+    await Promise.all([
+      repo.createManagedUser(input({ identifier: 'a-1' })),
+      repo.createManagedUser(input({ identifier: 'a-2' })),
+      repo.createManagedUser(input({ identifier: 'a-3' })),
+    ]);
+    expect(new Set(started.map((s) => s.app.name)).size).toBe(3);
+  });
+});
+
+describe('AuthRepository.updateManagedProfile', () => {
+  const created = {
+    email: `s-1023@${DOMAIN}`,
+    displayName: 'Asha Rao',
+    role: 'student',
+    status: 'active',
+    instituteId: 's-1023',
+    loginId: 's-1023',
+    title: 'Monitor',
+    badges: ['Topper'],
+    classId: '11',
+    section: '  B  ',
+    phone: '98765',
+    subjects: ['Maths'],
+    photoUrl: 'data:image/jpeg;base64,AAAA',
+    createdAt: Timestamp.fromMillis(1000),
+    updatedAt: Timestamp.fromMillis(1000),
+    createdBy: 'admin1',
+  };
+
+  const edit = (fields: Partial<ManagedProfileInput> = {}): ManagedProfileInput => ({
+    badges: ['Topper', 'Monitor'],
+    classId: '11',
+    role: 'student',
+    section: 'B',
+    status: 'active',
+    title: 'Monitor',
+    uid: 'u1',
+    ...fields,
+  });
+
+  async function withAccount(data: Record<string, unknown> = created) {
+    const store = createMemoryDocumentStore();
+    const { auth } = createMemoryAuth();
+    await store.collection('users').doc('u1').set(data);
+    return { store, repo: new AuthRepository(auth, store) };
+  }
+
+  it('changes only the listed fields and keeps every other one', async () => {
+    const { store, repo } = await withAccount();
+    await repo.updateManagedProfile(
+      edit({
+        status: 'disabled',
+        section: '  C ',
+        title: '   ',
+        badges: [' Topper', '', 'Topper '],
+      }),
+    );
+    const doc = await userDoc(store, 'u1');
+    expect(doc).toEqual({
+      ...created,
+      role: 'student',
+      status: 'disabled',
+      title: '',
+      badges: ['Topper', 'Topper'],
+      classId: '11',
+      section: 'C',
+      phone: null,
+      updatedAt: expect.any(Timestamp),
+    });
+    expect((doc!.updatedAt as Timestamp).isEqual(created.updatedAt)).toBe(false);
+  });
+
+  it.each<[string, Partial<ManagedProfileInput>, Record<string, unknown>]>([
+    [
+      'a teacher loses class and phone',
+      { role: 'teacher', classId: '11' },
+      { role: 'teacher', classId: null, phone: null },
+    ],
+    ['an admin too', { role: 'admin', classId: '8' }, { role: 'admin', classId: null }],
+    ['a student class is normalised', { classId: 'Class 12' }, { classId: '12' }],
+    ['a status outside the two is written unchanged', { status: 'pending' }, { status: 'pending' }],
+    ['an emptied badges field writes an empty list', { badges: [] }, { badges: [] }],
+  ])('%s', async (_, fields, expected) => {
+    const { store, repo } = await withAccount();
+    await repo.updateManagedProfile(edit(fields));
+    expect(await userDoc(store, 'u1')).toMatchObject(expected);
+  });
+
+  it('fails for a missing users document and creates none', async () => {
+    const { store, repo } = await withAccount();
+    await expect(repo.updateManagedProfile(edit({ uid: 'nobody' }))).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect((await store.collection('users').doc('nobody').get()).exists).toBe(false);
+  });
+});

@@ -1,0 +1,392 @@
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import DataObject from '@mui/icons-material/DataObject';
+import ImageIcon from '@mui/icons-material/Image';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Send from '@mui/icons-material/Send';
+import UploadFile from '@mui/icons-material/UploadFile';
+import Verified from '@mui/icons-material/Verified';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { DocumentData } from '../../../core/backend/document_store';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { errorText, StateError } from '../../../core/errors/app_errors';
+import {
+  feeSubmissionsProvider,
+  feeSummaryProvider,
+  feesRepositoryProvider,
+} from '../../../core/firebase/feature_providers';
+import { mediaUploadServiceProvider } from '../../../core/firebase/firebase_providers';
+import type { UploadedMedia } from '../../../core/media/media_upload_service';
+import type { AsyncValue } from '../../../core/registry/registry';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import type { AppUser } from '../../auth/domain/app_user';
+import { FeeAmount } from '../domain/fee_amount';
+import { checkFeeProof } from '../domain/fee_proof_budget';
+import type { FeeSummary } from '../domain/fee_summary';
+import { BottomSheet } from './bottom_sheet';
+import { useSnackBar } from './snack_bar';
+
+const dayFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+});
+const monthFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short' });
+
+/** A field's value as text: numbers in their plain form, anything else by its text form. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return FeeAmount.text(value);
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (typeof value === 'object' && value !== null) return JSON.stringify(_jsonReady(value));
+  return String(value);
+}
+
+/** Timestamps become ISO 8601 text (UTC), so the copied JSON is readable. */
+function _jsonReady(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (Array.isArray(value)) return value.map(_jsonReady);
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = _jsonReady(v);
+    return out;
+  }
+  return value;
+}
+
+/** The text "Copy receipt JSON" leaves on the clipboard: every field with its value. */
+export function _receiptText(data: DocumentData): string {
+  return JSON.stringify(_jsonReady(data), null, 2);
+}
+
+/** False once the component is gone: what an await comes back to may no longer be shown. */
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The student's Fees page: the account, the submitted proofs, and the sheet to submit one. */
+export function FeesScreen({ user }: { user: AppUser }) {
+  const summary = useWatch(feeSummaryProvider(user.uid));
+  const submissions = useWatch(feeSubmissionsProvider(user.uid));
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [sheet, setSheet] = useState({ open: false, key: 0 });
+  const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
+  const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
+
+  const _copyJson = async (data: DocumentData) => {
+    try {
+      if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
+      await navigator.clipboard.writeText(_receiptText(data));
+    } catch (e) {
+      if (mounted.current) snack.show(errorText(e));
+      return;
+    }
+    if (mounted.current) snack.show('Receipt JSON copied');
+  };
+
+  return (
+    <Box className="fees-screen">
+      <Box
+        component="header"
+        sx={(t) => ({
+          position: 'sticky',
+          top: 0,
+          zIndex: t.zIndex.appBar,
+          minHeight: 64,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pl: 2,
+          pr: 1,
+          bgcolor: 'background.default',
+        })}
+      >
+        <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, minWidth: 0 }}>
+          Fees
+        </Typography>
+        <Tooltip title="Upload payment proof">
+          <IconButton aria-label="Upload payment proof" onClick={openSheet}>
+            <UploadFile />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>
+        <SummaryCard summary={summary} />
+        <Button
+          variant="contained"
+          startIcon={<ReceiptLong />}
+          onClick={openSheet}
+          sx={{ alignSelf: 'stretch', minHeight: 48 }}
+        >
+          Upload payment screenshot
+        </Button>
+        <Typography variant="titleMedium" component="h2" sx={{ pt: 1, fontWeight: 700 }}>
+          Submissions
+        </Typography>
+        <AsyncValueView
+          value={submissions}
+          data={(docs) =>
+            docs.length === 0 ? (
+              <SectionCard>
+                <Typography variant="bodyMedium">No payment proof submitted yet.</Typography>
+              </SectionCard>
+            ) : (
+              <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {docs.map((doc) => (
+                  <li key={doc.id}>
+                    <SubmissionCard data={doc.data()} onCopy={(d) => void _copyJson(d)} />
+                  </li>
+                ))}
+              </Stack>
+            )
+          }
+        />
+      </Stack>
+      <FeeProofSheet
+        key={sheet.key}
+        user={user}
+        open={sheet.open}
+        onClose={closeSheet}
+        showSnack={snack.show}
+      />
+      {snack.view}
+    </Box>
+  );
+}
+
+function SummaryCard({ summary }: { summary: AsyncValue<FeeSummary | null> }) {
+  switch (summary.state) {
+    case 'loading':
+      return (
+        <SectionCard>
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress aria-label="Loading fee summary" />
+          </Box>
+        </SectionCard>
+      );
+    case 'error':
+      return (
+        <SectionCard>
+          <Typography variant="bodyMedium" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+            {errorText(summary.error)}
+          </Typography>
+        </SectionCard>
+      );
+    case 'data':
+      return <LoadedSummary summary={summary.value} />;
+  }
+}
+
+function LoadedSummary({ summary }: { summary: FeeSummary | null }) {
+  const total = summary?.total ?? 0;
+  const paid = summary?.paid ?? 0;
+  const due = summary?.due ?? 0;
+  const progress = total === 0 ? 0 : Math.min(1, Math.max(0, paid / total));
+  return (
+    <SectionCard>
+      <Stack spacing={1.25} className="fee-summary">
+        <AccountBalanceWallet sx={{ color: 'primary.main' }} />
+        <Typography variant="headlineSmall" component="p" sx={{ fontWeight: 900 }}>
+          {`INR ${FeeAmount.text(due)} due`}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={progress * 100}
+          aria-label="Share of the fees paid"
+          sx={{ height: 8, borderRadius: 4 }}
+        />
+        <Typography variant="bodyMedium">
+          {`Paid INR ${FeeAmount.text(paid)} of INR ${FeeAmount.text(total)}`}
+        </Typography>
+        {summary?.dueDate && (
+          <Typography variant="bodyMedium">{`Due by ${dayFormat.format(summary.dueDate)}`}</Typography>
+        )}
+      </Stack>
+    </SectionCard>
+  );
+}
+
+function SubmissionCard({
+  data,
+  onCopy,
+}: {
+  data: DocumentData;
+  onCopy: (data: DocumentData) => void;
+}) {
+  const month = data.month === undefined || data.month === null ? 'Fee' : textOf(data.month);
+  const amount = data.amount === undefined || data.amount === null ? 0 : data.amount;
+  const status =
+    data.status === undefined || data.status === null ? 'pending' : textOf(data.status);
+  return (
+    <SectionCard padding="12px 8px 12px 16px">
+      <Box className="fee-submission" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Verified sx={{ color: 'primary.main', flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
+            {month}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+          >
+            {`INR ${textOf(amount)} - ${status}`}
+          </Typography>
+        </Box>
+        <Tooltip title="Copy receipt JSON">
+          <IconButton aria-label="Copy receipt JSON" onClick={() => onCopy(data)}>
+            <DataObject />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </SectionCard>
+  );
+}
+
+interface FeeProofSheetProps {
+  user: AppUser;
+  open: boolean;
+  onClose: () => void;
+  showSnack: (message: string) => void;
+}
+
+/** The proof sheet (private to this page); a fresh one (key) for every opening, so it starts from its first state. */
+function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
+  const titleId = useId();
+  const registry = useRegistry();
+  const [month, setMonth] = useState(() => monthFormat.format(new Date()));
+  const [amount, setAmount] = useState('');
+  const [proof, setProof] = useState<UploadedMedia | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyNow = useRef(false);
+  const setBusy = (b: boolean) => {
+    busyNow.current = b;
+    setBusyState(b);
+  };
+  // Whether the sheet is still open when an await comes back.
+  const shownNow = useRef(open);
+  useEffect(() => {
+    shownNow.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      shownNow.current = false;
+    },
+    [],
+  );
+  const shown = () => shownNow.current;
+
+  const _pickProof = async () => {
+    if (busyNow.current) return;
+    const media = registry.read(mediaUploadServiceProvider);
+    let picked;
+    try {
+      picked = await media.pickImageOrGif();
+    } catch (e) {
+      if (shown()) showSnack(errorText(e));
+      return;
+    }
+    if (picked === null || !shown() || busyNow.current) return;
+    setBusy(true);
+    try {
+      const uploaded = checkFeeProof(await media.upload(picked));
+      if (shown()) setProof(uploaded);
+    } catch (e) {
+      if (shown()) showSnack(errorText(e));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const _submit = async () => {
+    if (busyNow.current) return;
+    const parsed = FeeAmount.parse(amount);
+    if (parsed === null || proof === null) return;
+    setBusy(true);
+    try {
+      await registry.read(feesRepositoryProvider).submitFeeProof({
+        amount: parsed,
+        classId: user.classId ?? '',
+        feePeriod: month,
+        screenshotDataUrl: proof.dataUrl,
+        studentName: user.displayName,
+        studentUid: user.uid,
+      });
+      if (shown()) {
+        shownNow.current = false;
+        onClose();
+      }
+    } catch (e) {
+      if (shown()) showSnack(errorText(e));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
+      <Stack spacing={2} className="fee-proof-sheet">
+        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
+          Submit fee payment proof
+        </Typography>
+        <TextField
+          label="Month / fee period"
+          value={month}
+          onChange={(e) => setMonth(e.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Amount paid"
+          value={amount}
+          onChange={(e) => setAmount(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          fullWidth
+        />
+        <Button
+          variant="outlined"
+          startIcon={<ImageIcon />}
+          disabled={busy}
+          onClick={() => void _pickProof()}
+          sx={{ minHeight: 48, justifyContent: 'flex-start' }}
+        >
+          <Box
+            component="span"
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {proof?.fileName ?? 'Choose screenshot'}
+          </Box>
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={
+            busy ? <CircularProgress size={18} color="inherit" aria-label="Working" /> : <Send />
+          }
+          disabled={busy}
+          onClick={() => void _submit()}
+          sx={{ minHeight: 48 }}
+        >
+          Submit proof
+        </Button>
+      </Stack>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Policy } from '../../../../server/engine/doc_server';
+import type { DocumentData } from '../../../core/backend/document_store';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import type { StoreError } from '../../../core/backend/store_error';
+import { Timestamp } from '../../../core/backend/timestamp';
+import type { Stream } from '../../../core/registry/registry';
+import { GalleryRepository } from './gallery_repository';
+
+type Store = ReturnType<typeof createMemoryDocumentStore>;
+
+async function eventually(check: () => void, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+function follow<T>(stream: Stream<T>) {
+  const seen = { values: [] as T[], errors: [] as unknown[] };
+  const stop = stream(
+    (v) => seen.values.push(v),
+    (e) => seen.errors.push(e),
+  );
+  return { seen, stop };
+}
+
+const at = (ms: number) => Timestamp.fromMillis(ms);
+
+async function seed(store: Store, docs: Record<string, DocumentData>): Promise<void> {
+  const batch = store.batch();
+  for (const [id, data] of Object.entries(docs))
+    batch.set(store.collection('gallery').doc(id), data);
+  await batch.commit();
+}
+
+async function docsOf(store: Store): Promise<DocumentData[]> {
+  return (await store.collection('gallery').get()).docs.map((d) => d.data());
+}
+
+const memory = (over: Partial<Parameters<GalleryRepository['createMemory']>[0]> = {}) => ({
+  title: 'Sports day',
+  category: 'Event',
+  description: '',
+  imageUrls: [] as string[],
+  createdBy: 'teacher-1',
+  ...over,
+});
+
+describe('GalleryRepository.watchMemories', () => {
+  it('lists the newest first, leaves out one without a time, and follows a local add at once', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      a: { title: 'First', createdAt: at(1000) },
+      b: { title: 'Second', createdAt: at(2000) },
+      noTime: { title: 'Timeless' },
+    });
+    const repo = new GalleryRepository(store);
+    const { seen, stop } = follow(repo.watchMemories());
+    await eventually(() => expect(seen.values).toHaveLength(1));
+    expect(seen.values[0]!.map((m) => m.title)).toEqual(['Second', 'First']);
+
+    const adding = repo.createMemory(memory({ title: 'Third' }));
+    await eventually(() =>
+      expect(seen.values.at(-1)!.map((m) => m.title)).toEqual(['Third', 'Second', 'First']),
+    );
+    await adding;
+    stop();
+  });
+
+  it('fails the emission on a list of links holding something else', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, { bad: { title: 'X', imageUrls: [1], createdAt: at(1000) } });
+    const { seen, stop } = follow(new GalleryRepository(store).watchMemories());
+    await eventually(() => expect(seen.errors).toHaveLength(1));
+    expect(seen.errors[0]).toBeInstanceOf(TypeError);
+    stop();
+  });
+});
+
+describe('GalleryRepository.createMemory', () => {
+  it('adds one memory, texts trimmed and links as given', async () => {
+    const store = createMemoryDocumentStore();
+    await new GalleryRepository(store).createMemory(
+      memory({
+        title: '  Annual day ',
+        category: '  Festival  ',
+        description: ' Stage ',
+        imageUrls: [' https://img.test/a.jpg', 'javascript:alert(1)'],
+      }),
+    );
+    const docs = (await store.collection('gallery').get()).docs;
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(docs[0]!.data()).toEqual({
+      title: 'Annual day',
+      category: 'Festival',
+      description: 'Stage',
+      imageUrls: [' https://img.test/a.jpg', 'javascript:alert(1)'],
+      createdBy: 'teacher-1',
+      createdAt: expect.any(Timestamp),
+    });
+  });
+
+  it('stores an empty category as the empty text', async () => {
+    const store = createMemoryDocumentStore();
+    await new GalleryRepository(store).createMemory(memory({ category: '   ' }));
+    expect((await docsOf(store))[0]).toMatchObject({ category: '', imageUrls: [] });
+  });
+
+  it('passes a refused add on unchanged', async () => {
+    const closed: Policy = { canQuery: () => true, canRead: () => true, canWrite: () => false };
+    const store = createMemoryDocumentStore({ policy: closed });
+    const failure = await new GalleryRepository(store)
+      .createMemory(memory())
+      .catch((e: unknown) => e);
+    expect((failure as StoreError).code).toBe('permission-denied');
+    expect(await docsOf(store)).toEqual([]);
+  });
+});

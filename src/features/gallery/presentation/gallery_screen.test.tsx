@@ -1,0 +1,203 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Registry } from '../../../core/registry/registry';
+import { RegistryScope } from '../../../core/registry/registry_react';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { Memory } from '../domain/memory';
+
+type NewMemory = Parameters<
+  import('../data/gallery_repository').GalleryRepository['createMemory']
+>[0];
+
+const wiring = vi.hoisted(() => ({
+  emit: null as ((v: readonly Memory[]) => void) | null,
+  create: null as unknown as (m: NewMemory) => Promise<void>,
+}));
+
+vi.mock('../../../core/firebase/feature_providers', async () => {
+  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
+  return {
+    memoriesProvider: liveProvider<readonly Memory[]>(() => (onNext) => {
+      wiring.emit = onNext;
+      return () => {};
+    }),
+    galleryRepositoryProvider: plainProvider(() => ({
+      createMemory: (m: NewMemory) => wiring.create(m),
+    })),
+  };
+});
+
+const { GalleryScreen } = await import('./gallery_screen');
+
+const person = (role: UserRole) =>
+  AppUser.fromDoc({ id: `${role}-1`, data: () => ({ role, status: 'active' }) });
+
+const memory = (data: Record<string, unknown>) => Memory.fromDoc({ id: 'g', data: () => data });
+
+beforeEach(() => {
+  wiring.emit = null;
+  wiring.create = vi.fn(() => Promise.resolve());
+});
+
+function setup(role: UserRole, memories: readonly Memory[]) {
+  const user = userEvent.setup();
+  const me = person(role);
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={new Registry()}>
+        <GalleryScreen user={me} />
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+  act(() => wiring.emit!(memories));
+  return { user, me };
+}
+
+const cells = () =>
+  [...document.querySelectorAll('ul[aria-label="Memories"] > li')] as HTMLElement[];
+const cellOf = (title: string) => screen.getByText(title).closest('li')!;
+
+describe('GalleryScreen grid', () => {
+  it('lays three memories out in two columns, 12 px apart, cells 0.82 wide for their height', () => {
+    setup('student', [
+      memory({ title: 'Newest', imageUrls: ['https://img.test/1.jpg'] }),
+      memory({ title: 'Middle' }),
+      memory({ title: 'Oldest' }),
+    ]);
+    expect(cells().map((c) => c.querySelector('.MuiTypography-titleSmall')?.textContent)).toEqual([
+      'Newest',
+      'Middle',
+      'Oldest',
+    ]);
+    const grid = getComputedStyle(document.querySelector('ul[aria-label="Memories"]')!);
+    expect(grid.display).toBe('grid');
+    expect(grid.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
+    expect(grid.gap).toBe('12px');
+    expect(getComputedStyle(cells()[2]!).aspectRatio).toBe('0.82 / 1');
+  });
+
+  it('shows the first picture only; a memory without one shows the plain picture box', () => {
+    setup('student', [
+      memory({ title: 'Fair', imageUrls: ['https://img.test/a.jpg', 'https://img.test/b.jpg'] }),
+      memory({ title: 'Talk', imageUrls: [] }),
+    ]);
+    const pictures = within(cellOf('Fair')).getAllByRole('img', { hidden: true });
+    expect(pictures.map((p) => p.getAttribute('src'))).toEqual(['https://img.test/a.jpg']);
+    expect(within(cellOf('Talk')).queryByRole('img', { name: 'Fair' })).toBeNull();
+    expect(cellOf('Talk').querySelector('[data-picture="none"]')).not.toBeNull();
+    expect(within(cellOf('Talk')).getByTitle('No picture')).toBeInTheDocument();
+  });
+
+  it('hides a picture until it has loaded, and shows the broken box when it fails', () => {
+    setup('student', [
+      memory({ title: 'Loads', imageUrls: ['https://img.test/ok.jpg'] }),
+      memory({ title: 'Fails', imageUrls: ['https://img.test/not-a-picture.txt'] }),
+    ]);
+    const ok = cellOf('Loads').querySelector('img')!;
+    expect(ok).not.toBeVisible();
+    fireEvent.load(ok);
+    expect(ok).toBeVisible();
+
+    fireEvent.error(cellOf('Fails').querySelector('img')!);
+    expect(cellOf('Fails').querySelector('img')).toBeNull();
+    expect(cellOf('Fails').querySelector('[data-picture="broken"]')).not.toBeNull();
+    expect(cellOf('Loads').querySelector('img')).toBeVisible();
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:image/svg+xml,<svg onload="alert(1)"/>',
+    'file:///sdcard/a.jpg',
+    'img.test/a.jpg',
+  ])('never loads the link %j: it shows the broken box', (link) => {
+    setup('student', [memory({ title: 'Odd', imageUrls: [link] })]);
+    expect(cellOf('Odd').querySelector('img')).toBeNull();
+    expect(cellOf('Odd').querySelector('[data-picture="broken"]')).not.toBeNull();
+  });
+
+  it('keeps an empty category as an empty line, and says when there are no memories', () => {
+    setup('student', [memory({ title: 'Untagged', category: '' })]);
+    expect(cellOf('Untagged').querySelectorAll('.MuiTypography-bodySmall')).toHaveLength(1);
+    act(() => wiring.emit!([]));
+    expect(screen.getByText('No memories uploaded yet.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['student', false],
+    ['teacher', true],
+    ['admin', true],
+  ] as const)('gives a %s the "Add memory" action: %s', (role, shown) => {
+    setup(role, []);
+    expect(screen.queryByRole('button', { name: 'Add memory' }) !== null).toBe(shown);
+  });
+});
+
+const sheet = () => screen.queryByRole('dialog', { name: 'Add memory' });
+const inSheet = () => within(sheet()!);
+const field = (label: string) => inSheet().getByLabelText(label) as HTMLInputElement;
+const save = () => inSheet().getByRole('button', { name: 'Save' });
+
+async function openSheet(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Add memory' }));
+  await waitFor(() => expect(sheet()).toBeInTheDocument());
+}
+
+describe('memory sheet', () => {
+  it('starts with the category "Event" and the link hint', async () => {
+    const { user } = setup('teacher', []);
+    await openSheet(user);
+    expect(field('Category').value).toBe('Event');
+    expect(field('Image link')).toHaveAttribute('placeholder', 'Paste public image URL');
+    expect(field('Title').value).toBe('');
+  });
+
+  it.each(['', '   '])('does nothing with the title %j', async (title) => {
+    const { user } = setup('teacher', []);
+    await openSheet(user);
+    if (title) await user.type(field('Title'), title);
+    await user.type(field('Image link'), 'https://img.test/a.jpg');
+    await user.click(save());
+    expect(wiring.create).not.toHaveBeenCalled();
+    expect(sheet()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['  https://img.test/a.jpg  ', ['https://img.test/a.jpg']],
+    ['   ', []],
+    ['', []],
+  ])('saves the link %j as %j, the texts as typed, then closes', async (link, imageUrls) => {
+    const { user, me } = setup('teacher', []);
+    await openSheet(user);
+    await user.type(field('Title'), ' Annual day ');
+    await user.clear(field('Category'));
+    if (link) await user.type(field('Image link'), link);
+    await user.type(field('Description'), ' On stage ');
+    await user.click(save());
+    expect(wiring.create).toHaveBeenCalledExactlyOnceWith({
+      title: ' Annual day ',
+      category: '',
+      description: ' On stage ',
+      imageUrls,
+      createdBy: me.uid,
+    });
+    await waitFor(() => expect(sheet()).toBeNull());
+  });
+
+  it('has no busy state, and on a failed write stays open with its inputs, showing nothing', async () => {
+    wiring.create = vi.fn(() => Promise.reject(new Error('offline')));
+    const { user } = setup('admin', []);
+    await openSheet(user);
+    await user.type(field('Title'), 'Fair');
+    await user.click(save());
+    expect(save()).toBeEnabled();
+    await user.click(save());
+    expect(wiring.create).toHaveBeenCalledTimes(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sheet()).toBeInTheDocument();
+    expect(field('Title').value).toBe('Fair');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

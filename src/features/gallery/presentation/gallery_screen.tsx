@@ -1,0 +1,250 @@
+import Add from '@mui/icons-material/Add';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import Save from '@mui/icons-material/Save';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type FormEvent } from 'react';
+import {
+  galleryRepositoryProvider,
+  memoriesProvider,
+} from '../../../core/firebase/feature_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { Memory } from '../domain/memory';
+import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
+
+/** The Memories page: the institute's memories as a grid of pictures; staff add new ones. */
+export function GalleryScreen({ user }: { user: AppUser }) {
+  const memories = useWatch(memoriesProvider);
+  const [adding, setAdding] = useState(false);
+  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <Typography variant="appBarTitle" sx={{ flex: 1 }}>
+            Memories
+          </Typography>
+          {staff && (
+            <Tooltip title="Add memory">
+              <IconButton onClick={() => setAdding(true)}>
+                <Add />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncValueView value={memories} data={(list) => <_MemoryGrid memories={list} />} />
+      </Box>
+      {adding && <_MemorySheet user={user} onClosed={() => setAdding(false)} />}
+    </Box>
+  );
+}
+
+function _MemoryGrid({ memories }: { memories: readonly Memory[] }) {
+  if (memories.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography variant="bodyLarge">No memories uploaded yet.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Memories"
+      className="memory-grid"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        gap: '12px',
+        m: 0,
+        px: 2,
+        pt: 1,
+        pb: 2,
+      }}
+    >
+      {memories.map((memory, i) => (
+        <Box component="li" key={i} sx={{ listStyle: 'none', aspectRatio: '0.82', minWidth: 0 }}>
+          <_MemoryCell memory={memory} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function _MemoryCell({ memory }: { memory: Memory }) {
+  const link = memory.imageUrls[0];
+  return (
+    <Box sx={{ height: '100%', '& > .MuiCard-root, & > .MuiCard-root > div': { height: '100%' } }}>
+      <SectionCard padding={0}>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflow: 'hidden',
+              borderTopLeftRadius: 8,
+              borderTopRightRadius: 8,
+            }}
+          >
+            {link === undefined ? (
+              <_PictureBox kind="none" />
+            ) : (
+              <_Picture key={link} link={link} title={memory.title} />
+            )}
+          </Box>
+          <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
+            <Typography variant="titleSmall" noWrap>
+              {memory.title}
+            </Typography>
+            <Typography
+              variant="bodySmall"
+              noWrap
+              sx={{ color: 'scheme.onSurfaceVariant', minHeight: '1lh' }}
+            >
+              {memory.category}
+            </Typography>
+          </Box>
+        </Box>
+      </SectionCard>
+    </Box>
+  );
+}
+
+/** Links are typed in by users: only web addresses are fetched. */
+function isWebLink(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The picture at a link: nothing while it loads, the broken-picture box when it cannot be shown. */
+const _Picture = function Picture({ link, title }: { link: string; title: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'broken'>(() =>
+    isWebLink(link) ? 'loading' : 'broken',
+  );
+  if (state === 'broken') return <_PictureBox kind="broken" />;
+  return (
+    <Box
+      component="img"
+      src={link}
+      alt={title}
+      loading="lazy"
+      decoding="async"
+      onLoad={() => setState('shown')}
+      onError={() => setState('broken')}
+      sx={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        visibility: state === 'shown' ? 'visible' : 'hidden',
+      }}
+    />
+  );
+};
+
+function _PictureBox({ kind }: { kind: 'none' | 'broken' }) {
+  const Icon = kind === 'none' ? ImageOutlined : BrokenImageOutlined;
+  return (
+    <Box
+      data-picture={kind}
+      sx={(t) => ({
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: t.scheme?.surfaceContainerHighest ?? t.palette.action.hover,
+        color: t.scheme?.onSurfaceVariant ?? t.palette.text.secondary,
+      })}
+    >
+      <Icon titleAccess={kind === 'none' ? 'No picture' : 'Picture unavailable'} fontSize="large" />
+    </Box>
+  );
+}
+
+const _MemorySheet = function MemorySheet({
+  user,
+  onClosed,
+}: {
+  user: AppUser;
+  onClosed: () => void;
+}) {
+  const sheet = useModalSheet();
+  const registry = useRegistry();
+  const headingId = useId();
+  const [title, setTitle] = useState('');
+  const [category, setCategory] = useState('Event');
+  const [link, setLink] = useState('');
+  const [description, setDescription] = useState('');
+
+  async function _submit() {
+    if (title.trim() === '') return;
+    const trimmed = link.trim();
+    try {
+      await registry.read(galleryRepositoryProvider).createMemory({
+        title,
+        category,
+        description,
+        imageUrls: trimmed === '' ? [] : [trimmed],
+        createdBy: user.uid,
+      });
+    } catch {
+      // The sheet stays open with its inputs; this sheet shows no message.
+      return;
+    }
+    if (sheet.isShown()) sheet.close();
+  }
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void _submit();
+  };
+
+  return (
+    <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
+      <Stack component="form" spacing={2} onSubmit={submit} noValidate>
+        <Typography id={headingId} variant="titleLarge" component="h2">
+          Add memory
+        </Typography>
+        <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+        <TextField
+          label="Category"
+          value={category}
+          onChange={(e) => setCategory(e.target.value)}
+        />
+        <TextField
+          label="Image link"
+          placeholder="Paste public image URL"
+          value={link}
+          onChange={(e) => setLink(e.target.value)}
+          slotProps={{ htmlInput: { type: 'url', inputMode: 'url', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Description"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+        />
+        <Button type="submit" variant="contained" startIcon={<Save />} sx={{ minHeight: 48 }}>
+          Save
+        </Button>
+      </Stack>
+    </ModalBottomSheet>
+  );
+};

@@ -1,0 +1,277 @@
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import Download from '@mui/icons-material/Download';
+import Search from '@mui/icons-material/Search';
+import UploadFile from '@mui/icons-material/UploadFile';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
+import { errorText } from '../../../core/errors/app_errors';
+import { notesProvider, notesRepositoryProvider } from '../../../core/firebase/feature_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { Note } from '../domain/note';
+import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
+
+/** The Notes page: every note the user may see, a search over them, and uploads for staff. */
+export function NotesScreen({ user }: { user: AppUser }) {
+  const notes = useWatch(notesProvider);
+  const [query, setQuery] = useState('');
+  const [uploading, setUploading] = useState(false);
+  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <Typography variant="appBarTitle" sx={{ flex: 1 }}>
+            Notes
+          </Typography>
+          {staff && (
+            <Tooltip title="Upload note">
+              <IconButton onClick={() => setUploading(true)}>
+                <UploadFile />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
+        <TextField
+          fullWidth
+          hiddenLabel
+          placeholder="Search notes"
+          onChange={(e) => setQuery(e.target.value.toLowerCase())}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search notes', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncValueView
+          value={notes}
+          data={(list) => <_NoteList notes={matching(list, query)} />}
+        />
+      </Box>
+      {uploading && <_UploadNoteSheet user={user} onClosed={() => setUploading(false)} />}
+    </Box>
+  );
+}
+
+/** The notes whose title, subject and class label hold the query, as a plain substring. */
+function matching(notes: readonly Note[], query: string): readonly Note[] {
+  if (query === '') return notes;
+  return notes.filter((n) =>
+    `${n.title} ${n.subjectName} ${AppBatches.labelFor(n.classId)}`.toLowerCase().includes(query),
+  );
+}
+
+function _NoteList({ notes }: { notes: readonly Note[] }) {
+  if (notes.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography variant="bodyLarge">No notes found.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Stack spacing={1.5} sx={{ px: 2, pb: 2, m: 0 }} component="ul" aria-label="Notes">
+      {notes.map((note, i) => (
+        <Box component="li" key={i} sx={{ listStyle: 'none' }}>
+          <_NoteCard note={note} />
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
+function _NoteCard({ note }: { note: Note }) {
+  return (
+    <SectionCard onTap={() => _openNote(note.fileUrl)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <DescriptionOutlined sx={{ color: 'primary.main', flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {note.title}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}
+          >
+            {note.subjectName} - {AppBatches.labelFor(note.classId)} - {note.uploaderName}
+          </Typography>
+        </Box>
+        <Tooltip title="Download">
+          <IconButton
+            onClick={(e) => {
+              // The card opens the note too; one tap opens it once.
+              e.stopPropagation();
+              _openNote(note.fileUrl);
+            }}
+            onMouseDown={(e) => e.stopPropagation()}
+          >
+            <Download />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </SectionCard>
+  );
+}
+
+/**
+ * Opens a note's link outside the app, in a new tab or the app that handles
+ * it. Links are typed in by users, so only web addresses are opened; anything
+ * else (a script, a local file, a malformed link) opens nothing, silently.
+ */
+export function _openNote(link: string): void {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  window.open(url.href, '_blank', 'noopener,noreferrer');
+}
+
+interface Snack {
+  readonly key: number;
+  readonly text: string;
+  readonly open: boolean;
+}
+
+const _UploadNoteSheet = function UploadNoteSheet({
+  user,
+  onClosed,
+}: {
+  user: AppUser;
+  onClosed: () => void;
+}) {
+  const sheet = useModalSheet();
+  const registry = useRegistry();
+  const headingId = useId();
+  const [title, setTitle] = useState('');
+  const [subject, setSubject] = useState('');
+  const [classId, setClassId] = useState<BatchId>('8');
+  const [link, setLink] = useState('');
+  const [fileType, setFileType] = useState('pdf');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+
+  async function _upload() {
+    if (running.current) return;
+    if (link.trim() === '') return;
+    if (title.trim() === '') return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await registry
+        .read(notesRepositoryProvider)
+        .createNote(
+          classId,
+          title,
+          subject === '' ? 'General' : subject,
+          link,
+          fileType,
+          user.uid,
+          user.displayName,
+        );
+      if (sheet.isShown()) sheet.close();
+    } catch (e) {
+      if (sheet.isShown())
+        setSnack((s) => ({ key: (s?.key ?? 0) + 1, text: errorText(e), open: true }));
+    } finally {
+      running.current = false;
+      if (sheet.isShown()) setBusy(false);
+    }
+  }
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void _upload();
+  };
+
+  return (
+    <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
+      <Stack component="form" spacing={2} onSubmit={submit} noValidate>
+        <Typography id={headingId} variant="titleLarge" component="h2">
+          Upload academic material
+        </Typography>
+        <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+        <TextField label="Subject" value={subject} onChange={(e) => setSubject(e.target.value)} />
+        <TextField
+          select
+          label="Class / batch"
+          value={classId}
+          onChange={(e) => {
+            const picked = AppBatches.normalizeId(e.target.value);
+            if (picked !== null) setClassId(picked);
+          }}
+        >
+          {AppBatches.ids.map((id) => (
+            <MenuItem key={id} value={id}>
+              {AppBatches.labels[id]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          label="Note file link"
+          placeholder="Paste Google Drive, PDF, or document URL"
+          value={link}
+          onChange={(e) => setLink(e.target.value)}
+          slotProps={{ htmlInput: { type: 'url', inputMode: 'url', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="File type"
+          value={fileType}
+          onChange={(e) => setFileType(e.target.value)}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={busy}
+          startIcon={
+            busy ? (
+              <CircularProgress size={18} color="inherit" aria-label="Uploading" />
+            ) : (
+              <UploadFile />
+            )
+          }
+          sx={{ minHeight: 48 }}
+        >
+          Upload
+        </Button>
+      </Stack>
+      <Snackbar
+        key={snack?.key}
+        open={snack?.open ?? false}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
+        }}
+      />
+    </ModalBottomSheet>
+  );
+};

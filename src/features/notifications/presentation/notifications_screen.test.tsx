@@ -1,0 +1,226 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Policy } from '../../../../server/engine/doc_server';
+import type { AuthClient, SecondaryAuthFactory } from '../../../core/backend/auth_client';
+import type { CollectionReference, DocumentData, DocumentStore } from '../../../core/backend/document_store';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
+import { Registry } from '../../../core/registry/registry';
+import { RegistryScope } from '../../../core/registry/registry_react';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { AppUser } from '../../auth/domain/app_user';
+import { NotificationsScreen } from './notifications_screen';
+
+type Memory = ReturnType<typeof createMemoryDocumentStore>;
+
+// The app's one backend, pointed at a fresh in-memory store for every test.
+let current: Memory;
+/** While set, `add` waits for it. */
+let addGate: Promise<void> | null = null;
+let adds = 0;
+const store: DocumentStore = {
+  collection: (path) => {
+    const c = current.collection(path);
+    const gated: CollectionReference = Object.assign(Object.create(c) as CollectionReference, {
+      add: async (data: DocumentData) => {
+        adds += 1;
+        if (addGate) await addGate;
+        return c.add(data);
+      },
+    });
+    return gated;
+  },
+  doc: (path) => current.doc(path),
+  batch: () => current.batch(),
+};
+
+beforeAll(async () => {
+  await FirebaseBootstrap.initializeWith(() => ({
+    store,
+    auth: {} as AuthClient,
+    secondary: {} as SecondaryAuthFactory,
+    messaging: createMemoryMessaging(),
+    enablePersistence() {},
+  }));
+});
+
+beforeEach(() => {
+  current = createMemoryDocumentStore();
+  addGate = null;
+  adds = 0;
+});
+
+const userOf = (uid: string, role: string) =>
+  AppUser.fromDoc({ id: uid, data: () => ({ role, status: 'active', displayName: uid, classId: role === 'student' ? '8' : null }) });
+const student = userOf('stu1', 'student');
+const teacher = userOf('tch1', 'teacher');
+const admin = userOf('adm1', 'admin');
+
+const at = (d: Date) => Timestamp.fromDate(d);
+
+async function seed(docs: Record<string, DocumentData>): Promise<void> {
+  const batch = current.batch();
+  for (const [path, data] of Object.entries(docs)) batch.set(current.doc(path), data);
+  await batch.commit();
+}
+
+function show(user: AppUser) {
+  const ui = userEvent.setup();
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={new Registry()}>
+        <NotificationsScreen user={user} />
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+  return ui;
+}
+
+const cards = async () =>
+  within(await screen.findByRole('list', { name: 'Notifications' })).getAllByRole('listitem');
+
+describe('the alerts list', () => {
+  it('lists the alerts newest first with their state, title, body and time', async () => {
+    await seed({
+      'notifications/old': { title: 'Holiday', body: 'School is closed', createdAt: at(new Date(2026, 0, 5, 15, 4)), readBy: ['stu1'] },
+      'notifications/new': { body: 'Bring your books', createdAt: at(new Date(2026, 0, 6, 9, 0)), readBy: ['someone'] },
+      'notifications/bare': { createdAt: at(new Date(2026, 0, 4, 0, 5)) },
+      'notifications/fee': { title: 'Fee proof submitted', targetRole: 'admin', createdAt: at(new Date(2026, 0, 7)) },
+      // What a pending server time reads as: no date line yet.
+      'notifications/pending': { title: 'Pending', body: 'Soon', createdAt: null },
+    });
+    show(student);
+    expect(screen.getByRole('heading', { name: 'Notifications' })).toBeInTheDocument();
+    const rows = (await cards()).map((li) => ({
+      state: within(li).queryByLabelText('Unread') ? 'unread' : 'read',
+      lines: Array.from(li.querySelectorAll('.MuiTypography-root'), (t) => t.textContent),
+      readButton: within(li).queryByRole('button', { name: 'Read' }) !== null,
+    }));
+    expect(rows).toEqual([
+      { state: 'unread', lines: ['Notification', 'Bring your books\nJan 6, 2026 9:00 AM'], readButton: true },
+      { state: 'read', lines: ['Holiday', 'School is closed\nJan 5, 2026 3:04 PM'], readButton: false },
+      { state: 'unread', lines: ['Notification', '\nJan 4, 2026 12:05 AM'], readButton: true },
+      { state: 'unread', lines: ['Pending', 'Soon'], readButton: true },
+    ]);
+  });
+
+  it('says so when there are none', async () => {
+    show(student);
+    expect(await screen.findByText('No notifications yet.')).toBeInTheDocument();
+  });
+
+  it('shows a failing list as an error', async () => {
+    const closed: Policy = { canQuery: () => false, canRead: () => false, canWrite: () => false };
+    current = createMemoryDocumentStore({ policy: closed });
+    show(student);
+    expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
+  });
+
+  it('marks an alert read for this user only; the row turns read when the list brings the change', async () => {
+    await seed({ 'notifications/a': { title: 'Exam', body: 'Monday', createdAt: at(new Date(2026, 0, 5)), readBy: ['tch1'] } });
+    const ui = show(student);
+    const [card] = await cards();
+    await ui.click(within(card!).getByRole('button', { name: 'Read' }));
+    await waitFor(() => expect(within(card!).queryByRole('button', { name: 'Read' })).not.toBeInTheDocument());
+    expect(within(card!).getByLabelText('Read')).toBeInTheDocument();
+    expect((await current.doc('notifications/a').get()).data()?.readBy).toEqual(['tch1', 'stu1']);
+  });
+
+  it('leaves the alert unread and shows nothing when marking it read fails', async () => {
+    const noChanges: Policy = { canQuery: () => true, canRead: () => true, canWrite: (_ctx, change) => change.before === null };
+    current = createMemoryDocumentStore({ policy: noChanges });
+    await seed({ 'notifications/a': { title: 'Exam', createdAt: at(new Date(2026, 0, 5)) } });
+    const ui = show(student);
+    const [card] = await cards();
+    await ui.click(within(card!).getByRole('button', { name: 'Read' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(within(card!).getByRole('button', { name: 'Read' })).toBeInTheDocument();
+    expect(within(card!).getByLabelText('Unread')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('the create button and sheet', () => {
+  it.each([
+    ['a student', student, false],
+    ['a teacher', teacher, true],
+    ['an admin', admin, true],
+  ])('%s gets the Create button: %s', async (_, user, shown) => {
+    show(user);
+    await screen.findByText('No notifications yet.');
+    expect(screen.queryByRole('button', { name: 'Create' }) !== null).toBe(shown);
+  });
+
+  it('writes an alert for everyone with the trimmed texts, closes, and the new alert shows its time only once it has arrived', async () => {
+    const ui = show(teacher);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByRole('heading', { name: 'Create notification' })).toBeInTheDocument();
+    await ui.type(within(sheet).getByLabelText('Title'), '  Sports day ');
+    await ui.type(within(sheet).getByLabelText('Message'), ' Friday at 9 ');
+    await ui.click(within(sheet).getByRole('button', { name: 'Send in-app notification' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    const [doc] = (await current.collection('notifications').get()).docs;
+    expect(doc!.data()).toMatchObject({ title: 'Sports day', body: 'Friday at 9', type: 'admin', targetClassId: null, createdBy: 'tch1', readBy: [] });
+    const [card] = await cards();
+    await waitFor(() => expect(card!.textContent).toMatch(/Friday at 9\s*[A-Z][a-z]{2} \d+, \d{4} \d+:\d{2} [AP]M/));
+  });
+
+  it.each([
+    ['an empty title', '', 'Text'],
+    ['a title of spaces', '   ', 'Text'],
+    ['an empty message', 'Title', ''],
+    ['a message of spaces', 'Title', '  '],
+  ])('does nothing for %s', async (_, title, message) => {
+    const ui = show(admin);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    if (title) await ui.type(within(sheet).getByLabelText('Title'), title);
+    if (message) await ui.type(within(sheet).getByLabelText('Message'), message);
+    await ui.click(within(sheet).getByRole('button', { name: 'Send in-app notification' }));
+    expect(screen.getByRole('dialog')).toBe(sheet);
+    expect(within(sheet).getByRole('button', { name: 'Send in-app notification' })).toBeEnabled();
+    expect(adds).toBe(0);
+  });
+
+  it('is busy while sending, so a second press cannot send again', async () => {
+    let open!: () => void;
+    addGate = new Promise((r) => (open = r));
+    const ui = show(admin);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    await ui.type(within(sheet).getByLabelText('Title'), 'Exam');
+    await ui.type(within(sheet).getByLabelText('Message'), 'Monday');
+    const send = within(sheet).getByRole('button', { name: 'Send in-app notification' });
+    await ui.click(send);
+    await waitFor(() => expect(send).toBeDisabled());
+    expect(within(sheet).getByRole('progressbar', { name: 'Sending' })).toBeInTheDocument();
+    fireEvent.click(send);
+    await act(async () => open());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(adds).toBe(1);
+  });
+
+  it('keeps the sheet and its texts, shows nothing and is ready again when sending fails', async () => {
+    const noWrites: Policy = { canQuery: () => true, canRead: () => true, canWrite: () => false };
+    current = createMemoryDocumentStore({ policy: noWrites });
+    const ui = show(teacher);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    await ui.type(within(sheet).getByLabelText('Title'), 'Exam');
+    await ui.type(within(sheet).getByLabelText('Message'), 'Monday');
+    const send = within(sheet).getByRole('button', { name: 'Send in-app notification' });
+    await ui.click(send);
+    await waitFor(() => expect(adds).toBe(1));
+    await waitFor(() => expect(send).toBeEnabled());
+    expect(screen.getByRole('dialog')).toBe(sheet);
+    expect(within(sheet).getByLabelText('Title')).toHaveValue('Exam');
+    expect(within(sheet).getByLabelText('Message')).toHaveValue('Monday');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,246 @@
+import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
+import Notifications from '@mui/icons-material/Notifications';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import Send from '@mui/icons-material/Send';
+import { Box, Button, CircularProgress, Fab, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { DocumentData } from '../../../core/backend/document_store';
+import { Timestamp } from '../../../core/backend/timestamp';
+import {
+  notificationsRepositoryProvider,
+  userNotificationsProvider,
+} from '../../../core/firebase/feature_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import { alertTimeText } from './alert_time_text';
+import { BottomSheet } from './bottom_sheet';
+import { PageTopBar } from './page_top_bar';
+
+// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
+const SPINNER_THICKNESS = (2 * 44) / 18;
+
+const textOf = (v: unknown, fallback: string): string =>
+  v === undefined || v === null ? fallback : String(v);
+
+/** Whether the user's uid is among the alert's readers; a missing list has none. */
+function isReadBy(data: DocumentData, uid: string): boolean {
+  const readBy: unknown = data.readBy;
+  return Array.isArray(readBy) && readBy.includes(uid);
+}
+
+/** The Alerts page: the user's alerts, live, and for staff the sheet that writes one for everyone. */
+export function NotificationsScreen({ user }: { user: AppUser }) {
+  const registry = useRegistry();
+  const alerts = useWatch(userNotificationsProvider(user));
+  const canCreate = user.role === UserRole.admin || user.role === UserRole.teacher;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [opening, setOpening] = useState(0);
+
+  const markRead = (id: string) => {
+    // Not awaited: the row turns read when the live list brings the change; a failure leaves it unread.
+    registry
+      .read(notificationsRepositoryProvider)
+      .markRead(id, user.uid)
+      .catch(() => {});
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar title="Notifications" />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+          // Room under the last card for the button that floats over the list.
+          pb: canCreate ? 11 : 2,
+        }}
+      >
+        <AsyncValueView
+          value={alerts}
+          data={(list) =>
+            list.length === 0 ? (
+              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 160 }}>
+                <Typography variant="bodyLarge" sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}>
+                  No notifications yet.
+                </Typography>
+              </Box>
+            ) : (
+              <Stack component="ul" aria-label="Notifications" spacing={1.5} sx={{ listStyle: 'none', m: 0, px: 2, pt: 1 }}>
+                {list.map((doc) => (
+                  <li key={doc.id}>
+                    <_AlertCard
+                      data={doc.data()}
+                      unread={!isReadBy(doc.data(), user.uid)}
+                      onRead={() => markRead(doc.id)}
+                    />
+                  </li>
+                ))}
+              </Stack>
+            )
+          }
+        />
+      </Box>
+      {canCreate && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => {
+            setOpening((n) => n + 1);
+            setSheetOpen(true);
+          }}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            borderRadius: '16px',
+            boxShadow: 3,
+          }}
+        >
+          <AddAlertOutlined sx={{ mr: 1 }} />
+          Create
+        </Fab>
+      )}
+      {canCreate && opening > 0 && (
+        <_CreateNotificationSheet
+          key={opening}
+          user={user}
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+        />
+      )}
+    </Box>
+  );
+}
+
+const _AlertCard = function AlertCard({
+  data,
+  unread,
+  onRead,
+}: {
+  data: DocumentData;
+  unread: boolean;
+  onRead: () => void;
+}) {
+  const createdAt: unknown = data.createdAt;
+  return (
+    <SectionCard>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+        {unread ? (
+          <NotificationsActive aria-label="Unread" sx={{ color: 'primary.main', mt: 0.25 }} />
+        ) : (
+          <Notifications aria-label="Read" sx={{ color: 'scheme.onSurfaceVariant', mt: 0.25 }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {textOf(data.title, 'Notification')}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+          >
+            {textOf(data.body, '')}
+            {createdAt instanceof Timestamp && `\n${alertTimeText(createdAt.toDate())}`}
+          </Typography>
+        </Box>
+        {unread && (
+          <Button variant="text" onClick={onRead} sx={{ flexShrink: 0 }}>
+            Read
+          </Button>
+        )}
+      </Box>
+    </SectionCard>
+  );
+};
+
+const _CreateNotificationSheet = function CreateNotificationSheet({
+  user,
+  open,
+  onClose,
+}: {
+  user: AppUser;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const registry = useRegistry();
+  const titleId = useId();
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const _save = async () => {
+    if (busyRef.current) return;
+    if (title.trim() === '' || message.trim() === '') return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await registry
+        .read(notificationsRepositoryProvider)
+        .createNotice({ title, body: message, createdBy: user.uid });
+      if (shown.current) onClose();
+    } catch {
+      // Nothing is shown: the sheet stays open with what was typed, ready to try again.
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
+      <Box sx={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', mx: -1, px: 1, pt: 0.5 }}>
+        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
+          Create notification
+        </Typography>
+        <TextField
+          label="Title"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+        />
+        <TextField
+          label="Message"
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+          fullWidth
+          multiline
+          minRows={3}
+          maxRows={5}
+          sx={{ mt: 2 }}
+        />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          onClick={() => void _save()}
+          startIcon={
+            busy ? (
+              <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" aria-label="Sending" />
+            ) : (
+              <Send />
+            )
+          }
+          sx={{ mt: 2, minHeight: 48 }}
+        >
+          Send in-app notification
+        </Button>
+      </Box>
+    </BottomSheet>
+  );
+};
