@@ -42,13 +42,18 @@ beforeAll(async () => {
     },
   });
   backend.server.docServer.commitAsOperator(
-    seed({ 'users/admin1': user('admin'), 'users/teacher1': user('teacher'), 'users/stu1': user('student') }),
+    seed({
+      'users/admin1': user('admin'),
+      'users/teacher1': user('teacher'),
+      'users/stu1': user('student'),
+    }),
   );
   for (const uid of ['admin1', 'teacher1', 'stu1']) {
     clients.set(
       uid,
       backend.client({
-        webSocket: (u) => new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
+        webSocket: (u) =>
+          new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
       }),
     );
   }
@@ -76,8 +81,16 @@ describe('system/ping', () => {
   it.each([
     ['teacher1', 'the first ping', ping()],
     ['stu1', 'the first ping', ping()],
-    ['admin1', 'a first ping that carries another field', ping({ checkedAt: FieldValue.serverTimestamp(), by: 'me' })],
-    ['admin1', 'a first ping stamped with the device clock', ping({ checkedAt: Timestamp.fromMillis(Date.now()) })],
+    [
+      'admin1',
+      'a first ping that carries another field',
+      ping({ checkedAt: FieldValue.serverTimestamp(), by: 'me' }),
+    ],
+    [
+      'admin1',
+      'a first ping stamped with the device clock',
+      ping({ checkedAt: Timestamp.fromMillis(Date.now()) }),
+    ],
   ])('%s: %s → denied', async (uid, _, { data, options }) => {
     expect(await outcome(db(uid).doc('system/ping').set(data, options))).toBe('denied');
     expect((await db('admin1').doc('system/ping').get()).exists).toBe(false);
@@ -85,19 +98,26 @@ describe('system/ping', () => {
 
   it('admin1: the first ping creates the document with the server time, and later pings update it', async () => {
     const before = Date.now();
-    expect(await outcome(db('admin1').doc('system/ping').set(ping().data, { merge: true }))).toBe('allowed');
+    expect(await outcome(db('admin1').doc('system/ping').set(ping().data, { merge: true }))).toBe(
+      'allowed',
+    );
     const first = (await db('admin1').doc('system/ping').get()).get('checkedAt') as Timestamp;
     expect(first.toMillis()).toBeGreaterThanOrEqual(before - 1000);
-    expect(await outcome(db('admin1').doc('system/ping').set(ping().data, { merge: true }))).toBe('allowed');
+    expect(await outcome(db('admin1').doc('system/ping').set(ping().data, { merge: true }))).toBe(
+      'allowed',
+    );
   });
 
   it.each([
     ['teacher1', ping()],
     ['admin1', ping({ checkedAt: FieldValue.serverTimestamp(), by: 'me' })],
     ['admin1', ping({ checkedAt: Timestamp.fromMillis(0) })],
-  ])('%s: a ping that is refused on the existing document too (%#)', async (uid, { data, options }) => {
-    expect(await outcome(db(uid).doc('system/ping').set(data, options))).toBe('denied');
-  });
+  ])(
+    '%s: a ping that is refused on the existing document too (%#)',
+    async (uid, { data, options }) => {
+      expect(await outcome(db(uid).doc('system/ping').set(data, options))).toBe('denied');
+    },
+  );
 });
 
 describe("a user's own profile, as the edit sheet writes it", () => {
@@ -109,14 +129,21 @@ describe("a user's own profile, as the edit sheet writes it", () => {
 
   it.each([
     ['clears the picture', null],
-    ['stores the largest inline GIF (560 KiB of GIF as base64)', `data:image/gif;base64,${'R'.repeat(764_588)}`],
+    [
+      'stores the largest inline GIF (560 KiB of GIF as base64)',
+      `data:image/gif;base64,${'R'.repeat(764_588)}`,
+    ],
   ])('stu1 %s', async (_, photoUrl) => {
-    expect(await outcome(db('stu1').doc('users/stu1').set(profile(photoUrl), { merge: true }))).toBe('allowed');
+    expect(
+      await outcome(db('stu1').doc('users/stu1').set(profile(photoUrl), { merge: true })),
+    ).toBe('allowed');
     expect((await db('stu1').doc('users/stu1').get()).get('photoUrl')).toBe(photoUrl);
   });
 
   it('without the updatedAt stamp the write is refused', async () => {
     const { updatedAt: _, ...unstamped } = profile(null);
-    expect(await outcome(db('stu1').doc('users/stu1').set(unstamped, { merge: true }))).toBe('denied');
+    expect(await outcome(db('stu1').doc('users/stu1').set(unstamped, { merge: true }))).toBe(
+      'denied',
+    );
   });
 });

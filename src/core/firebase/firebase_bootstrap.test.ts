@@ -118,3 +118,19 @@ describe('FirebaseBootstrap.initialize', () => {
     expect(local.backendsMade).toBe(0);
   });
 });
+
+describe('the embedded backend options', () => {
+  it('name the server the page came from, and no push sender', async () => {
+    const FirebaseBootstrap = await freshBootstrap();
+    await FirebaseBootstrap.initialize();
+    // Tests run without a page, so there is no address to name.
+    expect(FirebaseBootstrap.app.options).toEqual({
+      projectId: 'local (embedded server)',
+      messagingSenderId: 'none',
+    });
+    const { embeddedBackendOptions } = await import('./firebase_bootstrap');
+    expect(embeddedBackendOptions({ host: '192.0.2.7:8443' }).projectId).toBe(
+      'local (192.0.2.7:8443)',
+    );
+  });
+});

@@ -5,6 +5,23 @@ import { createLocalMessaging } from '../backend/local/local_messaging';
 import type { Messaging } from '../backend/messaging';
 import { StateError } from '../errors/app_errors';
 
+/** What names the backend app, as a cloud app's options do (shown on the admin's system page). */
+export interface BackendOptions {
+  readonly projectId: string;
+  readonly messagingSenderId: string;
+}
+
+/**
+ * The embedded backend has no cloud project: it is named by the server the
+ * page came from, and nothing sends it push messages.
+ */
+export function embeddedBackendOptions(location: { host: string } | undefined): BackendOptions {
+  return Object.freeze({
+    projectId: `local (${location?.host || 'embedded server'})`,
+    messagingSenderId: 'none',
+  });
+}
+
 /**
  * The default backend app: its clients, behind the interfaces the app uses,
  * so that the embedded backend and a cloud adapter are interchangeable.
@@ -15,6 +32,8 @@ export interface BackendApp {
   /** Short-lived second auth clients, for creating accounts without signing out. */
   readonly secondary: SecondaryAuthFactory;
   readonly messaging: Messaging;
+  /** The options it was started with; an app started without them shows none. */
+  readonly options?: BackendOptions;
   /** Switches the document store's offline persistence on. */
   enablePersistence(): void;
 }
@@ -27,6 +46,7 @@ function startConfiguredBackend(): BackendApp {
     auth: local.auth,
     secondary: local.secondary,
     messaging: createLocalMessaging(),
+    options: embeddedBackendOptions(globalThis.location),
     // The embedded store has no on-device cache to switch on: the server is the
     // store of record, and unconfirmed writes wait in the tab and are sent again
     // after a reconnect. A cloud adapter sets its persistent cache here.

@@ -1,6 +1,7 @@
 import type { AuthClient, AuthUser } from '../backend/auth_client';
 import type { DocumentStore } from '../backend/document_store';
 import type { Messaging } from '../backend/messaging';
+import { MediaUploadService } from '../media/media_upload_service';
 import { liveProvider, plainProvider } from '../registry/registry';
 import { AuthRepository } from '../../features/auth/data/auth_repository';
 import type { AppUser } from '../../features/auth/domain/app_user';
@@ -23,7 +24,13 @@ export const firebaseAuthProvider = plainProvider<AuthClient>(
 );
 
 export const authRepositoryProvider = plainProvider(
-  (ref) => new AuthRepository(ref.watch(firebaseAuthProvider), ref.watch(firestoreProvider)),
+  (ref) =>
+    new AuthRepository(
+      ref.watch(firebaseAuthProvider),
+      ref.watch(firestoreProvider),
+      // Account creation's second auth client; fixed for the run, so not an entry of its own.
+      FirebaseBootstrap.app.secondary,
+    ),
   'authRepositoryProvider',
 );
 
@@ -55,4 +62,10 @@ export const notificationServiceProvider = plainProvider(
   (ref) =>
     new NotificationService(ref.watch(firebaseMessagingProvider), ref.watch(firestoreProvider)),
   'notificationServiceProvider',
+);
+
+/** The one picture uploader every sheet shares; it keeps no state of its own. */
+export const mediaUploadServiceProvider = plainProvider(
+  () => MediaUploadService.forBrowser(),
+  'mediaUploadServiceProvider',
 );

@@ -1,18 +1,67 @@
-import type { AuthClient, AuthUser } from '../../../core/backend/auth_client';
+import {
+  EmailAuthProvider,
+  type AuthClient,
+  type AuthUser,
+  type SecondaryAuthFactory,
+} from '../../../core/backend/auth_client';
 import type { DocumentStore } from '../../../core/backend/document_store';
+import { FieldValue } from '../../../core/backend/field_value';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
-import { AppUser } from '../domain/app_user';
+import { AppUser, UserRole } from '../domain/app_user';
 import { LoginIdentity } from '../domain/login_identity';
+
+/** What an admin fills in to create a managed account; texts as typed. */
+export interface ManagedUserInput {
+  readonly badges: readonly string[];
+  readonly classId: string | null;
+  readonly displayName: string;
+  /** A student ID or an e-mail address. */
+  readonly identifier: string;
+  readonly password: string;
+  readonly role: UserRole;
+  readonly section: string;
+  readonly title: string;
+}
+
+/** What an admin may change of a managed account's users document. */
+export interface ManagedProfileInput {
+  readonly badges: readonly string[];
+  readonly classId: string | null;
+  readonly role: UserRole;
+  readonly section: string;
+  readonly status: string;
+  readonly title: string;
+  readonly uid: string;
+}
+
+const cleanBadges = (badges: readonly string[]): string[] =>
+  badges.map((b) => b.trim()).filter((b) => b !== '');
+
+let lastSecondaryMicros = 0;
+
+/**
+ * The secondary instance's name: the time in microseconds, moved on by one
+ * when the clock has not advanced, so two creations never share a name.
+ */
+function secondaryAppName(): string {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastSecondaryMicros = Math.max(micros, lastSecondaryMicros + 1);
+  return `accountCreator-${lastSecondaryMicros}`;
+}
 
 /**
  * The app's one way to the authentication service and to the signed-in
- * user's `users` document. It holds the two clients and nothing else; the
+ * user's `users` document. It holds its clients and nothing else; the
  * service's failures reach the caller as the service reports them.
  */
 export class AuthRepository {
   constructor(
     private readonly auth: AuthClient,
     private readonly store: DocumentStore,
+    /** Creates accounts without signing the new account in here; without it, accounts cannot be created. */
+    private readonly secondary: SecondaryAuthFactory | null = null,
   ) {}
 
   /** Signs in with a student ID or an e-mail; the new user arrives through `authStateChanges`. */
@@ -56,5 +105,108 @@ export class AuthRepository {
   /** Asks the service to mail a reset link; the address is only trimmed, never re-cased. */
   async sendPasswordReset(email: string): Promise<void> {
     await this.auth.sendPasswordResetEmail(email.trim());
+  }
+
+  /**
+   * Sets the signed-in user's name and picture: the authentication profile
+   * first, then the same fields of their users document (merged, so nothing
+   * else changes). A failing step stops the ones after it.
+   */
+  async updateCurrentUserProfile(displayName: string, photoUrl: string | null): Promise<void> {
+    const user = this.auth.currentUser;
+    // Finishing quietly would let the sheet close as if the change had been saved.
+    if (user === null) throw new StateError('Nobody is signed in.');
+    const name = displayName.trim();
+    const photo = photoUrl?.trim() || null;
+    await user.updateDisplayName(name);
+    await user.updatePhotoURL(photo);
+    await this.store
+      .collection('users')
+      .doc(user.uid)
+      .set(
+        { displayName: name, photoUrl: photo, updatedAt: FieldValue.serverTimestamp() },
+        { merge: true },
+      );
+  }
+
+  /** Proves the current password again, then sets the new one; the users document is untouched. */
+  async updateCurrentUserPassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    // As above: a change that cannot be made must not look like one that was.
+    if (user === null) throw new StateError('Nobody is signed in.');
+    if (!user.email) throw new StateError('This account has no e-mail address to sign in with.');
+    await user.reauthenticateWithCredential(
+      EmailAuthProvider.credential(user.email, currentPassword),
+    );
+    await user.updatePassword(newPassword);
+  }
+
+  /**
+   * Creates an account and its users document; yields the new uid. The account
+   * is made on a short-lived secondary instance so the admin stays signed in
+   * here; the document is written with the admin's own store client.
+   */
+  async createManagedUser(input: ManagedUserInput): Promise<string> {
+    const identifier = input.identifier;
+    const loginId = identifier.trim().includes('@') ? null : LoginIdentity.normalizeId(identifier);
+    const email = LoginIdentity.authEmailFor(identifier);
+    let classId: string | null = null;
+    if (input.role === UserRole.student) {
+      classId = AppBatches.normalizeId(input.classId);
+      if (classId === null)
+        throw new ArgumentError('Choose Class 8, Class 9, Class 11, or Class 12.');
+    }
+    if (this.secondary === null)
+      throw new StateError('Accounts cannot be created without a secondary auth client.');
+
+    const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
+    let uid: string;
+    try {
+      const credential = await creator.createUserWithEmailAndPassword(email.trim(), input.password);
+      uid = credential.user.uid;
+      await this.store
+        .collection('users')
+        .doc(uid)
+        .set({
+          email,
+          displayName: input.displayName.trim(),
+          role: input.role,
+          status: 'active',
+          instituteId: loginId,
+          loginId,
+          title: input.title.trim(),
+          badges: cleanBadges(input.badges),
+          classId,
+          section: input.section,
+          phone: null,
+          subjects: [],
+          createdAt: FieldValue.serverTimestamp(),
+          updatedAt: FieldValue.serverTimestamp(),
+          createdBy: this.auth.currentUser?.uid ?? null,
+        });
+    } catch (e) {
+      // The instance goes first; a failure to remove it must not hide the one that matters.
+      await creator.delete().catch(() => {});
+      throw e;
+    }
+    await creator.delete();
+    return uid;
+  }
+
+  /** Changes the admin-managed fields of `users/{uid}`; fails when the document does not exist. */
+  async updateManagedProfile(input: ManagedProfileInput): Promise<void> {
+    await this.store
+      .collection('users')
+      .doc(input.uid)
+      .update({
+        role: input.role,
+        status: input.status,
+        title: input.title.trim(),
+        badges: cleanBadges(input.badges),
+        classId: input.role === UserRole.student ? AppBatches.normalizeId(input.classId) : null,
+        section: input.section.trim(),
+        phone: null,
+        updatedAt: FieldValue.serverTimestamp(),
+      });
   }
 }

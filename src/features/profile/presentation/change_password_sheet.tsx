@@ -1,0 +1,92 @@
+import Save from '@mui/icons-material/Save';
+import { Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { useRef, useState, type FormEvent } from 'react';
+import { errorText } from '../../../core/errors/app_errors';
+import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { useRegistry } from '../../../core/registry/registry_react';
+import { SPINNER_THICKNESS } from './edit_profile_sheet';
+import { useStillOpen } from './profile_sheet';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+export interface ChangePasswordSheetProps {
+  /** Whether the sheet is still shown; its steps after an await check it. */
+  open: boolean;
+  onClose: () => void;
+  showSnack: (text: string) => void;
+}
+
+/** A new password, after the current one has been typed again. */
+export function ChangePasswordSheet({ open, onClose, showSnack }: ChangePasswordSheetProps) {
+  const registry = useRegistry();
+  const stillOpen = useStillOpen(open);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _save = async () => {
+    if (busyRef.current) return;
+    // Counted as typed: spaces are characters of a password.
+    if (next.length < MIN_PASSWORD_LENGTH) {
+      showSnack('Use at least 6 characters.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await registry.read(authRepositoryProvider).updateCurrentUserPassword(current, next);
+      if (stillOpen()) onClose();
+    } catch (e) {
+      if (stillOpen()) showSnack(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (stillOpen()) setBusy(false);
+    }
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void _save();
+  };
+
+  return (
+    <Stack component="form" noValidate spacing={2} onSubmit={submit}>
+      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
+        Change password
+      </Typography>
+      <TextField
+        label="Current password"
+        type="password"
+        value={current}
+        onChange={(e) => setCurrent(e.target.value)}
+        autoComplete="current-password"
+        fullWidth
+      />
+      <TextField
+        label="New password"
+        type="password"
+        value={next}
+        onChange={(e) => setNext(e.target.value)}
+        autoComplete="new-password"
+        fullWidth
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={busy}
+        aria-busy={busy}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" />
+          ) : (
+            <Save />
+          )
+        }
+        sx={{ minHeight: 48 }}
+      >
+        Update password
+      </Button>
+    </Stack>
+  );
+}

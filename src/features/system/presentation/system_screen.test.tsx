@@ -1,0 +1,216 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AuthClient, SecondaryAuthFactory } from '../../../core/backend/auth_client';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentStore,
+  SetOptions,
+} from '../../../core/backend/document_store';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
+import { StoreError } from '../../../core/backend/store_error';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
+import { Registry } from '../../../core/registry/registry';
+import { RegistryScope } from '../../../core/registry/registry_react';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { AppUser } from '../../auth/domain/app_user';
+import { STATUS_COLLECTIONS, SystemScreen } from './system_screen';
+
+const inner = createMemoryDocumentStore();
+
+/** What the test makes the store do: a ping that waits or fails, collections whose reads fail. */
+const control = {
+  pingGate: null as Promise<void> | null,
+  pingFailure: null as Error | null,
+  refused: new Set<string>(),
+  reads: 0,
+};
+
+/** The memory store, with the ping write and the probes under the test's control. */
+const store: DocumentStore = {
+  collection(path: string): CollectionReference {
+    const real = inner.collection(path);
+    return Object.assign(Object.create(real) as CollectionReference, {
+      doc(id?: string): DocumentReference {
+        const ref = real.doc(id);
+        if (path !== 'system') return ref;
+        return Object.assign(Object.create(ref) as DocumentReference, {
+          async set(data: DocumentData, options?: SetOptions) {
+            if (control.pingGate) await control.pingGate;
+            if (control.pingFailure) throw control.pingFailure;
+            return ref.set(data, options);
+          },
+        });
+      },
+      limit(n: number) {
+        const q = real.limit(n);
+        return Object.assign(Object.create(q) as typeof q, {
+          get() {
+            control.reads += 1;
+            if (control.refused.has(path))
+              return Promise.reject(
+                new StoreError('permission-denied', 'Missing or insufficient permissions.'),
+              );
+            return q.get();
+          },
+        });
+      },
+    });
+  },
+  doc: (path) => inner.doc(path),
+  batch: () => inner.batch(),
+};
+
+beforeAll(async () => {
+  await FirebaseBootstrap.initializeWith(() => ({
+    store,
+    auth: {} as AuthClient,
+    secondary: {} as SecondaryAuthFactory,
+    messaging: createMemoryMessaging(),
+    options: { projectId: 'institute-demo', messagingSenderId: '1234567890' },
+    enablePersistence() {},
+  }));
+  await inner.doc('users/admin1').set({ role: 'admin', status: 'active' });
+  // Fields the ping must leave alone.
+  await inner.doc('system/ping').set({ note: 'kept', checkedAt: Timestamp.fromMillis(1000) });
+});
+
+afterEach(() => {
+  control.pingGate = null;
+  control.pingFailure = null;
+  control.refused.clear();
+  vi.restoreAllMocks();
+});
+
+const admin = AppUser.fromDoc({
+  id: 'admin1',
+  data: () => ({
+    role: 'admin',
+    status: 'active',
+    displayName: 'Asha Rao',
+    email: 'asha@institute.test',
+  }),
+});
+
+function show(now?: () => number) {
+  return render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={new Registry()}>
+        <SystemScreen user={admin} now={now} />
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+}
+
+const statusCard = () => document.querySelector<HTMLElement>('.system-status')!;
+const lines = () => [...statusCard().querySelectorAll('p, h2')].map((e) => e.textContent);
+const tiles = () =>
+  [...document.querySelectorAll<HTMLElement>('.collection-health')].map((t) => [
+    t.dataset.collection,
+    t.textContent!.replace(t.dataset.collection!, ''),
+  ]);
+const checkPing = () => userEvent.click(screen.getByRole('button', { name: 'Check ping' }));
+
+/** A clock that reads the given values in turn, then keeps the last. */
+function clockReads(...values: number[]): () => number {
+  let i = 0;
+  return () => values[Math.min(i++, values.length - 1)]!;
+}
+
+describe('SystemScreen', () => {
+  it('shows the configured backend and the admin, and no ping or error line before a ping', () => {
+    show();
+    expect(screen.getByRole('heading', { name: 'System', level: 1 })).toBeVisible();
+    expect(lines()).toEqual([
+      'Firebase status',
+      'Project: institute-demo',
+      'Messaging sender: 1234567890',
+      'Platform: android',
+    ]);
+    const card = within(document.querySelector<HTMLElement>('.system-admin')!);
+    expect(card.getByRole('heading', { name: 'Current admin' })).toBeVisible();
+    expect(card.getByText('Asha Rao')).toBeVisible();
+    expect(card.getByText('asha@institute.test')).toBeVisible();
+    expect(
+      [...document.querySelectorAll('.system-admin .MuiChip-label')].map((c) => c.textContent),
+    ).toEqual(['admin', 'active']);
+  });
+
+  it('lists the fifteen collections in order, each "checking" until its read answers', async () => {
+    control.refused.add('classes');
+    show();
+    expect(screen.getByRole('heading', { name: 'Database collections' })).toBeVisible();
+    expect(tiles()).toEqual(STATUS_COLLECTIONS.map((c) => [c, 'checking']));
+    // Empty and never-written collections answer too; a refused read just keeps waiting.
+    await waitFor(() =>
+      expect(tiles()).toEqual(
+        STATUS_COLLECTIONS.map((c) => [c, c === 'classes' ? 'checking' : 'reachable']),
+      ),
+    );
+    expect(STATUS_COLLECTIONS).toHaveLength(15);
+  });
+
+  it('times one acknowledged write, shows whole milliseconds, and writes only checkedAt with merge', async () => {
+    show(clockReads(1000, 1153.9));
+    await checkPing();
+    await screen.findByText('Firestore ping: 153 ms');
+    const doc = (await inner.doc('system/ping').get()).data()!;
+    expect(doc.note).toBe('kept');
+    expect(doc.checkedAt).toBeInstanceOf(Timestamp);
+    expect((doc.checkedAt as Timestamp).toMillis()).toBeGreaterThan(1000);
+  });
+
+  it('is busy while the write is pending: the button is disabled and shows a spinner; the old value stays', async () => {
+    show(clockReads(0, 20, 100, 180));
+    await checkPing();
+    await screen.findByText('Firestore ping: 20 ms');
+    let release!: () => void;
+    control.pingGate = new Promise((r) => (release = r));
+    await checkPing();
+    const button = screen.getByRole('button', { name: 'Check ping' });
+    expect(button).toBeDisabled();
+    expect(within(button).getByRole('progressbar')).toBeVisible();
+    expect(screen.getByText('Firestore ping: 20 ms')).toBeVisible();
+    await act(async () => release());
+    await screen.findByText('Firestore ping: 80 ms');
+    expect(screen.getByRole('button', { name: 'Check ping' })).toBeEnabled();
+  });
+
+  it('a failure after a success shows both lines; the next success clears the error and replaces the value', async () => {
+    show(clockReads(0, 42, 50, 70, 75));
+    await checkPing();
+    await screen.findByText('Firestore ping: 42 ms');
+
+    control.pingFailure = new StoreError(
+      'permission-denied',
+      'Missing or insufficient permissions.',
+    );
+    await checkPing();
+    await screen.findByText(/^Last error: /);
+    expect(lines().slice(4)).toEqual([
+      'Firestore ping: 42 ms',
+      `Last error: ${String(control.pingFailure)}`,
+    ]);
+    expect(screen.getByRole('button', { name: 'Check ping' })).toBeEnabled();
+
+    control.pingFailure = null;
+    await checkPing();
+    await screen.findByText('Firestore ping: 5 ms');
+    expect(screen.queryByText(/^Last error: /)).toBeNull();
+  });
+
+  it('reads the collections again when the page redraws, and settles when nothing changes', async () => {
+    show();
+    await waitFor(() => expect(tiles().every(([, w]) => w === 'reachable')).toBe(true));
+    const before = control.reads;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(control.reads).toBe(before);
+    await checkPing();
+    await waitFor(() => expect(control.reads).toBeGreaterThanOrEqual(before + 15));
+  });
+});

@@ -1,0 +1,219 @@
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
+import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
+import Speed from '@mui/icons-material/Speed';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { DocumentStore } from '../../../core/backend/document_store';
+import { FieldValue } from '../../../core/backend/field_value';
+import { errorText } from '../../../core/errors/app_errors';
+import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
+import { firestoreProvider } from '../../../core/firebase/firebase_providers';
+import { useWatch } from '../../../core/registry/registry_react';
+import { SectionCard } from '../../../core/widgets/section_card';
+import type { AppUser } from '../../auth/domain/app_user';
+
+/** Every collection the page probes, in the order shown; some exist only for older data. */
+export const STATUS_COLLECTIONS = Object.freeze([
+  'users',
+  'notes',
+  'announcements',
+  'fees',
+  'fee_submissions',
+  'fee_receipts',
+  'gallery',
+  'attendance_sessions',
+  'student_attendance',
+  'attendance_slips',
+  'notifications',
+  'device_tokens',
+  'classes',
+  'subjects',
+  'system',
+] as const);
+
+// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
+const SPINNER_THICKNESS = (2 * 44) / 18;
+
+/** The admin's status page: the configured backend, a timed write, and which collections answer. */
+export function SystemScreen({
+  user,
+  now = () => performance.now(),
+}: {
+  user: AppUser;
+  /** A monotonic clock in milliseconds, so a change of the device's time cannot bend a measurement. */
+  now?: () => number;
+}) {
+  const store = useWatch(firestoreProvider);
+  const options = FirebaseBootstrap.app.options;
+  const [busy, setBusy] = useState(false);
+  const [pingMs, setPingMs] = useState<number | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _runPing = async () => {
+    setBusy(true);
+    setFailure(null);
+    const started = now();
+    try {
+      await store
+        .collection('system')
+        .doc('ping')
+        .set({ checkedAt: FieldValue.serverTimestamp() }, { merge: true });
+      if (mounted.current) setPingMs(now() - started);
+    } catch (e) {
+      if (mounted.current) setFailure(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: 64 }}>
+          <Typography variant="appBarTitle" component="h1" noWrap>
+            System
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={1.5} sx={{ p: 2, pb: 3, maxWidth: 840, mx: 'auto' }}>
+        <SectionCard>
+          <Stack spacing={1} sx={{ alignItems: 'flex-start' }} className="system-status">
+            <MonitorHeartOutlined sx={{ color: 'primary.main', fontSize: 32 }} />
+            <Typography variant="titleLarge" component="h2">
+              Firebase status
+            </Typography>
+            <Typography variant="bodyMedium">Project: {options?.projectId ?? ''}</Typography>
+            <Typography variant="bodyMedium">
+              Messaging sender: {options?.messagingSenderId ?? ''}
+            </Typography>
+            <Typography variant="bodyMedium">Platform: android</Typography>
+            {pingMs !== null && (
+              <Typography variant="bodyMedium">Firestore ping: {Math.floor(pingMs)} ms</Typography>
+            )}
+            {failure !== null && (
+              <Typography
+                variant="bodyMedium"
+                sx={{ color: 'error.main', overflowWrap: 'anywhere' }}
+              >
+                Last error: {failure}
+              </Typography>
+            )}
+            <Button
+              variant="contained"
+              disabled={busy}
+              aria-busy={busy}
+              onClick={() => void _runPing()}
+              startIcon={
+                busy ? (
+                  <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" />
+                ) : (
+                  <Speed />
+                )
+              }
+            >
+              Check ping
+            </Button>
+          </Stack>
+        </SectionCard>
+        <SectionCard>
+          <Stack spacing={1} sx={{ alignItems: 'flex-start' }} className="system-admin">
+            <AccountCircleOutlined sx={{ color: 'primary.main', fontSize: 32 }} />
+            <Typography variant="titleLarge" component="h2">
+              Current admin
+            </Typography>
+            <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
+              {user.displayName}
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+              {user.email}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              <Chip label={user.role} />
+              <Chip label={user.status} />
+            </Box>
+          </Stack>
+        </SectionCard>
+        <Typography variant="titleMedium" component="h2" sx={{ pt: 1 }}>
+          Database collections
+        </Typography>
+        {STATUS_COLLECTIONS.map((name) => (
+          <CollectionHealth key={name} store={store} name={name} />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+/** One collection's tile: "reachable" once a one-document read has answered, else "checking". */
+function CollectionHealth({ store, name }: { store: DocumentStore; name: string }) {
+  const [reachable, setReachable] = useState(false);
+  const latest = useRef(0);
+
+  // A read for every build of the tile, as the page redraws; only the newest read's answer counts.
+  useEffect(() => {
+    const read = ++latest.current;
+    store
+      .collection(name)
+      .limit(1)
+      .get()
+      .then(
+        () => {
+          if (latest.current === read) setReachable(true);
+        },
+        () => {
+          // Refused or failed: the tile simply keeps waiting.
+          if (latest.current === read) setReachable(false);
+        },
+      );
+  });
+  useEffect(
+    () => () => {
+      latest.current = -1;
+    },
+    [],
+  );
+
+  return (
+    <SectionCard padding="12px 16px">
+      <Box
+        className="collection-health"
+        data-collection={name}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
+      >
+        {reachable ? (
+          <CheckCircleOutlined sx={{ color: 'primary.main' }} />
+        ) : (
+          <HourglassEmpty sx={{ color: 'text.secondary' }} />
+        )}
+        <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
+        <Typography
+          variant="labelLarge"
+          sx={{ color: reachable ? 'primary.main' : 'text.secondary' }}
+        >
+          {reachable ? 'reachable' : 'checking'}
+        </Typography>
+      </Box>
+    </SectionCard>
+  );
+}
