@@ -18,13 +18,13 @@ import { AppBatches } from '../../../core/constants/app_constants';
 import { usersProvider } from '../../../core/firebase/feature_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole } from '../../auth/domain/app_user';
 import { accountMatchesSearch } from '../domain/account_search';
 import { plainText, textOf } from '../domain/plain_text';
 import { _CreateAccountSheet } from './create_account_sheet';
 import { _EditManagedUserSheet } from './edit_managed_user_sheet';
-import { PageTopBar } from './page_top_bar';
 
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl

@@ -11,12 +11,12 @@ import { errorText, StateError } from '../../../core/errors/app_errors';
 import { usersProvider } from '../../../core/firebase/feature_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole } from '../../auth/domain/app_user';
 import { _csvFor } from '../domain/account_csv';
 import { textOf } from '../domain/plain_text';
-import { BottomSheet } from './bottom_sheet';
-import { PageTopBar } from './page_top_bar';
 import { useSnackBar } from './use_snack_bar';
 
 type Accounts = readonly QueryDocumentSnapshot[];

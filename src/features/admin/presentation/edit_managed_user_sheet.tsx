@@ -16,9 +16,9 @@ import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { plainText, textOf } from '../domain/plain_text';
-import { BottomSheet } from './bottom_sheet';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX, SHEET_SPINNER_THICKNESS } from './sheet_parts';
 import { useSnackBar } from './use_snack_bar';
 

@@ -23,10 +23,10 @@ import {
 } from '../../../core/firebase/feature_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
-import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',

@@ -33,14 +33,14 @@ import {
 } from '../../../core/firebase/feature_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { AttendanceEntry } from '../data/attendance_repository';
 import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
-import { BottomSheet } from './bottom_sheet';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
-import { PageTopBar } from './page_top_bar';
 
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);

@@ -30,12 +30,13 @@ import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { FeeAmount } from '../domain/fee_amount';
 import { checkFeeProof } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
-import { BottomSheet } from './bottom_sheet';
 import { useSnackBar } from './snack_bar';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
@@ -106,30 +107,16 @@ export function FeesScreen({ user }: { user: AppUser }) {
 
   return (
     <Box className="fees-screen">
-      <Box
-        component="header"
-        sx={(t) => ({
-          position: 'sticky',
-          top: 0,
-          zIndex: t.zIndex.appBar,
-          minHeight: 64,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          pl: 2,
-          pr: 1,
-          bgcolor: 'background.default',
-        })}
-      >
-        <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, minWidth: 0 }}>
-          Fees
-        </Typography>
-        <Tooltip title="Upload payment proof">
-          <IconButton aria-label="Upload payment proof" onClick={openSheet}>
-            <UploadFile />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <PageTopBar
+        title="Fees"
+        actions={
+          <Tooltip title="Upload payment proof">
+            <IconButton aria-label="Upload payment proof" onClick={openSheet}>
+              <UploadFile />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>
         <SummaryCard summary={summary} />
         <Button

@@ -18,10 +18,10 @@ import {
 } from '../../../core/firebase/feature_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
-import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
 
 /** The Memories page: the institute's memories as a grid of pictures; staff add new ones. */
 export function GalleryScreen({ user }: { user: AppUser }) {

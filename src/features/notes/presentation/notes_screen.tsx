@@ -21,10 +21,10 @@ import { errorText } from '../../../core/errors/app_errors';
 import { notesProvider, notesRepositoryProvider } from '../../../core/firebase/feature_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
-import { ModalBottomSheet, useModalSheet } from './modal_bottom_sheet';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {

@@ -12,11 +12,11 @@ import {
 } from '../../../core/firebase/feature_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
-import { BottomSheet } from './bottom_sheet';
-import { PageTopBar } from './page_top_bar';
 
 // 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
 const SPINNER_THICKNESS = (2 * 44) / 18;

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
 import { BottomSheet } from './bottom_sheet';
 
 /** A visual viewport the test moves, as the on-screen keyboard and pinch zoom move the real one. */

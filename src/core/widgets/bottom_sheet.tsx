@@ -1,6 +1,6 @@
 import { Box, Drawer } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useBackAction } from '../../../core/routing/back_action';
+import { useBackAction } from '../routing/back_action';
 
 export interface BottomSheetProps {
   open: boolean;

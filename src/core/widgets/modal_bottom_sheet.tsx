@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useBackAction } from '../../../core/routing/back_action';
+import { useBackAction } from '../routing/back_action';
 
 /** A sheet's open state; `isShown()` is what code after an await asks. */
 export interface SheetState {
