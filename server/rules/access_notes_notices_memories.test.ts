@@ -169,6 +169,16 @@ describe('writing notes, notices and memories', () => {
     expect(await outcome(addMemory('teacher1', 'admin1'))).toBe('denied');
   });
 
+  it.each([
+    ['a note whose title is a number', 'notes', { title: 7, uploadedBy: 'teacher1' }],
+    ['a notice pinned with a text', 'announcements', { title: 'T', pinned: 'yes', createdBy: 'teacher1' }],
+    ['a memory whose pictures are one text', 'gallery', { title: 'T', imageUrls: 'https://img.test/a.jpg', createdBy: 'teacher1' }],
+    ['a memory with a picture that is not text', 'gallery', { title: 'T', imageUrls: [3], createdBy: 'teacher1' }],
+  ])('refuses %s, which would break the list for everyone', async (_label, collection, fields) => {
+    const ref = db('teacher1').collection(collection).doc();
+    expect(await outcome(ref.set({ ...fields, createdAt: ts() }))).toBe('denied');
+  });
+
   it('stores nothing of a notice whose alert is addressed to admins only', async () => {
     const id = crypto.randomUUID();
     expect(await outcome(postNotice('teacher1', { id, alertRole: 'admin' }))).toBe('denied');

@@ -48,11 +48,24 @@ const STATUS_PROBE: CollectionRules = {
 };
 
 /** Read by every active user; added by teachers and admins under their own uid; never edited. */
-function staffPosts(ownerField: string): CollectionRules {
+/** Each named field is absent or passes `ok`. */
+function fieldsAre(w: Change, names: readonly string[], ok: (v: Value) => boolean): boolean {
+  return names.every((n) => {
+    const v = w.value(n);
+    return v === undefined || ok(v);
+  });
+}
+
+/**
+ * Posts by teachers and admins, readable by everyone. `readable` holds the field
+ * types the app's readers require: one wrongly typed post would make the whole
+ * list fail for every user.
+ */
+function staffPosts(ownerField: string, readable: (w: Change) => boolean): CollectionRules {
   return {
     read: anyone,
     query: anyone,
-    create: (who, w) => isStaff(who) && w.is(ownerField, who.uid) && w.stamped('createdAt'),
+    create: (who, w) => isStaff(who) && w.is(ownerField, who.uid) && w.stamped('createdAt') && readable(w),
     update: nobody,
   };
 }
@@ -216,9 +229,17 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     update: nobody,
   },
 
-  'notes/{noteId}': staffPosts('uploadedBy'),
-  'announcements/{noticeId}': staffPosts('createdBy'),
-  'gallery/{memoryId}': staffPosts('createdBy'),
+  // prettier-ignore
+  'notes/{noteId}': staffPosts('uploadedBy', (w) =>
+    fieldsAre(w, ['title', 'description', 'subjectName', 'classId', 'fileUrl', 'fileType', 'uploaderName'], (v) => isTextOrNull(v))),
+  // prettier-ignore
+  'announcements/{noticeId}': staffPosts('createdBy', (w) =>
+    fieldsAre(w, ['title', 'body', 'type', 'priority'], (v) => isTextOrNull(v)) &&
+    fieldsAre(w, ['pinned'], (v) => v[0] === 'b' || v[0] === 'n')),
+  // prettier-ignore
+  'gallery/{memoryId}': staffPosts('createdBy', (w) =>
+    fieldsAre(w, ['title', 'category', 'description'], (v) => isTextOrNull(v)) &&
+    fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
 
   'notifications/{alertId}': {
     // An alert addressed to another role (fee proofs, to admins) is left out for everyone else.
