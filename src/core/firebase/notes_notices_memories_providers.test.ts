@@ -3,19 +3,7 @@ import type { DocumentData } from '../backend/document_store';
 import { createMemoryAuth } from '../backend/memory/memory_auth_client';
 import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import type { AsyncValue } from '../registry/registry';
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
+import { eventually } from '../testing/eventually';
 
 /** Fresh modules over a memory store holding `docs`, with one account per given profile. */
 async function setup(docs: Record<string, DocumentData>, profiles: Record<string, DocumentData>) {

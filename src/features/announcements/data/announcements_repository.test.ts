@@ -4,33 +4,12 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../core/backend/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
-import type { Stream } from '../../../core/registry/registry';
+import { eventually } from '../../../core/testing/eventually';
+import { follow } from '../../../core/testing/follow';
 import type { Announcement } from '../domain/announcement';
 import { AnnouncementsRepository } from './announcements_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
-
-function follow<T>(stream: Stream<T>) {
-  const seen = { values: [] as T[], errors: [] as unknown[] };
-  const stop = stream(
-    (v) => seen.values.push(v),
-    (e) => seen.errors.push(e),
-  );
-  return { seen, stop };
-}
 
 async function firstList(repo: AnnouncementsRepository): Promise<readonly Announcement[]> {
   const { seen, stop } = follow(repo.watchAnnouncements());

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../core/backend/document_store';
-import { Timestamp } from '../../../core/backend/timestamp';
+import { fieldReaders } from '../../../core/records/field_readers';
 
 /** What `fromDoc` needs of a document snapshot. */
 export interface AnnouncementDocSnapshot {
@@ -29,14 +29,13 @@ export class Announcement {
    */
   static fromDoc(snapshot: AnnouncementDocSnapshot): Announcement {
     const data = snapshot.data() ?? {};
-    const path = `announcements/${snapshot.id}`;
-    const text = (field: string) => optional(data, field, path, 'a string', isString);
+    const { text, boolean, timestamp } = fieldReaders(data, `announcements/${snapshot.id}`);
     const title = text('title');
     const body = text('body');
     const type = text('type');
     const priority = text('priority');
-    const pinned = optional(data, 'pinned', path, 'a boolean', isBoolean);
-    const createdAt = optional(data, 'createdAt', path, 'a timestamp', isTimestamp);
+    const pinned = boolean('pinned');
+    const createdAt = timestamp('createdAt');
     return new Announcement(
       title ?? 'Notice',
       body ?? '',
@@ -46,29 +45,4 @@ export class Announcement {
       createdAt?.toDate() ?? new Date(),
     );
   }
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
-
-function optional<T>(
-  data: DocumentData,
-  field: string,
-  path: string,
-  expected: string,
-  test: (v: unknown) => v is T,
-): T | null {
-  const v = data[field];
-  if (v === undefined || v === null) return null;
-  if (!test(v))
-    throw new TypeError(`${path}: field "${field}" must be ${expected}, not ${kindOf(v)}.`);
-  return v;
-}
-
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return 'a list';
-  if (v instanceof Timestamp) return 'a timestamp';
-  if (typeof v === 'object' && v !== null) return 'a map';
-  return `a ${typeof v}`;
 }

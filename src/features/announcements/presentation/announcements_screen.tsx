@@ -1,7 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import PushPin from '@mui/icons-material/PushPin';
 import Send from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -13,7 +12,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
@@ -24,6 +22,7 @@ import {
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
@@ -42,20 +41,18 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
-          <Typography variant="appBarTitle" sx={{ flex: 1 }}>
-            Notices
-          </Typography>
-          {staff && (
+      <PageTopBar
+        title="Notices"
+        actions={
+          staff && (
             <Tooltip title="Post notice">
               <IconButton onClick={() => setPosting(true)}>
                 <Add />
               </IconButton>
             </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncValueView value={notices} data={(list) => <_NoticeList notices={list} />} />
       </Box>

@@ -16,6 +16,8 @@ import {
 import { StoreError } from '../../../core/backend/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText, StateError } from '../../../core/errors/app_errors';
+import { eventually } from '../../../core/testing/eventually';
+import { follow } from '../../../core/testing/follow';
 import {
   ALREADY_MARKED_MESSAGE,
   AttendanceRepository,
@@ -374,29 +376,6 @@ describe('attendanceSessionKey', () => {
     expect((await docs(store, 'attendance_sessions'))[0]!.data().subject).toBe(subject);
   });
 });
-
-/** Follows a stream; keeps every value and failure. */
-function follow<T>(stream: (n: (v: T) => void, e: (e: unknown) => void) => () => void) {
-  const seen = { values: [] as T[], errors: [] as unknown[] };
-  const stop = stream(
-    (v) => seen.values.push(v),
-    (e) => seen.errors.push(e),
-  );
-  return { seen, stop };
-}
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
 
 async function seed(store: Store, docsByPath: Record<string, DocumentData>): Promise<void> {
   const batch = store.batch();

@@ -4,24 +4,12 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../core/backend/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import type { Stream } from '../../../core/registry/registry';
+import { eventually } from '../../../core/testing/eventually';
 import { FEE_PROOF_MAX_DATA_URL_LENGTH } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
 import { FeesRepository, type FeeProof } from './fees_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
 
 /** Follows a stream, keeping every value and the last failure. */
 function follow<T>(stream: Stream<T>) {

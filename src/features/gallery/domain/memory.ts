@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../core/backend/document_store';
-import { Timestamp } from '../../../core/backend/timestamp';
+import { fieldReaders } from '../../../core/records/field_readers';
 
 /** What `fromDoc` needs of a document snapshot. */
 export interface MemoryDocSnapshot {
@@ -25,49 +25,16 @@ export class Memory {
    */
   static fromDoc(snapshot: MemoryDocSnapshot): Memory {
     const data = snapshot.data() ?? {};
-    const path = `gallery/${snapshot.id}`;
-    const text = (field: string) => optional(data, field, path, 'a string', isString);
+    const { text, stringList, timestamp } = fieldReaders(data, `gallery/${snapshot.id}`);
     const title = text('title');
     const category = text('category');
     text('description');
-    const imageUrls = optional(data, 'imageUrls', path, 'a list of strings', isList);
-    const bad = imageUrls?.findIndex((e) => typeof e !== 'string') ?? -1;
-    if (bad >= 0) {
-      throw new TypeError(
-        `${path}: field "imageUrls" must be a list of strings; item ${bad} is ${kindOf(imageUrls![bad])}.`,
-      );
-    }
-    optional(data, 'createdAt', path, 'a timestamp', isTimestamp);
+    const imageUrls = stringList('imageUrls');
+    timestamp('createdAt');
     return new Memory(
       title ?? 'Institute memory',
       category ?? 'Event',
-      Object.freeze(imageUrls ? [...(imageUrls as string[])] : []),
+      imageUrls ?? Object.freeze([]),
     );
   }
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
-
-function optional<T>(
-  data: DocumentData,
-  field: string,
-  path: string,
-  expected: string,
-  test: (v: unknown) => v is T,
-): T | null {
-  const v = data[field];
-  if (v === undefined || v === null) return null;
-  if (!test(v))
-    throw new TypeError(`${path}: field "${field}" must be ${expected}, not ${kindOf(v)}.`);
-  return v;
-}
-
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (v instanceof Timestamp) return 'a timestamp';
-  if (typeof v === 'object') return 'a map';
-  return `a ${typeof v}`;
 }

@@ -2,13 +2,11 @@ import Add from '@mui/icons-material/Add';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Save from '@mui/icons-material/Save';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
@@ -19,6 +17,7 @@ import {
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
+import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
@@ -31,20 +30,18 @@ export function GalleryScreen({ user }: { user: AppUser }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
-          <Typography variant="appBarTitle" sx={{ flex: 1 }}>
-            Memories
-          </Typography>
-          {staff && (
+      <PageTopBar
+        title="Memories"
+        actions={
+          staff && (
             <Tooltip title="Add memory">
               <IconButton onClick={() => setAdding(true)}>
                 <Add />
               </IconButton>
             </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncValueView value={memories} data={(list) => <_MemoryGrid memories={list} />} />
       </Box>

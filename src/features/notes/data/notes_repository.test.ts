@@ -6,33 +6,12 @@ import { StoreError } from '../../../core/backend/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
+import { eventually } from '../../../core/testing/eventually';
+import { follow } from '../../../core/testing/follow';
 import type { Note } from '../domain/note';
 import { NotesRepository, _tokens } from './notes_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
-
-/** Follows a stream, keeping every event. */
-function follow<T>(stream: Stream<T>) {
-  const seen = { values: [] as T[], errors: [] as unknown[] };
-  const stop = stream(
-    (v) => seen.values.push(v),
-    (e) => seen.errors.push(e),
-  );
-  return { seen, stop };
-}
 
 async function firstList(stream: Stream<readonly Note[]>): Promise<readonly Note[]> {
   const { seen, stop } = follow(stream);

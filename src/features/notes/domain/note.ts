@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../core/backend/document_store';
-import { Timestamp } from '../../../core/backend/timestamp';
+import { fieldReaders } from '../../../core/records/field_readers';
 
 /** What `fromDoc` needs of a document snapshot. */
 export interface NoteDocSnapshot {
@@ -29,8 +29,7 @@ export class Note {
    */
   static fromDoc(snapshot: NoteDocSnapshot): Note {
     const data = snapshot.data() ?? {};
-    const path = `notes/${snapshot.id}`;
-    const text = (field: string) => optional(data, field, path, 'a string', isString);
+    const { text, timestamp } = fieldReaders(data, `notes/${snapshot.id}`);
     const title = text('title');
     text('description');
     const subjectName = text('subjectName');
@@ -38,7 +37,7 @@ export class Note {
     const fileUrl = text('fileUrl');
     const fileType = text('fileType');
     const uploaderName = text('uploaderName');
-    const createdAt = optional(data, 'createdAt', path, 'a timestamp', isTimestamp);
+    const createdAt = timestamp('createdAt');
     return new Note(
       title ?? 'Untitled note',
       subjectName ?? 'General',
@@ -49,28 +48,4 @@ export class Note {
       createdAt?.toDate() ?? new Date(),
     );
   }
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
-
-function optional<T>(
-  data: DocumentData,
-  field: string,
-  path: string,
-  expected: string,
-  test: (v: unknown) => v is T,
-): T | null {
-  const v = data[field];
-  if (v === undefined || v === null) return null;
-  if (!test(v))
-    throw new TypeError(`${path}: field "${field}" must be ${expected}, not ${kindOf(v)}.`);
-  return v;
-}
-
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return 'a list';
-  if (v instanceof Timestamp) return 'a timestamp';
-  if (typeof v === 'object' && v !== null) return 'a map';
-  return `a ${typeof v}`;
 }

@@ -2,24 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
+import { eventually } from '../../../core/testing/eventually';
 import { UserRole } from '../../auth/domain/app_user';
 import { NotificationsRepository } from './notifications_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
 type Alerts = readonly QueryDocumentSnapshot[];
-
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
 
 /** Follows a stream and keeps its last value or failure. */
 function follow(stream: ReturnType<NotificationsRepository['watchForUser']>) {
