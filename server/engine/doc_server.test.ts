@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentServer } from './doc_server';
 import type { ServerMessage, WireDoc } from './protocol';
-import { CompiledQuery, type QuerySpec } from './query';
+import { CompiledQuery, type QueryDef } from './query';
 import { MemoryStorage } from './storage';
 import type { Value } from './values';
 
@@ -39,15 +39,15 @@ describe('DocumentServer commits', () => {
 });
 
 describe('DocumentServer listeners', () => {
-  const specs: [string, QuerySpec][] = [
+  const defs: [string, QueryDef][] = [
     ['limit 5 by score desc', { path: 'c', filters: [], orderBy: [{ field: 'score', dir: 'desc' }], limit: 5 }],
     ['limit 3 by score, filtered', { path: 'c', filters: [{ field: 'kind', op: '==', value: ['s', 'a'] }], orderBy: [{ field: 'score', dir: 'asc' }], limit: 3 }],
     ['limit 4 in id order', { path: 'c', filters: [], orderBy: [], limit: 4 }],
     ['unlimited, filtered', { path: 'c', filters: [{ field: 'kind', op: 'in', value: ['a', [['s', 'a'], ['s', 'b']]] }], orderBy: [], limit: undefined }],
   ];
 
-  it.each(specs)('a listener of %s always holds what the query would return afresh', (_label, rawSpec) => {
-    const spec: QuerySpec = rawSpec.limit === undefined ? { path: rawSpec.path, filters: rawSpec.filters, orderBy: rawSpec.orderBy } : rawSpec;
+  it.each(defs)('a listener of %s always holds what the query would return afresh', (_label, rawDef) => {
+    const def: QueryDef = rawDef.limit === undefined ? { path: rawDef.path, filters: rawDef.filters, orderBy: rawDef.orderBy } : rawDef;
     const storage = new MemoryStorage();
     const server = new DocumentServer(storage);
     const view = new Map<string, WireDoc>();
@@ -57,9 +57,9 @@ describe('DocumentServer listeners', () => {
       for (const d of [...(msg.added ?? []), ...(msg.modified ?? [])]) view.set(d.path, d);
       for (const p of msg.removed ?? []) view.delete(p);
     });
-    conn.receive({ id: 1, op: 'listen', query: spec });
+    conn.receive({ id: 1, op: 'listen', query: def });
     const random = rng(7);
-    const query = new CompiledQuery(spec);
+    const query = new CompiledQuery(def);
     for (let step = 0; step < 400; step++) {
       const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
         const id = `d${Math.floor(random() * 12)}`;

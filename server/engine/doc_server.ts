@@ -2,7 +2,7 @@ import { invalidArgument, StoreError } from './errors';
 import { checkDocumentPath, parentPath } from './paths';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
 import { MAX_LISTENERS_PER_CONNECTION } from './protocol';
-import { checkQuerySpec, CompiledQuery, queryKey, type QuerySpec } from './query';
+import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
 import type { Storage } from './storage';
 import { applyCommit, checkWrites, DocumentStateError, type StoredDoc, type Write } from './writes';
 import { PERMISSION_DENIED_MESSAGE } from '../../src/core/backend/store_error';
@@ -29,7 +29,7 @@ export interface DocChange {
 /** The access policy: asked for every get, listen and write, document by document. */
 export interface Policy {
   /** Whether the caller may run this query at all. */
-  canQuery(ctx: PolicyContext, spec: QuerySpec): boolean;
+  canQuery(ctx: PolicyContext, def: QueryDef): boolean;
   /** Whether the caller may see this document (null: it does not exist). */
   canRead(ctx: PolicyContext, path: string, doc: StoredDoc | null): boolean;
   /** Whether the caller may make this change; `commit` lists every change of the same commit. */
@@ -186,34 +186,34 @@ export class DocumentServer {
     return doc;
   }
 
-  runQuery(caller: Caller, spec: QuerySpec): StoredDoc[] {
-    if (!this.policy.canQuery(this.ctx(caller), spec)) throw denied();
-    const docs = new CompiledQuery(spec).run(this.storage.list(spec.path));
+  runQuery(caller: Caller, def: QueryDef): StoredDoc[] {
+    if (!this.policy.canQuery(this.ctx(caller), def)) throw denied();
+    const docs = new CompiledQuery(def).run(this.storage.list(def.path));
     // Documents the caller may not read are left out after the limit, never sent.
     return docs.filter((d) => this.canRead(caller, d.path, d));
   }
 
-  mayQuery(caller: Caller, spec: QuerySpec): boolean {
-    return this.policy.canQuery(this.ctx(caller), spec);
+  mayQuery(caller: Caller, def: QueryDef): boolean {
+    return this.policy.canQuery(this.ctx(caller), def);
   }
 
-  checkQueryAllowed(caller: Caller, spec: QuerySpec): void {
-    if (!this.mayQuery(caller, spec)) throw denied();
+  checkQueryAllowed(caller: Caller, def: QueryDef): void {
+    if (!this.mayQuery(caller, def)) throw denied();
   }
 
   reportInternal(e: unknown): void {
     this.onInternalError(e);
   }
 
-  attachQuery(spec: QuerySpec): QueryTarget {
-    const key = queryKey(spec);
+  attachQuery(def: QueryDef): QueryTarget {
+    const key = queryKey(def);
     let t = this.targets.get(key);
     if (!t) {
-      t = new QueryTarget(key, new CompiledQuery(spec));
+      t = new QueryTarget(key, new CompiledQuery(def));
       this.fillTarget(t);
       this.targets.set(key, t);
-      let set = this.targetsByCollection.get(spec.path);
-      if (!set) this.targetsByCollection.set(spec.path, (set = new Set()));
+      let set = this.targetsByCollection.get(def.path);
+      if (!set) this.targetsByCollection.set(def.path, (set = new Set()));
       set.add(t);
     }
     return t;
@@ -224,9 +224,9 @@ export class DocumentServer {
     t.listeners.delete(l);
     if (t.listeners.size === 0) {
       this.targets.delete(t.key);
-      const set = this.targetsByCollection.get(t.query.spec.path);
+      const set = this.targetsByCollection.get(t.query.def.path);
       set?.delete(t);
-      if (set?.size === 0) this.targetsByCollection.delete(t.query.spec.path);
+      if (set?.size === 0) this.targetsByCollection.delete(t.query.def.path);
     }
   }
 
@@ -370,7 +370,7 @@ export class DocumentServer {
 
   private fillTarget(t: QueryTarget): void {
     t.results.clear();
-    const docs = t.query.run(this.storage.list(t.query.spec.path));
+    const docs = t.query.run(this.storage.list(t.query.def.path));
     for (const d of docs) t.results.set(d.path, d);
     if (t.query.limit !== undefined) t.sorted = docs;
   }
@@ -432,7 +432,7 @@ class ServerConnection implements Connection {
           const doc = this.server.getDoc(this.caller, checkDocumentPath(m.doc));
           this.send({ id, ok: true, doc: doc ? wireDoc(doc) : null });
         } else {
-          const docs = this.server.runQuery(this.caller, checkQuerySpec(m.query));
+          const docs = this.server.runQuery(this.caller, checkQueryDef(m.query));
           this.send({ id, ok: true, docs: docs.map(wireDoc) });
         }
         return;
@@ -445,7 +445,7 @@ class ServerConnection implements Connection {
           throw new StoreError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners may be open at once.`);
         }
         if (m.doc !== undefined) this.listenDoc(id, checkDocumentPath(m.doc));
-        else this.listenQuery(id, checkQuerySpec(m.query));
+        else this.listenQuery(id, checkQueryDef(m.query));
         return;
       }
       case 'unlisten': {
@@ -485,9 +485,9 @@ class ServerConnection implements Connection {
     this.send({ op: 'doc', listen: id, doc: doc ? wireDoc(doc) : null });
   }
 
-  private listenQuery(id: number, spec: QuerySpec): void {
-    this.server.checkQueryAllowed(this.caller, spec);
-    const target = this.server.attachQuery(spec);
+  private listenQuery(id: number, def: QueryDef): void {
+    this.server.checkQueryAllowed(this.caller, def);
+    const target = this.server.attachQuery(def);
     const l: QueryListener = { id, conn: this, target, sent: new Map() };
     target.listeners.add(l);
     this.queryListeners.set(id, l);
@@ -546,7 +546,7 @@ class ServerConnection implements Connection {
       this.sendDocStateIfDenied(l);
     }
     for (const l of [...this.queryListeners.values()]) {
-      if (!this.server.mayQuery(this.caller, l.target.query.spec)) {
+      if (!this.server.mayQuery(this.caller, l.target.query.def)) {
         this.queryListeners.delete(l.id);
         this.server.detachQuery(l);
         this.send({ op: 'listen-error', listen: l.id, error: toWireError(denied()) });

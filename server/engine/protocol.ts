@@ -1,5 +1,5 @@
 import type { StoreErrorCode } from './errors';
-import type { QuerySpec } from './query';
+import type { QueryDef } from './query';
 import type { Fields } from './values';
 import type { Write } from './writes';
 
@@ -18,9 +18,9 @@ export interface WireDoc {
 
 export type ClientMessage =
   | { readonly id: number; readonly op: 'get'; readonly doc: string }
-  | { readonly id: number; readonly op: 'get'; readonly query: QuerySpec }
+  | { readonly id: number; readonly op: 'get'; readonly query: QueryDef }
   | { readonly id: number; readonly op: 'listen'; readonly doc: string }
-  | { readonly id: number; readonly op: 'listen'; readonly query: QuerySpec }
+  | { readonly id: number; readonly op: 'listen'; readonly query: QueryDef }
   | { readonly id: number; readonly op: 'unlisten'; readonly listen: number }
   /** `cid` names the commit, so a commit re-sent after a lost answer is applied once. */
   | { readonly id: number; readonly op: 'commit'; readonly cid: string; readonly writes: readonly Write[] };

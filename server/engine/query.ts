@@ -17,7 +17,7 @@ export interface Order {
 }
 
 /** A query over one collection, as the wire and the engine carry it. */
-export interface QuerySpec {
+export interface QueryDef {
   readonly path: string;
   readonly filters: readonly Filter[];
   readonly orderBy: readonly Order[];
@@ -65,7 +65,7 @@ export function checkLimit(n: unknown): number {
 }
 
 /** Validates a query that arrived from outside. */
-export function checkQuerySpec(raw: unknown): QuerySpec {
+export function checkQueryDef(raw: unknown): QueryDef {
   if (typeof raw !== 'object' || raw === null) throw invalidArgument('Invalid query.');
   const q = raw as { path?: unknown; filters?: unknown; orderBy?: unknown; limit?: unknown };
   const path = checkCollectionPath(q.path);
@@ -81,32 +81,32 @@ export function checkQuerySpec(raw: unknown): QuerySpec {
     const { field, dir } = o as { field?: unknown; dir?: unknown };
     return checkOrder(field, dir);
   });
-  const spec: QuerySpec = { path, filters, orderBy };
-  return q.limit === undefined || q.limit === null ? spec : { ...spec, limit: checkLimit(q.limit) };
+  const def: QueryDef = { path, filters, orderBy };
+  return q.limit === undefined || q.limit === null ? def : { ...def, limit: checkLimit(q.limit) };
 }
 
 /** Parsed form of a query, ready to match and sort many documents. */
 export class CompiledQuery {
-  readonly spec: QuerySpec;
+  readonly def: QueryDef;
   private readonly filters: { path: string[]; op: '==' | 'in'; value: Value }[];
   private readonly orders: { path: string[]; sign: number }[];
   private readonly nameSign: number;
 
-  constructor(spec: QuerySpec) {
-    this.spec = spec;
-    this.filters = spec.filters.map((f) => ({ path: parseFieldPath(f.field), op: f.op, value: f.value }));
-    this.orders = spec.orderBy.map((o) => ({ path: parseFieldPath(o.field), sign: o.dir === 'desc' ? -1 : 1 }));
+  constructor(def: QueryDef) {
+    this.def = def;
+    this.filters = def.filters.map((f) => ({ path: parseFieldPath(f.field), op: f.op, value: f.value }));
+    this.orders = def.orderBy.map((o) => ({ path: parseFieldPath(o.field), sign: o.dir === 'desc' ? -1 : 1 }));
     // Ties fall back to document order, in the direction of the last explicit order.
     this.nameSign = this.orders.length > 0 ? this.orders[this.orders.length - 1]!.sign : 1;
   }
 
   get limit(): number | undefined {
-    return this.spec.limit;
+    return this.def.limit;
   }
 
   /** Whether the document belongs in the results, before any limit. */
   matches(doc: DocLike): boolean {
-    if (parentPath(doc.path) !== this.spec.path) return false;
+    if (parentPath(doc.path) !== this.def.path) return false;
     for (const f of this.filters) {
       const v = getField<ViewValue>(doc.fields, f.path);
       if (v === undefined) return false;
@@ -135,12 +135,12 @@ export class CompiledQuery {
     const out: D[] = [];
     for (const d of candidates) if (this.matches(d)) out.push(d);
     out.sort(this.compare);
-    if (this.spec.limit !== undefined && out.length > this.spec.limit) out.length = this.spec.limit;
+    if (this.def.limit !== undefined && out.length > this.def.limit) out.length = this.def.limit;
     return out;
   }
 }
 
 /** A stable text key for a query, to share work between equal queries. */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.path, spec.filters, spec.orderBy, spec.limit ?? null]);
+export function queryKey(def: QueryDef): string {
+  return JSON.stringify([def.path, def.filters, def.orderBy, def.limit ?? null]);
 }

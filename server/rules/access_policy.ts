@@ -1,5 +1,5 @@
 import type { Policy } from '../engine/doc_server';
-import type { QuerySpec } from '../engine/query';
+import type { QueryDef } from '../engine/query';
 import { valuesEqual, type Fields, type Value } from '../engine/values';
 import {
   Change,
@@ -27,7 +27,7 @@ interface CollectionRules {
   /** May the caller see this document (null: it does not exist)? */
   read(who: Who, doc: Fields | null, ids: Ids): boolean;
   /** May the caller run this query? Each result must still pass `read`. */
-  query(who: Who, spec: QuerySpec, ids: Ids): boolean;
+  query(who: Who, def: QueryDef, ids: Ids): boolean;
   /** A document that did not exist before the commit. */
   create(who: Who, w: Change, ids: Ids): boolean;
   /** A change to an existing document. */
@@ -156,8 +156,8 @@ const TOKEN_FIELDS = ['uid', 'platform', 'createdAt', 'updatedAt'];
 /** A fee document of the caller's own (admins read them all). */
 const ownFeeDoc = (who: Who, doc: Fields | null): boolean =>
   isAdmin(who) || text(doc, 'studentUid') === who.uid;
-const ownFeeQuery = (who: Who, spec: QuerySpec): boolean =>
-  isAdmin(who) || filtersOn(spec, 'studentUid', who.uid);
+const ownFeeQuery = (who: Who, def: QueryDef): boolean =>
+  isAdmin(who) || filtersOn(def, 'studentUid', who.uid);
 
 /** A fee proof filed by a student for themselves, still pending. */
 const ownFeeProof = (who: Who, w: Change): boolean =>
@@ -170,8 +170,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   'users/{uid}': {
     // Own document: allowed before the table. Teachers see students only (the class roll).
     read: (who, doc) => isAdmin(who) || (isStaff(who) && text(doc, 'role') === 'student'),
-    query: (who, spec) =>
-      isAdmin(who) || (who.role === 'teacher' && filtersOn(spec, 'role', 'student')),
+    query: (who, def) =>
+      isAdmin(who) || (who.role === 'teacher' && filtersOn(def, 'role', 'student')),
     create: (who, w) =>
       isAdmin(who) &&
       w.only(ACCOUNT_FIELDS) &&
@@ -224,7 +224,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   'student_attendance/{studentUid}': STATUS_PROBE,
   'student_attendance/{studentUid}/records/{sessionId}': {
     read: (who, _doc, ids) => isStaff(who) || ids.studentUid === who.uid,
-    query: (who, _spec, ids) => isStaff(who) || ids.studentUid === who.uid,
+    query: (who, _def, ids) => isStaff(who) || ids.studentUid === who.uid,
     create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
     update: nobody,
   },
@@ -320,11 +320,11 @@ function rulesFor(path: string, collection: boolean): { rules: CollectionRules; 
 }
 
 export const accessPolicy: Policy = {
-  canQuery(ctx, spec) {
+  canQuery(ctx, def) {
     const who = whoIs(ctx);
     if (who === null || !who.active) return false;
-    const found = rulesFor(spec.path, true);
-    return found !== null && found.rules.query(who, spec, found.ids);
+    const found = rulesFor(def.path, true);
+    return found !== null && found.rules.query(who, def, found.ids);
   },
 
   canRead(ctx, path, doc) {

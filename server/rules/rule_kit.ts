@@ -1,5 +1,5 @@
 import type { DocChange, PolicyContext } from '../engine/doc_server';
-import type { QuerySpec } from '../engine/query';
+import type { QueryDef } from '../engine/query';
 import { valuesEqual, type Fields, type Value } from '../engine/values';
 import { microsToTimestamp } from '../engine/writes';
 
@@ -57,8 +57,8 @@ export function text(fields: Fields | null | undefined, name: string): string | 
 }
 
 /** Whether the query carries `field == value` for this text value. */
-export function filtersOn(spec: QuerySpec, field: string, value: string): boolean {
-  return spec.filters.some(
+export function filtersOn(def: QueryDef, field: string, value: string): boolean {
+  return def.filters.some(
     (f) => f.field === field && f.op === '==' && f.value[0] === 's' && f.value[1] === value,
   );
 }

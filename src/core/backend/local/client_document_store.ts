@@ -1,6 +1,6 @@
 import { autoId } from '../../../../server/engine/ids';
 import { checkCollectionPath, checkDocumentPath, checkId, lastSegment, parentPath } from '../../../../server/engine/paths';
-import { checkFilter, checkLimit, checkOrder, type Filter, type Order, type QuerySpec } from '../../../../server/engine/query';
+import { checkFilter, checkLimit, checkOrder, type Filter, type Order, type QueryDef } from '../../../../server/engine/query';
 import type { Write } from '../../../../server/engine/writes';
 import { decodeFields, decodeValue, encodeData, encodeQueryValue } from '../codec';
 import type {
@@ -95,29 +95,29 @@ function reportTo(onError: ((e: StoreError) => void) | undefined): (e: StoreErro
 class ClientQuery implements Query {
   constructor(
     protected readonly store: ClientDocumentStore,
-    protected readonly spec: QuerySpec,
+    protected readonly def: QueryDef,
   ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
     const filter: Filter = checkFilter(field, op, encodeQueryValue(value, 'where'));
-    return new ClientQuery(this.store, { ...this.spec, filters: [...this.spec.filters, filter] });
+    return new ClientQuery(this.store, { ...this.def, filters: [...this.def.filters, filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     const order: Order = checkOrder(field, direction);
-    return new ClientQuery(this.store, { ...this.spec, orderBy: [...this.spec.orderBy, order] });
+    return new ClientQuery(this.store, { ...this.def, orderBy: [...this.def.orderBy, order] });
   }
 
   limit(n: number): Query {
-    return new ClientQuery(this.store, { ...this.spec, limit: checkLimit(n) });
+    return new ClientQuery(this.store, { ...this.def, limit: checkLimit(n) });
   }
 
   async get(): Promise<QuerySnapshot> {
-    return querySnapshot(this.store, await this.store.client.getQuery(this.spec));
+    return querySnapshot(this.store, await this.store.client.getQuery(this.def));
   }
 
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    return this.store.client.listenQuery(this.spec, (v) => onNext(querySnapshot(this.store, v)), reportTo(onError));
+    return this.store.client.listenQuery(this.def, (v) => onNext(querySnapshot(this.store, v)), reportTo(onError));
   }
 }
 

@@ -1,4 +1,4 @@
-import { CompiledQuery, type QuerySpec } from '../../../../server/engine/query';
+import { CompiledQuery, type QueryDef } from '../../../../server/engine/query';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../server/engine/protocol';
 import { utf8Length, type ViewFields } from '../../../../server/engine/values';
 import { MAX_FRAME_BYTES } from '../../../../server/engine/protocol';
@@ -52,7 +52,7 @@ type Known = WireDoc | null | typeof UNKNOWN;
 
 interface QueryListener {
   readonly kind: 'query';
-  readonly spec: QuerySpec;
+  readonly def: QueryDef;
   readonly query: CompiledQuery;
   serverId: number | null;
   base: Map<string, WireDoc> | null;
@@ -82,7 +82,7 @@ interface PendingCommit {
 }
 
 interface PendingRead {
-  readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QuerySpec };
+  readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QueryDef };
   readonly resolve: (msg: ServerMessage) => void;
   readonly reject: (e: StoreError) => void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -300,7 +300,7 @@ export class RemoteClient {
     const id = this.nextId++;
     l.serverId = id;
     this.byServerId.set(id, l);
-    if (l.kind === 'query') this.send({ id, op: 'listen', query: l.spec });
+    if (l.kind === 'query') this.send({ id, op: 'listen', query: l.def });
     else this.send({ id, op: 'listen', doc: l.path });
   }
 
@@ -326,20 +326,20 @@ export class RemoteClient {
     return this.docView(path, base);
   }
 
-  async getQuery(spec: QuerySpec): Promise<QueryView> {
-    const msg = await this.read({ op: 'get', query: spec });
+  async getQuery(def: QueryDef): Promise<QueryView> {
+    const msg = await this.read({ op: 'get', query: def });
     const base = new Map<string, WireDoc>();
     for (const d of 'docs' in msg && msg.docs ? msg.docs : []) base.set(d.path, d);
-    return this.queryView(spec.path, new CompiledQuery(spec), base);
+    return this.queryView(def.path, new CompiledQuery(def), base);
   }
 
   // ---- listeners ----
 
-  listenQuery(spec: QuerySpec, onNext: (v: QueryView) => void, onError: (e: StoreError) => void): () => void {
+  listenQuery(def: QueryDef, onNext: (v: QueryView) => void, onError: (e: StoreError) => void): () => void {
     const l: QueryListener = {
       kind: 'query',
-      spec,
-      query: new CompiledQuery(spec),
+      def,
+      query: new CompiledQuery(def),
       serverId: null,
       base: null,
       lastSig: null,
@@ -405,7 +405,7 @@ export class RemoteClient {
     for (const l of [...this.listeners]) {
       if (l.kind === 'doc') {
         if (paths.has(l.path)) this.emitDoc(l);
-      } else if (collections.has(l.spec.path)) this.emitQuery(l);
+      } else if (collections.has(l.def.path)) this.emitQuery(l);
     }
   }
 
@@ -481,7 +481,7 @@ export class RemoteClient {
 
   private emitQuery(l: QueryListener): void {
     if (!l.base || !this.listeners.has(l)) return;
-    const view = this.queryView(l.spec.path, l.query, l.base);
+    const view = this.queryView(l.def.path, l.query, l.base);
     const sig = signature(view.docs, view.hasPendingWrites);
     if (sig === l.lastSig) return;
     l.lastSig = sig;
