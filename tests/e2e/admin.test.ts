@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { firstAdmin } from './support/operator';
 
 // Fresh names per run, so parallel workers and earlier tests never collide.
@@ -9,13 +10,6 @@ const studentLogin = `s-${run}`;
 const teacherEmail = `Teacher.${run}@School.TEST`;
 const password = `pw-${randomBytes(6).toString('hex')}`;
 const HEADER = '"uid","name","email","role","status","class","section","phone","profileMedia"';
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 function watchConsole(page: Page): string[] {
   const errors: string[] = [];

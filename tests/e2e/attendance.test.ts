@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { admin } from './support/operator';
 
 const ALREADY_MARKED = 'Bad state: Attendance is already marked for this class, subject, and date.';
@@ -26,9 +27,7 @@ async function signedIn(
     return page;
   };
   const page = await open();
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, identifier, secret, false);
   await expect(nav(page)).toBeVisible();
   return { context, page, open, errors };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { admin } from './support/operator';
 
 // Accounts are made with the operator's tool against the running server's data
@@ -29,13 +30,6 @@ test.beforeAll(async () => {
     `${password}\n`,
   );
 });
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 function watchConsole(page: Page): string[] {
   const errors: string[] = [];

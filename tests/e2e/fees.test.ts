@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { admin, firstAdmin } from './support/operator';
 
 // A student's fee account, payment proofs with real pictures through the browser's
@@ -7,13 +8,6 @@ import { admin, firstAdmin } from './support/operator';
 
 const BUDGET = 573_440;
 const FEE_PROOF_LIMIT = 512_022;
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
 

@@ -1,13 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { admin, firstAdmin } from './support/operator';
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 test("the home page greets each role and shows a student's figures", async ({ browser }) => {
   const run = randomBytes(3).toString('hex');

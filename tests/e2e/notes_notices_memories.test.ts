@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { WebSocket } from 'ws';
 import type { QueryDocumentSnapshot } from '../../src/core/backend/document_store';
 import { ClientDocumentStore } from '../../src/core/backend/local/client_document_store';
@@ -82,10 +83,7 @@ async function signedIn(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, identifier, password);
   await expect(nav(page).getByRole('button', { name: 'Notes' })).toBeVisible();
   return { context, page, errors };
 }

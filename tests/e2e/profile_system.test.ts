@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { signIn as signInFromLogin } from './support/sign_in';
 import { admin, firstAdmin } from './support/operator';
 
 const run = randomBytes(3).toString('hex');
@@ -83,10 +84,7 @@ function watchConsole(page: Page): string[] {
 }
 
 async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInFromLogin(page, identifier, secret);
   await expect(nav(page)).toBeVisible();
 }
 

@@ -1,15 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support/sign_in';
 import { admin, firstAdmin } from './support/operator';
 
 const ADMIN_DESTINATIONS = ['Overview', 'Accounts', 'Notes', 'Notices', 'Attendance', 'Memories', 'Data', 'Alerts', 'System', 'Profile'];
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await page.goto('/');
-  await page.getByLabel('Student ID or email').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
 
