@@ -6,19 +6,7 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-/** Waits until `check` passes, polling; fails with the last error after `ms`. */
-export async function eventually(check: () => void, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
+export { eventually } from '../../src/core/testing/eventually';
 
 export function ids(s: QuerySnapshot): string[] {
   return s.docs.map((d) => d.id);

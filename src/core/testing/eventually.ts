@@ -1,5 +1,5 @@
 /** Retries `check` until it passes or `ms` run out, then fails with its last failure. For tests. */
-export async function eventually(check: () => void, ms = 3000): Promise<void> {
+export async function eventually(check: () => void, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
