@@ -4,7 +4,7 @@ import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protoco
 import { MAX_LISTENERS_PER_CONNECTION } from './protocol';
 import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
 import type { Storage } from './storage';
-import { applyCommit, checkWrites, DocumentStateError, type StoredDoc, type Write } from './writes';
+import { applyCommitChanges, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
 import { PERMISSION_DENIED_MESSAGE } from '../../src/core/backend/store_error';
 
 /** Who is on the other end of a connection. */
@@ -19,12 +19,7 @@ export interface PolicyContext {
 }
 
 /** One document's change within a commit, as the access policy judges it. */
-export interface DocChange {
-  readonly path: string;
-  readonly before: StoredDoc | null;
-  readonly after: StoredDoc;
-  readonly writes: readonly Write[];
-}
+export type DocChange = CommitChange;
 
 /** The access policy: asked for every get, listen and write, document by document. */
 export interface Policy {
@@ -251,9 +246,9 @@ export class DocumentServer {
     const earlier = this.storage.committed(cid);
     if (earlier !== null) return earlier;
     const micros = Math.max(this.nowMicros(), this.lastMicros + 1);
-    let docs: StoredDoc[];
+    let changes: DocChange[];
     try {
-      docs = applyCommit(writes, (p) => this.storage.get(p), micros);
+      changes = applyCommitChanges(writes, (p) => this.storage.get(p), micros);
     } catch (e) {
       // Whether a document exists is itself something only its readers may learn.
       if (caller !== null && e instanceof DocumentStateError && !this.canRead(caller, e.path, this.storage.get(e.path))) {
@@ -261,13 +256,8 @@ export class DocumentServer {
       }
       throw e;
     }
+    const docs = changes.map((c) => c.after);
     if (caller !== null) {
-      const changes: DocChange[] = docs.map((after) => ({
-        path: after.path,
-        before: this.storage.get(after.path),
-        after,
-        writes: writes.filter((w) => w.path === after.path),
-      }));
       const ctx = this.ctx(caller);
       for (const ch of changes) if (!this.policy.canWrite(ctx, ch, changes)) throw denied();
     }

@@ -177,33 +177,56 @@ export function microsToTimestamp(micros: number): Value {
   return ['t', s, (micros - s * 1e6) * 1000];
 }
 
+/** One document of a commit: what was stored, what will be, and the writes that made it. */
+export interface CommitChange {
+  readonly path: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc;
+  readonly writes: readonly Write[];
+}
+
 /**
- * Applies a commit's writes in order against the current documents. Returns the
- * final state of every document written; throws (writing nothing) when any write
- * fails or a document grows too large.
+ * Applies a commit's writes in order against the current documents, reading each
+ * document once. Returns every document written with its state before and after;
+ * throws (writing nothing) when any write fails or a document grows too large.
  */
+export function applyCommitChanges(
+  writes: readonly Write[],
+  load: (path: string) => StoredDoc | null,
+  commitMicros: number,
+): CommitChange[] {
+  const ts = microsToTimestamp(commitMicros);
+  const serverTime = (): ViewValue => ts;
+  const changes = new Map<string, { before: StoredDoc | null; after: StoredDoc; writes: Write[] }>();
+  for (const w of writes) {
+    const seen = changes.get(w.path);
+    const before = seen ? seen.before : load(w.path);
+    const current = seen ? seen.after : before;
+    const fields = applyWrite(current ? current.fields : null, w, serverTime) as Fields;
+    const after: StoredDoc = {
+      path: w.path,
+      fields,
+      createTime: current ? current.createTime : commitMicros,
+      updateTime: commitMicros,
+    };
+    if (seen) {
+      seen.after = after;
+      seen.writes.push(w);
+    } else changes.set(w.path, { before, after, writes: [w] });
+  }
+  const out: CommitChange[] = [];
+  for (const [path, c] of changes) {
+    checkDocumentSize(path, c.after.fields);
+    out.push({ path, ...c });
+  }
+  return out;
+}
+
+/** The final state of every document a commit writes (see applyCommitChanges). */
 export function applyCommit(
   writes: readonly Write[],
   load: (path: string) => StoredDoc | null,
   commitMicros: number,
 ): StoredDoc[] {
-  const ts = microsToTimestamp(commitMicros);
-  const serverTime = (): ViewValue => ts;
-  const state = new Map<string, StoredDoc | null>();
-  for (const w of writes) {
-    const before = state.has(w.path) ? state.get(w.path)! : load(w.path);
-    const fields = applyWrite(before ? before.fields : null, w, serverTime) as Fields;
-    state.set(w.path, {
-      path: w.path,
-      fields,
-      createTime: before ? before.createTime : commitMicros,
-      updateTime: commitMicros,
-    });
-  }
-  const out: StoredDoc[] = [];
-  for (const d of state.values()) {
-    checkDocumentSize(d!.path, d!.fields);
-    out.push(d!);
-  }
-  return out;
+  return applyCommitChanges(writes, load, commitMicros).map((c) => c.after);
 }
