@@ -8,18 +8,21 @@ export interface SectionCardProps {
   padding?: number | string;
   /** Runs on a tap anywhere on the card; without it the card does not react to taps. */
   onTap?: () => void;
+  /** Fill the height of the cell the card sits in (grid cells). */
+  fill?: boolean;
 }
 
 /** The container of every list item and panel. */
-export function SectionCard({ children, padding = 16, onTap }: SectionCardProps) {
+export function SectionCard({ children, padding = 16, onTap, fill = false }: SectionCardProps) {
+  const height = fill ? { height: '100%', boxSizing: 'border-box' as const } : {};
   const inner = (
-    <Box sx={{ p: typeof padding === 'number' ? `${padding}px` : padding }}>{children}</Box>
+    <Box sx={{ p: typeof padding === 'number' ? `${padding}px` : padding, ...height }}>{children}</Box>
   );
   return (
-    <Card sx={{ borderRadius: `${APP_RADIUS}px`, overflow: 'hidden' }}>
+    <Card sx={{ borderRadius: `${APP_RADIUS}px`, overflow: 'hidden', ...height }}>
       {onTap ? (
         // A div, so that cards holding their own buttons stay valid HTML.
-        <CardActionArea component="div" onClick={onTap} sx={{ borderRadius: `${APP_RADIUS}px` }}>
+        <CardActionArea component="div" onClick={onTap} sx={{ borderRadius: `${APP_RADIUS}px`, ...height }}>
           {inner}
         </CardActionArea>
       ) : (

@@ -116,16 +116,9 @@ function MetricGrid({ metrics }: { metrics: readonly Metric[] }) {
       sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap: '12px' }}
     >
       {metrics.map((m) => (
-        <Box
-          key={m.label}
-          sx={{
-            aspectRatio: '1.45',
-            // The card and its padding fill the cell, so the three lines spread from top to bottom.
-            '& > .MuiCard-root': { height: '100%' },
-            '& > .MuiCard-root > .MuiBox-root': { height: '100%', boxSizing: 'border-box' },
-          }}
-        >
-          <SectionCard>
+        <Box key={m.label} sx={{ aspectRatio: '1.45' }}>
+          {/* Filling the cell lets the three lines spread from top to bottom. */}
+          <SectionCard fill>
             <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 0.5 }}>
               <Box sx={{ display: 'flex', color: 'primary.main' }}>{m.icon}</Box>
               <Typography variant="titleLarge" sx={{ fontWeight: 900 }}>
