@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../store/sqlite_storage';
+import { runAdmin } from '../../tests/support/admin_process';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dirs: string[] = [];
@@ -16,23 +17,7 @@ function tempDir(): string {
   return d;
 }
 
-/** Runs the operator's tool as the operator would, with the input piped in. */
-function admin(dataDir: string, args: string[], input = ''): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, KALVORA_DATA_DIR: dataDir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code: code ?? 1, out, err }));
-    child.stdin.end(input);
-  });
-}
+const admin = runAdmin;
 
 function fieldsOf(dir: string, path: string): Record<string, unknown> | null {
   const s = new SqliteStorage(join(dir, 'kalvora.db'));

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runAdmin } from '../../support/admin_process';
 
 /** The data directory of the server the tests run against. */
 export const dataDir = (): string => {
@@ -10,20 +10,10 @@ export const dataDir = (): string => {
 };
 
 /** Runs the operator's tool against the running server, with the input piped in. */
-export function admin(args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', ...args], {
-      env: { ...process.env, KALVORA_DATA_DIR: dataDir() },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} failed: ${err}`))));
-    child.stdin.end(input);
-  });
+export async function admin(args: string[], input = ''): Promise<string> {
+  const r = await runAdmin(dataDir(), args, input);
+  if (r.code !== 0) throw new Error(`admin ${args[0]} failed: ${r.err}`);
+  return r.out;
 }
 
 /** The first admin's sign-in, from the file the server wrote on its first start. */
