@@ -28,50 +28,6 @@ export interface LocalBackend {
   close(): void;
 }
 
-/** Tells `onEnded` when the server closes a socket because its session ended; the socket is otherwise untouched. */
-function watchingSessionEnd(make: WebSocketFactory, onEnded: () => void): WebSocketFactory {
-  return (url) => {
-    const s = make(url);
-    const watched: WebSocketLike = {
-      get readyState() {
-        return s.readyState;
-      },
-      get onopen() {
-        return s.onopen;
-      },
-      set onopen(f) {
-        s.onopen = f;
-      },
-      get onmessage() {
-        return s.onmessage;
-      },
-      set onmessage(f) {
-        s.onmessage = f;
-      },
-      get onerror() {
-        return s.onerror;
-      },
-      set onerror(f) {
-        s.onerror = f;
-      },
-      get onclose() {
-        return s.onclose;
-      },
-      set onclose(f) {
-        s.onclose =
-          f &&
-          ((ev: unknown) => {
-            if ((ev as { code?: unknown } | null)?.code === CLOSE_SESSION_ENDED) onEnded();
-            f(ev);
-          });
-      },
-      send: (data) => s.send(data),
-      close: (code, reason) => s.close(code, reason),
-    };
-    return watched;
-  };
-}
-
 /**
  * The embedded backend for the app: the document store and the authentication
  * client together. The socket carries the session cookie of the moment it
@@ -85,10 +41,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const url = options.socketUrl ?? defaultSocketUrl(globalThis.location);
   const make = options.webSocket ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
   // A session ended elsewhere (a password change, the operator): this tab may be signed out now.
-  const transports = webSocketTransport(
-    url,
-    watchingSessionEnd(make, () => void auth.refresh().catch(() => {})),
-  );
+  const transports = webSocketTransport(url, make, (code) => {
+    if (code === CLOSE_SESSION_ENDED) void auth.refresh().catch(() => {});
+  });
 
   let released = false;
   let release!: () => void;

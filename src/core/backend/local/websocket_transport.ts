@@ -16,8 +16,15 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 
 const OPEN = 1;
 
-/** A transport over one WebSocket; a new one is made for every reconnection. */
-export function webSocketTransport(url: string, make: WebSocketFactory): () => Transport {
+/**
+ * A transport over one WebSocket; a new one is made for every reconnection.
+ * `onServerClose` hears the close code of every socket the server closed.
+ */
+export function webSocketTransport(
+  url: string,
+  make: WebSocketFactory,
+  onServerClose?: (code: number | undefined) => void,
+): () => Transport {
   return () => {
     let ws: WebSocketLike | null = null;
     let closedByUs = false;
@@ -49,7 +56,10 @@ export function webSocketTransport(url: string, make: WebSocketFactory): () => T
           }
           h.onMessage(msg);
         };
-        socket.onclose = end;
+        socket.onclose = (ev) => {
+          if (!closedByUs) onServerClose?.((ev as { code?: number } | null)?.code);
+          end();
+        };
         socket.onerror = () => {
           try {
             socket.close();
