@@ -1,9 +1,9 @@
+import { ClassField } from './class_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import {
   Box,
   Button,
   CircularProgress,
-  MenuItem,
   Stack,
   TextField,
   ToggleButton,
@@ -11,7 +11,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
@@ -188,23 +187,7 @@ function CreateAccountForm({
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        {role === UserRole.student && (
-          <TextField
-            select
-            label="Class / batch"
-            value={classId}
-            onChange={(e) => {
-              if (e.target.value) setClassId(e.target.value);
-            }}
-            fullWidth
-          >
-            {AppBatches.ids.map((id) => (
-              <MenuItem key={id} value={id}>
-                {AppBatches.labels[id]}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
+        {role === UserRole.student && <ClassField value={classId} onChange={setClassId} />}
         <TextField
           label="Section"
           value={section}

@@ -1,9 +1,9 @@
+import { ClassField } from './class_field';
 import Save from '@mui/icons-material/Save';
 import {
   Box,
   Button,
   CircularProgress,
-  MenuItem,
   Stack,
   TextField,
   ToggleButton,
@@ -172,23 +172,7 @@ function EditForm({
           <ToggleButton value="active">Active</ToggleButton>
           <ToggleButton value="disabled">Disabled</ToggleButton>
         </ToggleButtonGroup>
-        {role === UserRole.student && (
-          <TextField
-            select
-            label="Class / batch"
-            value={classId}
-            onChange={(e) => {
-              if (e.target.value) setClassId(e.target.value);
-            }}
-            fullWidth
-          >
-            {AppBatches.ids.map((id) => (
-              <MenuItem key={id} value={id}>
-                {AppBatches.labels[id]}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
+        {role === UserRole.student && <ClassField value={classId} onChange={setClassId} />}
         <TextField
           label="Section"
           value={section}
