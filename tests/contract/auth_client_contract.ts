@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AuthError,
   EmailAuthProvider,
+  type AuthError,
   type AuthClient,
   type AuthUser,
   type SecondaryAuthFactory,
@@ -30,12 +30,14 @@ export const freshEmail = (what = 'user'): string =>
 /** The largest inline picture the app stores: a GIF of 560 KiB as a data URL. */
 export const LARGEST_INLINE_PICTURE = 'data:image/gif;base64,' + 'R'.repeat(764_610 - 22);
 
+/** A failure shaped as the cloud SDK's: an Error named FirebaseError with a code (ours are AuthErrors). */
 async function failure(p: Promise<unknown>): Promise<AuthError> {
   const e = await p.then(
     () => null,
     (err: unknown) => err,
   );
-  expect(e).toBeInstanceOf(AuthError);
+  expect(e).toBeInstanceOf(Error);
+  expect(e).toMatchObject({ name: 'FirebaseError', code: expect.stringMatching(/^auth\//) });
   return e as AuthError;
 }
 
@@ -55,7 +57,21 @@ function states(auth: AuthClient): { seen: (string | null)[]; stop: () => void }
   return { seen, stop };
 }
 
-export function authClientContract(name: string, start: () => Promise<AuthHarness>): void {
+/** What a backend under test can be made to show; the cloud service's emulator has no clock to move, nor roles. */
+export interface AuthCapabilities {
+  /** `advance` moves the service's clock (rate-limit windows, recent sign-ins). */
+  movesClock: boolean;
+  /** Only a signed-in admin may create accounts. */
+  checksCreator: boolean;
+  /** The account's profile keeps inline (data URL) pictures; the cloud's copies its photo into every ID token. */
+  keepsInlinePictures: boolean;
+}
+
+export function authClientContract(
+  name: string,
+  start: () => Promise<AuthHarness>,
+  can: AuthCapabilities = { movesClock: true, checksCreator: true, keepsInlinePictures: true },
+): void {
   describe(`authentication client: ${name}`, () => {
     let h: AuthHarness;
     beforeAll(async () => {
@@ -133,23 +149,26 @@ export function authClientContract(name: string, start: () => Promise<AuthHarnes
       expect(auth.currentUser).toBeNull();
     });
 
-    it('refuses an account after five wrong passwords, the right one too, until the window has passed', async () => {
-      const email = freshEmail();
-      await h.addAccount(email, 'secret-1');
-      const { auth } = await h.device();
-      for (let i = 0; i < 5; i++) {
+    it.runIf(can.movesClock)(
+      'refuses an account after five wrong passwords, the right one too, until the window has passed',
+      async () => {
+        const email = freshEmail();
+        await h.addAccount(email, 'secret-1');
+        const { auth } = await h.device();
+        for (let i = 0; i < 5; i++) {
+          await expectCode(
+            auth.signInWithEmailAndPassword(email, `wrong-${i}`),
+            'auth/invalid-credential',
+          );
+        }
         await expectCode(
-          auth.signInWithEmailAndPassword(email, `wrong-${i}`),
-          'auth/invalid-credential',
+          auth.signInWithEmailAndPassword(email, 'secret-1'),
+          'auth/too-many-requests',
         );
-      }
-      await expectCode(
-        auth.signInWithEmailAndPassword(email, 'secret-1'),
-        'auth/too-many-requests',
-      );
-      h.advance(15 * 60_000 + 1);
-      await expect(auth.signInWithEmailAndPassword(email, 'secret-1')).resolves.toBeTruthy();
-    });
+        h.advance(15 * 60_000 + 1);
+        await expect(auth.signInWithEmailAndPassword(email, 'secret-1')).resolves.toBeTruthy();
+      },
+    );
 
     it('takes a reset request for any well-formed address and refuses a malformed one', async () => {
       const email = freshEmail();
@@ -160,44 +179,71 @@ export function authClientContract(name: string, start: () => Promise<AuthHarnes
       await expectCode(auth.sendPasswordResetEmail('no-at-sign'), 'auth/invalid-email');
     });
 
-    it('keeps the display name and an inline picture up to its bound, and refuses a longer photo URL', async () => {
-      const email = freshEmail();
-      await h.addAccount(email, 'secret-1');
-      const { auth } = await h.device();
-      await auth.signInWithEmailAndPassword(email, 'secret-1');
-      const me = auth.currentUser!;
-      await me.updateDisplayName('Asha Rao');
-      await me.updatePhotoURL(LARGEST_INLINE_PICTURE);
-      expect(MAX_PHOTO_URL_LENGTH).toBeGreaterThanOrEqual(LARGEST_INLINE_PICTURE.length);
-      await expectCode(
-        me.updatePhotoURL('x'.repeat(MAX_PHOTO_URL_LENGTH + 1)),
-        'auth/invalid-profile-attribute',
-      );
-      expect(me).toMatchObject({ displayName: 'Asha Rao', photoURL: LARGEST_INLINE_PICTURE });
+    it.runIf(can.keepsInlinePictures)(
+      'keeps the display name and an inline picture up to its bound, and refuses a longer photo URL',
+      async () => {
+        const email = freshEmail();
+        await h.addAccount(email, 'secret-1');
+        const { auth } = await h.device();
+        await auth.signInWithEmailAndPassword(email, 'secret-1');
+        const me = auth.currentUser!;
+        await me.updateDisplayName('Asha Rao');
+        await me.updatePhotoURL(LARGEST_INLINE_PICTURE);
+        expect(MAX_PHOTO_URL_LENGTH).toBeGreaterThanOrEqual(LARGEST_INLINE_PICTURE.length);
+        await expectCode(
+          me.updatePhotoURL('x'.repeat(MAX_PHOTO_URL_LENGTH + 1)),
+          'auth/invalid-profile-attribute',
+        );
+        expect(me).toMatchObject({ displayName: 'Asha Rao', photoURL: LARGEST_INLINE_PICTURE });
 
-      const other = (await h.device()).auth;
-      const { user } = await other.signInWithEmailAndPassword(email, 'secret-1');
-      expect(user).toMatchObject({ displayName: 'Asha Rao', photoURL: LARGEST_INLINE_PICTURE });
-      await other.currentUser!.updatePhotoURL(null);
-      expect(other.currentUser!.photoURL).toBeNull();
-    });
+        const other = (await h.device()).auth;
+        const { user } = await other.signInWithEmailAndPassword(email, 'secret-1');
+        expect(user).toMatchObject({ displayName: 'Asha Rao', photoURL: LARGEST_INLINE_PICTURE });
+        await other.currentUser!.updatePhotoURL(null);
+        expect(other.currentUser!.photoURL).toBeNull();
+      },
+    );
+
+    it.runIf(!can.keepsInlinePictures)(
+      'keeps the display name and a web photo address, and leaves inline pictures out of the account',
+      async () => {
+        const email = freshEmail();
+        await h.addAccount(email, 'secret-1');
+        const { auth } = await h.device();
+        await auth.signInWithEmailAndPassword(email, 'secret-1');
+        const me = auth.currentUser!;
+        await me.updateDisplayName('Asha Rao');
+        await me.updatePhotoURL('https://pictures.kalvora.test/asha.png');
+        expect(me).toMatchObject({
+          displayName: 'Asha Rao',
+          photoURL: 'https://pictures.kalvora.test/asha.png',
+        });
+        await me.updatePhotoURL(LARGEST_INLINE_PICTURE);
+        expect(me.photoURL).toBeNull();
+
+        const other = (await h.device()).auth;
+        const { user } = await other.signInWithEmailAndPassword(email, 'secret-1');
+        expect(user).toMatchObject({ displayName: 'Asha Rao', photoURL: null });
+      },
+    );
 
     it('changes a password only after a recent sign-in or re-authentication', async () => {
-      const email = freshEmail();
+      const [email, someoneElse] = [freshEmail(), freshEmail('other')];
       await h.addAccount(email, 'secret-1');
+      await h.addAccount(someoneElse, 'secret-1');
       const { auth } = await h.device();
       await auth.signInWithEmailAndPassword(email, 'secret-1');
       const me = auth.currentUser!;
-      h.advance(6 * 60_000);
-      await expectCode(me.updatePassword('secret-2'), 'auth/requires-recent-login');
+      if (can.movesClock) {
+        h.advance(6 * 60_000);
+        await expectCode(me.updatePassword('secret-2'), 'auth/requires-recent-login');
+      }
       await expectCode(
         me.reauthenticateWithCredential(EmailAuthProvider.credential(email, 'wrong-1')),
         'auth/invalid-credential',
       );
       await expectCode(
-        me.reauthenticateWithCredential(
-          EmailAuthProvider.credential(freshEmail('other'), 'secret-1'),
-        ),
+        me.reauthenticateWithCredential(EmailAuthProvider.credential(someoneElse, 'secret-1')),
         'auth/user-mismatch',
       );
       await me.reauthenticateWithCredential(EmailAuthProvider.credential(email, 'secret-1'));
@@ -266,7 +312,7 @@ export function authClientContract(name: string, start: () => Promise<AuthHarnes
         expect(auth.currentUser?.email).toBe(admin);
       });
 
-      it('refuse a caller who is not an admin', async () => {
+      it.runIf(can.checksCreator)('refuse a caller who is not an admin', async () => {
         const teacher = freshEmail('teacher');
         await h.addAccount(teacher, 'secret-1', 'teacher');
         const { auth, secondary } = await h.device();

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, QuerySnapshot, DocumentSnapshot } from '../../src/core/backend/document_store';
+import type {
+  DocumentStore,
+  QuerySnapshot,
+  DocumentSnapshot,
+} from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
@@ -16,7 +20,10 @@ async function failure(p: Promise<unknown> | (() => unknown)): Promise<StoreErro
 }
 
 /** The behaviour every document store adapter shares. */
-export function documentStoreContract(name: string, makeHarness: () => Promise<StoreHarness>): void {
+export function documentStoreContract(
+  name: string,
+  makeHarness: () => Promise<StoreHarness>,
+): void {
   describe(`document store contract: ${name}`, () => {
     let harness: StoreHarness;
     let db: DocumentStore;
@@ -80,7 +87,11 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         ['negative zero', -0],
         ['null', null],
         ['timestamp', new Timestamp(1_700_000_000, 123_456_000)],
-        ['date as timestamp', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)), Timestamp.fromMillis(Date.UTC(2026, 0, 2, 3, 4, 5, 678))],
+        [
+          'date as timestamp',
+          new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)),
+          Timestamp.fromMillis(Date.UTC(2026, 0, 2, 3, 4, 5, 678)),
+        ],
         ['list', [1, 'a', null, { k: true }]],
         ['empty list', []],
         ['map', { a: { b: { c: 1 } }, 'dotted.key': 2 }],
@@ -95,7 +106,10 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         expect(snap.exists).toBe(true);
         const got = snap.data()!.v;
         if (expected instanceof Timestamp) expect((got as Timestamp).isEqual(expected)).toBe(true);
-        else expect(Object.is(got, expected) || JSON.stringify(got) === JSON.stringify(expected)).toBe(true);
+        else
+          expect(Object.is(got, expected) || JSON.stringify(got) === JSON.stringify(expected)).toBe(
+            true,
+          );
         if (typeof expected === 'number') expect(Object.is(got, expected)).toBe(true);
       });
 
@@ -123,7 +137,12 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         ['reserved field name', { __name__: 1 }],
         ['empty field name', { '': 1 }],
       ])('refuses unsupported data: %s', async (_label, data) => {
-        const e = await failure(db.collection(freshCollection()).doc('d').set(data as Record<string, unknown>));
+        const e = await failure(
+          db
+            .collection(freshCollection())
+            .doc('d')
+            .set(data as Record<string, unknown>),
+        );
         expect(e.code).toBe('invalid-argument');
       });
 
@@ -174,7 +193,11 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         await db.batch().set(col.doc('a'), { n: 1 }).set(col.doc('b'), { n: 2 }).commit();
         expect(ids(await col.get())).toEqual(['a', 'b']);
 
-        const failed = db.batch().set(col.doc('c'), { n: 3 }).set(col.doc('a'), { n: 100 }).update(col.doc('zz'), { n: 9 });
+        const failed = db
+          .batch()
+          .set(col.doc('c'), { n: 3 })
+          .set(col.doc('a'), { n: 100 })
+          .update(col.doc('zz'), { n: 9 });
         expect((await failure(failed.commit())).code).toBe('not-found');
         const after = await col.get();
         expect(ids(after)).toEqual(['a', 'b']);
@@ -184,7 +207,9 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
       it('create writes a new document, and fails the whole batch when the document exists', async () => {
         const col = db.collection(freshCollection());
         await db.batch().create(col.doc('k'), { n: 1 }).commit();
-        const e = await failure(db.batch().set(col.doc('other'), { n: 2 }).create(col.doc('k'), { n: 3 }).commit());
+        const e = await failure(
+          db.batch().set(col.doc('other'), { n: 2 }).create(col.doc('k'), { n: 3 }).commit(),
+        );
         expect(e.code).toBe('already-exists');
         expect(ids(await col.get())).toEqual(['k']);
         expect((await col.doc('k').get()).data()).toEqual({ n: 1 });
@@ -202,7 +227,10 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         const before = Date.now();
         await db
           .batch()
-          .set(col.doc('a'), { at: FieldValue.serverTimestamp(), m: { at: FieldValue.serverTimestamp() } })
+          .set(col.doc('a'), {
+            at: FieldValue.serverTimestamp(),
+            m: { at: FieldValue.serverTimestamp() },
+          })
           .set(col.doc('b'), { at: FieldValue.serverTimestamp() })
           .commit();
         const a = (await col.doc('a').get()).data()!;
@@ -247,7 +275,9 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
           e: { role: 'student' },
         });
         const col = db.collection(name);
-        expect(ids(await col.where('cls', '==', '8').where('role', '==', 'student').get())).toEqual(['a']);
+        expect(ids(await col.where('cls', '==', '8').where('role', '==', 'student').get())).toEqual(
+          ['a'],
+        );
         expect(ids(await col.where('n', '==', 1).get())).toEqual(['a', 'b']);
         expect(ids(await col.where('n', '==', '1').get())).toEqual(['c']);
         expect(ids(await col.where('cls', '==', null).get())).toEqual(['d']);
@@ -255,7 +285,10 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
       });
 
       it('where == compares lists and maps by value, and dotted paths reach into maps', async () => {
-        const name = await seed({ a: { t: ['x', 1], m: { k: 'v' } }, b: { t: ['x'], m: { k: 'w' } } });
+        const name = await seed({
+          a: { t: ['x', 1], m: { k: 'v' } },
+          b: { t: ['x'], m: { k: 'w' } },
+        });
         const col = db.collection(name);
         expect(ids(await col.where('t', '==', ['x', 1]).get())).toEqual(['a']);
         expect(ids(await col.where('m', '==', { k: 'w' }).get())).toEqual(['b']);
@@ -263,7 +296,12 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
       });
 
       it('where in matches any listed value, up to 30', async () => {
-        const name = await seed({ a: { cls: '8' }, b: { cls: '9' }, c: { cls: '11' }, d: { cls: 12 } });
+        const name = await seed({
+          a: { cls: '8' },
+          b: { cls: '9' },
+          c: { cls: '11' },
+          d: { cls: 12 },
+        });
         const col = db.collection(name);
         expect(ids(await col.where('cls', 'in', ['8', '11', 12]).get())).toEqual(['a', 'c', 'd']);
         const thirty = Array.from({ length: 30 }, (_, i) => String(i));
@@ -283,7 +321,12 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
           f: { pinned: true },
         });
         const col = db.collection(name);
-        expect(ids(await col.orderBy('pinned', 'desc').orderBy('at', 'desc').get())).toEqual(['c', 'a', 'b', 'd']);
+        expect(ids(await col.orderBy('pinned', 'desc').orderBy('at', 'desc').get())).toEqual([
+          'c',
+          'a',
+          'b',
+          'd',
+        ]);
         expect(ids(await col.orderBy('at', 'desc').get())).toEqual(['e', 'b', 'c', 'd', 'a']);
         expect(ids(await col.orderBy('at', 'desc').limit(2).get())).toEqual(['e', 'b']);
         expect(ids(await col.orderBy('at').limit(2).get())).toEqual(['a', 'd']);
@@ -333,7 +376,8 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         const col = db.collection(name);
         expect(ids(await col.get())).toEqual(['a', 'b', 'c']);
         expect(ids(await col.limit(2).get())).toEqual(['a', 'b']);
-        for (const n of [0, -1, 1.5]) expect((await failure(() => col.limit(n))).code).toBe('invalid-argument');
+        for (const n of [0, -1, 1.5])
+          expect((await failure(() => col.limit(n))).code).toBe('invalid-argument');
       });
 
       it('a query covers only its own collection, not sub-collections or look-alike names', async () => {
@@ -390,7 +434,9 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         await eventually(() => expect(rec.events.length).toBe(1));
         expect(rec.last.exists).toBe(false);
         await ref.set({ status: 'active' });
-        await eventually(() => expect(rec.last.exists && !rec.last.metadata.hasPendingWrites).toBe(true));
+        await eventually(() =>
+          expect(rec.last.exists && !rec.last.metadata.hasPendingWrites).toBe(true),
+        );
         await ref.update({ status: 'disabled' });
         await eventually(() => expect(rec.last.data()).toEqual({ status: 'disabled' }));
         stop();
@@ -402,7 +448,11 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
         const rec = new Recorder<QuerySnapshot>();
         col.snapshots(rec.onNext, rec.onError);
         await eventually(() => expect(rec.events.length).toBe(1));
-        const p = db.batch().set(col.doc('b'), { n: 2 }).update(col.doc('missing'), { n: 3 }).commit();
+        const p = db
+          .batch()
+          .set(col.doc('b'), { n: 2 })
+          .update(col.doc('missing'), { n: 3 })
+          .commit();
         expect(ids(rec.last)).toEqual(['a', 'b']);
         expect((await failure(p)).code).toBe('not-found');
         await eventually(() => expect(ids(rec.last)).toEqual(['a']));
@@ -426,7 +476,12 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
       it('a limited stream refills from beyond its window when a document leaves it', async () => {
         const name = freshCollection();
         const col = db.collection(name);
-        await db.batch().set(col.doc('a'), { at: 1 }).set(col.doc('b'), { at: 2 }).set(col.doc('c'), { at: 3 }).commit();
+        await db
+          .batch()
+          .set(col.doc('a'), { at: 1 })
+          .set(col.doc('b'), { at: 2 })
+          .set(col.doc('c'), { at: 3 })
+          .commit();
         const other = await harness.open();
         const rec = new Recorder<QuerySnapshot>();
         other.collection(name).orderBy('at', 'desc').limit(2).snapshots(rec.onNext, rec.onError);
@@ -443,7 +498,11 @@ export function documentStoreContract(name: string, makeHarness: () => Promise<S
       it('sub-collection streams see their own documents only', async () => {
         const name = freshCollection();
         const rec = new Recorder<QuerySnapshot>();
-        db.collection(name).doc('u1').collection('records').orderBy('date', 'desc').snapshots(rec.onNext, rec.onError);
+        db.collection(name)
+          .doc('u1')
+          .collection('records')
+          .orderBy('date', 'desc')
+          .snapshots(rec.onNext, rec.onError);
         await eventually(() => expect(rec.events.length).toBe(1));
         await db.collection(name).doc('u2').collection('records').doc('x').set({ date: 1 });
         await db.collection(name).doc('u1').collection('records').doc('y').set({ date: 2 });

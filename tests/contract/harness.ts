@@ -1,4 +1,8 @@
-import type { DocumentStore, QuerySnapshot, DocumentSnapshot } from '../../src/core/backend/document_store';
+import type {
+  DocumentStore,
+  QuerySnapshot,
+  DocumentSnapshot,
+} from '../../src/core/backend/document_store';
 
 /** A backend under test: `open` makes one more client ("device") of the same backend. */
 export interface StoreHarness {

@@ -18,7 +18,8 @@ describe('local adapter: dropped connections', () => {
     await backend.close();
   });
   // Test clients are signed out, so their sockets all belong to the null uid.
-  const dropAll = (): number => backend.server.ws.closeSocketsOf(null as unknown as string, 1012, 'restart');
+  const dropAll = (): number =>
+    backend.server.ws.closeSocketsOf(null as unknown as string, 1012, 'restart');
 
   it('re-attaches every listener after the connection drops, with no change lost or doubled', async () => {
     const db = backend.client();
@@ -27,9 +28,14 @@ describe('local adapter: dropped connections', () => {
     const docRec = new Recorder<DocumentSnapshot>();
     db.collection(name).orderBy('n', 'desc').snapshots(rec.onNext, rec.onError);
     db.collection(name).doc('a').snapshots(docRec.onNext, docRec.onError);
-    const reconnected = () => eventually(() => expect(db.client.isConnected && backend.server.ws.socketCount === 1).toBe(true));
+    const reconnected = () =>
+      eventually(() =>
+        expect(db.client.isConnected && backend.server.ws.socketCount === 1).toBe(true),
+      );
     const operatorSet = (id: string, n: number): number =>
-      backend.server.docServer.commitAsOperator([{ op: 'set', path: `${name}/${id}`, fields: { n: ['i', n] } }]);
+      backend.server.docServer.commitAsOperator([
+        { op: 'set', path: `${name}/${id}`, fields: { n: ['i', n] } },
+      ]);
     operatorSet('a', 1);
     await eventually(() => expect(ids(rec.last)).toEqual(['a']));
     await eventually(() => expect(docRec.last.exists).toBe(true));

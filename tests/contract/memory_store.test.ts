@@ -1,4 +1,7 @@
-import { createMemoryDocumentStore, createMemoryServer } from '../../src/core/backend/memory/memory_document_store';
+import {
+  createMemoryDocumentStore,
+  createMemoryServer,
+} from '../../src/core/backend/memory/memory_document_store';
 import { documentStoreContract } from './document_store_contract';
 
 documentStoreContract('memory adapter', async () => {

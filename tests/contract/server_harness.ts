@@ -5,7 +5,10 @@ import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app_server';
 import { loadSettings } from '../../server/settings';
 import type { ClientDocumentStore } from '../../src/core/backend/local/client_document_store';
-import { createLocalDocumentStore, type LocalStoreOptions } from '../../src/core/backend/local/local_document_store';
+import {
+  createLocalDocumentStore,
+  type LocalStoreOptions,
+} from '../../src/core/backend/local/local_document_store';
 import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
 
 export interface LocalBackend {
@@ -17,7 +20,10 @@ export interface LocalBackend {
 }
 
 /** Starts the real server on a free loopback port with a fresh data directory. */
-export async function startLocalBackend(options: StartOptions = {}, dataDir?: string): Promise<LocalBackend> {
+export async function startLocalBackend(
+  options: StartOptions = {},
+  dataDir?: string,
+): Promise<LocalBackend> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kalvora-test-'));
   const settings = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: dir }, null);
   const server = await startServer(settings, { onInternalError: () => {}, ...options });
