@@ -122,7 +122,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/backend/**'],
+    // The adapters, and the tests that drive them with the SDK's own objects.
+    files: ['src/core/backend/**', 'tests/contract/firebase_*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Rollup } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { configScript } from './server/http/static_files';
+import { readCloudSettings } from './src/core/backend/firebase/cloud_settings';
 
 const backend = `http://127.0.0.1:${process.env.KALVORA_PORT ?? '8080'}`;
 
@@ -12,8 +14,34 @@ function isUseClientNoise(log: Rollup.RollupLog): boolean {
   );
 }
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * A cloud build has no embedded server to hand the page its settings, so it
+ * carries them as a config.js of its own. A build with some but not all of
+ * the cloud options fails here rather than on every device.
+ */
+function cloudBuild(env: Record<string, string>): Plugin {
+  const cloud = readCloudSettings(env);
+  return {
+    name: 'kalvora-cloud-build',
+    apply: 'build',
+    generateBundle() {
+      if (cloud === null) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'config.js',
+        source: configScript({
+          studentDomain: env.VITE_KALVORA_STUDENT_DOMAIN ?? '',
+          brandSlogan: env.VITE_KALVORA_BRAND_SLOGAN ?? '',
+          instagramUrl: env.VITE_KALVORA_INSTAGRAM_URL ?? '',
+          creditLine: env.VITE_KALVORA_CREDIT_LINE ?? '',
+        }),
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), cloudBuild(loadEnv(mode, process.cwd(), 'VITE_'))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -60,4 +88,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

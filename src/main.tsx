@@ -21,7 +21,14 @@ async function main(): Promise<void> {
     container.textContent = `Kalvora App could not start: ${errorText(e)}`;
     throw e;
   }
-  restartAfterSignOut(FirebaseBootstrap.app.auth);
+  const backend = FirebaseBootstrap.app;
+  restartAfterSignOut(backend.auth, () => {
+    // The next person on this device starts from an empty cache, whatever happens.
+    void backend
+      .clearLocalData()
+      .catch(() => {})
+      .finally(() => window.location.reload());
+  });
   createRoot(container).render(
     <StrictMode>
       <RegistryScope registry={new Registry()}>

@@ -17,6 +17,7 @@ beforeAll(async () => {
     secondary: {} as SecondaryAuthFactory,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   const batch = store.batch();
   const alerts = store.collection('notifications');

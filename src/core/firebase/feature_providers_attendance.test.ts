@@ -20,6 +20,7 @@ beforeAll(async () => {
     secondary: {} as SecondaryAuthFactory,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   const batch = store.batch();
   batch.set(store.doc('users/s1'), { role: 'student', classId: '8', displayName: 'Meera' });

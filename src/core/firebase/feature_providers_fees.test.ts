@@ -22,6 +22,7 @@ beforeAll(async () => {
     secondary: {} as SecondaryAuthFactory,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   const batch = store.batch();
   batch.set(store.doc('fees/s1'), { total: 100, paid: 40, due: 60 });

@@ -41,6 +41,7 @@ function fakeApp(log: string[], overrides: Partial<BackendApp> = {}): BackendApp
       getToken: () => Promise.reject(new Error('not used')),
     },
     enablePersistence: () => log.push('persistence'),
+    clearLocalData: async () => {},
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
 import type { DocumentStore } from '../backend/document_store';
+import { readCloudSettings } from '../backend/firebase/cloud_settings';
 import { createLocalBackend } from '../backend/local/local_backend';
 import { createLocalMessaging } from '../backend/local/local_messaging';
 import type { Messaging } from '../backend/messaging';
@@ -36,10 +37,12 @@ export interface BackendApp {
   readonly options?: BackendOptions;
   /** Switches the document store's offline persistence on. */
   enablePersistence(): void;
+  /** After a sign-out: removes what the document store kept on this device (the page then starts afresh). */
+  clearLocalData(): Promise<void>;
 }
 
-/** Starts the backend this build is configured for. */
-function startConfiguredBackend(): BackendApp {
+/** The embedded backend: the server this page came from. */
+function startEmbeddedBackend(): BackendApp {
   const local = createLocalBackend();
   return {
     store: local.store,
@@ -49,9 +52,21 @@ function startConfiguredBackend(): BackendApp {
     options: embeddedBackendOptions(globalThis.location),
     // The embedded store has no on-device cache to switch on: the server is the
     // store of record, and unconfirmed writes wait in the tab and are sent again
-    // after a reconnect. A cloud adapter sets its persistent cache here.
+    // after a reconnect. Nothing of the user stays behind in the browser either.
     enablePersistence() {},
+    async clearLocalData() {},
   };
+}
+
+/**
+ * Starts the backend this build is configured for. The cloud SDK is loaded
+ * only here, so the embedded build never downloads it.
+ */
+async function startConfiguredBackend(): Promise<BackendApp> {
+  const cloud = readCloudSettings(import.meta.env);
+  if (cloud === null) return startEmbeddedBackend();
+  const { startFirebaseBackend } = await import('../backend/firebase/firebase_backend');
+  return startFirebaseBackend(cloud);
 }
 
 let app: BackendApp | null = null;

@@ -59,6 +59,7 @@ async function setup(makeStore: () => DocumentStore | Promise<DocumentStore>) {
     secondary,
     messaging,
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   const { Registry } = await import('../registry/registry');
   const registry = new Registry();

@@ -20,6 +20,7 @@ async function setup(docs: Record<string, DocumentData>, profiles: Record<string
     secondary,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   const batch = store.batch();
   for (const [path, data] of Object.entries(docs)) {

@@ -1,13 +1,11 @@
-import { AuthorizationStatus, type Messaging, type NotificationSettings } from '../messaging';
+import type { Messaging, NotificationSettings } from '../messaging';
+import {
+  browserNotification,
+  requestNotificationPermission,
+  type NotificationPermissionApi,
+} from '../notification_permission';
 
-/** The part of the browser's `Notification` API that permission needs. */
-export interface NotificationPermissionApi {
-  readonly permission: NotificationPermission;
-  /** Older browsers answer through the callback only; newer ones return a promise as well. */
-  requestPermission(
-    callback?: (permission: NotificationPermission) => void,
-  ): Promise<NotificationPermission> | void;
-}
+export type { NotificationPermissionApi };
 
 /** The part of `localStorage` the token needs. */
 export interface TokenStorage {
@@ -27,10 +25,6 @@ export const DEVICE_TOKEN_KEY = 'kalvora.deviceToken';
 // The token becomes a document id, so anything else found in storage is replaced.
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
-function browserNotification(): NotificationPermissionApi | null {
-  return typeof Notification === 'function' ? Notification : null;
-}
-
 function browserStorage(): TokenStorage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
@@ -43,24 +37,6 @@ function browserStorage(): TokenStorage | null {
 function newToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function statusOf(permission: NotificationPermission): AuthorizationStatus {
-  switch (permission) {
-    case 'granted':
-      return AuthorizationStatus.authorized;
-    case 'denied':
-      return AuthorizationStatus.denied;
-    default:
-      return AuthorizationStatus.notDetermined;
-  }
-}
-
-function ask(api: NotificationPermissionApi): Promise<NotificationPermission> {
-  return new Promise((resolve, reject) => {
-    const answer = api.requestPermission(resolve);
-    if (answer && typeof answer.then === 'function') answer.then(resolve, reject);
-  });
 }
 
 /**
@@ -100,12 +76,8 @@ export function createLocalMessaging(options: LocalMessagingOptions = {}): Messa
       if (enabled) deviceToken();
     },
 
-    async requestPermission(): Promise<NotificationSettings> {
-      // A browser without notifications can never show a push message.
-      if (notification === null) return { authorizationStatus: AuthorizationStatus.denied };
-      const current = notification.permission;
-      if (current !== 'default') return { authorizationStatus: statusOf(current) };
-      return { authorizationStatus: statusOf(await ask(notification)) };
+    requestPermission(): Promise<NotificationSettings> {
+      return requestNotificationPermission(notification);
     },
 
     async getToken(): Promise<string | null> {

@@ -48,6 +48,7 @@ beforeAll(async () => {
     secondary: {} as SecondaryAuthFactory,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
 });
 

@@ -45,6 +45,7 @@ beforeAll(async () => {
     secondary: {} as SecondaryAuthFactory,
     messaging: createMemoryMessaging(),
     enablePersistence() {},
+    async clearLocalData() {},
   }));
 });
 

@@ -74,6 +74,7 @@ beforeAll(async () => {
     messaging: createMemoryMessaging(),
     options: { projectId: 'institute-demo', messagingSenderId: '1234567890' },
     enablePersistence() {},
+    async clearLocalData() {},
   }));
   await inner.doc('users/admin1').set({ role: 'admin', status: 'active' });
   // Fields the ping must leave alone.

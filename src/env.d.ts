@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+import type { CloudBuildEnv } from './core/backend/firebase/cloud_settings';
+
+declare global {
+  // The build settings the app reads (see .env.example).
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ImportMetaEnv extends CloudBuildEnv {}
+}
