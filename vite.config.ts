@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
-import { configScript } from './server/http/static_files';
-import { readCloudSettings } from './src/core/backend/firebase/cloud_settings';
+import { configScript } from './server/http/static_files.ts';
+import { readCloudSettings } from './src/core/backend/firebase/cloud_settings.ts';
 
 const backend = `http://127.0.0.1:${process.env.KALVORA_PORT ?? '8080'}`;
 
@@ -40,52 +40,62 @@ function cloudBuild(env: Record<string, string>): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), cloudBuild(loadEnv(mode, process.cwd(), 'VITE_'))],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      onLog(level, log, handler) {
-        if (isUseClientNoise(log)) return;
-        handler(level, log);
-      },
-    },
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '/ws': { target: backend, ws: true },
-      '/api': { target: backend },
-      '/config.js': { target: backend },
-    },
-  },
-  // Two projects: plain Node for logic, server and contract tests; jsdom for
-  // components (*.test.tsx). A .ts test that needs the DOM opts in with a
-  // `// @vitest-environment jsdom` comment at its top.
-  test: {
-    passWithNoTests: true,
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-    setupFiles: ['tests/setup/dom.ts'],
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'node',
-          environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), cloudBuild(env)],
+    // Known when the bundle is made, so an embedded build holds no cloud code at all.
+    define: { __KALVORA_CLOUD__: JSON.stringify(readCloudSettings(env) !== null) },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        onLog(level, log, handler) {
+          if (isUseClientNoise(log)) return;
+          handler(level, log);
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'dom',
-          environment: 'jsdom',
-          include: ['src/**/*.test.tsx'],
-        },
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/ws': { target: backend, ws: true },
+        '/api': { target: backend },
+        '/config.js': { target: backend },
       },
-    ],
-  },
-}));
+    },
+    // Two projects: plain Node for logic, server and contract tests; jsdom for
+    // components (*.test.tsx). A .ts test that needs the DOM opts in with a
+    // `// @vitest-environment jsdom` comment at its top.
+    test: {
+      passWithNoTests: true,
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+      setupFiles: ['tests/setup/dom.ts'],
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: [
+              'src/**/*.test.ts',
+              'server/**/*.test.ts',
+              'tests/contract/**/*.test.ts',
+              'tests/build/**/*.test.ts',
+            ],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'dom',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx'],
+          },
+        },
+      ],
+    },
+  };
+});

@@ -63,7 +63,7 @@ function startEmbeddedBackend(): BackendApp {
  * only here, so the embedded build never downloads it.
  */
 async function startConfiguredBackend(): Promise<BackendApp> {
-  const cloud = readCloudSettings(import.meta.env);
+  const cloud = __KALVORA_CLOUD__ ? readCloudSettings(import.meta.env) : null;
   if (cloud === null) return startEmbeddedBackend();
   const { startFirebaseBackend } = await import('../backend/firebase/firebase_backend');
   return startFirebaseBackend(cloud);
