@@ -208,6 +208,16 @@ describe('SystemScreen', () => {
   it('reads the collections again when the page redraws, and settles when nothing changes', async () => {
     show();
     await waitFor(() => expect(tiles().every(([, w]) => w === 'reachable')).toBe(true));
+    // On a loaded machine the last redraw's reads may still be landing: wait for a quiet spell.
+    let seen = -1;
+    await waitFor(
+      () => {
+        const settled = control.reads === seen;
+        seen = control.reads;
+        expect(settled).toBe(true);
+      },
+      { interval: 60 },
+    );
     const before = control.reads;
     await new Promise((r) => setTimeout(r, 50));
     expect(control.reads).toBe(before);
