@@ -5,28 +5,60 @@ import type {
   DocumentSnapshot,
 } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
-import { StoreError } from '../../src/core/backend/store_error';
+import { isStoreErrorCode, StoreError } from '../../src/core/backend/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
 import { eventually, freshCollection, ids, Recorder, type StoreHarness } from './harness';
 
-async function failure(p: Promise<unknown> | (() => unknown)): Promise<StoreError> {
+/** Fails unless `p` fails with an error in the store's form: named FirebaseError, a store code, its text. */
+async function refusal(p: Promise<unknown> | (() => unknown)): Promise<StoreError> {
   try {
     await (typeof p === 'function' ? p() : p);
   } catch (e) {
-    expect(e).toBeInstanceOf(StoreError);
-    return e as StoreError;
+    expect(e).toBeInstanceOf(Error);
+    const err = e as StoreError;
+    expect(err.name).toBe('FirebaseError');
+    expect(isStoreErrorCode(err.code)).toBe(true);
+    expect(err.message).not.toBe('');
+    expect(String(err)).toBe(`FirebaseError: [code=${err.code}]: ${err.message}`);
+    return err;
   }
   throw new Error('expected a failure');
 }
+
+/** A failure the adapter itself gives: always the app's StoreError. */
+async function failure(p: Promise<unknown> | (() => unknown)): Promise<StoreError> {
+  const e = await refusal(p);
+  expect(e).toBeInstanceOf(StoreError);
+  return e;
+}
+
+/** What an adapter can show; the cloud's is a client of a service it does not own. */
+export interface StoreCapabilities {
+  /**
+   * The service's own refusals (an update of a missing document) are StoreErrors.
+   * The cloud SDK's are its own FirebaseError, with the same name, codes and text form.
+   */
+  ownsServiceErrors: boolean;
+  /**
+   * A write is in the local view before its call returns. The cloud SDK applies
+   * it on its own queue a few ticks later, still before the service confirms it.
+   */
+  localViewAtOnce: boolean;
+}
+
+const EVERYTHING: StoreCapabilities = { ownsServiceErrors: true, localViewAtOnce: true };
 
 /** The behaviour every document store adapter shares. */
 export function documentStoreContract(
   name: string,
   makeHarness: () => Promise<StoreHarness>,
+  can: StoreCapabilities = EVERYTHING,
 ): void {
   describe(`document store contract: ${name}`, () => {
     let harness: StoreHarness;
     let db: DocumentStore;
+    /** A refusal by the service behind the adapter. */
+    const serviceFailure = can.ownsServiceErrors ? failure : refusal;
 
     beforeAll(async () => {
       harness = await makeHarness();
@@ -176,7 +208,7 @@ export function documentStoreContract(
         await ref.set({ a: 1, m: { x: 1, y: 2 } });
         await ref.update({ a: 2, 'm.y': 3, 'n.deep': true });
         expect((await ref.get()).data()).toEqual({ a: 2, m: { x: 1, y: 3 }, n: { deep: true } });
-        const e = await failure(col.doc('missing').update({ a: 1 }));
+        const e = await serviceFailure(col.doc('missing').update({ a: 1 }));
         expect(e.code).toBe('not-found');
         expect((await col.doc('missing').get()).exists).toBe(false);
       });
@@ -198,7 +230,7 @@ export function documentStoreContract(
           .set(col.doc('c'), { n: 3 })
           .set(col.doc('a'), { n: 100 })
           .update(col.doc('zz'), { n: 9 });
-        expect((await failure(failed.commit())).code).toBe('not-found');
+        expect((await serviceFailure(failed.commit())).code).toBe('not-found');
         const after = await col.get();
         expect(ids(after)).toEqual(['a', 'b']);
         expect(after.docs[0]!.data().n).toBe(1);
@@ -206,13 +238,54 @@ export function documentStoreContract(
 
       it('create writes a new document, and fails the whole batch when the document exists', async () => {
         const col = db.collection(freshCollection());
-        await db.batch().create(col.doc('k'), { n: 1 }).commit();
+        await db.batch().create(col.doc('k'), { n: 1 }).update(col.doc('k'), { m: 2 }).commit();
+        expect((await col.doc('k').get()).data()).toEqual({ n: 1, m: 2 });
+        // Always the app's own error: callers tell a lost race by its class and code.
         const e = await failure(
           db.batch().set(col.doc('other'), { n: 2 }).create(col.doc('k'), { n: 3 }).commit(),
         );
         expect(e.code).toBe('already-exists');
         expect(ids(await col.get())).toEqual(['k']);
-        expect((await col.doc('k').get()).data()).toEqual({ n: 1 });
+        expect((await col.doc('k').get()).data()).toEqual({ n: 1, m: 2 });
+      });
+
+      it.each<[string, ['create' | 'update', string][]]>([
+        [
+          'an update of another, missing document',
+          [
+            ['create', 'k'],
+            ['update', 'zz'],
+          ],
+        ],
+        [
+          'an update before the create of the same document',
+          [
+            ['update', 'k'],
+            ['create', 'k'],
+          ],
+        ],
+      ])('a batch with a create fails whole with not-found on %s', async (_label, writes) => {
+        const col = db.collection(freshCollection());
+        await col.doc('a').set({ n: 1 });
+        const b = db.batch().set(col.doc('a'), { n: 100 });
+        for (const [op, id] of writes) b[op](col.doc(id), { n: 2 });
+        expect((await serviceFailure(b.commit())).code).toBe('not-found');
+        const after = await col.get();
+        expect(after.docs.map((d) => [d.id, d.data()])).toEqual([['a', { n: 1 }]]);
+      });
+
+      it('of two clients creating the same document, one wins and the other gets already-exists', async () => {
+        const other = await harness.open();
+        const path = `${freshCollection()}/claim`;
+        const results = await Promise.allSettled(
+          [db, other].map((s, i) => s.batch().create(s.doc(path), { by: i }).commit()),
+        );
+        const lost = results.filter((r) => r.status === 'rejected');
+        expect(lost).toHaveLength(1);
+        const e = await failure(Promise.reject((lost[0] as PromiseRejectedResult).reason));
+        expect(e.code).toBe('already-exists');
+        const by = results.findIndex((r) => r.status === 'fulfilled');
+        expect((await db.doc(path).get()).data()).toEqual({ by });
       });
 
       it('a batch commits once', async () => {
@@ -345,7 +418,8 @@ export function documentStoreContract(
           2,
           Infinity,
           new Timestamp(0, 0),
-          new Timestamp(0, 1),
+          // The cloud keeps microseconds.
+          new Timestamp(0, 1000),
           '',
           'A',
           'a',
@@ -417,12 +491,14 @@ export function documentStoreContract(
         col.snapshots(rec.onNext, rec.onError);
         await eventually(() => expect(rec.events.length).toBe(1));
         const done = col.doc('n').set({ title: 'T', createdAt: FieldValue.serverTimestamp() });
+        if (can.localViewAtOnce) expect(rec.events.length).toBe(2);
         // Before the write is confirmed the local view already has it.
-        expect(rec.events.length).toBe(2);
-        expect(rec.last.metadata.hasPendingWrites).toBe(true);
-        expect(rec.last.docs[0]!.data()).toEqual({ title: 'T', createdAt: null });
-        expect(rec.last.docs[0]!.metadata.hasPendingWrites).toBe(true);
-        await done;
+        const seen = await done.then(() => rec.events.slice(1));
+        const local = seen.find((s) => !s.empty)!;
+        expect(local).toBeDefined();
+        expect(local.metadata.hasPendingWrites).toBe(true);
+        expect(local.docs[0]!.data()).toEqual({ title: 'T', createdAt: null });
+        expect(local.docs[0]!.metadata.hasPendingWrites).toBe(true);
         await eventually(() => expect(rec.last.metadata.hasPendingWrites).toBe(false));
         expect(rec.last.docs[0]!.data().createdAt).toBeInstanceOf(Timestamp);
       });
@@ -453,8 +529,14 @@ export function documentStoreContract(
           .set(col.doc('b'), { n: 2 })
           .update(col.doc('missing'), { n: 3 })
           .commit();
-        expect(ids(rec.last)).toEqual(['a', 'b']);
-        expect((await failure(p)).code).toBe('not-found');
+        const seen = p.then(
+          () => [],
+          () => rec.events.map(ids),
+        );
+        if (can.localViewAtOnce) expect(ids(rec.last)).toEqual(['a', 'b']);
+        expect((await serviceFailure(p)).code).toBe('not-found');
+        // Shown before the refusal came back.
+        expect(await seen).toContainEqual(['a', 'b']);
         await eventually(() => expect(ids(rec.last)).toEqual(['a']));
         expect(rec.last.metadata.hasPendingWrites).toBe(false);
       });
@@ -490,9 +572,12 @@ export function documentStoreContract(
         await eventually(() => expect(ids(rec.last)).toEqual(['b', 'a']));
         await col.doc('d').set({ at: 10 });
         await eventually(() => expect(ids(rec.last)).toEqual(['d', 'b']));
+        // A document below the window changes nothing; a later change in it shows that.
+        const before = rec.events.length;
         await col.doc('e').set({ at: 0 });
-        await new Promise((r) => setTimeout(r, 30));
-        expect(ids(rec.last)).toEqual(['d', 'b']);
+        await col.doc('d').update({ at: 11 });
+        await eventually(() => expect(rec.last.docs[0]!.data().at).toBe(11));
+        for (const s of rec.events.slice(before)) expect(ids(s)).toEqual(['d', 'b']);
       });
 
       it('sub-collection streams see their own documents only', async () => {

@@ -16,7 +16,11 @@ import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../document
 import { FieldValue } from '../field_value';
 import { StoreError } from '../store_error';
 import { Timestamp } from '../timestamp';
-import { conflictingCreate, createFirebaseDocumentStore } from './firebase_document_store';
+import {
+  createFirebaseDocumentStore,
+  firstConflict,
+  type BatchConflict,
+} from './firebase_document_store';
 
 // Pass-through spies, so a test can hand the adapter an SDK result of its choice.
 vi.mock('firebase/firestore', async (importOriginal) => {
@@ -149,13 +153,11 @@ describe('values through the local cache', () => {
     expect(docRec.last.data()).toBeUndefined();
     expect(docRec.last.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
 
-    void col
-      .doc('n')
-      .set({
-        title: 'T',
-        at: FieldValue.serverTimestamp(),
-        m: { at: FieldValue.serverTimestamp() },
-      });
+    void col.doc('n').set({
+      title: 'T',
+      at: FieldValue.serverTimestamp(),
+      m: { at: FieldValue.serverTimestamp() },
+    });
     await eventually(() => expect(ids(rec.last)).toEqual(['n']));
     const doc = rec.last.docs[0]!;
     expect(doc.data()).toEqual({ title: 'T', at: null, m: { at: null } });
@@ -252,20 +254,53 @@ describe('writes in the local view', () => {
 describe('batches with creates', () => {
   const w = (op: Write['op'], path: string): Write => ({ op, path, fields: {} });
 
-  it.each<[string, Write[], string[], string | undefined]>([
-    ['create of an absent document', [w('create', 'c/a')], [], undefined],
-    ['create of a stored document', [w('set', 'c/b'), w('create', 'c/a')], ['c/a'], 'c/a'],
-    ['create after a set in the same batch', [w('set', 'c/a'), w('create', 'c/a')], [], 'c/a'],
-    ['the same create twice', [w('create', 'c/a'), w('create', 'c/a')], [], 'c/a'],
+  it.each<[string, Write[], Record<string, boolean>, BatchConflict | undefined]>([
+    ['create of an absent document', [w('create', 'c/a')], { 'c/a': false }, undefined],
     [
-      'create after an update of a missing document',
+      'create of a stored document',
+      [w('set', 'c/b'), w('create', 'c/a')],
+      { 'c/a': true },
+      { code: 'already-exists', path: 'c/a' },
+    ],
+    [
+      'create after a set in the same batch',
+      [w('set', 'c/a'), w('create', 'c/a')],
+      { 'c/a': false },
+      { code: 'already-exists', path: 'c/a' },
+    ],
+    [
+      'the same create twice',
+      [w('create', 'c/a'), w('create', 'c/a')],
+      { 'c/a': false },
+      { code: 'already-exists', path: 'c/a' },
+    ],
+    [
+      'update before the create of an absent document',
       [w('update', 'c/a'), w('create', 'c/a')],
-      [],
+      { 'c/a': false },
+      { code: 'not-found', path: 'c/a' },
+    ],
+    [
+      'update after the create of the same document',
+      [w('create', 'c/a'), w('update', 'c/a')],
+      { 'c/a': false },
       undefined,
     ],
-    ['creates of other documents', [w('create', 'c/a'), w('create', 'c/b')], ['c/x'], undefined],
-  ])('finds the conflicting create: %s', (_label, writes, stored, expected) => {
-    expect(conflictingCreate(writes, (p) => stored.includes(p))).toBe(expected);
+    // Left to the service, which fails the whole commit.
+    [
+      'update of a document not read',
+      [w('update', 'c/x'), w('create', 'c/a')],
+      { 'c/a': false },
+      undefined,
+    ],
+    [
+      'creates of other documents',
+      [w('create', 'c/a'), w('create', 'c/b')],
+      { 'c/a': false, 'c/b': false, 'c/x': true },
+      undefined,
+    ],
+  ])('finds the first conflict: %s', (_label, writes, stored, expected) => {
+    expect(firstConflict(writes, (p) => stored[p])).toEqual(expected);
   });
 
   /** Runs the next transaction against a stand-in that holds `stored` and records writes. */
@@ -309,13 +344,17 @@ describe('batches with creates', () => {
     expect(calls[2]![2]).toEqual({ 'm.n': 2 });
   });
 
-  it('fails the whole batch with already-exists when a created document is there', async () => {
+  it.each([
+    ['already-exists when a created document is there', true, 'Document already exists'],
+    ['not-found when it updates a document before creating it', false, 'No document to update'],
+  ])('fails the whole batch with %s', async (_label, stored, message) => {
     const col = db.collection(fresh());
-    const { calls } = fakeTransaction([`${col.path}/k`]);
-    const p = db.batch().set(col.doc('other'), { n: 2 }).create(col.doc('k'), { n: 3 }).commit();
-    const e = await refusal(p);
-    expect(e.code).toBe('already-exists');
-    expect(e.message).toBe(`Document already exists: ${col.path}/k`);
+    const { calls } = fakeTransaction(stored ? [`${col.path}/k`] : []);
+    const b = db.batch().set(col.doc('other'), { n: 2 });
+    if (!stored) b.update(col.doc('k'), { n: 1 });
+    const e = await refusal(b.create(col.doc('k'), { n: 3 }).commit());
+    expect(e.code).toBe(stored ? 'already-exists' : 'not-found');
+    expect(e.message).toBe(`${message}: ${col.path}/k`);
     expect(calls).toEqual([]);
   });
 

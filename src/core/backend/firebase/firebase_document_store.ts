@@ -242,23 +242,36 @@ function applyTo(writer: SdkWriter, db: Firestore, w: Write): void {
   else writer.set(ref, data);
 }
 
+/** Why a batch cannot commit, as the other backends would say it. */
+export interface BatchConflict {
+  code: 'already-exists' | 'not-found';
+  path: string;
+}
+
 /**
- * The first create whose document exists by the time it runs, given which
- * documents the store holds; earlier writes of the same batch count.
+ * The first write that fails by the time it runs, given which documents the
+ * store holds (`stored` is undefined for a document the batch did not read);
+ * earlier writes of the same batch count.
  */
-export function conflictingCreate(
+export function firstConflict(
   writes: readonly Write[],
-  stored: (path: string) => boolean,
-): string | undefined {
-  const exists = new Map<string, boolean>();
+  stored: (path: string) => boolean | undefined,
+): BatchConflict | undefined {
+  const exists = new Map<string, boolean | undefined>();
   for (const w of writes) {
-    const before = exists.get(w.path) ?? stored(w.path);
-    if (w.op === 'create' && before) return w.path;
-    // An update of a missing document fails the commit at the service anyway.
-    exists.set(w.path, w.op === 'update' ? before : true);
+    const before = exists.has(w.path) ? exists.get(w.path) : stored(w.path);
+    if (w.op === 'create' && before === true) return { code: 'already-exists', path: w.path };
+    if (w.op === 'update' && before === false) return { code: 'not-found', path: w.path };
+    // Past this write the document is there, or the service refuses the whole commit.
+    exists.set(w.path, true);
   }
   return undefined;
 }
+
+const CONFLICT_MESSAGE: Record<BatchConflict['code'], string> = {
+  'already-exists': 'Document already exists: ',
+  'not-found': 'No document to update: ',
+};
 
 /**
  * The SDK's write batch cannot say "only if absent", so a batch with creates
@@ -268,15 +281,16 @@ async function commitWithCreates(db: Firestore, writes: readonly Write[]): Promi
   const created = [...new Set(writes.filter((w) => w.op === 'create').map((w) => w.path))];
   const conflict = await runTransaction(db, async (tx) => {
     const snaps = await Promise.all(created.map((p) => tx.get(sdkDoc(db, p))));
-    const stored = new Set(created.filter((_, i) => snaps[i]!.exists()));
-    const path = conflictingCreate(writes, (p) => stored.has(p));
-    // Returned, not thrown: the SDK retries a thrown already-exists.
-    if (path !== undefined) return path;
+    const stored = new Map(created.map((p, i) => [p, snaps[i]!.exists()]));
+    // Returned, not thrown: the SDK retries a thrown already-exists. Checked here
+    // too: the SDK refuses an update of a document it read as missing as invalid.
+    const found = firstConflict(writes, (p) => stored.get(p));
+    if (found !== undefined) return found;
     for (const w of writes) applyTo(tx, db, w);
     return undefined;
   });
   if (conflict !== undefined) {
-    throw new StoreError('already-exists', `Document already exists: ${conflict}`);
+    throw new StoreError(conflict.code, CONFLICT_MESSAGE[conflict.code] + conflict.path);
   }
 }
 
