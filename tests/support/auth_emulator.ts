@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort, stopGroup } from './processes';
 
 const CLI = resolve(import.meta.dirname, '../../node_modules/firebase-tools/lib/bin/firebase.js');
 
@@ -15,17 +15,6 @@ export interface AuthEmulator {
   /** Calls the emulator's REST interface with the project owner's rights. */
   admin(path: string, body: unknown, method?: string): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -89,23 +78,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
 
   const url = `http://127.0.0.1:${auth}`;
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const ended = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      const late = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 10_000);
-      await ended;
-      clearTimeout(late);
-    }
+    await stopGroup(child);
     await rm(dir, { recursive: true, force: true });
   };
 

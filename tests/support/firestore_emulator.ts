@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, stopGroup } from './processes';
 
 /** Where the machine's Cloud SDK keeps the Firestore emulator (KALVORA_FIRESTORE_EMULATOR_JAR to change). */
 const JAR =
@@ -20,7 +20,9 @@ export const OPEN_RULES =
  */
 export const firestoreEmulatorMissing: string | null = !existsSync(JAR)
   ? `no Firestore emulator at ${JAR}`
-  : null;
+  : spawnSync('java', ['-version']).status !== 0
+    ? 'no Java to run the Firestore emulator'
+    : null;
 
 export interface FirestoreEmulator {
   readonly host: string;
@@ -30,17 +32,6 @@ export interface FirestoreEmulator {
   /** Removes every document. */
   clear(): Promise<void>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 }
 
 export async function startFirestoreEmulator(rules = OPEN_RULES): Promise<FirestoreEmulator> {
@@ -57,21 +48,7 @@ export async function startFirestoreEmulator(rules = OPEN_RULES): Promise<Firest
   child.stderr!.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-20_000)));
   const base = `http://${host}:${port}`;
 
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.pid === undefined) return;
-    const ended = new Promise((r) => child.once('exit', r));
-    const kill = (signal: NodeJS.Signals) => {
-      try {
-        process.kill(-child.pid!, signal);
-      } catch {
-        // already gone
-      }
-    };
-    kill('SIGTERM');
-    const late = setTimeout(() => kill('SIGKILL'), 10_000);
-    await ended;
-    clearTimeout(late);
-  };
+  const stop = (): Promise<void> => stopGroup(child);
 
   const until = Date.now() + 90_000;
   for (;;) {

@@ -1,0 +1,671 @@
+import { readFileSync } from 'node:fs';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  terminate,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../src/core/testing/eventually';
+import {
+  FIRESTORE_EMULATOR_PROJECT,
+  firestoreEmulatorMissing,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../support/firestore_emulator';
+
+// The cloud's security rules, run in the Firestore emulator against the matrix
+// the embedded policy is tested with (server/rules/access_*.test.ts): the same
+// callers, the same fixtures, the writes and queries as the app makes them.
+// Rows named "cloud gap" are where the cloud knowingly differs (docs/deploy-cloud.md).
+
+const RULES = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
+
+const ACTORS = {
+  admin: 'admin1',
+  disabledAdmin: 'admin2',
+  teacher: 'teacher1',
+  teacher2: 'teacher2',
+  student: 'stu1',
+  student2: 'stu2',
+  // A role the app does not know reads as student.
+  oddRole: 'odd1',
+  disabled: 'gone1',
+  noProfile: 'ghost1',
+  signedOut: null,
+} as const;
+type Actor = keyof typeof ACTORS;
+const ACTIVE: Actor[] = ['admin', 'teacher', 'student', 'student2'];
+const SIGNED_IN_INACTIVE: Actor[] = ['disabled', 'disabledAdmin', 'noProfile'];
+const INACTIVE: Actor[] = [...SIGNED_IN_INACTIVE, 'signedOut'];
+const STAFF: Actor[] = ['admin', 'teacher'];
+const NOT_STAFF: Actor[] = [
+  'student',
+  'oddRole',
+  'disabled',
+  'disabledAdmin',
+  'noProfile',
+  'signedOut',
+];
+
+const ts = () => serverTimestamp();
+const fresh = (): string => crypto.randomUUID();
+const gap = (what: string): string => `cloud gap: ${what}`;
+
+const user = (role: string, status: string, extra: DocumentData = {}): DocumentData => ({
+  displayName: role,
+  role,
+  status,
+  classId: null,
+  createdAt: ts(),
+  ...extra,
+});
+const alertDoc = (extra: DocumentData): DocumentData => ({
+  title: 'T',
+  body: 'B',
+  createdAt: ts(),
+  readBy: [],
+  ...extra,
+});
+const S1_DATE = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8));
+// Dated ahead, so they stay among the newest 80 whatever alerts the rows before add.
+const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+
+// prettier-ignore
+const FIXTURE: Record<string, DocumentData> = {
+  'users/admin1': user('admin', 'active'),
+  'users/admin2': user('admin', 'disabled'),
+  'users/teacher1': user('teacher', 'active'),
+  'users/teacher2': user('teacher', 'active'),
+  'users/stu1': user('student', 'active', { classId: '8' }),
+  'users/stu2': user('student', 'active', { classId: '9' }),
+  'users/odd1': user('Teacher', 'active', { classId: '8' }),
+  'users/gone1': user('student', 'disabled', { classId: '8' }),
+  'users/leaver': user('student', 'active', { classId: '8' }),
+  // Targets of the account directory's edits, one per edit.
+  'users/toTeacher': user('student', 'active', { classId: '11', phone: '98765', section: 'B' }),
+  'users/noStatus': { displayName: 'No status', role: 'student', createdAt: ts() },
+  'users/pending': user('student', 'pending'),
+  'users/capital': user('Admin', 'active'),
+  'users/disableMe': user('student', 'active', { classId: '9' }),
+  'users/managed': user('student', 'active'),
+  'fees/stu1': { total: 1000, paid: 400, due: 600 },
+  'fees/stu2': { total: 1000, paid: 0, due: 1000 },
+  'fee_submissions/sub1': { studentUid: 'stu1', status: 'pending', createdAt: ts() },
+  'fee_submissions/sub2': { studentUid: 'stu2', status: 'pending', createdAt: ts() },
+  'fee_receipts/sub1': { studentUid: 'stu1', submissionId: 'sub1', createdAt: ts() },
+  'fee_receipts/sub2': { studentUid: 'stu2', submissionId: 'sub2', createdAt: ts() },
+  'attendance_session_keys/taken': { sessionId: 's1', teacherUid: 'teacher1', createdAt: ts() },
+  'attendance_sessions/s1': { classId: '8', subject: 'Maths', date: S1_DATE, teacherUid: 'teacher1', createdAt: ts() },
+  'attendance_sessions/s1/records/stu1': { studentUid: 'stu1', status: 'present', sessionId: 's1' },
+  'student_attendance/stu1/records/s1': { studentUid: 'stu1', status: 'present', sessionId: 's1' },
+  'student_attendance/stu2/records/s9': { studentUid: 'stu2', status: 'absent', sessionId: 's9' },
+  'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
+  'announcements/a1': { title: 'Holiday', pinned: false, createdBy: 'admin1', createdAt: ts() },
+  'gallery/g1': { title: 'Sports day', imageUrls: [], createdBy: 'teacher1', createdAt: ts() },
+  'notifications/forAll': alertDoc({ type: 'admin', targetClassId: null, createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/feeAlert': alertDoc({ type: 'fee', targetRole: 'admin', createdBy: 'stu2', createdAt: LATER }),
+  'notifications/noReadBy': { title: 'T', body: 'B', createdAt: ts() },
+  'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
+};
+
+// ---- operations, as the app's repositories make them ----
+
+type Run = (db: Firestore, me: string) => Promise<unknown>;
+type Path = string | ((me: string) => string);
+const at = (p: Path, me: string): string => (typeof p === 'string' ? p : p(me));
+const ids = (s: QuerySnapshot): string[] => s.docs.map((d) => d.id);
+
+const get =
+  (p: Path): Run =>
+  async (db, me) => {
+    await getDoc(doc(db, at(p, me)));
+  };
+const list =
+  (q: (db: Firestore, me: string) => Query): Run =>
+  async (db, me) =>
+    ids(await getDocs(q(db, me)));
+/** The ids of a live query's first answer from the server, or its error. */
+const listen =
+  (q: (db: Firestore, me: string) => Query): Run =>
+  (db, me) =>
+    new Promise((resolve, reject) => {
+      const stop = onSnapshot(
+        q(db, me),
+        { includeMetadataChanges: true },
+        (s) => {
+          if (s.metadata.fromCache) return;
+          stop();
+          resolve(ids(s));
+        },
+        reject,
+      );
+    });
+const listenDoc =
+  (p: string): Run =>
+  (db) =>
+    new Promise((resolve, reject) => {
+      const stop = onSnapshot(
+        doc(db, p),
+        (s) => (stop(), resolve(s.exists() ? [s.id] : [])),
+        reject,
+      );
+    });
+const put =
+  (p: Path, data: (me: string) => DocumentData, merge = false): Run =>
+  (db, me) =>
+    setDoc(doc(db, at(p, me)), data(me), { merge });
+const patch =
+  (p: Path, data: (me: string) => DocumentData): Run =>
+  (db, me) =>
+    updateDoc(doc(db, at(p, me)), data(me));
+const add =
+  (c: string, data: (me: string) => DocumentData): Run =>
+  (db, me) =>
+    addDoc(collection(db, c), data(me));
+
+const directory = (db: Firestore): Query =>
+  query(collection(db, 'users'), orderBy('createdAt', 'desc'));
+const roll = (db: Firestore): Query =>
+  query(collection(db, 'users'), where('role', '==', 'student'), where('classId', '==', '8'));
+const alerts = (db: Firestore): Query =>
+  query(collection(db, 'notifications'), orderBy('createdAt', 'desc'), limit(80));
+const own = (c: string) => (db: Firestore, me: string) =>
+  query(collection(db, c), where('studentUid', '==', me));
+const probe = (c: string) => (db: Firestore) => query(collection(db, c), limit(1));
+
+// prettier-ignore
+const account = (createdBy: string | null, f: DocumentData = {}): DocumentData => ({
+  email: 's-1023@students.example.test', displayName: 'Asha Rao', role: 'student', status: 'active',
+  instituteId: 's-1023', loginId: 's-1023', title: '', badges: ['Topper'], classId: '11', section: ' B ',
+  phone: null, subjects: [], createdAt: ts(), updatedAt: ts(), createdBy, ...f,
+});
+// prettier-ignore
+const edited = (f: DocumentData = {}): DocumentData => ({
+  role: 'student', status: 'active', title: 'Monitor', badges: ['Topper'], classId: '9', section: 'B',
+  phone: null, updatedAt: ts(), ...f,
+});
+const profile = (photoUrl: string | null = 'data:image/jpeg;base64,AAAA') => ({
+  displayName: 'Renamed',
+  photoUrl,
+  updatedAt: ts(),
+});
+const texts = (n: number): string[] => Array.from({ length: n }, (_, i) => `t${i}`);
+const newUser = (f: DocumentData = {}): Run =>
+  put(
+    () => `users/${fresh()}`,
+    (me) => account(me, f),
+  );
+
+/** Thrown as the cloud adapter reports a create whose document exists. */
+class AlreadyExists extends Error {
+  readonly code = 'already-exists';
+}
+
+let marked = 0;
+/**
+ * A marked session as the attendance repository writes it, committed as the
+ * cloud adapter commits a batch holding a create: a transaction that reads the
+ * claim first, then writes the claim, the session, both copies of each record
+ * and the class's alert.
+ */
+const markSession =
+  (
+    o: {
+      key?: string;
+      teacherUid?: string;
+      sessionBy?: string;
+      recordsBy?: string;
+      students?: string[];
+      misfiled?: 'student' | 'session';
+    } = {},
+  ): Run =>
+  async (db, me) => {
+    const id = fresh();
+    const teacherUid = o.teacherUid ?? me;
+    const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, ++marked));
+    const claim = doc(db, `attendance_session_keys/${o.key ?? fresh()}`);
+    const taken = await runTransaction(db, async (tx) => {
+      if ((await tx.get(claim)).exists()) return true;
+      tx.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
+      const students = o.students ?? ['stu1'];
+      // prettier-ignore
+      tx.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, createdAt: ts() });
+      for (const uid of students) {
+        // prettier-ignore
+        const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject: 'Maths', date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
+        tx.set(doc(db, `attendance_sessions/${id}/records/${uid}`), record);
+        tx.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
+      }
+      // prettier-ignore
+      tx.set(doc(collection(db, 'notifications')), { title: 'Attendance marked', body: `Class 8 - ${students.length} present`, type: 'attendance', targetClassId: '8', createdBy: me, createdAt: ts(), readBy: [] });
+      return false;
+    });
+    if (taken) throw new AlreadyExists(`Document already exists: ${claim.path}`);
+  };
+
+// prettier-ignore
+const createNote = (o: { uploadedBy?: string; createdAt?: unknown } = {}): Run => (db, me) => {
+  const b = writeBatch(db);
+  b.set(doc(db, `notes/${fresh()}`), { title: 'Waves', description: null, subjectName: 'Physics', classId: '8', fileUrl: 'https://drive.test/y.pdf', fileName: 'y.pdf', fileType: 'pdf', uploadedBy: o.uploadedBy ?? me, uploaderName: 'T', createdAt: o.createdAt ?? ts(), searchTokens: ['waves'] });
+  b.set(doc(collection(db, 'notifications')), alertDoc({ title: 'New note: Waves', type: 'note', targetClassId: '8', createdBy: me }));
+  return b.commit();
+};
+
+// prettier-ignore
+const postNotice = (o: { createdBy?: string; alertRole?: string } = {}): Run => (db, me) => {
+  const by = o.createdBy ?? me;
+  const b = writeBatch(db);
+  b.set(doc(collection(db, 'announcements')), { title: 'Exam', body: 'B', type: 'exam', priority: 'urgent', pinned: true, targetRole: 'all', classIds: [], createdBy: by, createdAt: ts() });
+  b.set(doc(collection(db, 'notifications')), { title: 'Urgent notice', body: 'Exam', type: 'notice', priority: 'urgent', targetRole: o.alertRole ?? 'all', createdBy: by, createdAt: ts(), readBy: [] });
+  return b.commit();
+};
+
+// prettier-ignore
+const addMemory = (o: { createdBy?: string; imageUrls?: unknown } = {}): Run =>
+  add('gallery', (me) => ({ title: 'Fair', category: 'Event', description: '', imageUrls: o.imageUrls ?? ['https://img.test/a.jpg'], createdBy: o.createdBy ?? me, createdAt: ts() }));
+
+/** A fee proof as the fees repository writes it: submission, receipt and the alert to the admins. */
+// prettier-ignore
+const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown } = {}): Run => (db, me) => {
+  const id = fresh();
+  const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending', screenshotData: 'data:image/jpeg;base64,AAAA' };
+  const b = writeBatch(db);
+  b.set(doc(db, `fee_submissions/${id}`), { ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
+  b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, createdAt: ts(), submissionId: id, json: { ...receipt, studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
+  b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', createdBy: me, createdAt: ts(), readBy: [] });
+  return b.commit();
+};
+
+const markRead =
+  (id: string, extra: (me: string) => DocumentData = () => ({})): Run =>
+  async (db, me) => {
+    const ref = doc(db, `notifications/${id}`);
+    await setDoc(ref, { readBy: arrayUnion(me), ...extra(me) }, { merge: true });
+    // Marking twice leaves one copy and must not fail.
+    await setDoc(ref, { readBy: arrayUnion(me) }, { merge: true });
+  };
+
+const registerDevice = (token: Path, f: (me: string) => DocumentData = () => ({})): Run =>
+  put(
+    token,
+    (me) => ({ uid: me, platform: 'android', createdAt: ts(), updatedAt: ts(), ...f(me) }),
+    true,
+  );
+
+const ping = (data: DocumentData = { checkedAt: ts() }): Run =>
+  put('system/ping', () => data, true);
+
+// prettier-ignore
+const STATUS_PAGE_COLLECTIONS = [
+  'users', 'notes', 'announcements', 'fees', 'fee_submissions', 'fee_receipts', 'gallery', 'attendance_sessions',
+  'student_attendance', 'attendance_slips', 'notifications', 'device_tokens', 'classes', 'subjects', 'system',
+];
+
+// ---- the matrix ----
+
+/** 'allowed', 'denied', an error code, or for reads the ids that must and must not come back. */
+type Outcome = 'allowed' | 'denied' | 'already-exists' | { sees: string[]; hidden?: string[] };
+interface Row {
+  who: Actor | Actor[];
+  what: string;
+  run: Run;
+  expect: Outcome;
+}
+
+// One row per line, so the matrix reads as a table. Rows run in order; the few
+// that change a fixture the later rows read say so.
+// prettier-ignore
+const MATRIX: Record<string, Row[]> = {
+  users: [
+    { who: ['admin', 'disabledAdmin', 'teacher', 'student', 'disabled', 'noProfile'], what: 'get own users doc', run: get((me) => `users/${me}`), expect: 'allowed' },
+    { who: 'signedOut', what: 'get a users doc', run: get('users/stu1'), expect: 'denied' },
+    { who: STAFF, what: "get a student's users doc", run: get('users/stu2'), expect: 'allowed' },
+    { who: ['student', 'disabled', 'disabledAdmin'], what: "get another's users doc", run: get('users/stu2'), expect: 'denied' },
+    { who: 'teacher', what: "get an admin's users doc", run: get('users/admin1'), expect: 'denied' },
+    { who: 'teacher', what: 'get a missing users doc', run: get('users/nobody'), expect: 'denied' },
+    { who: 'admin', what: 'get a missing users doc', run: get('users/nobody'), expect: 'allowed' },
+    { who: 'admin', what: 'query the directory', run: list(directory), expect: { sees: ['admin1', 'teacher1', 'stu1', 'stu2', 'gone1'] } },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'query the directory', run: list(directory), expect: 'denied' },
+    { who: STAFF, what: 'listen to the class roll', run: listen(roll), expect: { sees: ['stu1', 'leaver'], hidden: ['stu2', 'teacher1', 'odd1'] } },
+    { who: ['student', 'oddRole'], what: 'query the class roll', run: list(roll), expect: 'denied' },
+    { who: 'teacher', what: 'query the roll without the role filter', run: list((db) => query(collection(db, 'users'), where('classId', '==', '8'))), expect: 'denied' },
+    { who: ACTIVE, what: 'edit own name and photo', run: put((me) => `users/${me}`, () => profile(), true), expect: 'allowed' },
+    { who: ['disabled', 'disabledAdmin', 'noProfile'], what: 'edit own name and photo', run: put((me) => `users/${me}`, () => profile(), true), expect: 'denied' },
+    { who: 'noProfile', what: 'create own users doc as an active admin', run: put((me) => `users/${me}`, (me) => account(me, { role: 'admin' })), expect: 'denied' },
+    { who: 'student', what: 'clear own picture', run: put((me) => `users/${me}`, () => profile(null), true), expect: 'allowed' },
+    { who: 'student', what: 'store the largest inline GIF as own picture', run: put((me) => `users/${me}`, () => profile(`data:image/gif;base64,${'R'.repeat(764_588)}`), true), expect: 'allowed' },
+    { who: 'student', what: 'edit own profile without the updatedAt stamp', run: put((me) => `users/${me}`, () => ({ displayName: 'A', photoUrl: null }), true), expect: 'denied' },
+    { who: 'student', what: 'edit own profile stamped by the device clock', run: put((me) => `users/${me}`, () => ({ ...profile(), updatedAt: Timestamp.now() }), true), expect: 'denied' },
+    { who: 'student', what: 'set own displayName to a number', run: patch((me) => `users/${me}`, () => ({ displayName: 7, updatedAt: ts() })), expect: 'denied' },
+    { who: 'student', what: 'remove own displayName', run: patch((me) => `users/${me}`, () => ({ displayName: deleteField(), updatedAt: ts() })), expect: 'denied' },
+    { who: ['teacher', 'student'], what: 'change own role', run: patch((me) => `users/${me}`, () => ({ role: 'admin', updatedAt: ts() })), expect: 'denied' },
+    { who: 'student', what: 'change own classId', run: patch((me) => `users/${me}`, () => ({ classId: '12', updatedAt: ts() })), expect: 'denied' },
+    { who: 'disabled', what: 'set own status active', run: patch((me) => `users/${me}`, () => ({ status: 'active', updatedAt: ts() })), expect: 'denied' },
+    { who: 'admin', what: 'edit own name and a managed field', run: patch((me) => `users/${me}`, () => ({ displayName: 'Boss', title: 'Head', updatedAt: ts() })), expect: 'allowed' },
+    { who: 'admin', what: "edit another's role, status, class", run: patch('users/stu2', () => edited()), expect: 'allowed' },
+    { who: 'admin', what: 'set a status other than active or disabled', run: patch('users/stu2', () => edited({ status: 'owner' })), expect: 'denied' },
+    { who: 'admin', what: "change another's displayName", run: patch('users/stu2', () => ({ displayName: 'X', updatedAt: ts() })), expect: 'denied' },
+    { who: 'teacher', what: "disable a student's account", run: patch('users/stu2', () => edited({ status: 'disabled' })), expect: 'denied' },
+  ],
+
+  'account directory': [
+    { who: 'admin', what: 'create a student with a student ID', run: newUser(), expect: 'allowed' },
+    { who: 'admin', what: 'create a teacher with an e-mail', run: newUser({ email: 'meera@school.test', role: 'teacher', instituteId: null, loginId: null, classId: null }), expect: 'allowed' },
+    { who: 'admin', what: 'create an admin', run: newUser({ role: 'admin', classId: null }), expect: 'allowed' },
+    { who: ['disabledAdmin', 'teacher', 'student'], what: 'create an account', run: newUser(), expect: 'denied' },
+    { who: 'admin', what: 'create an account naming another creator', run: put(() => `users/${fresh()}`, () => account('teacher1')), expect: 'denied' },
+    { who: 'admin', what: 'create an account with no creator', run: put(() => `users/${fresh()}`, () => account(null)), expect: 'denied' },
+    { who: 'admin', what: 'create an account stamped by the device clock', run: newUser({ createdAt: Timestamp.now() }), expect: 'denied' },
+    { who: 'admin', what: 'create an account that starts disabled', run: newUser({ status: 'disabled' }), expect: 'denied' },
+    { who: 'admin', what: 'create an account with a photo', run: newUser({ photoUrl: 'data:x' }), expect: 'denied' },
+    { who: 'admin', what: 'create an account whose class is a number', run: newUser({ classId: 11 }), expect: 'denied' },
+    { who: 'admin', what: 'create an account with 20 badges', run: newUser({ badges: texts(20) }), expect: 'allowed' },
+    { who: 'admin', what: 'create an account whose 20th badge is a number', run: newUser({ badges: [...texts(19), 3] }), expect: 'denied' },
+    { who: 'admin', what: gap('create an account with 21 badges (lists of texts end at 20)'), run: newUser({ badges: texts(21) }), expect: 'denied' },
+    { who: 'admin', what: 'make a student a teacher (class and phone to none)', run: patch('users/toTeacher', () => edited({ role: 'teacher', classId: null })), expect: 'allowed' },
+    { who: 'admin', what: 'save an account without status as "active"', run: patch('users/noStatus', () => edited()), expect: 'allowed' },
+    { who: 'admin', what: 'write back an untouched status outside the two', run: patch('users/pending', () => edited({ status: 'pending' })), expect: 'allowed' },
+    { who: 'admin', what: 'save a role stored as "Admin" as student', run: patch('users/capital', () => edited()), expect: 'allowed' },
+    { who: 'admin', what: 'save badges that are not a list of texts', run: patch('users/disableMe', () => edited({ badges: 7 })), expect: 'denied' },
+    { who: 'admin', what: 'save a numeric title', run: patch('users/disableMe', () => edited({ title: 12 })), expect: 'denied' },
+    { who: 'admin', what: 'disable a student', run: patch('users/disableMe', () => edited({ status: 'disabled' })), expect: 'allowed' },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'save a managed account', run: patch('users/managed', () => edited({ status: 'disabled' })), expect: 'denied' },
+  ],
+
+  attendance: [
+    { who: STAFF, what: 'query sessions for the duplicate test', run: list((db) => query(collection(db, 'attendance_sessions'), where('classId', '==', '8'), where('subject', '==', 'Maths'), where('date', '==', S1_DATE), limit(1))), expect: { sees: ['s1'] } },
+    { who: ['student', 'disabledAdmin'], what: 'query sessions', run: list((db) => query(collection(db, 'attendance_sessions'), where('classId', '==', '8'), limit(1))), expect: 'denied' },
+    { who: 'teacher', what: "query a session's roll", run: list((db) => collection(db, 'attendance_sessions/s1/records')), expect: { sees: ['stu1'] } },
+    { who: 'student', what: "query a session's roll", run: list((db) => collection(db, 'attendance_sessions/s1/records')), expect: 'denied' },
+    { who: 'student', what: 'listen to own attendance', run: listen((db, me) => collection(db, `student_attendance/${me}/records`)), expect: { sees: ['s1'] } },
+    { who: 'student2', what: "query another's attendance", run: list((db) => collection(db, 'student_attendance/stu1/records')), expect: 'denied' },
+    { who: 'student2', what: "get another's attendance record", run: get('student_attendance/stu1/records/s1'), expect: 'denied' },
+    { who: STAFF, what: "query a student's attendance", run: list((db) => collection(db, 'student_attendance/stu2/records')), expect: { sees: ['s9'] } },
+    { who: STAFF, what: 'mark a session with its claim', run: markSession(), expect: 'allowed' },
+    { who: 'teacher', what: 'mark a class of 40 in one commit', run: markSession({ students: Array.from({ length: 40 }, (_, i) => `s${i}`) }), expect: 'allowed' },
+    { who: NOT_STAFF, what: 'mark a session', run: markSession(), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session claimed under another teacher', run: markSession({ teacherUid: 'teacher2' }), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session filed under another teacher', run: markSession({ sessionBy: 'admin1' }), expect: 'denied' },
+    { who: 'teacher', what: 'file records under another teacher', run: markSession({ recordsBy: 'admin1' }), expect: 'denied' },
+    { who: 'teacher', what: "file a record naming another student than its path's", run: markSession({ misfiled: 'student' }), expect: 'denied' },
+    { who: 'teacher', what: "file a record naming another session than its path's", run: markSession({ misfiled: 'session' }), expect: 'denied' },
+    { who: STAFF, what: 'mark a session whose claim is taken', run: markSession({ key: 'taken' }), expect: 'already-exists' },
+    { who: 'teacher2', what: 'write a taken claim without reading it', run: put('attendance_session_keys/taken', (me) => ({ sessionId: fresh(), teacherUid: me, createdAt: ts() })), expect: 'denied' },
+    { who: 'teacher', what: 'change a claim', run: patch('attendance_session_keys/taken', () => ({ sessionId: 'other' })), expect: 'denied' },
+    { who: 'teacher', what: 'create a claim with another field', run: put(() => `attendance_session_keys/${fresh()}`, (me) => ({ sessionId: 'x', teacherUid: me, createdAt: ts(), note: 'x' })), expect: 'denied' },
+    { who: 'student', what: 'get a claim', run: get('attendance_session_keys/taken'), expect: 'denied' },
+    { who: 'teacher', what: 'query the claims', run: list((db) => collection(db, 'attendance_session_keys')), expect: 'denied' },
+    { who: 'teacher', what: 'edit a marked session', run: patch('attendance_sessions/s1', () => ({ total: 9 })), expect: 'denied' },
+  ],
+
+  'notes, notices, memories': [
+    { who: ACTIVE, what: 'query notes', run: list((db) => collection(db, 'notes')), expect: { sees: ['n1'] } },
+    { who: ACTIVE, what: 'listen to notes of class 8', run: listen((db) => query(collection(db, 'notes'), where('classId', 'in', ['8', 'Class 8', 'class 8']))), expect: { sees: ['n1'] } },
+    { who: INACTIVE, what: 'listen to notes', run: listen((db) => collection(db, 'notes')), expect: 'denied' },
+    { who: INACTIVE, what: 'get a note', run: get('notes/n1'), expect: 'denied' },
+    { who: STAFF, what: 'upload a note with its alert', run: createNote(), expect: 'allowed' },
+    { who: NOT_STAFF, what: 'upload a note', run: createNote(), expect: 'denied' },
+    { who: 'teacher', what: 'upload a note under another uploader', run: createNote({ uploadedBy: 'admin1' }), expect: 'denied' },
+    { who: 'teacher', what: 'upload a note stamped by the device clock', run: createNote({ createdAt: Timestamp.now() }), expect: 'denied' },
+    { who: 'teacher', what: 'upload a note whose title is a number', run: add('notes', (me) => ({ title: 7, uploadedBy: me, createdAt: ts() })), expect: 'denied' },
+    { who: ACTIVE, what: 'listen to notices, pinned first', run: listen((db) => query(collection(db, 'announcements'), orderBy('pinned', 'desc'), orderBy('createdAt', 'desc'))), expect: { sees: ['a1'] } },
+    { who: ['disabled', 'disabledAdmin'], what: 'query notices', run: list((db) => collection(db, 'announcements')), expect: 'denied' },
+    { who: STAFF, what: 'post a notice with its alert', run: postNotice(), expect: 'allowed' },
+    { who: 'student', what: 'post a notice', run: postNotice(), expect: 'denied' },
+    { who: 'teacher', what: 'post a notice under another uid', run: postNotice({ createdBy: 'admin1' }), expect: 'denied' },
+    { who: 'teacher', what: 'post a notice whose alert is addressed to admins', run: postNotice({ alertRole: 'admin' }), expect: 'denied' },
+    { who: 'teacher', what: 'post a notice pinned with a text', run: add('announcements', (me) => ({ title: 'T', pinned: 'yes', createdBy: me, createdAt: ts() })), expect: 'denied' },
+    { who: ACTIVE, what: 'listen to memories', run: listen((db) => query(collection(db, 'gallery'), orderBy('createdAt', 'desc'))), expect: { sees: ['g1'] } },
+    { who: 'disabled', what: 'query memories', run: list((db) => collection(db, 'gallery')), expect: 'denied' },
+    { who: STAFF, what: 'add a memory', run: addMemory(), expect: 'allowed' },
+    { who: 'student', what: 'add a memory', run: addMemory(), expect: 'denied' },
+    { who: 'teacher', what: 'add a memory under another uid', run: addMemory({ createdBy: 'admin1' }), expect: 'denied' },
+    { who: 'teacher', what: 'add a memory whose pictures are one text', run: addMemory({ imageUrls: 'https://img.test/a.jpg' }), expect: 'denied' },
+    { who: 'teacher', what: 'add a memory with a picture that is not text', run: addMemory({ imageUrls: [3] }), expect: 'denied' },
+    { who: 'teacher', what: 'add a memory with 20 pictures', run: addMemory({ imageUrls: texts(20) }), expect: 'allowed' },
+    { who: 'teacher', what: gap('add a memory with 21 pictures (lists of texts end at 20)'), run: addMemory({ imageUrls: texts(21) }), expect: 'denied' },
+    { who: STAFF, what: 'edit a note', run: patch('notes/n1', () => ({ title: 'X' })), expect: 'denied' },
+    { who: STAFF, what: 'edit a notice', run: patch('announcements/a1', () => ({ pinned: true })), expect: 'denied' },
+    { who: STAFF, what: 'edit a memory', run: patch('gallery/g1', () => ({ imageUrls: [] })), expect: 'denied' },
+  ],
+
+  alerts: [
+    { who: 'admin', what: 'query alerts', run: list(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
+    { who: ['teacher', 'student', 'student2'], what: gap('query alerts, and get the fee alert addressed to admins with them'), run: list(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
+    { who: 'student', what: gap('listen to alerts, and get the fee alert addressed to admins with them'), run: listen(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
+    { who: INACTIVE, what: 'query alerts', run: list(alerts), expect: 'denied' },
+    { who: ['teacher', 'student2'], what: 'get the fee alert', run: get('notifications/feeAlert'), expect: 'denied' },
+    { who: 'admin', what: 'get the fee alert', run: get('notifications/feeAlert'), expect: 'allowed' },
+    { who: 'student', what: 'get a missing alert', run: get('notifications/nope'), expect: 'allowed' },
+    { who: ACTIVE, what: 'mark an alert read, twice', run: markRead('forAll'), expect: 'allowed' },
+    { who: 'student', what: 'mark read an alert without readBy', run: markRead('noReadBy'), expect: 'allowed' },
+    { who: 'disabled', what: 'mark an alert read', run: markRead('forAll'), expect: 'denied' },
+    { who: 'student', what: "add another's uid to readBy", run: put('notifications/forAll', () => ({ readBy: arrayUnion('gone1') }), true), expect: 'denied' },
+    { who: 'student', what: 'mark read and change the title', run: markRead('forAll', () => ({ title: 'Hacked' })), expect: 'denied' },
+    { who: 'student', what: 'replace readBy with own uid only', run: patch('notifications/forAll', (me) => ({ readBy: [me] })), expect: 'denied' },
+    { who: 'student', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'denied' },
+    { who: 'admin', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'allowed' },
+    { who: STAFF, what: 'send a typed-in alert', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: null, createdBy: me })), expect: 'allowed' },
+    { who: 'teacher', what: 'send an alert under another uid', run: add('notifications', () => alertDoc({ type: 'admin', createdBy: 'admin1' })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert with a made-up createdAt', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, createdAt: Timestamp.fromMillis(4e12) })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert already read by someone', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, readBy: ['stu1'] })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert addressed to admins', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+    { who: 'student', what: 'send a typed-in alert', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me })), expect: 'denied' },
+    { who: 'student', what: 'send a fee alert with another field', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', createdBy: me, targetUid: 'x' })), expect: 'denied' },
+  ],
+
+  'device tokens': [
+    { who: ['admin', 'student'], what: 'get a device token', run: get('device_tokens/tok1'), expect: 'denied' },
+    { who: ['teacher', 'student'], what: 'query device tokens', run: list((db) => collection(db, 'device_tokens')), expect: 'denied' },
+    { who: ACTIVE, what: 'register own device', run: registerDevice(() => `device_tokens/${fresh()}`), expect: 'allowed' },
+    // Changes tok1's owner to stu2.
+    { who: 'student2', what: 'take over a token on a shared device', run: registerDevice('device_tokens/tok1'), expect: 'allowed' },
+    { who: 'student', what: 'register a device for another uid', run: registerDevice(() => `device_tokens/${fresh()}`, () => ({ uid: 'stu2' })), expect: 'denied' },
+    { who: 'student', what: 'register a device with another field', run: registerDevice(() => `device_tokens/${fresh()}`, () => ({ x: 1 })), expect: 'denied' },
+    { who: 'student', what: 'register a device stamped by the device clock', run: registerDevice(() => `device_tokens/${fresh()}`, () => ({ updatedAt: Timestamp.now() })), expect: 'denied' },
+    { who: ['disabled', 'noProfile'], what: 'register own device', run: registerDevice(() => `device_tokens/${fresh()}`), expect: 'denied' },
+  ],
+
+  fees: [
+    { who: ['student', 'admin'], what: "get stu1's fee account", run: get('fees/stu1'), expect: 'allowed' },
+    { who: ['student2', 'teacher'], what: "get stu1's fee account", run: get('fees/stu1'), expect: 'denied' },
+    { who: 'student2', what: "listen to stu1's fee account", run: listenDoc('fees/stu1'), expect: 'denied' },
+    { who: 'teacher', what: 'get own (missing) fee account', run: get((me) => `fees/${me}`), expect: 'allowed' },
+    { who: ['student', 'admin'], what: 'change a fee account', run: put('fees/stu1', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
+    { who: 'admin', what: 'create a fee account', run: put('fees/leaver', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
+    { who: 'student', what: 'listen to own submissions', run: listen(own('fee_submissions')), expect: { sees: ['sub1'], hidden: ['sub2'] } },
+    { who: 'student2', what: 'query own receipts', run: list(own('fee_receipts')), expect: { sees: ['sub2'], hidden: ['sub1'] } },
+    { who: 'student2', what: "query stu1's submissions", run: list((db) => query(collection(db, 'fee_submissions'), where('studentUid', '==', 'stu1'))), expect: 'denied' },
+    { who: 'student', what: 'query all submissions', run: list((db) => collection(db, 'fee_submissions')), expect: 'denied' },
+    { who: 'admin', what: 'query all submissions', run: list((db) => collection(db, 'fee_submissions')), expect: { sees: ['sub1', 'sub2'] } },
+    { who: ['student2', 'teacher'], what: "get stu1's submission", run: get('fee_submissions/sub1'), expect: 'denied' },
+    { who: 'student2', what: "get stu1's receipt", run: get('fee_receipts/sub1'), expect: 'denied' },
+    { who: ['student', 'oddRole'], what: 'submit a fee proof with its receipt and alert', run: submitFeeProof(), expect: 'allowed' },
+    { who: STAFF, what: 'submit a fee proof', run: submitFeeProof(), expect: 'denied' },
+    { who: 'student', what: 'file a submission for another student', run: put(() => `fee_submissions/${fresh()}`, () => ({ studentUid: 'stu2', status: 'pending', createdAt: ts(), updatedAt: ts() })), expect: 'denied' },
+    { who: 'student', what: 'file a submission stamped by the device clock', run: submitFeeProof({ createdAt: Timestamp.now() }), expect: 'denied' },
+    { who: 'student', what: 'submit a receipt whose copy names another', run: submitFeeProof({ copyOwner: 'stu2' }), expect: 'denied' },
+    { who: 'student', what: "submit a receipt under another id than its submission's", run: submitFeeProof({ receiptId: fresh() }), expect: 'denied' },
+    { who: 'student', what: 'send the fee alert to everyone', run: submitFeeProof({ targetRole: 'all' }), expect: 'denied' },
+    { who: ['student', 'admin'], what: 'approve a submission', run: patch('fee_submissions/sub1', () => ({ status: 'approved' })), expect: 'denied' },
+  ],
+
+  system: [
+    ...STATUS_PAGE_COLLECTIONS.filter((c) => c !== 'device_tokens').map((c): Row => ({ who: 'admin', what: `probe ${c} (limit 1)`, run: list(probe(c)), expect: 'allowed' })),
+    { who: 'admin', what: gap('probe device_tokens (limit 1), which nobody may list'), run: list(probe('device_tokens')), expect: 'denied' },
+    { who: 'teacher', what: 'probe system (limit 1)', run: list(probe('system')), expect: 'denied' },
+    // No ping yet: these would create system/ping.
+    { who: ['teacher', 'student'], what: 'the first ping', run: ping(), expect: 'denied' },
+    { who: 'admin', what: 'a first ping that carries another field', run: ping({ checkedAt: ts(), by: 'me' }), expect: 'denied' },
+    { who: 'admin', what: 'a first ping stamped with the device clock', run: ping({ checkedAt: Timestamp.now() }), expect: 'denied' },
+    { who: 'admin', what: 'the first ping, then another', run: async (db, me) => (await ping()(db, me), ping()(db, me)), expect: 'allowed' },
+    { who: 'teacher', what: 'ping', run: ping(), expect: 'denied' },
+    { who: 'admin', what: 'a ping that carries another field', run: ping({ checkedAt: ts(), by: 'me' }), expect: 'denied' },
+    { who: 'admin', what: 'a ping stamped with the device clock', run: ping({ checkedAt: Timestamp.fromMillis(0) }), expect: 'denied' },
+    { who: 'admin', what: 'write another system doc', run: put('system/config', () => ({ checkedAt: ts() })), expect: 'denied' },
+    { who: 'admin', what: 'write a collection only the status page reads', run: put(() => `classes/${fresh()}`, () => ({ name: 'X' })), expect: 'denied' },
+    { who: 'admin', what: 'query a collection no rule names', run: list((db) => collection(db, 'secrets')), expect: 'denied' },
+  ],
+
+  // An account without an active users document reaches nothing but that document.
+  'inactive accounts': [
+    ...STATUS_PAGE_COLLECTIONS.map((c): Row => ({ who: INACTIVE, what: `probe ${c} (limit 1)`, run: list(probe(c)), expect: 'denied' })),
+    { who: SIGNED_IN_INACTIVE, what: 'get own fee account', run: get((me) => `fees/${me}`), expect: 'denied' },
+    { who: SIGNED_IN_INACTIVE, what: 'get own attendance record', run: get((me) => `student_attendance/${me}/records/s1`), expect: 'denied' },
+    { who: INACTIVE, what: 'get an alert for everyone', run: get('notifications/forAll'), expect: 'denied' },
+  ],
+
+  deletes: ['users/stu2', 'notes/n1', 'notifications/forAll', 'device_tokens/tok1', 'fee_submissions/sub1', 'attendance_sessions/s1', 'attendance_session_keys/taken', 'system/ping'].map(
+    (p): Row => ({ who: 'admin', what: `delete ${p}`, run: (db) => deleteDoc(doc(db, p)), expect: 'denied' }),
+  ),
+};
+
+// ---- running it ----
+
+let emulator: FirestoreEmulator;
+const apps: FirebaseApp[] = [];
+const dbs = new Map<string, Firestore>();
+
+/** One app per caller, signed in with a token the emulator trusts, or signed out. */
+function dbFor(uid: string | null): Firestore {
+  const key = uid ?? '';
+  let db = dbs.get(key);
+  if (!db) {
+    const app = initializeApp(
+      { projectId: FIRESTORE_EMULATOR_PROJECT, apiKey: 'demo-key' },
+      `rules-${key || 'signed-out'}`,
+    );
+    apps.push(app);
+    db = getFirestore(app);
+    connectFirestoreEmulator(
+      db,
+      emulator.host,
+      emulator.port,
+      uid === null ? {} : { mockUserToken: { sub: uid, user_id: uid } },
+    );
+    dbs.set(key, db);
+  }
+  return db;
+}
+
+async function attempt(
+  run: Run,
+  db: Firestore,
+  me: string,
+): Promise<{ code: string; ids?: unknown }> {
+  try {
+    return { code: 'ok', ids: await run(db, me) };
+  } catch (e) {
+    // The SDK's errors are FirebaseErrors with a Firestore code; only those are outcomes.
+    const code = (e as { code?: unknown }).code;
+    if (e instanceof Error && typeof code === 'string') return { code };
+    throw e;
+  }
+}
+
+const CODES = { allowed: 'ok', denied: 'permission-denied', 'already-exists': 'already-exists' };
+const label = (o: Outcome): string =>
+  typeof o === 'string'
+    ? o
+    : `sees [${o.sees.join(', ')}]${o.hidden ? `, not [${o.hidden.join(', ')}]` : ''}`;
+
+describe.skipIf(firestoreEmulatorMissing !== null)(
+  `cloud rules in the Firestore emulator${firestoreEmulatorMissing ? ` (skipped: ${firestoreEmulatorMissing})` : ''}`,
+  () => {
+    beforeAll(async () => {
+      // The SDK logs every refused call; refusals are what these tests expect.
+      setLogLevel('silent');
+      emulator = await startFirestoreEmulator();
+      const seeder = dbFor('seeder');
+      const batch = writeBatch(seeder);
+      for (const [path, data] of Object.entries(FIXTURE)) batch.set(doc(seeder, path), data);
+      await batch.commit();
+      await emulator.loadRules(RULES);
+    }, 120_000);
+
+    afterAll(async () => {
+      await Promise.all([...dbs.values()].map((db) => terminate(db)));
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await emulator?.stop();
+    }, 30_000);
+
+    for (const [group, rows] of Object.entries(MATRIX)) {
+      describe(group, () => {
+        for (const row of rows) {
+          for (const who of Array.isArray(row.who) ? row.who : [row.who]) {
+            it(`${who}: ${row.what} → ${label(row.expect)}`, async () => {
+              const me = ACTORS[who];
+              const got = await attempt(row.run, dbFor(me), me ?? '');
+              const want = typeof row.expect === 'string' ? CODES[row.expect] : 'ok';
+              expect(got.code).toBe(want);
+              if (typeof row.expect === 'object') {
+                const seen = got.ids as string[];
+                expect(seen).toEqual(expect.arrayContaining(row.expect.sees));
+                for (const id of row.expect.hidden ?? []) expect(seen).not.toContain(id);
+              }
+            });
+          }
+        }
+      });
+    }
+
+    it('two devices marking the same session at once: one stores it, the other finds it taken', async () => {
+      const key = fresh();
+      const results = await Promise.all(
+        (['teacher1', 'teacher2'] as const).map(
+          async (uid) => (await attempt(markSession({ key }), dbFor(uid), uid)).code,
+        ),
+      );
+      expect(results.sort()).toEqual(['already-exists', 'ok']);
+    });
+
+    // The embedded server cuts such a listener at once; the emulator only when its results next change.
+    it("disabling an account cuts that user's open notes listener by the next note, while its own profile stays readable", async () => {
+      const db = dbFor('leaver');
+      const errors: string[] = [];
+      const stop = await new Promise<() => void>((ready) => {
+        const s = onSnapshot(
+          collection(db, 'notes'),
+          { includeMetadataChanges: true },
+          (snap) => {
+            if (!snap.metadata.fromCache) ready(s);
+          },
+          (e) => errors.push((e as { code: string }).code),
+        );
+      });
+      await updateDoc(
+        doc(dbFor('admin1'), 'users/leaver'),
+        edited({ status: 'disabled', classId: '8' }),
+      );
+      await createNote()(dbFor('teacher1'), 'teacher1');
+      await eventually(() => expect(errors).toEqual(['permission-denied']));
+      stop();
+      expect((await getDoc(doc(db, 'users/leaver'))).get('status')).toBe('disabled');
+    });
+  },
+);
