@@ -1,24 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
 import { createMemoryDocumentStore } from '../backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import { Timestamp } from '../backend/timestamp';
 import { Registry, type AsyncValue } from '../registry/registry';
 import { AppUser } from '../../features/auth/domain/app_user';
 import { FirebaseBootstrap } from './firebase_bootstrap';
 import { notificationsRepositoryProvider, userNotificationsProvider } from './feature_providers';
+import { testBackend } from '../testing/test_backend';
 
 const store = createMemoryDocumentStore();
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   const alerts = store.collection('notifications');
   batch.set(alerts.doc('everyone'), {

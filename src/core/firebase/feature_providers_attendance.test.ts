@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
 import { createMemoryDocumentStore } from '../backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import { Timestamp } from '../backend/timestamp';
 import { Registry, type AsyncValue } from '../registry/registry';
 import {
@@ -10,18 +8,12 @@ import {
   studentsByClassProvider,
 } from './feature_providers';
 import { FirebaseBootstrap } from './firebase_bootstrap';
+import { testBackend } from '../testing/test_backend';
 
 const store = createMemoryDocumentStore();
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   batch.set(store.doc('users/s1'), { role: 'student', classId: '8', displayName: 'Meera' });
   batch.set(store.doc('users/s2'), { role: 'student', classId: '8', displayName: 'Arun' });
@@ -37,21 +29,29 @@ async function settled<T>(read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
   return read();
 }
 
-const idsOf = (v: AsyncValue<readonly { id: string }[]>) => (v.state === 'data' ? v.value.map((d) => d.id) : v);
+const idsOf = (v: AsyncValue<readonly { id: string }[]>) =>
+  v.state === 'data' ? v.value.map((d) => d.id) : v;
 
 describe('attendance entries', () => {
   it('hand out one repository', () => {
     const registry = new Registry();
-    expect(registry.read(attendanceRepositoryProvider)).toBe(registry.read(attendanceRepositoryProvider));
+    expect(registry.read(attendanceRepositoryProvider)).toBe(
+      registry.read(attendanceRepositoryProvider),
+    );
   });
 
   it("give a class's roll by name, for the class id exactly as stored", async () => {
     const registry = new Registry();
     expect(studentsByClassProvider('8')).toBe(studentsByClassProvider('8'));
     registry.subscribe(studentsByClassProvider('8'), () => {});
-    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('8'))))).toEqual(['s2', 's1']);
+    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('8'))))).toEqual([
+      's2',
+      's1',
+    ]);
     registry.subscribe(studentsByClassProvider('Class 8'), () => {});
-    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('Class 8'))))).toEqual(['s3']);
+    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('Class 8'))))).toEqual([
+      's3',
+    ]);
   });
 
   it("give a student's records newest first, and follow new ones", async () => {

@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
 import { createMemoryDocumentStore } from '../backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import { Timestamp } from '../backend/timestamp';
 import { MediaUploadService } from '../media/media_upload_service';
 import { Registry, type AsyncValue } from '../registry/registry';
@@ -12,18 +10,12 @@ import {
 } from './feature_providers';
 import { FirebaseBootstrap } from './firebase_bootstrap';
 import { mediaUploadServiceProvider } from './firebase_providers';
+import { testBackend } from '../testing/test_backend';
 
 const store = createMemoryDocumentStore();
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   batch.set(store.doc('fees/s1'), { total: 100, paid: 40, due: 60 });
   batch.set(store.doc('fee_submissions/a'), {

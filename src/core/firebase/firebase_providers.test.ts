@@ -3,6 +3,7 @@ import type { DocumentData, DocumentStore } from '../backend/document_store';
 import { createMemoryAuth } from '../backend/memory/memory_auth_client';
 import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import { PERMISSION_DENIED_MESSAGE, StoreError } from '../backend/store_error';
+import { testBackend } from '../testing/test_backend';
 
 /** A store that only serves `users` documents, and logs each profile subscription. */
 class ProfileStore {
@@ -53,14 +54,7 @@ async function setup(makeStore: () => DocumentStore | Promise<DocumentStore>) {
   const providers = await import('./firebase_providers');
   const { service, auth, secondary } = createMemoryAuth();
   const messaging = createMemoryMessaging({ token: 'device-1' });
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth,
-    secondary,
-    messaging,
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store, auth, secondary, messaging }));
   const { Registry } = await import('../registry/registry');
   const registry = new Registry();
   return { providers, registry, service, auth, messaging, store };

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../backend/document_store';
 import { createMemoryAuth } from '../backend/memory/memory_auth_client';
-import { createMemoryMessaging } from '../backend/memory/memory_messaging';
 import type { AsyncValue } from '../registry/registry';
 import { eventually } from '../testing/eventually';
+import { testBackend } from '../testing/test_backend';
 
 /** Fresh modules over a memory store holding `docs`, with one account per given profile. */
 async function setup(docs: Record<string, DocumentData>, profiles: Record<string, DocumentData>) {
@@ -14,14 +14,7 @@ async function setup(docs: Record<string, DocumentData>, profiles: Record<string
   const { FirebaseBootstrap } = await import('./firebase_bootstrap');
   const providers = await import('./feature_providers');
   const { service, auth, secondary } = createMemoryAuth();
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth,
-    secondary,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store, auth, secondary }));
   const batch = store.batch();
   for (const [path, data] of Object.entries(docs)) {
     const { at, ...fields } = data;

@@ -3,10 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Policy } from '../../../../server/engine/doc_server';
-import type { AuthClient, SecondaryAuthFactory } from '../../../core/backend/auth_client';
 import type { DocumentData, DocumentStore, WriteBatch } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
 import { Registry } from '../../../core/registry/registry';
@@ -14,6 +12,7 @@ import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { AttendanceScreen } from './attendance_screen';
+import { testBackend } from '../../../core/testing/test_backend';
 
 type Memory = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -42,14 +41,7 @@ const store: DocumentStore = {
 let commits = 0;
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
 });
 
 beforeEach(() => {
@@ -95,17 +87,23 @@ function show(user: AppUser) {
 const cardTitles = (list: HTMLElement) =>
   within(list)
     .getAllByRole('listitem')
-    .map((li) => li.querySelector('.MuiTypography-titleMedium, .MuiTypography-titleSmall')?.textContent);
+    .map(
+      (li) =>
+        li.querySelector('.MuiTypography-titleMedium, .MuiTypography-titleSmall')?.textContent,
+    );
 
 async function openSheet(ui: ReturnType<typeof userEvent.setup>) {
   await ui.click(screen.getByRole('button', { name: 'New attendance' }));
   return screen.findByRole('dialog');
 }
 
-const submit = (sheet: HTMLElement) => within(sheet).getByRole('button', { name: /Submit attendance/ });
+const submit = (sheet: HTMLElement) =>
+  within(sheet).getByRole('button', { name: /Submit attendance/ });
 
 async function records(uid: string): Promise<DocumentData[]> {
-  return (await current.collection(`student_attendance/${uid}/records`).get()).docs.map((d) => d.data());
+  return (await current.collection(`student_attendance/${uid}/records`).get()).docs.map((d) =>
+    d.data(),
+  );
 }
 
 describe('the teacher view', () => {
@@ -120,12 +118,21 @@ describe('the teacher view', () => {
     expect(screen.getByRole('combobox', { name: 'Class' })).toHaveTextContent('Class 8');
 
     await ui.click(screen.getByRole('combobox', { name: 'Class' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Class 8', 'Class 9', 'Class 11', 'Class 12']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Class 8',
+      'Class 9',
+      'Class 11',
+      'Class 12',
+    ]);
     await ui.click(screen.getByRole('option', { name: 'Class 11' }));
-    await waitFor(() => expect(cardTitles(screen.getByRole('list', { name: 'Students' }))).toEqual(['Kabir Das']));
+    await waitFor(() =>
+      expect(cardTitles(screen.getByRole('list', { name: 'Students' }))).toEqual(['Kabir Das']),
+    );
 
     const sheet = await openSheet(ui);
-    expect(within(sheet).getByRole('heading', { name: 'Attendance - Class 11' })).toBeInTheDocument();
+    expect(
+      within(sheet).getByRole('heading', { name: 'Attendance - Class 11' }),
+    ).toBeInTheDocument();
   });
 
   it('says so when a class has no students', async () => {
@@ -163,9 +170,22 @@ describe('the marking sheet', () => {
     await ui.click(submit(sheet));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
-    const sessions = (await current.collection('attendance_sessions').get()).docs.map((d) => d.data());
-    expect(sessions).toMatchObject([{ classId: '8', subject: 'General', teacherUid: 'tch1', teacherName: 'Anita Verma', present: 3, total: 3 }]);
-    expect(await records('s3')).toMatchObject([{ studentUid: 's3', studentName: 'Student', status: 'present' }]);
+    const sessions = (await current.collection('attendance_sessions').get()).docs.map((d) =>
+      d.data(),
+    );
+    expect(sessions).toMatchObject([
+      {
+        classId: '8',
+        subject: 'General',
+        teacherUid: 'tch1',
+        teacherName: 'Anita Verma',
+        present: 3,
+        total: 3,
+      },
+    ]);
+    expect(await records('s3')).toMatchObject([
+      { studentUid: 's3', studentName: 'Student', status: 'present' },
+    ]);
     expect(await records('s1')).toMatchObject([{ studentName: 'Zara Khan', status: 'present' }]);
   });
 
@@ -174,14 +194,18 @@ describe('the marking sheet', () => {
     const ui = show(teacher);
     const sheet = await openSheet(ui);
     await within(sheet).findByRole('list', { name: 'Roll' });
-    const segments = (name: string) => within(within(sheet).getByRole('group', { name: `Status of ${name}` }));
+    const segments = (name: string) =>
+      within(within(sheet).getByRole('group', { name: `Status of ${name}` }));
     await ui.click(segments('Zara Khan').getByRole('button', { name: 'Late' }));
     await ui.click(segments('Zara Khan').getByRole('button', { name: 'Present' }));
     await ui.click(segments('asha rao').getByRole('button', { name: 'Absent' }));
     await ui.click(segments('Student').getByRole('button', { name: 'Late' }));
     // Pressing the chosen segment again keeps it chosen.
     await ui.click(segments('Student').getByRole('button', { name: 'Late' }));
-    expect(segments('Student').getByRole('button', { name: 'Late' })).toHaveAttribute('aria-pressed', 'true');
+    expect(segments('Student').getByRole('button', { name: 'Late' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await ui.type(within(sheet).getByLabelText('Subject'), '  Physics ');
     await ui.click(submit(sheet));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -226,11 +250,15 @@ describe('the marking sheet', () => {
     expect(day).toHaveAttribute('min', '2020-01-01');
     expect(day).toHaveAttribute('max', '2035-01-01');
     fireEvent.change(day, { target: { value: '2024-06-10' } });
-    expect(within(sheet).getByRole('button', { name: /Session date/ })).toHaveTextContent('Jun 10, 2024');
+    expect(within(sheet).getByRole('button', { name: /Session date/ })).toHaveTextContent(
+      'Jun 10, 2024',
+    );
     await ui.click(submit(sheet));
 
     expect(
-      await within(sheet).findByText('Bad state: Attendance is already marked for this class, subject, and date.'),
+      await within(sheet).findByText(
+        'Bad state: Attendance is already marked for this class, subject, and date.',
+      ),
     ).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBe(sheet);
     expect(within(sheet).getByLabelText('Subject')).toHaveValue('Maths');
@@ -261,7 +289,9 @@ describe('the marking sheet', () => {
     await within(sheet).findByRole('list', { name: 'Roll' });
     await ui.click(submit(sheet));
     expect(submit(sheet)).toBeEnabled();
-    expect(within(sheet).queryByRole('progressbar', { name: 'Submitting' })).not.toBeInTheDocument();
+    expect(
+      within(sheet).queryByRole('progressbar', { name: 'Submitting' }),
+    ).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(commits).toBe(0);
   });
@@ -272,7 +302,12 @@ describe('the marking sheet', () => {
     let sheet = await openSheet(ui);
     await within(sheet).findByRole('list', { name: 'Roll' });
     await ui.type(within(sheet).getByLabelText('Subject'), 'Maths');
-    await ui.click(within(within(sheet).getByRole('group', { name: 'Status of Zara Khan' })).getByRole('button', { name: 'Absent' }));
+    await ui.click(
+      within(within(sheet).getByRole('group', { name: 'Status of Zara Khan' })).getByRole(
+        'button',
+        { name: 'Absent' },
+      ),
+    );
     await ui.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     sheet = await openSheet(ui);
@@ -291,11 +326,23 @@ describe('the student view', () => {
 
   it.each([
     ['no records', [], '0.0%', 0],
-    ['two present and one late', [rec('present', 1), rec('late', 2), rec('present', 3)], '66.7%', 66.667],
-    ['one present out of eight', [rec('present', 1), ...[2, 3, 4, 5, 6, 7].map((d) => rec('absent', d)), rec(null, 8)], '12.5%', 12.5],
+    [
+      'two present and one late',
+      [rec('present', 1), rec('late', 2), rec('present', 3)],
+      '66.7%',
+      66.667,
+    ],
+    [
+      'one present out of eight',
+      [rec('present', 1), ...[2, 3, 4, 5, 6, 7].map((d) => rec('absent', d)), rec(null, 8)],
+      '12.5%',
+      12.5,
+    ],
     ['all absent', [rec('absent', 1), rec('absent', 2)], '0.0%', 0],
   ])('with %s reads %s', async (_, list, text, bar) => {
-    await seed(Object.fromEntries(list.map((r, i) => [`student_attendance/stu1/records/r${i}`, r])));
+    await seed(
+      Object.fromEntries(list.map((r, i) => [`student_attendance/stu1/records/r${i}`, r])),
+    );
     show(student);
     expect(await screen.findByText(text)).toBeInTheDocument();
     const progress = screen.getByRole('progressbar', { name: 'Overall attendance' });
@@ -303,7 +350,9 @@ describe('the student view', () => {
     if (list.length === 0) {
       expect(screen.getByText('No attendance marked yet.')).toBeInTheDocument();
     } else {
-      expect(within(screen.getByRole('list', { name: 'Attendance records' })).getAllByRole('listitem')).toHaveLength(list.length);
+      expect(
+        within(screen.getByRole('list', { name: 'Attendance records' })).getAllByRole('listitem'),
+      ).toHaveLength(list.length);
     }
   });
 
@@ -316,7 +365,9 @@ describe('the student view', () => {
       'student_attendance/stu2/records/x': rec('present', 9, 'Other'),
     });
     show(student);
-    const items = within(await screen.findByRole('list', { name: 'Attendance records' })).getAllByRole('listitem');
+    const items = within(
+      await screen.findByRole('list', { name: 'Attendance records' }),
+    ).getAllByRole('listitem');
     const row = (li: HTMLElement) => [
       within(li).queryByLabelText('Absent') ? 'crossed' : 'ticked',
       ...Array.from(li.querySelectorAll('.MuiTypography-root'), (t) => t.textContent),
@@ -330,7 +381,9 @@ describe('the student view', () => {
   });
 
   it('shows a record whose date is no timestamp as a failure of the list', async () => {
-    await seed({ 'student_attendance/stu1/records/bad': { status: 'present', date: '2024-06-10' } });
+    await seed({
+      'student_attendance/stu1/records/bad': { status: 'present', date: '2024-06-10' },
+    });
     show(student);
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
   });

@@ -3,10 +3,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Policy } from '../../../../server/engine/doc_server';
-import type { AuthClient, SecondaryAuthFactory } from '../../../core/backend/auth_client';
-import type { CollectionReference, DocumentData, DocumentStore } from '../../../core/backend/document_store';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentStore,
+} from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
 import { Registry } from '../../../core/registry/registry';
@@ -14,6 +16,7 @@ import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { NotificationsScreen } from './notifications_screen';
+import { testBackend } from '../../../core/testing/test_backend';
 
 type Memory = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -39,14 +42,7 @@ const store: DocumentStore = {
 };
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
 });
 
 beforeEach(() => {
@@ -56,7 +52,15 @@ beforeEach(() => {
 });
 
 const userOf = (uid: string, role: string) =>
-  AppUser.fromDoc({ id: uid, data: () => ({ role, status: 'active', displayName: uid, classId: role === 'student' ? '8' : null }) });
+  AppUser.fromDoc({
+    id: uid,
+    data: () => ({
+      role,
+      status: 'active',
+      displayName: uid,
+      classId: role === 'student' ? '8' : null,
+    }),
+  });
 const student = userOf('stu1', 'student');
 const teacher = userOf('tch1', 'teacher');
 const admin = userOf('adm1', 'admin');
@@ -87,10 +91,23 @@ const cards = async () =>
 describe('the alerts list', () => {
   it('lists the alerts newest first with their state, title, body and time', async () => {
     await seed({
-      'notifications/old': { title: 'Holiday', body: 'School is closed', createdAt: at(new Date(2026, 0, 5, 15, 4)), readBy: ['stu1'] },
-      'notifications/new': { body: 'Bring your books', createdAt: at(new Date(2026, 0, 6, 9, 0)), readBy: ['someone'] },
+      'notifications/old': {
+        title: 'Holiday',
+        body: 'School is closed',
+        createdAt: at(new Date(2026, 0, 5, 15, 4)),
+        readBy: ['stu1'],
+      },
+      'notifications/new': {
+        body: 'Bring your books',
+        createdAt: at(new Date(2026, 0, 6, 9, 0)),
+        readBy: ['someone'],
+      },
       'notifications/bare': { createdAt: at(new Date(2026, 0, 4, 0, 5)) },
-      'notifications/fee': { title: 'Fee proof submitted', targetRole: 'admin', createdAt: at(new Date(2026, 0, 7)) },
+      'notifications/fee': {
+        title: 'Fee proof submitted',
+        targetRole: 'admin',
+        createdAt: at(new Date(2026, 0, 7)),
+      },
       // What a pending server time reads as: no date line yet.
       'notifications/pending': { title: 'Pending', body: 'Soon', createdAt: null },
     });
@@ -102,8 +119,16 @@ describe('the alerts list', () => {
       readButton: within(li).queryByRole('button', { name: 'Read' }) !== null,
     }));
     expect(rows).toEqual([
-      { state: 'unread', lines: ['Notification', 'Bring your books\nJan 6, 2026 9:00 AM'], readButton: true },
-      { state: 'read', lines: ['Holiday', 'School is closed\nJan 5, 2026 3:04 PM'], readButton: false },
+      {
+        state: 'unread',
+        lines: ['Notification', 'Bring your books\nJan 6, 2026 9:00 AM'],
+        readButton: true,
+      },
+      {
+        state: 'read',
+        lines: ['Holiday', 'School is closed\nJan 5, 2026 3:04 PM'],
+        readButton: false,
+      },
       { state: 'unread', lines: ['Notification', '\nJan 4, 2026 12:05 AM'], readButton: true },
       { state: 'unread', lines: ['Pending', 'Soon'], readButton: true },
     ]);
@@ -122,17 +147,30 @@ describe('the alerts list', () => {
   });
 
   it('marks an alert read for this user only; the row turns read when the list brings the change', async () => {
-    await seed({ 'notifications/a': { title: 'Exam', body: 'Monday', createdAt: at(new Date(2026, 0, 5)), readBy: ['tch1'] } });
+    await seed({
+      'notifications/a': {
+        title: 'Exam',
+        body: 'Monday',
+        createdAt: at(new Date(2026, 0, 5)),
+        readBy: ['tch1'],
+      },
+    });
     const ui = show(student);
     const [card] = await cards();
     await ui.click(within(card!).getByRole('button', { name: 'Read' }));
-    await waitFor(() => expect(within(card!).queryByRole('button', { name: 'Read' })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card!).queryByRole('button', { name: 'Read' })).not.toBeInTheDocument(),
+    );
     expect(within(card!).getByLabelText('Read')).toBeInTheDocument();
     expect((await current.doc('notifications/a').get()).data()?.readBy).toEqual(['tch1', 'stu1']);
   });
 
   it('leaves the alert unread and shows nothing when marking it read fails', async () => {
-    const noChanges: Policy = { canQuery: () => true, canRead: () => true, canWrite: (_ctx, change) => change.before === null };
+    const noChanges: Policy = {
+      canQuery: () => true,
+      canRead: () => true,
+      canWrite: (_ctx, change) => change.before === null,
+    };
     current = createMemoryDocumentStore({ policy: noChanges });
     await seed({ 'notifications/a': { title: 'Exam', createdAt: at(new Date(2026, 0, 5)) } });
     const ui = show(student);
@@ -167,9 +205,18 @@ describe('the create button and sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
     const [doc] = (await current.collection('notifications').get()).docs;
-    expect(doc!.data()).toMatchObject({ title: 'Sports day', body: 'Friday at 9', type: 'admin', targetClassId: null, createdBy: 'tch1', readBy: [] });
+    expect(doc!.data()).toMatchObject({
+      title: 'Sports day',
+      body: 'Friday at 9',
+      type: 'admin',
+      targetClassId: null,
+      createdBy: 'tch1',
+      readBy: [],
+    });
     const [card] = await cards();
-    await waitFor(() => expect(card!.textContent).toMatch(/Friday at 9\s*[A-Z][a-z]{2} \d+, \d{4} \d+:\d{2} [AP]M/));
+    await waitFor(() =>
+      expect(card!.textContent).toMatch(/Friday at 9\s*[A-Z][a-z]{2} \d+, \d{4} \d+:\d{2} [AP]M/),
+    );
   });
 
   it.each([

@@ -2,7 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthClient, SecondaryAuthFactory } from '../../../core/backend/auth_client';
 import type {
   CollectionReference,
   DocumentData,
@@ -11,7 +10,6 @@ import type {
   SetOptions,
 } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
 import { StoreError } from '../../../core/backend/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
@@ -20,6 +18,7 @@ import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { STATUS_COLLECTIONS, SystemScreen } from './system_screen';
+import { testBackend } from '../../../core/testing/test_backend';
 
 const inner = createMemoryDocumentStore();
 
@@ -67,15 +66,12 @@ const store: DocumentStore = {
 };
 
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => ({
-    store,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
-    messaging: createMemoryMessaging(),
-    options: { projectId: 'institute-demo', messagingSenderId: '1234567890' },
-    enablePersistence() {},
-    async clearLocalData() {},
-  }));
+  await FirebaseBootstrap.initializeWith(() =>
+    testBackend({
+      store,
+      options: { projectId: 'institute-demo', messagingSenderId: '1234567890' },
+    }),
+  );
   await inner.doc('users/admin1').set({ role: 'admin', status: 'active' });
   // Fields the ping must leave alone.
   await inner.doc('system/ping').set({ note: 'kept', checkedAt: Timestamp.fromMillis(1000) });

@@ -1,0 +1,20 @@
+import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
+import type { DocumentStore } from '../backend/document_store';
+import { createMemoryMessaging } from '../backend/memory/memory_messaging';
+import type { BackendApp } from '../firebase/firebase_bootstrap';
+
+/**
+ * A backend app for tests around a given store: whatever else a test does not
+ * name is a stand-in it never uses, with messaging in memory and nothing to
+ * switch on or clear. For tests.
+ */
+export function testBackend(parts: Partial<BackendApp> & { store: DocumentStore }): BackendApp {
+  return {
+    auth: {} as AuthClient,
+    secondary: {} as SecondaryAuthFactory,
+    messaging: createMemoryMessaging(),
+    enablePersistence() {},
+    async clearLocalData() {},
+    ...parts,
+  };
+}
