@@ -1,23 +1,15 @@
 import { ClassField } from './class_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Stack,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import { Box, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
-import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX, SHEET_SPINNER_THICKNESS } from './sheet_parts';
+import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { useSnackBar } from './use_snack_bar';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 function _required(value: string | null | undefined): string | null {
   return value === null || value === undefined || value.trim() === '' ? 'Required' : null;
@@ -207,27 +199,16 @@ function CreateAccountForm({
           helperText="Comma-separated, for example: Topper, Monitor"
           fullWidth
         />
-        <Button
+        <BusyButton
           type="submit"
-          variant="contained"
           size="large"
-          disabled={busy}
-          startIcon={
-            busy ? (
-              <CircularProgress
-                size={18}
-                thickness={SHEET_SPINNER_THICKNESS}
-                color="inherit"
-                aria-label="Creating account"
-              />
-            ) : (
-              <PersonAdd />
-            )
-          }
+          busy={busy}
+          icon={<PersonAdd />}
+          busyLabel="Creating account"
           sx={{ minHeight: 48 }}
         >
           Create account
-        </Button>
+        </BusyButton>
       </Stack>
       {snackBar}
     </Box>

@@ -1,15 +1,6 @@
 import { ClassField } from './class_field';
 import Save from '@mui/icons-material/Save';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Stack,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import { Box, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -19,8 +10,9 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { plainText, textOf } from '../domain/plain_text';
-import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX, SHEET_SPINNER_THICKNESS } from './sheet_parts';
+import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { useSnackBar } from './use_snack_bar';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 /** One users document as the directory delivers it. */
 export interface ManagedUserDocument {
@@ -191,27 +183,16 @@ function EditForm({
           onChange={(e) => setBadges(e.target.value)}
           fullWidth
         />
-        <Button
+        <BusyButton
           type="submit"
-          variant="contained"
           size="large"
-          disabled={busy}
-          startIcon={
-            busy ? (
-              <CircularProgress
-                size={18}
-                thickness={SHEET_SPINNER_THICKNESS}
-                color="inherit"
-                aria-label="Saving"
-              />
-            ) : (
-              <Save />
-            )
-          }
+          busy={busy}
+          icon={<Save />}
+          busyLabel="Saving"
           sx={{ minHeight: 48 }}
         >
           Save changes
-        </Button>
+        </BusyButton>
         <Typography variant="bodySmall" align="center" sx={{ color: 'scheme.onSurfaceVariant' }}>
           Forced Auth password resets and Auth deletes are handled by the local admin manager EXE.
         </Typography>

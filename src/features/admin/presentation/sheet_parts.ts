@@ -8,9 +8,6 @@ export const ROLE_SEGMENTS: readonly (readonly [UserRole, string])[] = [
   [UserRole.admin, 'Admin'],
 ];
 
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-export const SHEET_SPINNER_THICKNESS = (2 * 44) / 18;
-
 /** A badges text as a list: split at every comma, each piece trimmed, empty pieces dropped, in typed order. */
 export function _badgeList(text: string): string[] {
   return text

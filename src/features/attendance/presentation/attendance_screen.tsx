@@ -9,7 +9,6 @@ import {
   Avatar,
   Box,
   Button,
-  CircularProgress,
   IconButton,
   LinearProgress,
   MenuItem,
@@ -41,6 +40,7 @@ import type { AttendanceEntry } from '../data/attendance_repository';
 import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
@@ -53,9 +53,6 @@ const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
 };
 
 const DEFAULT_NAME = 'Student';
-
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-const SPINNER_THICKNESS = (2 * 44) / 18;
 
 /** The Attendance page: a student's own history, or for staff the class rolls and marking. */
 export function AttendanceScreen({ user }: { user: AppUser }) {
@@ -95,7 +92,17 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           </Tooltip>
         }
       />
-      <Box sx={{ px: 2, pt: 1, pb: 2, width: '100%', maxWidth: 960, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          px: 2,
+          pt: 1,
+          pb: 2,
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
         <TextField
           select
           label="Class"
@@ -114,7 +121,14 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
         </TextField>
       </Box>
       <Box
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 960, mx: 'auto' }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+        }}
       >
         <AsyncValueView
           value={roll}
@@ -122,7 +136,12 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
             students.length === 0 ? (
               <_CentredText text="No students in this class." />
             ) : (
-              <Stack component="ul" aria-label="Students" spacing={1.5} sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}>
+              <Stack
+                component="ul"
+                aria-label="Students"
+                spacing={1.5}
+                sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}
+              >
                 {students.map((doc) => (
                   <li key={doc.id}>
                     <_StudentCard data={doc.data()} />
@@ -150,14 +169,19 @@ const _StudentCard = function StudentCard({ data }: { data: DocumentData }) {
   return (
     <SectionCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Avatar sx={(t) => ({ bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer })}>
+        <Avatar
+          sx={(t) => ({ bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer })}
+        >
           <Person />
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
             {textOf(data.displayName, DEFAULT_NAME)}
           </Typography>
-          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}
+          >
             {textOf(data.email, '')}
           </Typography>
         </Box>
@@ -168,8 +192,20 @@ const _StudentCard = function StudentCard({ data }: { data: DocumentData }) {
 
 const _CentredText = function CentredText({ text }: { text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 160 }}>
-      <Typography variant="bodyLarge" sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        minHeight: 160,
+      }}
+    >
+      <Typography
+        variant="bodyLarge"
+        sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}
+      >
         {text}
       </Typography>
     </Box>
@@ -183,7 +219,12 @@ interface MarkAttendanceSheetProps {
   onClose: () => void;
 }
 
-const _MarkAttendanceSheet = function MarkAttendanceSheet({ user, classId, open, onClose }: MarkAttendanceSheetProps) {
+const _MarkAttendanceSheet = function MarkAttendanceSheet({
+  user,
+  classId,
+  open,
+  onClose,
+}: MarkAttendanceSheetProps) {
   const registry = useRegistry();
   const titleId = useId();
   const roll = useWatch(studentsByClassProvider(classId));
@@ -305,7 +346,12 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({ user, classId, open,
         <AsyncValueView
           value={roll}
           data={(students) => (
-            <Stack component="ul" aria-label="Roll" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            <Stack
+              component="ul"
+              aria-label="Roll"
+              spacing={1}
+              sx={{ listStyle: 'none', m: 0, p: 0 }}
+            >
               {students.map((doc) => {
                 const name = textOf(doc.data().displayName, DEFAULT_NAME);
                 return (
@@ -341,22 +387,16 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({ user, classId, open,
           )}
         />
       </Box>
-      <Button
-        variant="contained"
+      <BusyButton
         size="large"
-        disabled={busy}
+        busy={busy}
         onClick={() => void _save()}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" aria-label="Submitting" />
-          ) : (
-            <SaveOutlined />
-          )
-        }
+        icon={<SaveOutlined />}
+        busyLabel="Submitting"
         sx={{ mt: 2, minHeight: 48, flexShrink: 0 }}
       >
         Submit attendance
-      </Button>
+      </BusyButton>
       <Snackbar
         key={snack?.key}
         open={snack?.open ?? false}
@@ -377,7 +417,16 @@ const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageTopBar title="Attendance" />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 960, mx: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+        }}
+      >
         <AsyncValueView
           value={records}
           data={(list) => {
@@ -404,7 +453,12 @@ const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: 
                     <Typography variant="bodyLarge">No attendance marked yet.</Typography>
                   </SectionCard>
                 ) : (
-                  <Stack component="ul" aria-label="Attendance records" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                  <Stack
+                    component="ul"
+                    aria-label="Attendance records"
+                    spacing={1.5}
+                    sx={{ listStyle: 'none', m: 0, p: 0 }}
+                  >
                     {list.map((doc) => (
                       <li key={doc.id}>
                         <_AttendanceRecordTile record={doc.data()} />

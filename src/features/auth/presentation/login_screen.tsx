@@ -6,7 +6,6 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Box,
   Button,
-  CircularProgress,
   IconButton,
   InputAdornment,
   Snackbar,
@@ -20,6 +19,7 @@ import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 /** The sign-in failure in words a person can act on. */
 export function _friendlyError(failure: unknown): string {
@@ -52,9 +52,6 @@ const riseIn = keyframes`
 // The field's icon sits in the middle of the field, and its label beside the icon, not over it.
 const leadingIcon = { alignSelf: 'center', '&&': { mt: 0 } } as const;
 const labelAfterIcon = { left: 32 } as const;
-
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-const SPINNER_THICKNESS = (2 * 44) / 18;
 
 /** The sign-in page shown while nobody is signed in; the session gate replaces it after a sign-in. */
 export function LoginScreen() {
@@ -240,27 +237,16 @@ export function LoginScreen() {
             Forgot password?
           </Button>
         </Box>
-        <Button
+        <BusyButton
           type="submit"
-          variant="contained"
           size="large"
-          disabled={busy}
-          startIcon={
-            busy ? (
-              <CircularProgress
-                size={18}
-                thickness={SPINNER_THICKNESS}
-                color="inherit"
-                aria-label="Signing in"
-              />
-            ) : (
-              <Login />
-            )
-          }
+          busy={busy}
+          icon={<Login />}
+          busyLabel="Signing in"
           sx={{ mt: 1, minHeight: 48 }}
         >
           {busy ? 'Signing in...' : 'Sign in'}
-        </Button>
+        </BusyButton>
         <Typography
           variant="bodyMedium"
           align="center"

@@ -38,6 +38,7 @@ import { FeeAmount } from '../domain/fee_amount';
 import { checkFeeProof } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
 import { useSnackBar } from './snack_bar';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -362,17 +363,15 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
             {proof?.fileName ?? 'Choose screenshot'}
           </Box>
         </Button>
-        <Button
-          variant="contained"
-          startIcon={
-            busy ? <CircularProgress size={18} color="inherit" aria-label="Working" /> : <Send />
-          }
-          disabled={busy}
+        <BusyButton
+          icon={<Send />}
+          busyLabel="Working"
+          busy={busy}
           onClick={() => void _submit()}
           sx={{ minHeight: 48 }}
         >
           Submit proof
-        </Button>
+        </BusyButton>
       </Stack>
     </BottomSheet>
   );

@@ -3,8 +3,6 @@ import Download from '@mui/icons-material/Download';
 import Search from '@mui/icons-material/Search';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -24,6 +22,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {
@@ -244,21 +243,15 @@ const _UploadNoteSheet = function UploadNoteSheet({
           value={fileType}
           onChange={(e) => setFileType(e.target.value)}
         />
-        <Button
+        <BusyButton
           type="submit"
-          variant="contained"
-          disabled={busy}
-          startIcon={
-            busy ? (
-              <CircularProgress size={18} color="inherit" aria-label="Uploading" />
-            ) : (
-              <UploadFile />
-            )
-          }
+          busy={busy}
+          icon={<UploadFile />}
+          busyLabel="Uploading"
           sx={{ minHeight: 48 }}
         >
           Upload
-        </Button>
+        </BusyButton>
       </Stack>
       <Snackbar
         key={snack?.key}

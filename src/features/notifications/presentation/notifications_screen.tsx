@@ -2,7 +2,7 @@ import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Send from '@mui/icons-material/Send';
-import { Box, Button, CircularProgress, Fab, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Fab, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -17,9 +17,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
-
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-const SPINNER_THICKNESS = (2 * 44) / 18;
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
@@ -65,13 +63,30 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
           value={alerts}
           data={(list) =>
             list.length === 0 ? (
-              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 160 }}>
-                <Typography variant="bodyLarge" sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}>
+              <Box
+                sx={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  p: 3,
+                  minHeight: 160,
+                }}
+              >
+                <Typography
+                  variant="bodyLarge"
+                  sx={{ textAlign: 'center', color: 'scheme.onSurfaceVariant' }}
+                >
                   No notifications yet.
                 </Typography>
               </Box>
             ) : (
-              <Stack component="ul" aria-label="Notifications" spacing={1.5} sx={{ listStyle: 'none', m: 0, px: 2, pt: 1 }}>
+              <Stack
+                component="ul"
+                aria-label="Notifications"
+                spacing={1.5}
+                sx={{ listStyle: 'none', m: 0, px: 2, pt: 1 }}
+              >
                 {list.map((doc) => (
                   <li key={doc.id}>
                     <_AlertCard
@@ -142,7 +157,11 @@ const _AlertCard = function AlertCard({
           </Typography>
           <Typography
             variant="bodyMedium"
-            sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+            sx={{
+              color: 'scheme.onSurfaceVariant',
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-line',
+            }}
           >
             {textOf(data.body, '')}
             {createdAt instanceof Timestamp && `\n${alertTimeText(createdAt.toDate())}`}
@@ -202,7 +221,17 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
 
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
-      <Box sx={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', mx: -1, px: 1, pt: 0.5 }}>
+      <Box
+        sx={{
+          overflowY: 'auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          mx: -1,
+          px: 1,
+          pt: 0.5,
+        }}
+      >
         <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
           Create notification
         </Typography>
@@ -224,22 +253,16 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
           maxRows={5}
           sx={{ mt: 2 }}
         />
-        <Button
-          variant="contained"
+        <BusyButton
           size="large"
-          disabled={busy}
+          busy={busy}
           onClick={() => void _save()}
-          startIcon={
-            busy ? (
-              <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" aria-label="Sending" />
-            ) : (
-              <Send />
-            )
-          }
+          icon={<Send />}
+          busyLabel="Sending"
           sx={{ mt: 2, minHeight: 48 }}
         >
           Send in-app notification
-        </Button>
+        </BusyButton>
       </Box>
     </BottomSheet>
   );

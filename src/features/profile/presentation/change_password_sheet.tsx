@@ -1,11 +1,11 @@
 import Save from '@mui/icons-material/Save';
-import { Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { Stack, TextField, Typography } from '@mui/material';
 import { useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
-import { SPINNER_THICKNESS } from './edit_profile_sheet';
 import { useStillOpen } from './profile_sheet';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -71,22 +71,9 @@ export function ChangePasswordSheet({ open, onClose, showSnack }: ChangePassword
         autoComplete="new-password"
         fullWidth
       />
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={busy}
-        aria-busy={busy}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" />
-          ) : (
-            <Save />
-          )
-        }
-        sx={{ minHeight: 48 }}
-      >
+      <BusyButton type="submit" busy={busy} aria-busy={busy} icon={<Save />} sx={{ minHeight: 48 }}>
         Update password
-      </Button>
+      </BusyButton>
     </Stack>
   );
 }

@@ -1,6 +1,6 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Save from '@mui/icons-material/Save';
-import { Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import {
@@ -11,9 +11,7 @@ import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';
 import { useStillOpen } from './profile_sheet';
-
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-export const SPINNER_THICKNESS = (2 * 44) / 18;
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 export interface EditProfileSheetProps {
   user: AppUser;
@@ -103,22 +101,9 @@ export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfile
       >
         {media !== null ? media.fileName : 'Choose image or GIF'}
       </Button>
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={busy}
-        aria-busy={busy}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" />
-          ) : (
-            <Save />
-          )
-        }
-        sx={{ minHeight: 48 }}
-      >
+      <BusyButton type="submit" busy={busy} aria-busy={busy} icon={<Save />} sx={{ minHeight: 48 }}>
         Save profile
-      </Button>
+      </BusyButton>
     </Stack>
   );
 }

@@ -3,16 +3,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import Speed from '@mui/icons-material/Speed';
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Chip, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { DocumentStore } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
@@ -22,6 +13,7 @@ import { firestoreProvider } from '../../../core/firebase/firebase_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
+import { BusyButton } from '../../../core/widgets/busy_button';
 
 /** Every collection the page probes, in the order shown; some exist only for older data. */
 export const STATUS_COLLECTIONS = Object.freeze([
@@ -41,9 +33,6 @@ export const STATUS_COLLECTIONS = Object.freeze([
   'subjects',
   'system',
 ] as const);
-
-// 2 px of stroke on an 18 px circle, in the indicator's 44-unit drawing.
-const SPINNER_THICKNESS = (2 * 44) / 18;
 
 /** The admin's status page: the configured backend, a timed write, and which collections answer. */
 export function SystemScreen({
@@ -117,21 +106,14 @@ export function SystemScreen({
                 Last error: {failure}
               </Typography>
             )}
-            <Button
-              variant="contained"
-              disabled={busy}
+            <BusyButton
+              busy={busy}
               aria-busy={busy}
               onClick={() => void _runPing()}
-              startIcon={
-                busy ? (
-                  <CircularProgress size={18} thickness={SPINNER_THICKNESS} color="inherit" />
-                ) : (
-                  <Speed />
-                )
-              }
+              icon={<Speed />}
             >
               Check ping
-            </Button>
+            </BusyButton>
           </Stack>
         </SectionCard>
         <SectionCard>
