@@ -24,7 +24,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', {
@@ -37,7 +37,7 @@ const dateFormat = new Intl.DateTimeFormat('en-US', {
 export function AnnouncementsScreen({ user }: { user: AppUser }) {
   const notices = useWatch(announcementsProvider);
   const [posting, setPosting] = useState(false);
-  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+  const staff = user.isStaff;
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>

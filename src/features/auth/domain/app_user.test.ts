@@ -104,6 +104,15 @@ describe('AppUser.fromDoc', () => {
   });
 
   it.each([
+    ['admin', true],
+    ['teacher', true],
+    ['student', false],
+    ['Teacher', false],
+  ])('role %j is staff: %s', (role, staff) => {
+    expect(AppUser.fromDoc(snap({ role })).isStaff).toBe(staff);
+  });
+
+  it.each([
     [{ email: 5 }, 'email'],
     [{ role: 3 }, 'role'],
     [{ status: true }, 'status'],

@@ -49,6 +49,11 @@ export class AppUser {
     return this.status === 'active';
   }
 
+  /** Teachers and admins: the people who post, mark and send. */
+  get isStaff(): boolean {
+    return this.role === UserRole.admin || this.role === UserRole.teacher;
+  }
+
   /** Reads a `users` document; a field of the wrong type fails with a TypeError naming the first such field. */
   static fromDoc(snapshot: UserDocSnapshot): AppUser {
     const data = snapshot.data() ?? {};

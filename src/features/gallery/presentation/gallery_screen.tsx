@@ -19,14 +19,14 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
 
 /** The Memories page: the institute's memories as a grid of pictures; staff add new ones. */
 export function GalleryScreen({ user }: { user: AppUser }) {
   const memories = useWatch(memoriesProvider);
   const [adding, setAdding] = useState(false);
-  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+  const staff = user.isStaff;
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -20,7 +20,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
 
@@ -29,7 +29,7 @@ export function NotesScreen({ user }: { user: AppUser }) {
   const notes = useWatch(notesProvider);
   const [query, setQuery] = useState('');
   const [uploading, setUploading] = useState(false);
-  const staff = user.role === UserRole.admin || user.role === UserRole.teacher;
+  const staff = user.isStaff;
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>

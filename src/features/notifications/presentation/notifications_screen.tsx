@@ -15,7 +15,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import type { AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 
@@ -32,7 +32,7 @@ function isReadBy(data: DocumentData, uid: string): boolean {
 export function NotificationsScreen({ user }: { user: AppUser }) {
   const registry = useRegistry();
   const alerts = useWatch(userNotificationsProvider(user));
-  const canCreate = user.role === UserRole.admin || user.role === UserRole.teacher;
+  const canCreate = user.isStaff;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [opening, setOpening] = useState(0);
 
