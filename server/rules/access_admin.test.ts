@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
-import { encodeData } from '../../src/core/backend/codec';
+import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
-import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
-import type { Write } from '../engine/writes';
-import { accessPolicy } from './access_policy';
+import { policyServer } from './policy_test_server';
 
 // The users writes of the account directory, exactly as account creation and
 // account editing make them, against the policy over a real socket.
 
-const UID_HEADER = 'x-test-uid';
 const ACTORS = {
   admin: 'admin1',
   disabledAdmin: 'admin2',
@@ -22,14 +16,6 @@ const ACTORS = {
 type Actor = keyof typeof ACTORS;
 
 const ts = (): FieldValue => FieldValue.serverTimestamp();
-
-function seed(docs: Record<string, DocumentData>): Write[] {
-  return Object.entries(docs).map(([path, data]) => ({
-    op: 'set',
-    path,
-    fields: encodeData(data, 'setDoc', path),
-  }));
-}
 
 const account = (role: string, status: string, extra: DocumentData = {}): DocumentData => ({
   displayName: role,
@@ -41,7 +27,7 @@ const account = (role: string, status: string, extra: DocumentData = {}): Docume
 
 // One target document per case, so cases do not depend on each other's writes.
 // prettier-ignore
-const FIXTURE = seed({
+const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': account('admin', 'active'),
   'users/admin2': account('admin', 'disabled'),
   'users/teacher1': account('teacher', 'active'),
@@ -57,7 +43,7 @@ const FIXTURE = seed({
   'users/keepFields': account('student', 'active', {
     email: 'k@students.example.test', instituteId: 'k', loginId: 'k', subjects: [], photoUrl: 'data:x', createdBy: 'admin1', classId: '11',
   }),
-});
+};
 
 /** The users document account creation writes, field for field. */
 // prettier-ignore
@@ -106,36 +92,11 @@ const CASES: Case[] = [
   { who: 'disabledAdmin', what: 'save a managed account', run: (db) => db.doc('users/forDisabledAdmin').update(edited({ status: 'disabled' })), expect: 'denied' },
 ];
 
-let backend: LocalBackend;
-const clients = new Map<Actor, DocumentStore>();
-
-beforeAll(async () => {
-  backend = await startLocalBackend({
-    policy: accessPolicy,
-    authenticate: (req) => {
-      const uid = req.headers[UID_HEADER];
-      return { uid: typeof uid === 'string' ? uid : null };
-    },
-  });
-  backend.server.docServer.commitAsOperator(FIXTURE);
-  for (const [actor, uid] of Object.entries(ACTORS) as [Actor, string][]) {
-    clients.set(
-      actor,
-      backend.client({
-        webSocket: (u) =>
-          new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
-      }),
-    );
-  }
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const server = policyServer(FIXTURE);
 
 async function outcome(c: Case): Promise<'allowed' | 'denied'> {
   try {
-    await c.run(clients.get(c.who)!, ACTORS[c.who]);
+    await c.run(server.db(ACTORS[c.who]), ACTORS[c.who]);
     return 'allowed';
   } catch (e) {
     // A missing document is refused too (not-found), like a write the rules deny.
@@ -153,7 +114,7 @@ describe('users writes of the account directory', () => {
   }
 
   it('an edit keeps every field it does not list', async () => {
-    const db = clients.get('admin')!;
+    const db = server.db(ACTORS.admin);
     await db.doc('users/keepFields').update(edited({ role: 'teacher', classId: null }));
     expect((await db.doc('users/keepFields').get()).data()).toMatchObject({
       displayName: 'student',

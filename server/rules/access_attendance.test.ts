@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { encodeData } from '../../src/core/backend/codec';
-import type { DocumentData, DocumentStore, Query } from '../../src/core/backend/document_store';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData, Query } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
-import type { Write } from '../engine/writes';
-import { accessPolicy } from './access_policy';
+import { policyServer } from './policy_test_server';
 
 // Attendance's documents as the app writes and reads them, over real sockets,
 // under the access policy. The caller is named in a header, as in the matrix test.
-const UID_HEADER = 'x-test-uid';
 const KEYS = 'attendance_session_keys';
 
 const ts = (): FieldValue => FieldValue.serverTimestamp();
@@ -24,43 +18,22 @@ const user = (role: string, classId: string | null = null, status = 'active'): D
   createdAt: ts(),
 });
 
-const FIXTURE: Write[] = Object.entries({
+const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': user('admin'),
   'users/teacher1': user('teacher'),
   'users/teacher2': user('teacher'),
   'users/stu1': user('student', '8'),
   'users/stu9': user('student', '9'),
   'users/gone1': user('teacher', null, 'disabled'),
-  'student_attendance/stu1/records/r1': { studentUid: 'stu1', status: 'late', sessionId: 'r1', teacherUid: 'teacher1' },
-}).map(([path, data]) => ({ op: 'set', path, fields: encodeData(data, 'setDoc', path) }));
-
-let backend: LocalBackend;
-const clients = new Map<string, DocumentStore>();
-const db = (uid: string): DocumentStore => {
-  let c = clients.get(uid);
-  if (!c) {
-    c = backend.client({
-      webSocket: (u) => new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
-    });
-    clients.set(uid, c);
-  }
-  return c;
+  'student_attendance/stu1/records/r1': {
+    studentUid: 'stu1',
+    status: 'late',
+    sessionId: 'r1',
+    teacherUid: 'teacher1',
+  },
 };
 
-beforeAll(async () => {
-  backend = await startLocalBackend({
-    policy: accessPolicy,
-    authenticate: (req) => {
-      const uid = req.headers[UID_HEADER];
-      return { uid: typeof uid === 'string' ? uid : null };
-    },
-  });
-  backend.server.docServer.commitAsOperator(FIXTURE);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const { db } = policyServer(FIXTURE);
 
 async function outcome(p: Promise<unknown>): Promise<string> {
   try {
@@ -84,20 +57,53 @@ function markSession(me: string, o: { key?: string; teacherUid?: string } = {}):
   const id = crypto.randomUUID();
   const teacherUid = o.teacherUid ?? me;
   const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, sessions));
-  const record = { studentUid: 'stu1', studentName: 'One', status: 'present', classId: '8', subject: 'Maths', date, sessionId: id, teacherUid, teacherName: me, createdAt: ts() };
+  const record = {
+    studentUid: 'stu1',
+    studentName: 'One',
+    status: 'present',
+    classId: '8',
+    subject: 'Maths',
+    date,
+    sessionId: id,
+    teacherUid,
+    teacherName: me,
+    createdAt: ts(),
+  };
   return d
     .batch()
     .create(d.doc(`${KEYS}/${o.key ?? freshKey()}`), { sessionId: id, teacherUid, createdAt: ts() })
-    .set(d.doc(`attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid, teacherName: me, present: 1, absent: 0, late: 0, total: 1, createdAt: ts() })
+    .set(d.doc(`attendance_sessions/${id}`), {
+      classId: '8',
+      subject: 'Maths',
+      date,
+      teacherUid,
+      teacherName: me,
+      present: 1,
+      absent: 0,
+      late: 0,
+      total: 1,
+      createdAt: ts(),
+    })
     .set(d.doc(`attendance_sessions/${id}/records/stu1`), record)
     .set(d.doc(`student_attendance/stu1/records/${id}`), record)
-    .set(d.collection('notifications').doc(), { title: 'Attendance marked', body: 'Class 8 - 1 present', type: 'attendance', targetClassId: '8', createdBy: me, createdAt: ts(), readBy: [] })
+    .set(d.collection('notifications').doc(), {
+      title: 'Attendance marked',
+      body: 'Class 8 - 1 present',
+      type: 'attendance',
+      targetClassId: '8',
+      createdBy: me,
+      createdAt: ts(),
+      readBy: [],
+    })
     .commit();
 }
 
 const claim = (by: string) => ({ sessionId: crypto.randomUUID(), teacherUid: by, createdAt: ts() });
 const createClaim = (me: string, key: string, by = me) =>
-  db(me).batch().create(db(me).doc(`${KEYS}/${key}`), claim(by)).commit();
+  db(me)
+    .batch()
+    .create(db(me).doc(`${KEYS}/${key}`), claim(by))
+    .commit();
 
 function first(q: Query): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -129,7 +135,10 @@ describe('marking attendance', () => {
       outcome(markSession('teacher2', { key })),
     ]);
     expect(results.sort()).toEqual(['allowed', 'already-exists']);
-    const stored = await db('admin1').collection('attendance_sessions').where('teacherUid', 'in', ['teacher1', 'teacher2']).get();
+    const stored = await db('admin1')
+      .collection('attendance_sessions')
+      .where('teacherUid', 'in', ['teacher1', 'teacher2'])
+      .get();
     const claimed = (await db('admin1').doc(`${KEYS}/${key}`).get()).data();
     expect(stored.docs.filter((d) => d.id === claimed?.sessionId)).toHaveLength(1);
   });
@@ -145,11 +154,18 @@ describe('session claims', () => {
     expect(await outcome(createClaim(uid, freshKey()))).toBe(expected);
   });
 
-  it('are made only under one\'s own uid, with nothing else in them, and never change', async () => {
+  it("are made only under one's own uid, with nothing else in them, and never change", async () => {
     const key = freshKey();
     const ref = db('teacher1').doc(`${KEYS}/${key}`);
     expect(await outcome(createClaim('teacher1', key, 'teacher2'))).toBe('denied');
-    expect(await outcome(db('teacher1').batch().create(ref, { ...claim('teacher1'), note: 'x' }).commit())).toBe('denied');
+    expect(
+      await outcome(
+        db('teacher1')
+          .batch()
+          .create(ref, { ...claim('teacher1'), note: 'x' })
+          .commit(),
+      ),
+    ).toBe('denied');
     expect(await outcome(createClaim('teacher1', key))).toBe('allowed');
     expect(await outcome(ref.set(claim('teacher1')))).toBe('denied');
     expect(await outcome(ref.update({ sessionId: 'other' }))).toBe('denied');
@@ -168,7 +184,9 @@ describe('session claims', () => {
 describe('reading attendance', () => {
   it("gives a student their own history and refuses another's", async () => {
     expect(await first(db('stu1').collection('student_attendance/stu1/records'))).toContain('r1');
-    expect(await outcome(first(db('stu9').collection('student_attendance/stu1/records')))).toBe('denied');
+    expect(await outcome(first(db('stu9').collection('student_attendance/stu1/records')))).toBe(
+      'denied',
+    );
   });
 
   it.each([
@@ -176,7 +194,9 @@ describe('reading attendance', () => {
     ['admin1', 'allowed'],
     ['stu1', 'denied'],
   ])('%s lists the roll of class 8: %s', async (uid, expected) => {
-    const roll = first(db(uid).collection('users').where('role', '==', 'student').where('classId', '==', '8'));
+    const roll = first(
+      db(uid).collection('users').where('role', '==', 'student').where('classId', '==', '8'),
+    );
     expect(await outcome(roll)).toBe(expected);
     if (expected === 'allowed') expect(await roll).toEqual(['stu1']);
   });

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { encodeData } from '../../src/core/backend/codec';
-import type { DocumentData, DocumentStore, Query } from '../../src/core/backend/document_store';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData, Query } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
-import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
-import type { Write } from '../engine/writes';
-import { accessPolicy } from './access_policy';
+import { policyServer } from './policy_test_server';
 
 // Notes, notices and memories as the app writes and reads them, over real
 // sockets, under the access policy. The caller is named in a header, as in the matrix test.
-const UID_HEADER = 'x-test-uid';
 
 const ts = (): FieldValue => FieldValue.serverTimestamp();
 const user = (role: string, classId: string | null = null, status = 'active'): DocumentData => ({
@@ -22,42 +16,15 @@ const user = (role: string, classId: string | null = null, status = 'active'): D
   createdAt: ts(),
 });
 
-const FIXTURE: Write[] = Object.entries({
+const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': user('admin'),
   'users/teacher1': user('teacher'),
   'users/stu8': user('student', '8'),
   'users/stu11': user('student', '11'),
   'users/gone1': user('teacher', null, 'disabled'),
-}).map(([path, data]) => ({ op: 'set', path, fields: encodeData(data, 'setDoc', path) }));
-
-let backend: LocalBackend;
-const clients = new Map<string, DocumentStore>();
-const db = (uid: string): DocumentStore => {
-  let c = clients.get(uid);
-  if (!c) {
-    c = backend.client({
-      webSocket: (u) =>
-        new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
-    });
-    clients.set(uid, c);
-  }
-  return c;
 };
 
-beforeAll(async () => {
-  backend = await startLocalBackend({
-    policy: accessPolicy,
-    authenticate: (req) => {
-      const uid = req.headers[UID_HEADER];
-      return { uid: typeof uid === 'string' ? uid : null };
-    },
-  });
-  backend.server.docServer.commitAsOperator(FIXTURE);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const { db } = policyServer(FIXTURE);
 
 async function outcome(p: Promise<unknown>): Promise<string> {
   try {
@@ -171,9 +138,21 @@ describe('writing notes, notices and memories', () => {
 
   it.each([
     ['a note whose title is a number', 'notes', { title: 7, uploadedBy: 'teacher1' }],
-    ['a notice pinned with a text', 'announcements', { title: 'T', pinned: 'yes', createdBy: 'teacher1' }],
-    ['a memory whose pictures are one text', 'gallery', { title: 'T', imageUrls: 'https://img.test/a.jpg', createdBy: 'teacher1' }],
-    ['a memory with a picture that is not text', 'gallery', { title: 'T', imageUrls: [3], createdBy: 'teacher1' }],
+    [
+      'a notice pinned with a text',
+      'announcements',
+      { title: 'T', pinned: 'yes', createdBy: 'teacher1' },
+    ],
+    [
+      'a memory whose pictures are one text',
+      'gallery',
+      { title: 'T', imageUrls: 'https://img.test/a.jpg', createdBy: 'teacher1' },
+    ],
+    [
+      'a memory with a picture that is not text',
+      'gallery',
+      { title: 'T', imageUrls: [3], createdBy: 'teacher1' },
+    ],
   ])('refuses %s, which would break the list for everyone', async (_label, collection, fields) => {
     const ref = db('teacher1').collection(collection).doc();
     expect(await outcome(ref.set({ ...fields, createdAt: ts() }))).toBe('denied');

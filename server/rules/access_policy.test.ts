@@ -1,8 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import { eventually, ids, Recorder } from '../../tests/contract/harness';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
-import { encodeData } from '../../src/core/backend/codec';
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -13,12 +10,7 @@ import type {
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
-import type { Write } from '../engine/writes';
-import { accessPolicy } from './access_policy';
-
-// Real sessions come from the auth module; here the test names the caller in a header.
-const UID_HEADER = 'x-test-uid';
+import { policyServer } from './policy_test_server';
 
 const ACTORS = {
   admin: 'admin1',
@@ -30,7 +22,6 @@ const ACTORS = {
   signedOut: null,
 } as const;
 type Actor = keyof typeof ACTORS;
-const EVERYONE = Object.keys(ACTORS) as Actor[];
 const ACTIVE: Actor[] = ['admin', 'teacher', 'student', 'student2'];
 const INACTIVE: Actor[] = ['disabled', 'noProfile', 'signedOut'];
 const STAFF: Actor[] = ['admin', 'teacher'];
@@ -38,14 +29,6 @@ const NOT_STAFF: Actor[] = ['student', 'disabled', 'noProfile', 'signedOut'];
 
 const ts = (): FieldValue => FieldValue.serverTimestamp();
 const fresh = (): string => crypto.randomUUID();
-
-function seed(docs: Record<string, DocumentData>): Write[] {
-  return Object.entries(docs).map(([path, data]) => ({
-    op: 'set',
-    path,
-    fields: encodeData(data, 'setDoc', path),
-  }));
-}
 
 const user = (role: string, status: string, classId: string | null = null): DocumentData => ({
   displayName: role,
@@ -62,7 +45,7 @@ const alertDoc = (extra: DocumentData): DocumentData => ({
   ...extra,
 });
 
-const FIXTURE = seed({
+const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': user('admin', 'active'),
   'users/teacher1': user('teacher', 'active'),
   'users/stu1': user('student', 'active', '8'),
@@ -91,7 +74,7 @@ const FIXTURE = seed({
   'notifications/feeAlert': alertDoc({ type: 'fee', targetRole: 'admin', createdBy: 'stu2' }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
   'system/ping': { checkedAt: ts() },
-});
+};
 
 // prettier-ignore
 const STATUS_PAGE_COLLECTIONS = [
@@ -385,32 +368,9 @@ const CASES: Case[] = [
 
 // ---- running it ----
 
-let backend: LocalBackend;
-const clients = new Map<Actor | 'leaver', DocumentStore>();
-
-function clientFor(uid: string | null): DocumentStore {
-  const headers: Record<string, string> = uid === null ? {} : { [UID_HEADER]: uid };
-  return backend.client({
-    webSocket: (u) => new WebSocket(u, { headers }) as unknown as WebSocketLike,
-  });
-}
-
-beforeAll(async () => {
-  backend = await startLocalBackend({
-    policy: accessPolicy,
-    authenticate: (req) => {
-      const uid = req.headers[UID_HEADER];
-      return { uid: typeof uid === 'string' ? uid : null };
-    },
-  });
-  backend.server.docServer.commitAsOperator(FIXTURE);
-  for (const a of EVERYONE) clients.set(a, clientFor(ACTORS[a]));
-  clients.set('leaver', clientFor('leaver'));
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const server = policyServer(FIXTURE);
+const client = (who: Actor | 'leaver'): DocumentStore =>
+  server.db(who === 'leaver' ? 'leaver' : ACTORS[who]);
 
 async function attempt(
   run: Run,
@@ -434,7 +394,7 @@ describe('access policy matrix', () => {
   for (const c of CASES) {
     for (const who of Array.isArray(c.who) ? c.who : [c.who]) {
       it(`${who}: ${c.what} → ${label(c.expect)}`, async () => {
-        const got = await attempt(c.run, clients.get(who)!, ACTORS[who] ?? '');
+        const got = await attempt(c.run, client(who), ACTORS[who] ?? '');
         expect(got.denied ? 'denied' : 'allowed').toBe(
           c.expect === 'denied' ? 'denied' : 'allowed',
         );
@@ -450,7 +410,7 @@ describe('access policy matrix', () => {
 
 describe('access that changes while listening', () => {
   it("disabling an account cuts that user's open notes listener at once, while its own profile stays readable", async () => {
-    const db = clients.get('leaver')!;
+    const db = client('leaver');
     const notes = new Recorder<QuerySnapshot>();
     const profile = new Recorder<DocumentSnapshot>();
     db.collection('notes').snapshots(notes.onNext, notes.onError);
@@ -458,8 +418,7 @@ describe('access that changes while listening', () => {
     await eventually(() => expect(ids(notes.last)).toContain('n1'));
     await eventually(() => expect(profile.last.exists).toBe(true));
 
-    await clients
-      .get('admin')!
+    await client('admin')
       .doc('users/leaver')
       .update(managedEdit({ status: 'disabled', classId: '8' }));
 

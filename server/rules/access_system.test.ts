@@ -1,26 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
-import { encodeData } from '../../src/core/backend/codec';
-import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../src/core/backend/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
-import type { Write } from '../engine/writes';
-import { accessPolicy } from './access_policy';
+import { policyServer } from './policy_test_server';
 
 // The status page's ping on a store where it has never run (so the first one
 // creates system/ping), and the profile sheet's writes at their largest.
-
-const UID_HEADER = 'x-test-uid';
-
-const seed = (docs: Record<string, DocumentData>): Write[] =>
-  Object.entries(docs).map(([path, data]) => ({
-    op: 'set',
-    path,
-    fields: encodeData(data, 'setDoc', path),
-  }));
 
 const user = (role: string): DocumentData => ({
   displayName: role,
@@ -29,38 +15,10 @@ const user = (role: string): DocumentData => ({
   createdAt: FieldValue.serverTimestamp(),
 });
 
-let backend: LocalBackend;
-const clients = new Map<string, DocumentStore>();
-const db = (uid: string) => clients.get(uid)!;
-
-beforeAll(async () => {
-  backend = await startLocalBackend({
-    policy: accessPolicy,
-    authenticate: (req) => {
-      const uid = req.headers[UID_HEADER];
-      return { uid: typeof uid === 'string' ? uid : null };
-    },
-  });
-  backend.server.docServer.commitAsOperator(
-    seed({
-      'users/admin1': user('admin'),
-      'users/teacher1': user('teacher'),
-      'users/stu1': user('student'),
-    }),
-  );
-  for (const uid of ['admin1', 'teacher1', 'stu1']) {
-    clients.set(
-      uid,
-      backend.client({
-        webSocket: (u) =>
-          new WebSocket(u, { headers: { [UID_HEADER]: uid } }) as unknown as WebSocketLike,
-      }),
-    );
-  }
-});
-
-afterAll(async () => {
-  await backend?.close();
+const { db } = policyServer({
+  'users/admin1': user('admin'),
+  'users/teacher1': user('teacher'),
+  'users/stu1': user('student'),
 });
 
 async function outcome(write: Promise<unknown>): Promise<'allowed' | 'denied'> {
