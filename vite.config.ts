@@ -16,16 +16,14 @@ function isUseClientNoise(log: Rollup.RollupLog): boolean {
 
 /**
  * A cloud build has no embedded server to hand the page its settings, so it
- * carries them as a config.js of its own. A build with some but not all of
- * the cloud options fails here rather than on every device.
+ * carries them as a config.js of its own.
  */
-function cloudBuild(env: Record<string, string>): Plugin {
-  const cloud = readCloudSettings(env);
+function cloudBuild(env: Record<string, string>, cloud: boolean): Plugin {
   return {
     name: 'kalvora-cloud-build',
     apply: 'build',
     generateBundle() {
-      if (cloud === null) return;
+      if (!cloud) return;
       this.emitFile({
         type: 'asset',
         fileName: 'config.js',
@@ -42,10 +40,12 @@ function cloudBuild(env: Record<string, string>): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Some but not all of the cloud options fail the build here, not on every device.
+  const cloud = readCloudSettings(env) !== null;
   return {
-    plugins: [react(), cloudBuild(env)],
+    plugins: [react(), cloudBuild(env, cloud)],
     // Known when the bundle is made, so an embedded build holds no cloud code at all.
-    define: { __KALVORA_CLOUD__: JSON.stringify(readCloudSettings(env) !== null) },
+    define: { __KALVORA_CLOUD__: JSON.stringify(cloud) },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
