@@ -43,28 +43,29 @@ const crossFeatureZones = features.flatMap((a) =>
 
 const boundaryZones = [
   {
-    // core/firebase (the registry entries) and core/routing (the root route) are the
-    // composition root: they wire features together, so they alone may name them.
-    target: ['./src/core/!(firebase|routing)/**', './src/core/*'],
+    target: './src/core',
     from: './src/features',
     message: 'src/core is shared by every feature and may not depend on one.',
   },
   {
-    target: './src/core/firebase/**',
-    from: './src/features/*/presentation/**',
-    message: 'Registry entries hand out repositories and services, not screens.',
+    target: ['./src/core', './src/features'],
+    from: './src/app',
+    message: 'src/app is the composition root: it names the features, they never name it.',
+  },
+  {
+    target: './common',
+    from: ['./src', './server'],
+    message: 'common/ is shared by the app and the server and depends on neither.',
   },
   {
     target: './src',
     from: './server',
-    except: ['./engine'],
-    message: 'The app may only share server/engine (pure code) with the server.',
+    message: 'The app and the server share only common/.',
   },
   {
     target: './server',
     from: './src',
-    except: ['./core/backend'],
-    message: 'The server may only share src/core/backend with the app.',
+    message: 'The app and the server share only common/.',
   },
   {
     target: ['./src/features/*/domain/**', './src/features/*/data/**'],
@@ -77,7 +78,7 @@ const boundaryZones = [
 const firebaseOnlyInBackend = {
   patterns: [
     {
-      // The package only, not our own core/firebase folder.
+      // The package only, not our own folders of that name.
       regex: '^@?firebase(/|$)',
       message: 'Only src/core/backend talks to Firebase; go through its interfaces.',
     },
@@ -125,5 +126,28 @@ export default tseslint.config(
     // The adapters, and the tests that drive them with the SDK's own objects.
     files: ['src/core/backend/**', 'tests/contract/firebase_*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Pure code for both sides: nothing of the browser's, nothing of Node's.
+    files: ['common/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:|(fs|path|os|crypto|child_process|net|http|https|url|stream|events|util|worker_threads|ws|better-sqlite3|react|react-dom|@mui|firebase)(/|$))',
+              message: 'common/ runs in the browser and in Node alike: no platform modules.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'location', 'process', 'Buffer', 'require', '__dirname'].map(
+          (name) => ({ name, message: 'common/ runs in the browser and in Node alike.' }),
+        ),
+      ],
+    },
   },
 );

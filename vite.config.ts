@@ -81,8 +81,11 @@ export default defineConfig(({ mode }) => {
             environment: 'node',
             include: [
               'src/**/*.test.ts',
+              'common/**/*.test.ts',
               'server/**/*.test.ts',
               'tests/contract/**/*.test.ts',
+              'tests/policy/**/*.test.ts',
+              'tests/server/**/*.test.ts',
               'tests/build/**/*.test.ts',
             ],
           },

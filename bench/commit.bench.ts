@@ -1,9 +1,9 @@
 // One attendance commit of a class of 60 (122 documents) against a raw SQLite transaction.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DocumentServer } from '../server/engine/doc_server';
-import type { WriteFields } from '../server/engine/values';
-import { applyCommit, type Write } from '../server/engine/writes';
+import { DocumentServer } from '../common/engine/doc_server';
+import type { WriteFields } from '../common/engine/values';
+import { applyCommit, type Write } from '../common/engine/writes';
 import { SqliteStorage } from '../server/store/sqlite_storage';
 import { median, ms, percentile, printEnvironment, ratio, table, withTempDir, FIRST_NAMES as FIRST, LAST_NAMES as LAST } from './lib';
 

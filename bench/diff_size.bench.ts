@@ -1,9 +1,9 @@
 // Bytes a listener of a 10,000-document result gets for one change, against re-sending the result.
 import { WebSocket, type RawData } from 'ws';
-import type { DocumentServer } from '../server/engine/doc_server';
-import type { WireDoc } from '../server/engine/protocol';
-import type { WriteFields } from '../server/engine/values';
-import { MAX_WRITES_PER_COMMIT, type Write } from '../server/engine/writes';
+import type { DocumentServer } from '../common/engine/doc_server';
+import type { WireDoc } from '../common/engine/protocol';
+import type { WriteFields } from '../common/engine/values';
+import { MAX_WRITES_PER_COMMIT, type Write } from '../common/engine/writes';
 import { bytes, median, ms, percentile, printEnvironment, ratio, table, withTempDir, FIRST_NAMES as FIRST, LAST_NAMES as LAST } from './lib';
 import { startBenchServer } from './server';
 

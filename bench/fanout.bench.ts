@@ -2,8 +2,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { ClientsConfig, FromClients, ToClients } from './fanout_clients';
-import type { Write } from '../server/engine/writes';
-import type { DocumentServer } from '../server/engine/doc_server';
+import type { Write } from '../common/engine/writes';
+import type { DocumentServer } from '../common/engine/doc_server';
 import {
   bytes,
   median,

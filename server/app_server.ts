@@ -10,7 +10,7 @@ import { isIPv6, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthServer, type AuthServer, type AuthServerOptions } from './auth/auth_server';
-import { DocumentServer, type Policy } from './engine/doc_server';
+import { DocumentServer, type Policy } from '../common/engine/doc_server';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
 import type { Settings } from './settings';
 import { SqliteStorage } from './store/sqlite_storage';

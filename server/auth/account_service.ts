@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { AuthErrorCode } from '../../src/core/backend/auth_client';
+import type { AuthErrorCode } from '../../common/auth/auth_types';
 import {
   isValidEmail,
   isWeakPassword,
@@ -8,7 +8,7 @@ import {
   normalizeEmail,
   RECENT_LOGIN_MS,
   WEAK_PASSWORD_MESSAGE,
-} from '../../src/core/backend/auth_rules';
+} from '../../common/auth/auth_rules';
 import { PasswordHasher, type ScryptParams } from './password_hash';
 
 /**

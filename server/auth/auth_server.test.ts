@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
 import { startServer } from '../app_server';
-import type { Policy } from '../engine/doc_server';
-import { CLOSE_SESSION_ENDED } from '../engine/protocol';
+import type { Policy } from '../../common/engine/doc_server';
+import { CLOSE_SESSION_ENDED } from '../../common/engine/protocol';
 import { loadSettings } from '../settings';
 import type { AuthServerOptions } from './auth_server';
 

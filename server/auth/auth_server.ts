@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import type { AuthUser } from '../../src/core/backend/auth_client';
+import type { AuthUser } from '../../common/auth/auth_types';
 import {
   isValidEmail,
   isWeakPassword,
   normalizeEmail,
   WEAK_PASSWORD_MESSAGE,
-} from '../../src/core/backend/auth_rules';
-import type { Caller } from '../engine/doc_server';
-import { CLOSE_SESSION_ENDED } from '../engine/protocol';
-import type { Storage } from '../engine/storage';
+} from '../../common/auth/auth_rules';
+import type { Caller } from '../../common/engine/doc_server';
+import { CLOSE_SESSION_ENDED } from '../../common/engine/protocol';
+import type { Storage } from '../../common/engine/storage';
 import type { WsEndpoint } from '../ws/ws_endpoint';
 import {
   AccountError,

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AuthError, type AuthErrorCode } from '../../src/core/backend/auth_client';
+import { AuthError, type AuthErrorCode } from '../../common/auth/auth_types';
 import { setSecurityHeaders } from '../http/static_files';
 
 /** Room for a profile picture stored inline in the photo URL, with JSON around it. */

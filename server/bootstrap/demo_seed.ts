@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { autoId } from '../engine/ids';
-import type { Value, WriteFields, WriteValue } from '../engine/values';
-import { numberValue } from '../engine/values';
-import type { Write } from '../engine/writes';
+import { autoId } from '../../common/engine/ids';
+import type { Value, WriteFields, WriteValue } from '../../common/engine/values';
+import { numberValue } from '../../common/engine/values';
+import type { Write } from '../../common/engine/writes';
 import { newUserWrite, type Role } from '../cli/user_doc';
 import { generatePassword, writeOwnerOnly, type BootContext } from './first_start';
 

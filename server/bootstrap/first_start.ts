@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountService } from '../auth/account_service';
-import type { DocumentServer } from '../engine/doc_server';
+import type { DocumentServer } from '../../common/engine/doc_server';
 import type { Settings } from '../settings';
 import type { SqliteStorage } from '../store/sqlite_storage';
 import { newUserWrite } from '../cli/user_doc';

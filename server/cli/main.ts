@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { AccountService } from '../auth/account_service';
-import { DocumentServer } from '../engine/doc_server';
+import { DocumentServer } from '../../common/engine/doc_server';
 import { loadSettings, SettingsError } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
 import { callOperator, operatorSocketPath } from './operator_channel';

@@ -1,11 +1,11 @@
-import { loginEmailFor } from '../../src/core/backend/login_email';
-import type { DocumentServer } from '../engine/doc_server';
-import type { Fields, Value } from '../engine/values';
-import { numberValue } from '../engine/values';
+import { loginEmailFor } from '../../common/auth/login_email';
+import type { DocumentServer } from '../../common/engine/doc_server';
+import type { Fields, Value } from '../../common/engine/values';
+import { numberValue } from '../../common/engine/values';
 import type { Settings } from '../settings';
 import type { SqliteStorage } from '../store/sqlite_storage';
 import type { AccountService } from '../auth/account_service';
-import { normalizeLoginId } from '../../src/core/backend/login_email';
+import { normalizeLoginId } from '../../common/auth/login_email';
 import { CLASS_IDS, newUserWrite, statusWrite, type Role } from './user_doc';
 
 /** What the operator's commands work on: the same objects whether the server runs or not. */

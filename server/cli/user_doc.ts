@@ -1,5 +1,5 @@
-import type { Value, WriteFields, WriteValue } from '../engine/values';
-import type { Write } from '../engine/writes';
+import type { Value, WriteFields, WriteValue } from '../../common/engine/values';
+import type { Write } from '../../common/engine/writes';
 
 export type Role = 'admin' | 'teacher' | 'student';
 export const CLASS_IDS = ['8', '9', '11', '12'] as const;

@@ -1,6 +1,6 @@
-import type { Policy } from '../engine/doc_server';
-import type { QueryDef } from '../engine/query';
-import { valuesEqual, type Fields, type Value } from '../engine/values';
+import type { Policy } from '../../common/engine/doc_server';
+import type { QueryDef } from '../../common/engine/query';
+import { valuesEqual, type Fields, type Value } from '../../common/engine/values';
 import {
   Change,
   fieldOf,

@@ -1,7 +1,7 @@
-import type { DocChange, PolicyContext } from '../engine/doc_server';
-import type { QueryDef } from '../engine/query';
-import { valuesEqual, type Fields, type Value } from '../engine/values';
-import { microsToTimestamp } from '../engine/writes';
+import type { DocChange, PolicyContext } from '../../common/engine/doc_server';
+import type { QueryDef } from '../../common/engine/query';
+import { valuesEqual, type Fields, type Value } from '../../common/engine/values';
+import { microsToTimestamp } from '../../common/engine/writes';
 
 export type Role = 'admin' | 'teacher' | 'student';
 

@@ -1,6 +1,6 @@
 // Test helper for crash.test.ts: commits batches until it is killed.
 // Usage: crash_writer.ts <db file> <first batch number>
-import type { StoredDoc } from '../engine/writes';
+import type { StoredDoc } from '../../common/engine/writes';
 import { SqliteStorage } from './sqlite_storage';
 
 const SLOTS = 10;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fields } from '../engine/values';
-import type { StoredDoc } from '../engine/writes';
+import type { Fields } from '../../common/engine/values';
+import type { StoredDoc } from '../../common/engine/writes';
 import { SqliteStorage } from './sqlite_storage';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { StoreError } from '../engine/errors';
-import type { Storage } from '../engine/storage';
-import type { Fields } from '../engine/values';
-import type { StoredDoc } from '../engine/writes';
+import { StoreError } from '../../common/engine/errors';
+import type { Storage } from '../../common/engine/storage';
+import type { Fields } from '../../common/engine/values';
+import type { StoredDoc } from '../../common/engine/writes';
 
 const SCHEMA_VERSION = 1;
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app_server';
-import { MAX_FRAME_BYTES } from '../engine/protocol';
+import { MAX_FRAME_BYTES } from '../../common/engine/protocol';
 import { loadSettings } from '../settings';
 
 type Msg = Record<string, unknown>;

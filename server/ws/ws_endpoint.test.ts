@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DocumentServer } from '../engine/doc_server';
-import { MemoryStorage } from '../engine/storage';
+import { DocumentServer } from '../../common/engine/doc_server';
+import { MemoryStorage } from '../../common/engine/storage';
 import { attachWebSocket, type WsEndpoint, type WsEndpointOptions } from './ws_endpoint';
 
 interface Setup {

@@ -1,13 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Caller, DocumentServer } from '../engine/doc_server';
+import type { Caller, DocumentServer } from '../../common/engine/doc_server';
 import {
   CLOSE_SLOW_CLIENT,
   MAX_FRAME_BYTES,
   MAX_SEND_BUFFER_BYTES,
   type ServerMessage,
-} from '../engine/protocol';
+} from '../../common/engine/protocol';
 
 export const WS_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;

@@ -6,7 +6,7 @@ import {
   type AuthUser,
   type SecondaryAuthFactory,
 } from '../../src/core/backend/auth_client';
-import { MAX_PHOTO_URL_LENGTH } from '../../src/core/backend/auth_rules';
+import { MAX_PHOTO_URL_LENGTH } from '../../common/auth/auth_rules';
 import { eventually } from './harness';
 
 export type Role = 'admin' | 'teacher' | 'student';

@@ -5,7 +5,7 @@ import type {
   DocumentSnapshot,
 } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
-import { isStoreErrorCode, StoreError } from '../../src/core/backend/store_error';
+import { isStoreErrorCode, StoreError } from '../../common/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
 import { eventually, freshCollection, ids, Recorder, type StoreHarness } from './harness';
 

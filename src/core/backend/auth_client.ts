@@ -1,12 +1,9 @@
+import type { AuthError, AuthUser } from '../../../common/auth/auth_types';
 import type { Unsubscribe } from './document_store';
 
-/** A signed-in account as the authentication service describes it. */
-export interface AuthUser {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
+// The shapes the server answers with live in common; the app reads them from here.
+export { AuthError, type AuthErrorCode, type AuthUser } from '../../../common/auth/auth_types';
+
 
 /** The signed-in account, with the operations a user may run on it. */
 export interface CurrentUser extends AuthUser {
@@ -57,17 +54,4 @@ export interface SecondaryAuthApp {
 export interface SecondaryAuthFactory {
   /** Starts a secondary instance with the default app's options under a unique name. */
   initializeSecondaryApp(name: string): SecondaryAuthApp;
-}
-
-export type AuthErrorCode = `auth/${string}`;
-
-/** A failure of the authentication service; its text carries the code, as the cloud SDK's does. */
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-
-  constructor(code: AuthErrorCode, message?: string) {
-    super(message ? `Firebase: ${message} (${code}).` : `Firebase: Error (${code}).`);
-    this.name = 'FirebaseError';
-    this.code = code;
-  }
 }

@@ -1,8 +1,8 @@
-import { numberValue, newFields } from '../../../server/engine/values';
-import type { Value, ViewFields, ViewValue, WriteFields, WriteValue } from '../../../server/engine/values';
+import { numberValue, newFields } from '../../../common/engine/values';
+import type { Value, ViewFields, ViewValue, WriteFields, WriteValue } from '../../../common/engine/values';
 import { ArrayUnionValue, FieldValue, ServerTimestampValue } from './field_value';
 import type { DocumentData } from './document_store';
-import { StoreError } from './store_error';
+import { StoreError } from '../../../common/store_error';
 import { Timestamp } from './timestamp';
 
 /** Turns app values into the store's typed encoding, and back. */

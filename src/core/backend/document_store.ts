@@ -1,4 +1,4 @@
-import type { StoreError } from './store_error';
+import type { StoreError } from '../../../common/store_error';
 
 /** A document's fields. Values: string, boolean, number, null, `Timestamp`, lists, maps; `FieldValue`s in writes. */
 export type DocumentData = { [field: string]: unknown };

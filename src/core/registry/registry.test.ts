@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../backend/store_error';
+import { StoreError } from '../../../common/store_error';
 import { ArgumentError, StateError } from '../errors/app_errors';
 import { family, liveProvider, plainProvider, Registry, type AsyncValue, type Stream } from './registry';
 

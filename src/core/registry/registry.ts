@@ -46,18 +46,37 @@ export function liveProvider<T>(build: (ref: Ref) => Stream<T>, debugName?: stri
   return { kind: 'live', build, debugName };
 }
 
+/** Where a family's member came from, so a registry can replace the whole family. */
+const memberOf = new WeakMap<object, { readonly family: object; readonly arg: unknown }>();
+
 /** A family: one cached member per argument, arguments compared by value. */
 export function family<A, P>(make: (arg: A) => P): (arg: A) => P {
   const members = new Map<unknown, P>();
-  return (arg: A) => {
+  const member = (arg: A): P => {
     const key = typeof arg === 'object' && arg !== null ? JSON.stringify(arg) : arg;
     let m = members.get(key);
     if (m === undefined) {
       m = make(arg);
+      if (typeof m === 'object' && m !== null) memberOf.set(m, { family: member, arg });
       members.set(key, m);
     }
     return m;
   };
+  return member;
+}
+
+/** One entry (or a whole family) replaced in one registry, as tests and previews do. */
+export type Override = readonly [object, (arg: unknown) => Provider<unknown>];
+
+export function override<T>(provider: Provider<T>, by: Provider<T>): Override {
+  return [provider, () => by];
+}
+
+export function overrideFamily<A, T>(
+  members: (arg: A) => Provider<T>,
+  by: (arg: A) => Provider<T>,
+): Override {
+  return [members, by as (arg: unknown) => Provider<unknown>];
 }
 
 export const RETRY_FIRST_MS = 200;
@@ -89,6 +108,11 @@ class Element {
  */
 export class Registry {
   private readonly elements = new Map<object, Element>();
+  private readonly overrides: ReadonlyMap<object, (arg: unknown) => Provider<unknown>>;
+
+  constructor(overrides: Iterable<Override> = []) {
+    this.overrides = new Map(overrides);
+  }
 
   read<T>(provider: Provider<T>): T {
     return this.element(provider).value as T;
@@ -105,11 +129,20 @@ export class Registry {
     const p = provider as unknown as PlainProvider<unknown> | LiveProvider<unknown>;
     let e = this.elements.get(p);
     if (!e) {
-      e = new Element(p);
+      e = new Element(this.replacement(p) ?? p);
       this.elements.set(p, e);
     }
     if (!e.built) this.build(e);
     return e;
+  }
+
+  private replacement(p: object): PlainProvider<unknown> | LiveProvider<unknown> | undefined {
+    const by = this.overrides.get(p);
+    if (by) return by(undefined) as PlainProvider<unknown> | LiveProvider<unknown>;
+    const origin = memberOf.get(p);
+    const byFamily = origin && this.overrides.get(origin.family);
+    if (byFamily && origin) return byFamily(origin.arg) as PlainProvider<unknown> | LiveProvider<unknown>;
+    return undefined;
   }
 
   private refFor(e: Element, gen: number): Ref {

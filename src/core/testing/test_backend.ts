@@ -1,7 +1,7 @@
 import type { AuthClient, SecondaryAuthFactory } from '../backend/auth_client';
 import type { DocumentStore } from '../backend/document_store';
 import { createMemoryMessaging } from '../backend/memory/memory_messaging';
-import type { BackendApp } from '../firebase/firebase_bootstrap';
+import type { BackendApp } from '../backend/firebase_bootstrap';
 
 /**
  * A backend app for tests around a given store: whatever else a test does not

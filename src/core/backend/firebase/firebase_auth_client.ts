@@ -30,7 +30,7 @@ import {
   type SecondaryAuthFactory,
   type UserCredential,
 } from '../auth_client';
-import { deletedApp, duplicateApp, isValidEmail, normalizeEmail } from '../auth_rules';
+import { deletedApp, duplicateApp, isValidEmail, normalizeEmail } from '../../../../common/auth/auth_rules';
 import type { Unsubscribe } from '../document_store';
 
 /** A copy of what the app reads of an account, for accounts that are not the signed-in one. */

@@ -10,11 +10,11 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Write } from '../../../../server/engine/writes';
+import type { Write } from '../../../../common/engine/writes';
 import { eventually } from '../../testing/eventually';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../document_store';
 import { FieldValue } from '../field_value';
-import { StoreError } from '../store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../timestamp';
 import {
   createFirebaseDocumentStore,

@@ -27,9 +27,9 @@ import {
   checkDocumentPath,
   checkId,
   parseFieldPath,
-} from '../../../../server/engine/paths';
-import { checkFilter, checkLimit, checkOrder } from '../../../../server/engine/query';
-import type { Write } from '../../../../server/engine/writes';
+} from '../../../../common/engine/paths';
+import { checkFilter, checkLimit, checkOrder } from '../../../../common/engine/query';
+import type { Write } from '../../../../common/engine/writes';
 import { encodeQueryValue } from '../codec';
 import type {
   CollectionReference,
@@ -47,7 +47,7 @@ import type {
   WhereOp,
   WriteBatch,
 } from '../document_store';
-import { StoreError } from '../store_error';
+import { StoreError } from '../../../../common/store_error';
 import { checkedWrite, fromSdkData, fromSdkValue, toSdkData, toSdkValue } from './firestore_values';
 
 /** The document store interface over the cloud SDK. The SDK's own errors pass through as they are. */

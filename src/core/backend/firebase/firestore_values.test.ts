@@ -9,10 +9,10 @@ import {
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../document_store';
 import { FieldValue } from '../field_value';
-import { StoreError } from '../store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../timestamp';
 import { checkedWrite, fromSdkData, toSdkData, type WriteFunction } from './firestore_values';
-import type { Write } from '../../../../server/engine/writes';
+import type { Write } from '../../../../common/engine/writes';
 
 const sdkData = (op: Write['op'], data: DocumentData, merge = false) =>
   toSdkData(checkedWrite(op, 'c/d', data, op === 'update' ? 'updateDoc' : 'setDoc', merge).fields);

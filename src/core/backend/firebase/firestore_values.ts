@@ -9,7 +9,7 @@ import {
   checkDocumentSize,
   checkWrites,
   type Write,
-} from '../../../../server/engine/writes';
+} from '../../../../common/engine/writes';
 import {
   doubleOf,
   newFields,
@@ -17,10 +17,10 @@ import {
   type ViewValue,
   type WriteFields,
   type WriteValue,
-} from '../../../../server/engine/values';
+} from '../../../../common/engine/values';
 import { encodeData } from '../codec';
 import type { DocumentData } from '../document_store';
-import { StoreError } from '../store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../timestamp';
 
 /**

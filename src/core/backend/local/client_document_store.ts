@@ -1,7 +1,7 @@
-import { autoId } from '../../../../server/engine/ids';
-import { checkCollectionPath, checkDocumentPath, checkId, lastSegment, parentPath } from '../../../../server/engine/paths';
-import { checkFilter, checkLimit, checkOrder, type Filter, type Order, type QueryDef } from '../../../../server/engine/query';
-import type { Write } from '../../../../server/engine/writes';
+import { autoId } from '../../../../common/engine/ids';
+import { checkCollectionPath, checkDocumentPath, checkId, lastSegment, parentPath } from '../../../../common/engine/paths';
+import { checkFilter, checkLimit, checkOrder, type Filter, type Order, type QueryDef } from '../../../../common/engine/query';
+import type { Write } from '../../../../common/engine/writes';
 import { decodeFields, decodeValue, encodeData, encodeQueryValue } from '../codec';
 import type {
   CollectionReference,
@@ -19,9 +19,9 @@ import type {
   WhereOp,
   WriteBatch,
 } from '../document_store';
-import { StoreError } from '../store_error';
-import { getField, type ViewValue } from '../../../../server/engine/values';
-import { parseFieldPath } from '../../../../server/engine/paths';
+import { StoreError } from '../../../../common/store_error';
+import { getField, type ViewValue } from '../../../../common/engine/values';
+import { parseFieldPath } from '../../../../common/engine/paths';
 import type { DocView, QueryView, RemoteClient, ViewDoc } from './remote_client';
 
 /** The document store interface over a `RemoteClient`; the local and in-process adapters share it. */

@@ -9,7 +9,7 @@ import {
   type SecondaryAuthFactory,
   type UserCredential,
 } from '../auth_client';
-import { deletedApp, duplicateApp, normalizeEmail } from '../auth_rules';
+import { deletedApp, duplicateApp, normalizeEmail } from '../../../../common/auth/auth_rules';
 import type { Unsubscribe } from '../document_store';
 
 export interface LocalAuthOptions {

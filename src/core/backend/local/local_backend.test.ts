@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Policy } from '../../../../server/engine/doc_server';
+import type { Policy } from '../../../../common/engine/doc_server';
 import { BrowserProfile } from '../../../../tests/contract/browser_profile';
 import { eventually } from '../../../../tests/contract/harness';
 import {

@@ -1,4 +1,4 @@
-import { CLOSE_SESSION_ENDED } from '../../../../server/engine/protocol';
+import { CLOSE_SESSION_ENDED } from '../../../../common/engine/protocol';
 import { ClientDocumentStore } from './client_document_store';
 import {
   LocalAuthClient,

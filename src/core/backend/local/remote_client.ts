@@ -1,10 +1,10 @@
-import { CompiledQuery, type QueryDef } from '../../../../server/engine/query';
-import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../server/engine/protocol';
-import { utf8Length, type ViewFields } from '../../../../server/engine/values';
-import { MAX_FRAME_BYTES } from '../../../../server/engine/protocol';
-import { applyWrite, type Write } from '../../../../server/engine/writes';
-import { parentPath } from '../../../../server/engine/paths';
-import { isStoreErrorCode, StoreError } from '../store_error';
+import { CompiledQuery, type QueryDef } from '../../../../common/engine/query';
+import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../common/engine/protocol';
+import { utf8Length, type ViewFields } from '../../../../common/engine/values';
+import { MAX_FRAME_BYTES } from '../../../../common/engine/protocol';
+import { applyWrite, type Write } from '../../../../common/engine/writes';
+import { parentPath } from '../../../../common/engine/paths';
+import { isStoreErrorCode, StoreError } from '../../../../common/store_error';
 
 /** One way of reaching a document server: a WebSocket, or the in-process server. */
 export interface Transport {

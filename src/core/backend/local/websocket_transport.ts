@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '../../../../server/engine/protocol';
+import type { ClientMessage, ServerMessage } from '../../../../common/engine/protocol';
 import type { Transport, TransportHandlers } from './remote_client';
 
 /** The part of the WebSocket API the transport uses; the browser's and the `ws` package's both fit. */

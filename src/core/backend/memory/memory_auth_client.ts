@@ -17,7 +17,7 @@ import {
   normalizeEmail,
   RECENT_LOGIN_MS,
   WEAK_PASSWORD_MESSAGE,
-} from '../auth_rules';
+} from '../../../../common/auth/auth_rules';
 import type { Unsubscribe } from '../document_store';
 
 /**

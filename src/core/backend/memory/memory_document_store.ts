@@ -1,6 +1,6 @@
-import { DocumentServer, type Caller, type Policy } from '../../../../server/engine/doc_server';
-import type { ServerMessage } from '../../../../server/engine/protocol';
-import { MemoryStorage } from '../../../../server/engine/storage';
+import { DocumentServer, type Caller, type Policy } from '../../../../common/engine/doc_server';
+import type { ServerMessage } from '../../../../common/engine/protocol';
+import { MemoryStorage } from '../../../../common/engine/storage';
 import { ClientDocumentStore } from '../local/client_document_store';
 import { RemoteClient, type Transport } from '../local/remote_client';
 

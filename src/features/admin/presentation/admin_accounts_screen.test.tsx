@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { adminBackend, deferred, renderScreen, spyRepo } from './test_harness';

@@ -15,7 +15,7 @@ import {
 import { useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
-import { usersProvider } from '../../../core/firebase/feature_providers';
+import { usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';

@@ -15,10 +15,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
-import {
-  announcementsProvider,
-  announcementsRepositoryProvider,
-} from '../../../core/firebase/feature_providers';
+import { announcementsProvider, announcementsRepositoryProvider } from '../data/announcements_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';

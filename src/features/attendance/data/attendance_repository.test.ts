@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Policy } from '../../../../server/engine/doc_server';
+import type { Policy } from '../../../../common/engine/doc_server';
 import type {
   CollectionReference,
   DocumentData,
@@ -13,7 +13,7 @@ import {
   createMemoryDocumentStore,
   createMemoryServer,
 } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText, StateError } from '../../../core/errors/app_errors';
 import { eventually } from '../../../core/testing/eventually';

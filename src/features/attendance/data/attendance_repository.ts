@@ -4,7 +4,7 @@ import type {
   QueryDocumentSnapshot,
 } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';

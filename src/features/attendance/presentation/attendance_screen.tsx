@@ -25,11 +25,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
-import {
-  attendanceRepositoryProvider,
-  studentAttendanceProvider,
-  studentsByClassProvider,
-} from '../../../core/firebase/feature_providers';
+import { attendanceRepositoryProvider, studentAttendanceProvider, studentsByClassProvider } from '../data/attendance_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';

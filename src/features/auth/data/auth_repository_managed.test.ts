@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SecondaryAuthApp } from '../../../core/backend/auth_client';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError } from '../../../core/errors/app_errors';
 import type { ManagedProfileInput, ManagedUserInput } from './auth_repository';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthClient } from '../../../core/backend/auth_client';
-import { MAX_PHOTO_URL_LENGTH } from '../../../core/backend/auth_rules';
+import { MAX_PHOTO_URL_LENGTH } from '../../../../common/auth/auth_rules';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import type { DocumentData, SetOptions } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';

@@ -1,4 +1,4 @@
-import { loginEmailFor, normalizeLoginId } from '../../../core/backend/login_email';
+import { loginEmailFor, normalizeLoginId } from '../../../../common/auth/login_email';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { ArgumentError } from '../../../core/errors/app_errors';
 

@@ -2,12 +2,8 @@ import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import {
-  authRepositoryProvider,
-  authStateProvider,
-  currentUserProfileProvider,
-  notificationServiceProvider,
-} from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider, authStateProvider, currentUserProfileProvider } from '../data/auth_providers';
+import { notificationServiceProvider } from '../../notifications/data/notifications_providers';
 import { loading, type AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';

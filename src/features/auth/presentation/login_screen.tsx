@@ -16,7 +16,7 @@ import {
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider } from '../data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { BusyButton } from '../../../core/widgets/busy_button';

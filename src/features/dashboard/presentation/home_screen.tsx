@@ -1,9 +1,7 @@
-import {
-  announcementsProvider,
-  feeSummaryProvider,
-  notesProvider,
-  studentAttendanceProvider,
-} from '../../../core/firebase/feature_providers';
+import { announcementsProvider } from '../../announcements/data/announcements_providers';
+import { feeSummaryProvider } from '../../fees/data/fees_providers';
+import { notesProvider } from '../../notes/data/notes_providers';
+import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useWatch } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';

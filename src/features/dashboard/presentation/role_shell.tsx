@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import type { Stream } from '../../../core/registry/registry';
 import { eventually } from '../../../core/testing/eventually';

@@ -20,12 +20,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { errorText, StateError } from '../../../core/errors/app_errors';
-import {
-  feeSubmissionsProvider,
-  feeSummaryProvider,
-  feesRepositoryProvider,
-} from '../../../core/firebase/feature_providers';
-import { mediaUploadServiceProvider } from '../../../core/firebase/firebase_providers';
+import { feeSubmissionsProvider, feeSummaryProvider, feesRepositoryProvider } from '../data/fees_providers';
+import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';

@@ -10,10 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
-import {
-  galleryRepositoryProvider,
-  memoriesProvider,
-} from '../../../core/firebase/feature_providers';
+import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';

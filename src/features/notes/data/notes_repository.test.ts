@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Policy } from '../../../../server/engine/doc_server';
+import type { Policy } from '../../../../common/engine/doc_server';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthorizationStatus } from '../../../core/backend/messaging';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { createMemoryMessaging } from '../../../core/backend/memory/memory_messaging';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { NotificationService } from './notification_service';
 

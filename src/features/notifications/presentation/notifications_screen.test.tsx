@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Policy } from '../../../../server/engine/doc_server';
+import type { Policy } from '../../../../common/engine/doc_server';
 import type {
   CollectionReference,
   DocumentData,
@@ -10,7 +10,7 @@ import type {
 } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
+import { FirebaseBootstrap } from '../../../core/backend/firebase_bootstrap';
 import { Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';

@@ -6,10 +6,7 @@ import { Box, Button, Fab, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
-import {
-  notificationsRepositoryProvider,
-  userNotificationsProvider,
-} from '../../../core/firebase/feature_providers';
+import { notificationsRepositoryProvider, userNotificationsProvider } from '../data/notifications_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';

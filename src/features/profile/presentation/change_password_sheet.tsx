@@ -2,7 +2,7 @@ import Save from '@mui/icons-material/Save';
 import { Stack, TextField, Typography } from '@mui/material';
 import { useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { useStillOpen } from './profile_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';

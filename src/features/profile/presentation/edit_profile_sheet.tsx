@@ -3,10 +3,8 @@ import Save from '@mui/icons-material/Save';
 import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import {
-  authRepositoryProvider,
-  mediaUploadServiceProvider,
-} from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
+import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';

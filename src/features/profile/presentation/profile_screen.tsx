@@ -21,7 +21,7 @@ import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react'
 import { AppBatches } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../../core/firebase/firebase_providers';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { InlineMedia } from '../../../core/media/inline_media';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';

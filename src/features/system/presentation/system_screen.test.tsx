@@ -10,9 +10,9 @@ import type {
   SetOptions,
 } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
-import { StoreError } from '../../../core/backend/store_error';
+import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { FirebaseBootstrap } from '../../../core/firebase/firebase_bootstrap';
+import { FirebaseBootstrap } from '../../../core/backend/firebase_bootstrap';
 import { Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';

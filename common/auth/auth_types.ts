@@ -1,0 +1,22 @@
+// What the authentication service and its clients say to each other.
+
+/** A signed-in account as the authentication service describes it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export type AuthErrorCode = `auth/${string}`;
+
+/** A failure of the authentication service; its text carries the code, as the cloud SDK's does. */
+export class AuthError extends Error {
+  readonly code: AuthErrorCode;
+
+  constructor(code: AuthErrorCode, message?: string) {
+    super(message ? `Firebase: ${message} (${code}).` : `Firebase: Error (${code}).`);
+    this.name = 'FirebaseError';
+    this.code = code;
+  }
+}

@@ -1,8 +1,0 @@
-import { StoreError, type StoreErrorCode } from '../../src/core/backend/store_error';
-
-export { StoreError };
-export type { StoreErrorCode };
-
-export function invalidArgument(message: string): StoreError {
-  return new StoreError('invalid-argument', message);
-}

@@ -1,0 +1,68 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppRouterView } from '../core/routing/app_router';
+import { appRouterProvider } from './root_route';
+import { useWatch } from '../core/registry/registry_react';
+import { AppTheme, THEME_TRANSITION_MS } from '../core/theme/app_theme';
+import { useDeviceBrightness } from '../core/theme/device_brightness';
+
+const TITLE = 'Kalvora App';
+const LOCALE = 'en-US';
+const CHANGING_THEME = 'kalvora-theme-changing';
+
+// While the theme changes, colours ease into the new scheme instead of jumping.
+const themeTransition = (
+  <GlobalStyles
+    styles={{
+      [`html.${CHANGING_THEME} *, html.${CHANGING_THEME} *::before, html.${CHANGING_THEME} *::after`]:
+        {
+          transition: ['background-color', 'color', 'border-color', 'fill', 'stroke', 'box-shadow']
+            .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease-in-out`)
+            .join(', ')
+            .concat(' !important'),
+        },
+    }}
+  />
+);
+
+function useThemeTransition(brightness: 'light' | 'dark'): void {
+  const first = useRef(true);
+  // A layout effect, so the class is in place before the new colours are painted.
+  useLayoutEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const root = document.documentElement;
+    root.classList.add(CHANGING_THEME);
+    const timer = setTimeout(() => root.classList.remove(CHANGING_THEME), THEME_TRANSITION_MS);
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove(CHANGING_THEME);
+    };
+  }, [brightness]);
+}
+
+/** The root application: the router's page in the theme the device asks for. */
+export function KalvoraApp() {
+  const router = useWatch(appRouterProvider);
+  const brightness = useDeviceBrightness();
+  // Each theme is built once, when the app starts.
+  const [themes] = useState(() => ({ light: AppTheme.light, dark: AppTheme.dark }));
+  useThemeTransition(brightness);
+
+  useEffect(() => {
+    document.title = TITLE;
+    document.documentElement.lang = LOCALE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={themes[brightness]}>
+      <CssBaseline enableColorScheme />
+      {themeTransition}
+      <AppRouterView router={router} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,26 @@
+import type { AuthClient } from './auth_client';
+import type { DocumentStore } from './document_store';
+import type { Messaging } from './messaging';
+import { plainProvider } from '../registry/registry';
+import { FirebaseBootstrap } from './firebase_bootstrap';
+
+// The core entries of the registry: the clients of the default backend app.
+// Features declare their own entries beside their repositories.
+
+/** The document-store client of the default backend app. */
+export const firestoreProvider = plainProvider<DocumentStore>(
+  () => FirebaseBootstrap.app.store,
+  'firestoreProvider',
+);
+
+/** The authentication client of the default backend app. */
+export const firebaseAuthProvider = plainProvider<AuthClient>(
+  () => FirebaseBootstrap.app.auth,
+  'firebaseAuthProvider',
+);
+
+/** The push-messaging client of the default backend app. */
+export const firebaseMessagingProvider = plainProvider<Messaging>(
+  () => FirebaseBootstrap.app.messaging,
+  'firebaseMessagingProvider',
+);

@@ -1,0 +1,98 @@
+import type { AuthClient, SecondaryAuthFactory } from './auth_client';
+import type { DocumentStore } from './document_store';
+import { readCloudSettings } from './firebase/cloud_settings';
+import { createLocalBackend } from './local/local_backend';
+import { createLocalMessaging } from './local/local_messaging';
+import type { Messaging } from './messaging';
+import { StateError } from '../errors/app_errors';
+
+/** What names the backend app, as a cloud app's options do (shown on the admin's system page). */
+export interface BackendOptions {
+  readonly projectId: string;
+  readonly messagingSenderId: string;
+}
+
+/**
+ * The embedded backend has no cloud project: it is named by the server the
+ * page came from, and nothing sends it push messages.
+ */
+export function embeddedBackendOptions(location: { host: string } | undefined): BackendOptions {
+  return Object.freeze({
+    projectId: `local (${location?.host || 'embedded server'})`,
+    messagingSenderId: 'none',
+  });
+}
+
+/**
+ * The default backend app: its clients, behind the interfaces the app uses,
+ * so that the embedded backend and a cloud adapter are interchangeable.
+ */
+export interface BackendApp {
+  readonly store: DocumentStore;
+  readonly auth: AuthClient;
+  /** Short-lived second auth clients, for creating accounts without signing out. */
+  readonly secondary: SecondaryAuthFactory;
+  readonly messaging: Messaging;
+  /** The options it was started with; an app started without them shows none. */
+  readonly options?: BackendOptions;
+  /** Switches the document store's offline persistence on. */
+  enablePersistence(): void;
+  /** After a sign-out: removes what the document store kept on this device (the page then starts afresh). */
+  clearLocalData(): Promise<void>;
+}
+
+/** The embedded backend: the server this page came from. */
+function startEmbeddedBackend(): BackendApp {
+  const local = createLocalBackend();
+  return {
+    store: local.store,
+    auth: local.auth,
+    secondary: local.secondary,
+    messaging: createLocalMessaging(),
+    options: embeddedBackendOptions(globalThis.location),
+    // The embedded store has no on-device cache to switch on: the server is the
+    // store of record, and unconfirmed writes wait in the tab and are sent again
+    // after a reconnect. Nothing of the user stays behind in the browser either.
+    enablePersistence() {},
+    async clearLocalData() {},
+  };
+}
+
+/**
+ * Starts the backend this build is configured for. The cloud SDK is loaded
+ * only here, so the embedded build never downloads it.
+ */
+async function startConfiguredBackend(): Promise<BackendApp> {
+  const cloud = __KALVORA_CLOUD__ ? readCloudSettings(import.meta.env) : null;
+  if (cloud === null) return startEmbeddedBackend();
+  const { startFirebaseBackend } = await import('./firebase/firebase_backend');
+  return startFirebaseBackend(cloud);
+}
+
+let app: BackendApp | null = null;
+
+export class FirebaseBootstrap {
+  /**
+   * Brings the backend up: starts the default app, switches persistence on and
+   * then messaging auto-init. Failures are not caught: start-up ends with them.
+   */
+  static async initialize(): Promise<void> {
+    await FirebaseBootstrap.initializeWith(startConfiguredBackend);
+  }
+
+  /** The same steps over a given backend (another adapter, or a test's). */
+  static async initializeWith(start: () => BackendApp | Promise<BackendApp>): Promise<void> {
+    if (app !== null) throw new StateError('The backend has already been initialized.');
+    const started = await start();
+    app = started;
+    started.enablePersistence();
+    await started.messaging.setAutoInitEnabled(true);
+  }
+
+  /** The default backend app; only after `initialize` has started it. */
+  static get app(): BackendApp {
+    if (app === null)
+      throw new StateError('The backend is used before FirebaseBootstrap.initialize().');
+    return app;
+  }
+}

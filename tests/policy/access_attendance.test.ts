@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData, Query } from '../../src/core/backend/document_store';
+import { FieldValue } from '../../src/core/backend/field_value';
+import { StoreError } from '../../common/store_error';
+import { Timestamp } from '../../src/core/backend/timestamp';
+import { policyServer } from './policy_test_server';
+
+// Attendance's documents as the app writes and reads them, over real sockets,
+// under the access policy. The caller is named in a header, as in the matrix test.
+const KEYS = 'attendance_session_keys';
+
+const ts = (): FieldValue => FieldValue.serverTimestamp();
+const user = (role: string, classId: string | null = null, status = 'active'): DocumentData => ({
+  displayName: role,
+  role,
+  status,
+  classId,
+  createdAt: ts(),
+});
+
+const FIXTURE: Record<string, DocumentData> = {
+  'users/admin1': user('admin'),
+  'users/teacher1': user('teacher'),
+  'users/teacher2': user('teacher'),
+  'users/stu1': user('student', '8'),
+  'users/stu9': user('student', '9'),
+  'users/gone1': user('teacher', null, 'disabled'),
+  'student_attendance/stu1/records/r1': {
+    studentUid: 'stu1',
+    status: 'late',
+    sessionId: 'r1',
+    teacherUid: 'teacher1',
+  },
+};
+
+const { db } = policyServer(FIXTURE);
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
+    throw e;
+  }
+}
+
+let sessions = 0;
+const freshKey = (): string => `k${++sessions}-${crypto.randomUUID()}`;
+
+/**
+ * One marked session as the attendance repository commits it: the claim of its
+ * key, the session, both copies of one student's record, and the class's alert.
+ */
+function markSession(me: string, o: { key?: string; teacherUid?: string } = {}): Promise<void> {
+  const d = db(me);
+  const id = crypto.randomUUID();
+  const teacherUid = o.teacherUid ?? me;
+  const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, sessions));
+  const record = {
+    studentUid: 'stu1',
+    studentName: 'One',
+    status: 'present',
+    classId: '8',
+    subject: 'Maths',
+    date,
+    sessionId: id,
+    teacherUid,
+    teacherName: me,
+    createdAt: ts(),
+  };
+  return d
+    .batch()
+    .create(d.doc(`${KEYS}/${o.key ?? freshKey()}`), { sessionId: id, teacherUid, createdAt: ts() })
+    .set(d.doc(`attendance_sessions/${id}`), {
+      classId: '8',
+      subject: 'Maths',
+      date,
+      teacherUid,
+      teacherName: me,
+      present: 1,
+      absent: 0,
+      late: 0,
+      total: 1,
+      createdAt: ts(),
+    })
+    .set(d.doc(`attendance_sessions/${id}/records/stu1`), record)
+    .set(d.doc(`student_attendance/stu1/records/${id}`), record)
+    .set(d.collection('notifications').doc(), {
+      title: 'Attendance marked',
+      body: 'Class 8 - 1 present',
+      type: 'attendance',
+      targetClassId: '8',
+      createdBy: me,
+      createdAt: ts(),
+      readBy: [],
+    })
+    .commit();
+}
+
+const claim = (by: string) => ({ sessionId: crypto.randomUUID(), teacherUid: by, createdAt: ts() });
+const createClaim = (me: string, key: string, by = me) =>
+  db(me)
+    .batch()
+    .create(db(me).doc(`${KEYS}/${key}`), claim(by))
+    .commit();
+
+function first(q: Query): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const stop = q.snapshots(
+      (s) => queueMicrotask(() => (stop(), resolve(s.docs.map((d) => d.id)))),
+      (e) => queueMicrotask(() => (stop(), reject(e))),
+    );
+  });
+}
+
+describe('marking attendance', () => {
+  it.each([
+    ['teacher1', 'allowed'],
+    ['admin1', 'allowed'],
+    ['stu1', 'denied'],
+    ['gone1', 'denied'],
+  ])('%s marks a session with its claim: %s', async (uid, expected) => {
+    expect(await outcome(markSession(uid))).toBe(expected);
+  });
+
+  it('refuses a session filed under another teacher', async () => {
+    expect(await outcome(markSession('teacher1', { teacherUid: 'teacher2' }))).toBe('denied');
+  });
+
+  it('stores only one of two sessions with the same key committed at the same moment', async () => {
+    const key = freshKey();
+    const results = await Promise.all([
+      outcome(markSession('teacher1', { key })),
+      outcome(markSession('teacher2', { key })),
+    ]);
+    expect(results.sort()).toEqual(['allowed', 'already-exists']);
+    const stored = await db('admin1')
+      .collection('attendance_sessions')
+      .where('teacherUid', 'in', ['teacher1', 'teacher2'])
+      .get();
+    const claimed = (await db('admin1').doc(`${KEYS}/${key}`).get()).data();
+    expect(stored.docs.filter((d) => d.id === claimed?.sessionId)).toHaveLength(1);
+  });
+});
+
+describe('session claims', () => {
+  it.each([
+    ['stu1', 'denied'],
+    ['gone1', 'denied'],
+    ['teacher1', 'allowed'],
+    ['admin1', 'allowed'],
+  ])('%s creates a claim: %s', async (uid, expected) => {
+    expect(await outcome(createClaim(uid, freshKey()))).toBe(expected);
+  });
+
+  it("are made only under one's own uid, with nothing else in them, and never change", async () => {
+    const key = freshKey();
+    const ref = db('teacher1').doc(`${KEYS}/${key}`);
+    expect(await outcome(createClaim('teacher1', key, 'teacher2'))).toBe('denied');
+    expect(
+      await outcome(
+        db('teacher1')
+          .batch()
+          .create(ref, { ...claim('teacher1'), note: 'x' })
+          .commit(),
+      ),
+    ).toBe('denied');
+    expect(await outcome(createClaim('teacher1', key))).toBe('allowed');
+    expect(await outcome(ref.set(claim('teacher1')))).toBe('denied');
+    expect(await outcome(ref.update({ sessionId: 'other' }))).toBe('denied');
+    // Staff may read claims, so a taken key tells them it is taken.
+    expect(await outcome(createClaim('teacher2', key))).toBe('already-exists');
+  });
+
+  it('are hidden from students, who learn nothing of which sessions are marked', async () => {
+    const key = freshKey();
+    await createClaim('teacher1', key);
+    expect(await outcome(db('stu1').doc(`${KEYS}/${key}`).get())).toBe('denied');
+    expect(await outcome(createClaim('stu1', key))).toBe('denied');
+  });
+});
+
+describe('reading attendance', () => {
+  it("gives a student their own history and refuses another's", async () => {
+    expect(await first(db('stu1').collection('student_attendance/stu1/records'))).toContain('r1');
+    expect(await outcome(first(db('stu9').collection('student_attendance/stu1/records')))).toBe(
+      'denied',
+    );
+  });
+
+  it.each([
+    ['teacher1', 'allowed'],
+    ['admin1', 'allowed'],
+    ['stu1', 'denied'],
+  ])('%s lists the roll of class 8: %s', async (uid, expected) => {
+    const roll = first(
+      db(uid).collection('users').where('role', '==', 'student').where('classId', '==', '8'),
+    );
+    expect(await outcome(roll)).toBe(expected);
+    if (expected === 'allowed') expect(await roll).toEqual(['stu1']);
+  });
+});

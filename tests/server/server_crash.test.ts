@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { FieldValue } from '../../src/core/backend/field_value';
+import { createLocalDocumentStore } from '../../src/core/backend/local/local_document_store';
+import { BrowserProfile } from '../contract/browser_profile';
+import { SqliteStorage } from '../../server/store/sqlite_storage';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dir = mkdtempSync(join(tmpdir(), 'kalvora-kill-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const DOCS_PER_BATCH = 20;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function startServerProcess(port: number): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, KALVORA_PORT: String(port), KALVORA_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      if (out.includes('is running at')) resolve(child);
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', () => reject(new Error(`server ended before it ran: ${out}`)));
+  });
+}
+
+describe('the server killed while batches commit', () => {
+  it('keeps every acknowledged batch whole, none in part, and the client loses nothing', async () => {
+    const port = await freePort();
+    // The first start makes the admin; its session outlives every restart.
+    const first = await startServerProcess(port);
+    const profile = new BrowserProfile(`http://127.0.0.1:${port}`);
+    const password = /Password: (\S+)/.exec(readFileSync(join(dir, 'admin-password.txt'), 'utf8'))![1]!;
+    const res = await profile.fetch(`http://127.0.0.1:${port}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@kalvora.local', password }),
+    });
+    expect(res.status).toBe(200);
+    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+    first.kill('SIGTERM');
+    await new Promise((r) => first.once('exit', r));
+    const db = createLocalDocumentStore({
+      url: `ws://127.0.0.1:${port}/ws`,
+      webSocket: profile.webSocket,
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+    });
+    const acked = new Set<number>();
+    const issued: Promise<void>[] = [];
+    let next = 0;
+    let writing = true;
+    // Keeps a few batches in flight at all times, so kills land mid-commit.
+    const writer = (async () => {
+      while (writing) {
+        const n = next++;
+        const b = db.batch();
+        for (let i = 0; i < DOCS_PER_BATCH; i++) {
+          b.set(db.collection('notifications').doc(`b${n}_${i}`), {
+            title: `Batch ${n}`,
+            body: String(i),
+            batch: n,
+            createdBy: uid,
+            createdAt: FieldValue.serverTimestamp(),
+            readBy: [],
+          });
+        }
+        const p = b.commit().then(() => void acked.add(n));
+        issued.push(p);
+        if (issued.length - acked.size > 4) await Promise.race([p, new Promise((r) => setTimeout(r, 50))]);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+
+    try {
+      for (let round = 0; round < 5; round++) {
+        const server = await startServerProcess(port);
+        const seen = acked.size;
+        const deadline = Date.now() + 5000;
+        while (acked.size === seen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, Math.random() * 200));
+        server.kill('SIGKILL');
+        await new Promise((r) => server.once('exit', r));
+      }
+      writing = false;
+      await writer;
+      // The last start lets every pending batch through: nothing the client was promised is lost.
+      const last = await startServerProcess(port);
+      await Promise.all(issued);
+      db.terminate();
+      last.kill('SIGTERM');
+      await new Promise((r) => last.once('exit', r));
+    } finally {
+      writing = false;
+    }
+
+    const s = new SqliteStorage(join(dir, 'kalvora.db'));
+    try {
+      expect(s.integrityCheck()).toBe('ok');
+      const perBatch = new Map<number, number>();
+      for (const d of s.list('notifications')) {
+        const b = d.fields['batch']![1] as number;
+        perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
+      }
+      expect([...perBatch].filter(([, c]) => c !== DOCS_PER_BATCH)).toEqual([]);
+      expect([...acked].filter((b) => !perBatch.has(b))).toEqual([]);
+      expect(perBatch.size).toBe(next);
+    } finally {
+      s.close();
+    }
+  }, 90_000);
+});
