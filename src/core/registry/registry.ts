@@ -1,4 +1,4 @@
-import { isProgrammingError } from '../errors/app_errors';
+import { ArgumentError, isProgrammingError } from '../errors/app_errors';
 
 /** A live source: subscribes, calls back with events and failures, and returns how to stop. */
 export type Stream<T> = (onNext: (value: T) => void, onError: (error: unknown) => void) => () => void;
@@ -46,8 +46,12 @@ export function liveProvider<T>(build: (ref: Ref) => Stream<T>, debugName?: stri
   return { kind: 'live', build, debugName };
 }
 
-/** Where a family's member came from, so a registry can replace the whole family. */
-const memberOf = new WeakMap<object, { readonly family: object; readonly arg: unknown }>();
+/**
+ * The families a member came from, so a registry can replace a whole family.
+ * A family may hand out another family's members, so one member can have several.
+ */
+const memberOf = new WeakMap<object, { readonly family: object; readonly arg: unknown }[]>();
+const families = new WeakSet<object>();
 
 /** A family: one cached member per argument, arguments compared by value. */
 export function family<A, P>(make: (arg: A) => P): (arg: A) => P {
@@ -57,11 +61,15 @@ export function family<A, P>(make: (arg: A) => P): (arg: A) => P {
     let m = members.get(key);
     if (m === undefined) {
       m = make(arg);
-      if (typeof m === 'object' && m !== null) memberOf.set(m, { family: member, arg });
+      if (typeof m === 'object' && m !== null) {
+        const origins = memberOf.get(m) ?? [];
+        memberOf.set(m, [...origins, { family: member, arg }]);
+      }
       members.set(key, m);
     }
     return m;
   };
+  families.add(member);
   return member;
 }
 
@@ -76,6 +84,9 @@ export function overrideFamily<A, T>(
   members: (arg: A) => Provider<T>,
   by: (arg: A) => Provider<T>,
 ): Override {
+  // A function over a family is no family: overriding it would silently replace nothing.
+  if (!families.has(members))
+    throw new ArgumentError('Only a family made by family() can be overridden as one.');
   return [members, by as (arg: unknown) => Provider<unknown>];
 }
 
@@ -139,9 +150,10 @@ export class Registry {
   private replacement(p: object): PlainProvider<unknown> | LiveProvider<unknown> | undefined {
     const by = this.overrides.get(p);
     if (by) return by(undefined) as PlainProvider<unknown> | LiveProvider<unknown>;
-    const origin = memberOf.get(p);
-    const byFamily = origin && this.overrides.get(origin.family);
-    if (byFamily && origin) return byFamily(origin.arg) as PlainProvider<unknown> | LiveProvider<unknown>;
+    for (const origin of memberOf.get(p) ?? []) {
+      const byFamily = this.overrides.get(origin.family);
+      if (byFamily) return byFamily(origin.arg) as PlainProvider<unknown> | LiveProvider<unknown>;
+    }
     return undefined;
   }
 
