@@ -4,7 +4,7 @@ import Download from '@mui/icons-material/Download';
 import School from '@mui/icons-material/School';
 import TableChart from '@mui/icons-material/TableChart';
 import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText, StateError } from '../../../core/errors/app_errors';
@@ -14,6 +14,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { useShown } from '../../../core/widgets/use_action';
 import { UserRole } from '../../auth/domain/app_user';
 import { _csvFor } from '../domain/account_csv';
 import { textOf } from '../domain/plain_text';
@@ -218,22 +219,16 @@ const _CsvSheet = function CsvSheet({
 }) {
   const titleId = useId();
   const { show, snackBar } = useSnackBar();
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const shown = useShown(open);
 
   const copy = async () => {
     try {
       // Missing outside secure contexts (plain http over a LAN).
       if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
       await navigator.clipboard.writeText(csv);
-      if (shown.current) show('CSV copied');
+      if (shown()) show('CSV copied');
     } catch (e) {
-      if (shown.current) show(errorText(e));
+      if (shown()) show(errorText(e));
     }
   };
 

@@ -1,7 +1,7 @@
 import { ClassField } from './class_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { Box, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
@@ -10,6 +10,7 @@ import { UserRole } from '../../auth/domain/app_user';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { useSnackBar } from './use_snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 function _required(value: string | null | undefined): string | null {
   return value === null || value === undefined || value.trim() === '' ? 'Required' : null;
@@ -72,21 +73,11 @@ function CreateAccountForm({
   const [role, setRole] = useState<UserRole>(UserRole.student);
   const [classId, setClassId] = useState<string>('8');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const { show, snackBar } = useSnackBar();
-
-  // "Still shown": mounted, and not closed while the call was out.
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const create = useAction({ active: open, onError: (e) => show(errorText(e)) });
 
   const _submit = async () => {
-    if (busyRef.current) return;
+    if (create.running()) return;
     const found: FieldErrors = {
       name: _required(name),
       identifier: _required(identifier),
@@ -94,9 +85,7 @@ function CreateAccountForm({
     };
     setErrors(found);
     if (found.name || found.identifier || found.password) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await create.run(async (shown) => {
       await registry.read(authRepositoryProvider).createManagedUser({
         badges: _badgeList(badges),
         classId: role === UserRole.student ? classId : null,
@@ -107,13 +96,8 @@ function CreateAccountForm({
         section,
         title,
       });
-      if (shown.current) onClose();
-    } catch (e) {
-      if (shown.current) show(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
+      if (shown()) onClose();
+    });
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -202,7 +186,7 @@ function CreateAccountForm({
         <BusyButton
           type="submit"
           size="large"
-          busy={busy}
+          busy={create.busy}
           icon={<PersonAdd />}
           busyLabel="Creating account"
           sx={{ minHeight: 48 }}

@@ -1,7 +1,7 @@
 import { ClassField } from './class_field';
 import Save from '@mui/icons-material/Save';
 import { Box, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
@@ -13,6 +13,7 @@ import { plainText, textOf } from '../domain/plain_text';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { useSnackBar } from './use_snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 /** One users document as the directory delivers it. */
 export interface ManagedUserDocument {
@@ -88,23 +89,12 @@ function EditForm({
   const [section, setSection] = useState(initial.section);
   const [title, setTitle] = useState(initial.title);
   const [badges, setBadges] = useState(initial.badges);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const { show, snackBar } = useSnackBar();
+  // A refused or failed save keeps the edits; say why rather than fail silently.
+  const save = useAction({ active: open, onError: (e) => show(errorText(e)) });
 
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
-
-  const _save = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const _save = () =>
+    save.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateManagedProfile({
         badges: _badgeList(badges),
         classId: role === UserRole.student ? classId : null,
@@ -114,15 +104,8 @@ function EditForm({
         title,
         uid: document.id,
       });
-      if (shown.current) onClose();
-    } catch (e) {
-      // A refused or failed save keeps the edits; say why rather than fail silently.
-      if (shown.current) show(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+      if (shown()) onClose();
+    });
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -186,7 +169,7 @@ function EditForm({
         <BusyButton
           type="submit"
           size="large"
-          busy={busy}
+          busy={save.busy}
           icon={<Save />}
           busyLabel="Saving"
           sx={{ minHeight: 48 }}

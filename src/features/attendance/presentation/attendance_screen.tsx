@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
@@ -37,6 +37,7 @@ import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
@@ -227,20 +228,14 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
   const [subject, setSubject] = useState('');
   const [statuses, setStatuses] = useState<ReadonlyMap<string, AttendanceStatus>>(new Map());
   const [date, setDate] = useState(() => new Date());
-  const [busy, setBusy] = useState(false);
   const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
   const snackCount = useRef(0);
-  const busyRef = useRef(false);
   const dayInput = useRef<HTMLInputElement>(null);
-
-  // "Still shown": mounted and not dismissed; a sheet closing by hand lets its late result go.
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  // A sheet closing by hand lets its late result go.
+  const save = useAction({
+    active: open,
+    onError: (e) => setSnack({ key: ++snackCount.current, text: errorText(e), open: true }),
+  });
 
   const statusOf = (uid: string): AttendanceStatus => statuses.get(uid) ?? AttendanceStatus.present;
 
@@ -266,15 +261,12 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
   const _save = async () => {
     const current = registry.read(studentsByClassProvider(classId));
     if (current.state !== 'data' || current.value.length === 0) return;
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    const entries: AttendanceEntry[] = current.value.map((doc: QueryDocumentSnapshot) => ({
-      studentUid: doc.id,
-      studentName: doc.data().displayName ?? DEFAULT_NAME,
-      status: statusOf(doc.id),
-    }));
-    try {
+    await save.run(async (shown) => {
+      const entries: AttendanceEntry[] = current.value.map((doc: QueryDocumentSnapshot) => ({
+        studentUid: doc.id,
+        studentName: doc.data().displayName ?? DEFAULT_NAME,
+        status: statusOf(doc.id),
+      }));
       await registry.read(attendanceRepositoryProvider).markSession({
         classId,
         subject,
@@ -283,13 +275,8 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         teacherName: user.displayName,
         entries,
       });
-      if (shown.current) onClose();
-    } catch (e) {
-      if (shown.current) setSnack({ key: ++snackCount.current, text: errorText(e), open: true });
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
+      if (shown()) onClose();
+    });
   };
 
   return (
@@ -385,7 +372,7 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
       </Box>
       <BusyButton
         size="large"
-        busy={busy}
+        busy={save.busy}
         onClick={() => void _save()}
         icon={<SaveOutlined />}
         busyLabel="Submitting"

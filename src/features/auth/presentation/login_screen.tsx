@@ -14,12 +14,13 @@ import {
   Typography,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction, useShown } from '../../../core/widgets/use_action';
 
 /** The sign-in failure in words a person can act on. */
 export function _friendlyError(failure: unknown): string {
@@ -59,40 +60,26 @@ export function LoginScreen() {
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [busy, setBusy] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
   const snackCount = useRef(0);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
   const passwordInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // One snack bar at a time: a new one replaces the one shown.
   const showSnack = (text: string) => setSnack({ key: ++snackCount.current, text, open: true });
+  const signIn = useAction({ onError: (e) => showSnack(_friendlyError(e)) });
+  const busy = signIn.busy;
 
   const _submitLogin = async () => {
     // A second "done" or button press while signing in is ignored.
-    if (busyRef.current) return;
+    if (signIn.running()) return;
     const found = validate(identifier, password);
     setErrors(found);
     if (found.identifier || found.password) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await signIn.run(async () => {
       await registry.read(authRepositoryProvider).signIn(identifier, password);
-    } catch (e) {
-      if (mounted.current) showSnack(_friendlyError(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const _resetPassword = async () => {
@@ -103,7 +90,7 @@ export function LoginScreen() {
     }
     try {
       await registry.read(authRepositoryProvider).sendPasswordReset(email);
-      if (mounted.current) showSnack('Password reset email sent.');
+      if (shown()) showSnack('Password reset email sent.');
     } catch (e) {
       console.warn(`Password reset request failed: ${errorText(e)}`);
     }

@@ -16,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { errorText, StateError } from '../../../core/errors/app_errors';
@@ -35,6 +35,7 @@ import { checkFeeProof } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
 import { useSnackBar } from './snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction, useShown } from '../../../core/widgets/use_action';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -69,24 +70,12 @@ export function _receiptText(data: DocumentData): string {
   return JSON.stringify(_jsonReady(data), null, 2);
 }
 
-/** False once the component is gone: what an await comes back to may no longer be shown. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** The student's Fees page: the account, the submitted proofs, and the sheet to submit one. */
 export function FeesScreen({ user }: { user: AppUser }) {
   const summary = useWatch(feeSummaryProvider(user.uid));
   const submissions = useWatch(feeSubmissionsProvider(user.uid));
   const snack = useSnackBar();
-  const mounted = useMounted();
+  const shown = useShown();
   const [sheet, setSheet] = useState({ open: false, key: 0 });
   const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
@@ -96,10 +85,10 @@ export function FeesScreen({ user }: { user: AppUser }) {
       if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
       await navigator.clipboard.writeText(_receiptText(data));
     } catch (e) {
-      if (mounted.current) snack.show(errorText(e));
+      if (shown()) snack.show(errorText(e));
       return;
     }
-    if (mounted.current) snack.show('Receipt JSON copied');
+    if (shown()) snack.show('Receipt JSON copied');
   };
 
   return (
@@ -260,53 +249,31 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
   const [month, setMonth] = useState(() => monthFormat.format(new Date()));
   const [amount, setAmount] = useState('');
   const [proof, setProof] = useState<UploadedMedia | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const busyNow = useRef(false);
-  const setBusy = (b: boolean) => {
-    busyNow.current = b;
-    setBusyState(b);
-  };
-  // Whether the sheet is still open when an await comes back.
-  const shownNow = useRef(open);
-  useEffect(() => {
-    shownNow.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shownNow.current = false;
-    },
-    [],
-  );
-  const shown = () => shownNow.current;
+  // The upload and the submit share one busy state: one of them at a time.
+  const action = useAction({ active: open, onError: (e) => showSnack(errorText(e)) });
 
   const _pickProof = async () => {
-    if (busyNow.current) return;
+    if (action.running()) return;
     const media = registry.read(mediaUploadServiceProvider);
     let picked;
     try {
       picked = await media.pickImageOrGif();
     } catch (e) {
-      if (shown()) showSnack(errorText(e));
+      if (action.shown()) showSnack(errorText(e));
       return;
     }
-    if (picked === null || !shown() || busyNow.current) return;
-    setBusy(true);
-    try {
+    if (picked === null || !action.shown()) return;
+    await action.run(async (shown) => {
       const uploaded = checkFeeProof(await media.upload(picked));
       if (shown()) setProof(uploaded);
-    } catch (e) {
-      if (shown()) showSnack(errorText(e));
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    });
   };
 
   const _submit = async () => {
-    if (busyNow.current) return;
+    if (action.running()) return;
     const parsed = FeeAmount.parse(amount);
     if (parsed === null || proof === null) return;
-    setBusy(true);
-    try {
+    await action.run(async (shown) => {
       await registry.read(feesRepositoryProvider).submitFeeProof({
         amount: parsed,
         classId: user.classId ?? '',
@@ -316,14 +283,11 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
         studentUid: user.uid,
       });
       if (shown()) {
-        shownNow.current = false;
+        // The sheet stays busy while it slides away.
+        action.markClosed();
         onClose();
       }
-    } catch (e) {
-      if (shown()) showSnack(errorText(e));
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -348,7 +312,7 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
         <Button
           variant="outlined"
           startIcon={<ImageIcon />}
-          disabled={busy}
+          disabled={action.busy}
           onClick={() => void _pickProof()}
           sx={{ minHeight: 48, justifyContent: 'flex-start' }}
         >
@@ -362,7 +326,7 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
         <BusyButton
           icon={<Send />}
           busyLabel="Working"
-          busy={busy}
+          busy={action.busy}
           onClick={() => void _submit()}
           sx={{ minHeight: 48 }}
         >

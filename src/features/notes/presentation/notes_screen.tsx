@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
 import { notesProvider, notesRepositoryProvider } from '../data/notes_providers';
@@ -23,6 +23,7 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {
@@ -171,17 +172,17 @@ const _UploadNoteSheet = function UploadNoteSheet({
   const [classId, setClassId] = useState<BatchId>('8');
   const [link, setLink] = useState('');
   const [fileType, setFileType] = useState('pdf');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  const upload = useAction({
+    active: sheet.isShown,
+    onError: (e) => setSnack((s) => ({ key: (s?.key ?? 0) + 1, text: errorText(e), open: true })),
+  });
 
   async function _upload() {
-    if (running.current) return;
+    if (upload.running()) return;
     if (link.trim() === '') return;
     if (title.trim() === '') return;
-    running.current = true;
-    setBusy(true);
-    try {
+    await upload.run(async (shown) => {
       await registry
         .read(notesRepositoryProvider)
         .createNote(
@@ -193,14 +194,8 @@ const _UploadNoteSheet = function UploadNoteSheet({
           user.uid,
           user.displayName,
         );
-      if (sheet.isShown()) sheet.close();
-    } catch (e) {
-      if (sheet.isShown())
-        setSnack((s) => ({ key: (s?.key ?? 0) + 1, text: errorText(e), open: true }));
-    } finally {
-      running.current = false;
-      if (sheet.isShown()) setBusy(false);
-    }
+      if (shown()) sheet.close();
+    });
   }
 
   const submit = (e: FormEvent) => {
@@ -245,7 +240,7 @@ const _UploadNoteSheet = function UploadNoteSheet({
         />
         <BusyButton
           type="submit"
-          busy={busy}
+          busy={upload.busy}
           icon={<UploadFile />}
           busyLabel="Uploading"
           sx={{ minHeight: 48 }}

@@ -3,7 +3,7 @@ import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, Fab, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { notificationsRepositoryProvider, userNotificationsProvider } from '../data/notifications_providers';
@@ -15,6 +15,7 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
@@ -187,33 +188,22 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
   const titleId = useId();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const send = useAction({
+    active: open,
+    onError: () => {
+      // Nothing is shown: the sheet stays open with what was typed, ready to try again.
+    },
+  });
 
   const _save = async () => {
-    if (busyRef.current) return;
+    if (send.running()) return;
     if (title.trim() === '' || message.trim() === '') return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await send.run(async (shown) => {
       await registry
         .read(notificationsRepositoryProvider)
         .createNotice({ title, body: message, createdBy: user.uid });
-      if (shown.current) onClose();
-    } catch {
-      // Nothing is shown: the sheet stays open with what was typed, ready to try again.
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
+      if (shown()) onClose();
+    });
   };
 
   return (
@@ -252,7 +242,7 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
         />
         <BusyButton
           size="large"
-          busy={busy}
+          busy={send.busy}
           onClick={() => void _save()}
           icon={<Send />}
           busyLabel="Sending"

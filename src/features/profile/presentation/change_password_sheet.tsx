@@ -1,11 +1,11 @@
 import Save from '@mui/icons-material/Save';
 import { Stack, TextField, Typography } from '@mui/material';
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
-import { useStillOpen } from './profile_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -19,30 +19,21 @@ export interface ChangePasswordSheetProps {
 /** A new password, after the current one has been typed again. */
 export function ChangePasswordSheet({ open, onClose, showSnack }: ChangePasswordSheetProps) {
   const registry = useRegistry();
-  const stillOpen = useStillOpen(open);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const save = useAction({ active: open, onError: (e) => showSnack(errorText(e)) });
 
   const _save = async () => {
-    if (busyRef.current) return;
+    if (save.running()) return;
     // Counted as typed: spaces are characters of a password.
     if (next.length < MIN_PASSWORD_LENGTH) {
       showSnack('Use at least 6 characters.');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await save.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateCurrentUserPassword(current, next);
-      if (stillOpen()) onClose();
-    } catch (e) {
-      if (stillOpen()) showSnack(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillOpen()) setBusy(false);
-    }
+      if (shown()) onClose();
+    });
   };
 
   const submit = (e: FormEvent) => {
@@ -71,7 +62,7 @@ export function ChangePasswordSheet({ open, onClose, showSnack }: ChangePassword
         autoComplete="new-password"
         fullWidth
       />
-      <BusyButton type="submit" busy={busy} aria-busy={busy} icon={<Save />} sx={{ minHeight: 48 }}>
+      <BusyButton type="submit" busy={save.busy} aria-busy={save.busy} icon={<Save />} sx={{ minHeight: 48 }}>
         Update password
       </BusyButton>
     </Stack>

@@ -1,15 +1,15 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Save from '@mui/icons-material/Save';
 import { Button, Stack, TextField, Typography } from '@mui/material';
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';
-import { useStillOpen } from './profile_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 export interface EditProfileSheetProps {
   user: AppUser;
@@ -22,55 +22,38 @@ export interface EditProfileSheetProps {
 /** The display name and the profile picture (an image or GIF kept inline). */
 export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfileSheetProps) {
   const registry = useRegistry();
-  const stillOpen = useStillOpen(open);
   // Seeded once: a new profile snapshot while the sheet is open keeps what was typed.
   const [name, setName] = useState(user.displayName);
   const [media, setMedia] = useState<UploadedMedia | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const begin = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-  const end = () => {
-    busyRef.current = false;
-    if (stillOpen()) setBusy(false);
-  };
+  // The upload and the save share one busy state: one of them at a time.
+  // A failed upload keeps an earlier picture chosen.
+  const action = useAction({ active: open, onError: (e) => showSnack(errorText(e)) });
 
   const _pickProfileMedia = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     const service = registry.read(mediaUploadServiceProvider);
+    let picked;
     try {
       // Straight from the tap: browsers open a file picker only for the user's own gesture.
-      const picked = await service.pickImageOrGif();
-      if (picked === null || !begin()) return;
-      try {
-        const uploaded = await service.upload(picked);
-        if (stillOpen()) setMedia(uploaded);
-      } finally {
-        end();
-      }
+      picked = await service.pickImageOrGif();
     } catch (e) {
-      // An earlier picture stays chosen.
-      if (stillOpen()) showSnack(errorText(e));
+      if (action.shown()) showSnack(errorText(e));
+      return;
     }
+    if (picked === null) return;
+    await action.run(async (shown) => {
+      const uploaded = await service.upload(picked);
+      if (shown()) setMedia(uploaded);
+    });
   };
 
   const _save = async () => {
     if (name.trim() === '') return;
-    if (!begin()) return;
     const photo = media !== null ? media.dataUrl : user.photoUrl;
-    try {
+    await action.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateCurrentUserProfile(name, photo);
-      if (stillOpen()) onClose();
-    } catch (e) {
-      if (stillOpen()) showSnack(errorText(e));
-    } finally {
-      end();
-    }
+      if (shown()) onClose();
+    });
   };
 
   const submit = (e: FormEvent) => {
@@ -93,13 +76,13 @@ export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfile
       <Button
         variant="outlined"
         startIcon={<ImageOutlined />}
-        disabled={busy}
+        disabled={action.busy}
         onClick={() => void _pickProfileMedia()}
         sx={{ minHeight: 48, overflowWrap: 'anywhere' }}
       >
         {media !== null ? media.fileName : 'Choose image or GIF'}
       </Button>
-      <BusyButton type="submit" busy={busy} aria-busy={busy} icon={<Save />} sx={{ minHeight: 48 }}>
+      <BusyButton type="submit" busy={action.busy} aria-busy={action.busy} icon={<Save />} sx={{ minHeight: 48 }}>
         Save profile
       </BusyButton>
     </Stack>

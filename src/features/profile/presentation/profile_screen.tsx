@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useMemo, useRef, useState, type ComponentType } from 'react';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { errorText } from '../../../core/errors/app_errors';
@@ -27,6 +27,7 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { useShown } from '../../../core/widgets/use_action';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { LegalPageKind } from '../../legal/domain/legal_page_kind';
 import { ChangePasswordSheet } from './change_password_sheet';
@@ -61,18 +62,11 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
   const [lastLegal, setLastLegal] = useState<LegalPageKind>(LegalPageKind.privacy);
   const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
   const snackCount = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // One snack bar at a time: a new one replaces the one shown.
   const showSnack = (text: string) => {
-    if (mounted.current) setSnack({ key: ++snackCount.current, text, open: true });
+    if (shown()) setSnack({ key: ++snackCount.current, text, open: true });
   };
   const closeSheet = () => setSheet(null);
 

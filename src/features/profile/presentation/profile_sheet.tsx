@@ -1,5 +1,5 @@
 import { Box, Drawer } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { useBackAction } from '../../../core/routing/back_action';
 
 /** The part of the window the on-screen keyboard covers at the bottom, in pixels. */
@@ -85,23 +85,4 @@ export function ProfileSheet({ open, onClose, label, children }: ProfileSheetPro
       </Box>
     </Drawer>
   );
-}
-
-/**
- * Whether the sheet is still shown, for the steps after an await: false once
- * it has been closed (by back, a tap outside, or the app) or has gone.
- */
-export function useStillOpen(open: boolean): () => boolean {
-  const shown = useRef(open);
-  const [check] = useState(() => () => shown.current);
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  return check;
 }

@@ -14,6 +14,7 @@ import { useWatch } from '../../../core/registry/registry_react';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useAction } from '../../../core/widgets/use_action';
 
 /** Every collection the page probes, in the order shown; some exist only for older data. */
 export const STATUS_COLLECTIONS = Object.freeze([
@@ -45,34 +46,20 @@ export function SystemScreen({
 }) {
   const store = useWatch(firestoreProvider);
   const options = FirebaseBootstrap.app.options;
-  const [busy, setBusy] = useState(false);
   const [pingMs, setPingMs] = useState<number | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const ping = useAction({ onError: (e) => setFailure(errorText(e)) });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _runPing = async () => {
-    setBusy(true);
-    setFailure(null);
-    const started = now();
-    try {
+  const _runPing = () =>
+    ping.run(async (shown) => {
+      setFailure(null);
+      const started = now();
       await store
         .collection('system')
         .doc('ping')
         .set({ checkedAt: FieldValue.serverTimestamp() }, { merge: true });
-      if (mounted.current) setPingMs(now() - started);
-    } catch (e) {
-      if (mounted.current) setFailure(errorText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+      if (shown()) setPingMs(now() - started);
+    });
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -107,8 +94,8 @@ export function SystemScreen({
               </Typography>
             )}
             <BusyButton
-              busy={busy}
-              aria-busy={busy}
+              busy={ping.busy}
+              aria-busy={ping.busy}
               onClick={() => void _runPing()}
               icon={<Speed />}
             >
