@@ -76,6 +76,8 @@ export interface AccountServiceOptions {
   hashParams?: ScryptParams;
   /** Hashes running at once. */
   hashConcurrency?: number;
+  /** Password checks that may wait for a hash to free up; more are refused at once. */
+  hashQueue?: number;
   /** A session unused for this long ends. */
   sessionIdleMs?: number;
   resetCodeLifetimeMs?: number;
@@ -97,6 +99,7 @@ export const RESET_CODE_LIFETIME_MS = 24 * 60 * 60_000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60 * 60_000;
 const SCHEMA_KEY = 'auth_schema_version';
+const DEVICE_KEY = 'device_cookie_key';
 const SCHEMA_VERSION = 1;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -326,9 +329,20 @@ export class AccountService {
     migrate(db);
     this.stmts = prepare(db);
     this.now = options.now ?? Date.now;
-    this.hasher = new PasswordHasher(options.hashParams, options.hashConcurrency);
+    this.hasher = new PasswordHasher(options.hashParams, options.hashConcurrency, options.hashQueue);
     this.sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
     this.resetCodeLifetimeMs = options.resetCodeLifetimeMs ?? RESET_CODE_LIFETIME_MS;
+  }
+
+  /** The key that signs this server's device cookies, made on first use and kept with the accounts. */
+  deviceKey(): Buffer {
+    const read = this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+    const found = read.get(DEVICE_KEY);
+    if (found) return Buffer.from(found.value, 'base64');
+    this.db
+      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
+      .run(DEVICE_KEY, randomBytes(32).toString('base64'));
+    return Buffer.from(read.get(DEVICE_KEY)!.value, 'base64');
   }
 
   // ---- accounts ----

@@ -239,10 +239,12 @@ describe('the session cookie', () => {
       body: { email: 'Meera@Kalvora.test', password: 'secret-1' },
     });
     expect(r.body['user']).toMatchObject({ email: 'meera@kalvora.test' });
-    expect(r.setCookie).toHaveLength(1);
+    // The session cookie, and the device cookie that remembers this browser for the account.
+    expect(r.setCookie).toHaveLength(2);
     expect(r.setCookie[0]).toMatch(
       /^kalvora_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=2592000$/,
     );
+    expect(r.setCookie[1]).toMatch(/^kalvora_device=[^;]+; HttpOnly; SameSite=Strict; Path=\/api\/auth\/; /);
     const token = tokenOf(r);
     expect((await call(s.base, 'session', { cookie: token })).body['user']).toMatchObject({
       email: 'meera@kalvora.test',

@@ -32,6 +32,8 @@ import {
   sessionToken,
   textField,
 } from './http_parts';
+import { DeviceTrust } from './device_trust';
+import { HashQueueFull } from './password_hash';
 import { RateLimiter } from './rate_limiter';
 
 /**
@@ -139,6 +141,7 @@ export function createAuthServer(
   const passwordByAddress = limiter(limits.passwordPerAddress, now);
   const resetByEmail = limiter(limits.resetPerEmail, now);
   const resetByAddress = limiter(limits.resetPerAddress, now);
+  const devices = new DeviceTrust(accounts.deviceKey(), parts.secure);
   const onInternalError = parts.onInternalError ?? (() => {});
   const cookie = (token: string | null): Record<string, string> => ({
     'Set-Cookie': sessionCookie(token, idleMs, parts.secure),
@@ -157,15 +160,52 @@ export function createAuthServer(
     return s;
   }
 
-  /** Checked before any hashing, so that guessing costs the server nothing once refused. */
-  function checkPasswordLimits(email: string, address: string): void {
-    if (passwordByAccount.isBlocked(email) || passwordByAddress.isBlocked(address))
+  /**
+   * Takes one attempt from the address's and the account's allowance before
+   * any hashing, so that attempts sent at once cannot all pass the check.
+   * Attempts from a browser where the account signed in before count against
+   * that browser alone (see DeviceTrust): a stranger locks out only unknown devices.
+   * The reservation stays when the password is wrong; `succeeded` hands it back.
+   */
+  function reservePasswordAttempt(req: IncomingMessage, email: string) {
+    const address = clientAddress(req);
+    const device = devices.deviceOf(req, email);
+    const accountKey = device !== null ? `${email} device ${device}` : email;
+    const fromAddress = passwordByAddress.reserve(address);
+    if (!fromAddress) throw tooManyRequests();
+    const fromAccount = passwordByAccount.reserve(accountKey);
+    if (!fromAccount) {
+      fromAddress();
       throw tooManyRequests();
+    }
+    return {
+      /** Not a wrong password after all (refused for load, or failed inside): it does not count. */
+      cancel() {
+        fromAddress();
+        fromAccount();
+      },
+      succeeded() {
+        fromAddress();
+        passwordByAccount.clear(accountKey);
+      },
+    };
   }
 
-  function recordWrongPassword(email: string, address: string): void {
-    passwordByAccount.record(email);
-    passwordByAddress.record(address);
+  /** Runs a password check under a reservation; only a wrong password keeps it. */
+  async function checkPassword<T>(
+    attempt: ReturnType<typeof reservePasswordAttempt>,
+    check: () => Promise<T | null>,
+  ): Promise<T> {
+    let result: T | null;
+    try {
+      result = await check();
+    } catch (e) {
+      attempt.cancel();
+      if (e instanceof HashQueueFull) throw tooManyRequests();
+      throw e;
+    }
+    if (result === null) throw invalidCredential();
+    return result;
   }
 
   function emailFrom(body: Record<string, unknown>): string {
@@ -181,20 +221,23 @@ export function createAuthServer(
   ): Promise<void> {
     const email = emailFrom(body);
     const password = textField(body, 'password');
-    const address = clientAddress(req);
-    checkPasswordLimits(email, address);
-    const account = await accounts.signInCheck(email, password);
-    if (!account) {
-      recordWrongPassword(email, address);
-      throw invalidCredential();
+    const attempt = reservePasswordAttempt(req, email);
+    const account = await checkPassword(attempt, () => accounts.signInCheck(email, password));
+    if (account.disabled) {
+      attempt.cancel();
+      throw new HttpAuthError(400, 'auth/user-disabled');
     }
-    if (account.disabled) throw new HttpAuthError(400, 'auth/user-disabled');
-    passwordByAccount.clear(email);
+    attempt.succeeded();
     // The cookie is about to name another session; the one it named must not live on in other tabs' sockets.
     const before = current(req);
     if (before) accounts.endSession(before.session.id);
     const { token } = accounts.createSession(account.uid);
-    sendJson(res, 200, { user: userOf(account) }, cookie(token));
+    sendJson(
+      res,
+      200,
+      { user: userOf(account) },
+      { 'Set-Cookie': [cookie(token)['Set-Cookie']!, devices.cookieAfterSignIn(req, email)] },
+    );
   }
 
   function signOut(req: IncomingMessage, res: ServerResponse): void {
@@ -235,13 +278,9 @@ export function createAuthServer(
     const email = normalizeEmail(textField(body, 'email'));
     const password = textField(body, 'password');
     if (email !== account.email) throw new HttpAuthError(400, 'auth/user-mismatch');
-    const address = clientAddress(req);
-    checkPasswordLimits(email, address);
-    if (!(await accounts.verify(email, password))) {
-      recordWrongPassword(email, address);
-      throw invalidCredential();
-    }
-    passwordByAccount.clear(email);
+    const attempt = reservePasswordAttempt(req, email);
+    await checkPassword(attempt, () => accounts.verify(email, password));
+    attempt.succeeded();
     accounts.markRecent(session.id);
     sendJson(res, 200, {});
   }

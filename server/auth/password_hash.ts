@@ -47,15 +47,26 @@ function parse(stored: string): Parsed | null {
   return { params: { N, r, p }, salt, key };
 }
 
+/** Thrown at once, without hashing, when more checks wait than the queue holds. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('Too many password checks are waiting.');
+    this.name = 'HashQueueFull';
+  }
+}
+
 /** At most `limit` hashes at once, so a burst of sign-ins cannot take all memory and CPU. */
 export class Semaphore {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
   constructor(private readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
-    else this.active++;
+  /** With `maxWaiting`, a task that would wait behind that many others is refused instead. */
+  async run<T>(task: () => Promise<T>, maxWaiting = Infinity): Promise<T> {
+    if (this.active >= this.limit) {
+      if (this.waiting.length >= maxWaiting) throw new HashQueueFull();
+      await new Promise<void>((r) => this.waiting.push(r));
+    } else this.active++;
     try {
       return await task();
     } finally {
@@ -74,6 +85,8 @@ export class PasswordHasher {
   constructor(
     readonly params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
     concurrency = 4,
+    /** Password checks (not new hashes, which only admins and the operator make) that may wait. */
+    private readonly maxWaitingChecks = 64,
   ) {
     this.gate = new Semaphore(concurrency);
     const { N, r, p } = params;
@@ -91,7 +104,10 @@ export class PasswordHasher {
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const key = await this.gate.run(() => derive(password, parsed.salt, parsed.params));
+    const key = await this.gate.run(
+      () => derive(password, parsed.salt, parsed.params),
+      this.maxWaitingChecks,
+    );
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 

@@ -28,6 +28,29 @@ export class RateLimiter {
     return (this.recent(key, this.now())?.length ?? 0) >= this.limit;
   }
 
+  /**
+   * Counts an attempt now, before any work is done for it, so that attempts
+   * arriving at once cannot all pass the check: null when the key is full,
+   * else a function that takes this attempt back (it turned out not to count).
+   */
+  reserve(key: string): (() => void) | null {
+    const now = this.now();
+    const times = this.recent(key, now) ?? [];
+    if (times.length >= this.limit) return null;
+    times.push(now);
+    this.hits.set(key, times);
+    if (++this.sinceSweep >= 1000) this.sweep(now);
+    let taken = false;
+    return () => {
+      if (taken) return;
+      taken = true;
+      const left = this.hits.get(key);
+      const at = left?.indexOf(now) ?? -1;
+      if (left && at >= 0) left.splice(at, 1);
+      if (left?.length === 0) this.hits.delete(key);
+    };
+  }
+
   record(key: string): void {
     const now = this.now();
     const times = this.recent(key, now) ?? [];
