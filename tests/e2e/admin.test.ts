@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { firstAdmin } from './support/operator';
+import { nav, signedIn } from './support/session';
 
 // Fresh names per run, so parallel workers and earlier tests never collide.
 const run = randomBytes(3).toString('hex');
@@ -11,26 +11,13 @@ const teacherEmail = `Teacher.${run}@School.TEST`;
 const password = `pw-${randomBytes(6).toString('hex')}`;
 const HEADER = '"uid","name","email","role","status","class","section","phone","profileMedia"';
 
-function watchConsole(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  return errors;
-}
-
-async function device(
-  browser: Browser,
-  width = 1280,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
+/** A device of its own, signed in, that may use the clipboard. */
+const device = (browser: Browser, identifier: string, secret: string, width = 1280) =>
+  signedIn(browser, identifier, secret, {
     viewport: { width, height: 800 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  const page = await context.newPage();
-  return { context, page, errors: watchConsole(page) };
-}
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
 const sheet = (page: Page) => page.getByRole('dialog');
 const card = (page: Page, name: string) => page.locator('.account-tile').filter({ hasText: name });
 
@@ -55,18 +42,23 @@ async function createAccount(
 }
 
 async function copied(page: Page): Promise<string> {
+  // Emptied first, so an earlier copy (or its note, still showing) is never taken for this one.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await sheet(page).getByRole('button', { name: 'Copy CSV' }).click();
   await expect(page.getByText('CSV copied')).toBeVisible();
-  return page.evaluate(() => navigator.clipboard.readText());
+  let text = '';
+  await expect
+    .poll(async () => (text = await page.evaluate(() => navigator.clipboard.readText())))
+    .not.toBe('');
+  return text;
 }
 
 test('the admin creates a student and a teacher, both sign in elsewhere, edits reach the student live, and the exports copy CSV', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const admin = await device(browser);
   const { email, password: adminPassword } = firstAdmin();
-  await signIn(admin.page, email, adminPassword);
+  const admin = await device(browser, email, adminPassword);
   await nav(admin.page).getByRole('button', { name: 'Accounts' }).click();
   await expect(admin.page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
 
@@ -115,14 +107,12 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
   await expect(admin.page.locator('.account-tile')).toHaveCount(2);
 
   // Both new accounts sign in on devices of their own.
-  const student = await device(browser, 360);
-  await signIn(student.page, studentId.trim(), password);
+  const student = await device(browser, studentId.trim(), password, 360);
   await expect(nav(student.page).getByRole('button', { name: 'Fees' })).toBeVisible();
-  const teacher = await device(browser);
-  await signIn(teacher.page, teacherEmail, password);
+  const teacher = await device(browser, teacherEmail, password);
   await expect(nav(teacher.page).getByRole('button', { name: 'Attendance' })).toBeVisible();
   await expect(nav(teacher.page).getByRole('button', { name: 'Fees' })).toHaveCount(0);
-  await teacher.context.close();
+  await teacher.close();
 
   // A class change, then disabling: the student's signed-in device follows at once.
   await card(admin.page, `Student ${run}`).getByRole('button', { name: 'Edit' }).click();
@@ -184,21 +174,19 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
   expect(admin.errors.filter(refusal)).toHaveLength(1);
   expect(admin.errors.filter((e) => !refusal(e))).toEqual([]);
   expect(student.errors).toEqual([]);
-  await student.context.close();
-  await admin.context.close();
+  await student.close();
+  await admin.close();
 });
 
 test('the directory and the data page fit a 360 px phone in the dark theme', async ({
   browser,
 }) => {
-  const context = await browser.newContext({
+  const { email, password: adminPassword } = firstAdmin();
+  const phone = await signedIn(browser, email, adminPassword, {
     viewport: { width: 360, height: 740 },
     colorScheme: 'dark',
   });
-  const page = await context.newPage();
-  const errors = watchConsole(page);
-  const { email, password: adminPassword } = firstAdmin();
-  await signIn(page, email, adminPassword);
+  const { page, errors } = phone;
   await nav(page).getByRole('button', { name: 'Accounts' }).click();
   await expect(page.locator('.account-tile').first()).toBeVisible();
   const overflow = () =>
@@ -207,12 +195,14 @@ test('the directory and the data page fit a 360 px phone in the dark theme', asy
     );
   expect(await overflow()).toBe(false);
   await page.locator('button[aria-label="Create account"]').click();
+  await expect(sheet(page)).toBeVisible();
   const box = await sheet(page).boundingBox();
   expect(box!.width).toBeLessThanOrEqual(360);
   await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
   await nav(page).getByRole('button', { name: 'Data' }).click();
   await expect(page.getByText('Export center')).toBeVisible();
   expect(await overflow()).toBe(false);
   expect(errors).toEqual([]);
-  await context.close();
+  await phone.close();
 });

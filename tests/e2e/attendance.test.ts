@@ -1,71 +1,77 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
+import { expect, test } from '@playwright/test';
 import { admin } from './support/operator';
+import { go, signedIn } from './support/session';
 
 const ALREADY_MARKED = 'Bad state: Attendance is already marked for this class, subject, and date.';
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-
-/** A page of its own browser profile, signed in, with its failures collected. */
-async function signedIn(
-  browser: Browser,
-  identifier: string,
-  secret: string,
-  options: { width: number; height: number; colorScheme: 'light' | 'dark' },
-) {
-  const context = await browser.newContext({
-    viewport: { width: options.width, height: options.height },
-    colorScheme: options.colorScheme,
-  });
-  const errors: string[] = [];
-  const open = async () => {
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    await page.goto('/');
-    return page;
-  };
-  const page = await open();
-  await signIn(page, identifier, secret, false);
-  await expect(nav(page)).toBeVisible();
-  return { context, page, open, errors };
-}
-
-async function goTo(page: Page, destination: string) {
-  await nav(page).getByRole('button', { name: destination }).click();
-}
-
-test('a teacher marks class 8 while its student watches: the history and both users\' alerts follow live, and the same day twice is refused', async ({ browser }) => {
+test("a teacher marks class 8 while its student watches: the history and both users' alerts follow live, and the same day twice is refused", async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const run = randomBytes(3).toString('hex');
   const secret = `pw-${randomBytes(6).toString('hex')}`;
   const teacherEmail = `tara.${run}@kalvora.test`;
   const studentId = `att${run}`;
   const names = { late: `Asha ${run}`, absent: `Bala ${run}`, present: `Chitra ${run}` };
-  await admin(['create-account', '--role', 'teacher', '--name', `Tara ${run}`, '--email', teacherEmail], `${secret}\n`);
-  await admin(['create-account', '--role', 'student', '--name', names.late, '--student-id', studentId, '--class', '8'], `${secret}\n`);
+  await admin(
+    ['create-account', '--role', 'teacher', '--name', `Tara ${run}`, '--email', teacherEmail],
+    `${secret}\n`,
+  );
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      names.late,
+      '--student-id',
+      studentId,
+      '--class',
+      '8',
+    ],
+    `${secret}\n`,
+  );
   for (const [i, name] of [names.absent, names.present].entries()) {
-    await admin(['create-account', '--role', 'student', '--name', name, '--student-id', `att${run}x${i}`, '--class', '8'], `${secret}\n`);
+    await admin(
+      [
+        'create-account',
+        '--role',
+        'student',
+        '--name',
+        name,
+        '--student-id',
+        `att${run}x${i}`,
+        '--class',
+        '8',
+      ],
+      `${secret}\n`,
+    );
   }
 
   // The student on a phone in the dark, with the attendance page in one tab and the alerts in another.
-  const student = await signedIn(browser, studentId, secret, { width: 360, height: 740, colorScheme: 'dark' });
-  await goTo(student.page, 'Attendance');
+  const student = await signedIn(browser, studentId, secret, {
+    viewport: { width: 360, height: 740 },
+    colorScheme: 'dark',
+  });
+  await go(student.page, 'Attendance');
   await expect(student.page.getByRole('heading', { name: 'Attendance' })).toBeVisible();
   await expect(student.page.getByText('No attendance marked yet.')).toBeVisible();
   await expect(student.page.getByText('0.0%')).toBeVisible();
   const studentAlerts = await student.open();
-  await goTo(studentAlerts, 'Alerts');
+  await go(studentAlerts, 'Alerts');
   await expect(studentAlerts.getByRole('heading', { name: 'Notifications' })).toBeVisible();
   await expect(studentAlerts.getByRole('button', { name: 'Create' })).toHaveCount(0);
 
   // The teacher on a tablet, in the light, likewise.
-  const teacher = await signedIn(browser, teacherEmail, secret, { width: 1280, height: 800, colorScheme: 'light' });
+  const teacher = await signedIn(browser, teacherEmail, secret, {
+    viewport: { width: 1280, height: 800 },
+    colorScheme: 'light',
+  });
   const teacherAlerts = await teacher.open();
-  await goTo(teacherAlerts, 'Alerts');
+  await go(teacherAlerts, 'Alerts');
   await expect(teacherAlerts.getByRole('button', { name: 'Create' })).toBeVisible();
-  await goTo(teacher.page, 'Attendance');
+  await go(teacher.page, 'Attendance');
   await expect(teacher.page.getByRole('heading', { name: 'Mark Attendance' })).toBeVisible();
   await expect(teacher.page.getByRole('combobox', { name: 'Class' })).toHaveText('Class 8');
   const roll = teacher.page.getByRole('list', { name: 'Students' });
@@ -82,8 +88,14 @@ test('a teacher marks class 8 while its student watches: the history and both us
     return sheet;
   };
   const sheet = await openSheet();
-  await sheet.getByRole('group', { name: `Status of ${names.late}` }).getByRole('button', { name: 'Late' }).click();
-  await sheet.getByRole('group', { name: `Status of ${names.absent}` }).getByRole('button', { name: 'Absent' }).click();
+  await sheet
+    .getByRole('group', { name: `Status of ${names.late}` })
+    .getByRole('button', { name: 'Late' })
+    .click();
+  await sheet
+    .getByRole('group', { name: `Status of ${names.absent}` })
+    .getByRole('button', { name: 'Absent' })
+    .click();
   // Everyone else in the class (other tests may have added some) is present.
   const classSize = await sheet.getByRole('list', { name: 'Roll' }).getByRole('listitem').count();
   const body = `Class 8 - ${classSize - 2} present`;
@@ -91,7 +103,9 @@ test('a teacher marks class 8 while its student watches: the history and both us
   await expect(teacher.page.getByRole('dialog')).toHaveCount(0);
 
   // The student's history, in the other browser, without a reload.
-  const record = student.page.getByRole('list', { name: 'Attendance records' }).getByRole('listitem');
+  const record = student.page
+    .getByRole('list', { name: 'Attendance records' })
+    .getByRole('listitem');
   await expect(record).toHaveCount(1);
   await expect(record).toContainText(subject);
   await expect(record).toContainText('Jun 10, 2024');
@@ -104,10 +118,24 @@ test('a teacher marks class 8 while its student watches: the history and both us
     await expect(card).toContainText('Attendance marked');
     await expect(card.getByRole('button', { name: 'Read' })).toBeVisible();
   }
-  await studentAlerts.getByRole('listitem').filter({ hasText: body }).getByRole('button', { name: 'Read' }).click();
-  await expect(studentAlerts.getByRole('listitem').filter({ hasText: body }).getByRole('button', { name: 'Read' })).toHaveCount(0);
+  await studentAlerts
+    .getByRole('listitem')
+    .filter({ hasText: body })
+    .getByRole('button', { name: 'Read' })
+    .click();
+  await expect(
+    studentAlerts
+      .getByRole('listitem')
+      .filter({ hasText: body })
+      .getByRole('button', { name: 'Read' }),
+  ).toHaveCount(0);
   // Read for the student only.
-  await expect(teacherAlerts.getByRole('listitem').filter({ hasText: body }).getByRole('button', { name: 'Read' })).toBeVisible();
+  await expect(
+    teacherAlerts
+      .getByRole('listitem')
+      .filter({ hasText: body })
+      .getByRole('button', { name: 'Read' }),
+  ).toBeVisible();
 
   // The same class, subject and picked day again: refused, the sheet stays with its input.
   const again = await openSheet();
@@ -120,6 +148,6 @@ test('a teacher marks class 8 while its student watches: the history and both us
 
   expect(student.errors).toEqual([]);
   expect(teacher.errors).toEqual([]);
-  await student.context.close();
-  await teacher.context.close();
+  await student.close();
+  await teacher.close();
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
 import { admin } from './support/operator';
+import { newSession, signIn, signOut } from './support/session';
 
 // Accounts are made with the operator's tool against the running server's data
 // directory; each run gets fresh names so parallel workers never collide.
@@ -31,15 +31,6 @@ test.beforeAll(async () => {
   );
 });
 
-function watchConsole(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(err.message));
-  return errors;
-}
-
 /** The role shell is up: its navigation offers the role's destinations. */
 async function expectShell(page: Page, destination: string) {
   await expect(page.getByText(destination, { exact: true }).first()).toBeVisible();
@@ -47,29 +38,37 @@ async function expectShell(page: Page, destination: string) {
   await expect(page.getByText('Preparing your classroom')).toHaveCount(0);
 }
 
-test('a student signs in with the student ID, typed with capitals', async ({ page }) => {
-  const errors = watchConsole(page);
+test('a student signs in with the student ID, typed with capitals', async ({ browser }) => {
+  const device = await newSession(browser);
   // The app turns the ID into the same login as the operator's tool did.
-  await signIn(page, studentId.toUpperCase(), password);
-  await expectShell(page, 'Fees');
-  expect(errors).toEqual([]);
+  await signIn(device.page, studentId.toUpperCase(), password);
+  await expectShell(device.page, 'Fees');
+  expect(device.errors).toEqual([]);
+  await device.close();
 });
 
-test('staff sign in with their e-mail address', async ({ page }) => {
-  await signIn(page, `  ${staffEmail.toUpperCase()} `, password);
-  await expectShell(page, 'Attendance');
+test('staff sign in with their e-mail address', async ({ browser }) => {
+  const device = await newSession(browser);
+  await signIn(device.page, `  ${staffEmail.toUpperCase()} `, password);
+  await expectShell(device.page, 'Attendance');
+  await device.close();
 });
 
-test('a wrong password says so and keeps what was typed', async ({ page }) => {
+test('a wrong password says so and keeps what was typed', async ({ browser }) => {
+  const device = await newSession(browser);
+  const { page } = device;
   await signIn(page, staffEmail, `${password}-not`);
   await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
   await expect(page.getByLabel('Student ID or email')).toHaveValue(staffEmail);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await device.close();
 });
 
 test('a disabled account is refused at once, and "Sign out" returns to the login screen', async ({
-  page,
+  browser,
 }) => {
+  const device = await newSession(browser);
+  const { page } = device;
   const id = `E2E off ${run}`;
   await admin(
     [
@@ -91,6 +90,7 @@ test('a disabled account is refused at once, and "Sign out" returns to the login
   await expect(
     page.getByText('Your account is disabled. Please contact administration.'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signOut(page);
   await expect(page.getByText('Welcome back')).toBeVisible();
+  await device.close();
 });

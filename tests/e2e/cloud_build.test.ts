@@ -5,7 +5,7 @@ import { extname, join, normalize } from 'node:path';
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../support/auth_emulator';
 import { buildApp, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
-import { signIn } from './support/sign_in';
+import { newSession, signIn, signOut } from './support/session';
 
 // The cloud build in a real browser. Sign-in goes to the Auth emulator (the
 // browser's calls to the service are handed to it); the document service
@@ -71,11 +71,13 @@ async function cloudOnly(context: BrowserContext): Promise<void> {
 test('a cloud build starts on the cloud SDK, signs in, and clears the device on sign-out', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ baseURL: origin });
-  await cloudOnly(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  // Sign-in and sign-out wait on the cloud client, which is slow to give up on a service it cannot reach.
+  test.setTimeout(120_000);
+  const device = await newSession(browser, { baseURL: origin });
+  await cloudOnly(device.context);
+  const { page } = device;
+  // The refused document service fills the console; uncaught errors are what count here.
+  const errors = device.pageErrors;
 
   const email = `teacher-${Date.now()}@kalvora.test`;
   await emulator.admin(`/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts`, {
@@ -98,17 +100,19 @@ test('a cloud build starts on the cloud SDK, signs in, and clears the device on 
 
   await signIn(page, email, 'secret-1', false);
   // No users document can be read here: the gate refuses, as for an account without one.
-  const signOut = page.getByRole('button', { name: 'Sign out' });
-  await expect(signOut).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible({ timeout: 30_000 });
   const databases = () =>
     page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
-  expect((await databases()).some((n) => n.startsWith('firestore/'))).toBe(true);
+  // The client opens its cache on its own time.
+  await expect
+    .poll(async () => (await databases()).some((n) => n.startsWith('firestore/')))
+    .toBe(true);
 
-  await signOut.click();
+  await signOut(page);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 30_000 });
   await expect
     .poll(async () => (await databases()).filter((n) => n.startsWith('firestore/')))
     .toEqual([]);
   expect(errors).toEqual([]);
-  await context.close();
+  await device.close();
 });

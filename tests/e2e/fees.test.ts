@@ -1,22 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { admin, firstAdmin } from './support/operator';
+import { go, signedIn } from './support/session';
 
 // A student's fee account, payment proofs with real pictures through the browser's
 // own codecs, and the alert that reaches the admins live.
 
 const BUDGET = 573_440;
 const FEE_PROOF_LIMIT = 512_022;
-
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  return errors;
-}
 
 async function newStudent(name: string): Promise<{ id: string; secret: string }> {
   const id = `fee ${randomBytes(3).toString('hex')}`;
@@ -28,17 +19,17 @@ async function newStudent(name: string): Promise<{ id: string; secret: string }>
   return { id, secret };
 }
 
-async function studentPage(
+/** A student's device of its own, signed in, that may use the clipboard. */
+const studentDevice = (
   browser: Browser,
+  student: { id: string; secret: string },
   opts: { width: number; colorScheme: 'light' | 'dark' },
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+) =>
+  signedIn(browser, student.id, student.secret, {
     viewport: { width: opts.width, height: 800 },
     colorScheme: opts.colorScheme,
+    permissions: ['clipboard-read', 'clipboard-write'],
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  return { context, page: await context.newPage() };
-}
 
 /** Picks a file through the sheet's picker, as the browser's file chooser would be answered. */
 async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -179,7 +170,8 @@ test('a student with a fee account submits a photo as proof; it lists live and t
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { id, secret } = await newStudent('Fee Student');
+  const feeStudent = await newStudent('Fee Student');
+  const { id } = feeStudent;
   const bystander = await newStudent('Other Student');
   await admin([
     'fees',
@@ -196,17 +188,16 @@ test('a student with a fee account submits a photo as proof; it lists live and t
   ]);
 
   // The first admin watches the alerts elsewhere.
-  const adminContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const adminPage = await adminContext.newPage();
-  const adminErrors = watchErrors(adminPage);
   const { email, password } = firstAdmin();
-  await signIn(adminPage, email, password);
-  await nav(adminPage).getByRole('button', { name: 'Alerts' }).click();
+  const staff = await signedIn(browser, email, password, {
+    viewport: { width: 1280, height: 800 },
+  });
+  const { page: adminPage, errors: adminErrors } = staff;
+  await go(adminPage, 'Alerts');
 
-  const { context, page } = await studentPage(browser, { width: 360, colorScheme: 'light' });
-  const errors = watchErrors(page);
-  await signIn(page, id, secret);
-  await nav(page).getByRole('button', { name: 'Fees' }).click();
+  const student = await studentDevice(browser, feeStudent, { width: 360, colorScheme: 'light' });
+  const { page, errors } = student;
+  await go(page, 'Fees');
 
   const summary = page.locator('.fee-summary');
   await expect(summary.getByText('INR 15000 due')).toBeVisible();
@@ -274,11 +265,14 @@ test('a student with a fee account submits a photo as proof; it lists live and t
   ).toBeVisible();
 
   // Students never see the fee alerts, their own included.
-  await nav(page).getByRole('button', { name: 'Alerts' }).click();
-  const other = await studentPage(browser, { width: 360, colorScheme: 'light' });
-  await signIn(other.page, bystander.id, bystander.secret);
-  await nav(other.page).getByRole('button', { name: 'Alerts' }).click();
+  await go(page, 'Alerts');
+  const other = await studentDevice(browser, bystander, { width: 360, colorScheme: 'light' });
+  await go(other.page, 'Alerts');
   for (const p of [page, other.page]) {
+    // The list (or its empty note) is up, so what it leaves out is left out.
+    await expect(
+      p.locator('ul[aria-label="Notifications"], :text("No notifications yet.")').first(),
+    ).toBeVisible();
     await expect(p.locator('main')).not.toContainText('This page is not available yet.');
     await expect(p.getByTestId('loading-list')).toHaveCount(0);
     await expect(p.getByText('Fee proof submitted')).toHaveCount(0);
@@ -286,18 +280,19 @@ test('a student with a fee account submits a photo as proof; it lists live and t
 
   expect(errors).toEqual([]);
   expect(adminErrors).toEqual([]);
-  await Promise.all([context.close(), adminContext.close(), other.context.close()]);
+  await Promise.all([student.close(), staff.close(), other.close()]);
 });
 
 test('pictures of every kind become inline media the size rules allow, and bad files are refused with a reason', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { id, secret } = await newStudent('Picture Student');
-  const { context, page } = await studentPage(browser, { width: 1280, colorScheme: 'dark' });
-  const errors = watchErrors(page);
-  await signIn(page, id, secret);
-  await nav(page).getByRole('button', { name: 'Fees' }).click();
+  const student = await studentDevice(browser, await newStudent('Picture Student'), {
+    width: 1280,
+    colorScheme: 'dark',
+  });
+  const { page, errors } = student;
+  await go(page, 'Fees');
   await expect(page.getByText('INR 0 due')).toBeVisible();
 
   const red: [number, number, number] = [220, 30, 30];
@@ -389,5 +384,5 @@ test('pictures of every kind become inline media the size rules allow, and bad f
   await expect(page.locator('.fee-submission')).toHaveCount(cases.length);
 
   expect(errors).toEqual([]);
-  await context.close();
+  await student.close();
 });

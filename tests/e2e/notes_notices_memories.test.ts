@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { QueryDocumentSnapshot } from '../../src/core/backend/document_store';
 import { ClientDocumentStore } from '../../src/core/backend/local/client_document_store';
@@ -11,6 +16,7 @@ import {
 } from '../../src/core/backend/local/websocket_transport';
 import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
 import { admin } from './support/operator';
+import { go, nav, signedIn as signedInAs, type Session } from './support/session';
 
 // Fresh names per run: other workers share the server, and their writes must not confuse ours.
 const run = randomBytes(3).toString('hex');
@@ -57,40 +63,24 @@ test.beforeAll(async () => {
   }
 });
 
-interface Signed {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
+/** A device of its own, signed in; the outside links the tests use answer from here. */
 async function signedIn(
   browser: Browser,
   identifier: string,
-  options: { width: number; height: number; dark?: boolean },
-): Promise<Signed> {
-  const context = await browser.newContext({
-    viewport: { width: options.width, height: options.height },
-    colorScheme: options.dark ? 'dark' : 'light',
-  });
+  options: BrowserContextOptions,
+): Promise<Session> {
+  const session = await signedInAs(browser, identifier, password, options);
   // The links point outside; answer them here so the tabs they open load.
-  await context.route('https://files.example.org/**', (r) =>
+  await session.context.route('https://files.example.org/**', (r) =>
     r.fulfill({ status: 200, contentType: 'text/plain', body: 'optics notes' }),
   );
-  await context.route('https://pictures.example.org/**', (r) =>
+  await session.context.route('https://pictures.example.org/**', (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
   );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await signIn(page, identifier, password);
-  await expect(nav(page).getByRole('button', { name: 'Notes' })).toBeVisible();
-  return { context, page, errors };
+  await expect(nav(session.page).getByRole('button', { name: 'Notes' })).toBeVisible();
+  return session;
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-const go = (page: Page, destination: string) =>
-  nav(page).getByRole('button', { name: destination }).click();
 const sheet = (page: Page, heading: string) => page.getByRole('dialog', { name: heading });
 const noteCard = (page: Page, title: string) =>
   page.locator('ul[aria-label="Notes"] > li').filter({ hasText: title });
@@ -99,7 +89,7 @@ const noteCard = (page: Page, title: string) =>
  * The student's alerts as the app reads them: the student's own session over
  * the store's socket, through the alerts repository and its audience rule.
  */
-async function watchAlerts(who: Signed, baseURL: string, classId: string) {
+async function watchAlerts(who: Session, baseURL: string, classId: string) {
   const session = await who.page.request.get('/api/auth/session');
   const { user } = (await session.json()) as { user: { uid: string } };
   const cookie = (await who.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
@@ -137,9 +127,12 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const teacher = await signedIn(browser, teacherEmail, { width: 1280, height: 800 });
-  const eleven = await signedIn(browser, student11, { width: 360, height: 740 });
-  const eight = await signedIn(browser, student8, { width: 1280, height: 800, dark: true });
+  const teacher = await signedIn(browser, teacherEmail, { viewport: { width: 1280, height: 800 } });
+  const eleven = await signedIn(browser, student11, { viewport: { width: 360, height: 740 } });
+  const eight = await signedIn(browser, student8, {
+    viewport: { width: 1280, height: 800 },
+    colorScheme: 'dark',
+  });
   const alerts = await watchAlerts(eleven, baseURL!, '11');
 
   await go(eleven.page, 'Notes');
@@ -216,6 +209,7 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   await go(e, 'Notices');
   const cards = e.locator('ul[aria-label="Notices"] > li');
   await expect(cards.filter({ hasText: laterTitle })).toBeVisible();
+  await expect(cards.filter({ hasText: pinnedTitle })).toBeVisible();
   const order = await cards.allTextContents();
   const pinnedAt = order.findIndex((c) => c.includes(pinnedTitle));
   expect(pinnedAt).toBeGreaterThanOrEqual(0);
@@ -244,7 +238,8 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
     const cell = page.locator('ul[aria-label="Memories"] > li').filter({ hasText: memoryTitle });
     await expect(cell).toBeVisible();
     await expect(cell.locator('img')).toBeVisible();
-    expect(await cell.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    // Shown is not yet decoded: wait for the picture itself.
+    await expect(cell.locator('img')).toHaveJSProperty('naturalWidth', 1);
   }
   await expect(e.getByRole('button', { name: 'Add memory' })).toHaveCount(0);
 
@@ -271,15 +266,15 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
 
   for (const who of [teacher, eleven, eight]) {
     expect(who.errors).toEqual([]);
-    await who.context.close();
+    await who.close();
   }
 });
 
 test('links that are not web addresses open nothing, and stay out of the picture grid', async ({
   browser,
 }) => {
-  const teacher = await signedIn(browser, teacherEmail, { width: 1280, height: 800 });
-  const student = await signedIn(browser, student11, { width: 360, height: 740 });
+  const teacher = await signedIn(browser, teacherEmail, { viewport: { width: 1280, height: 800 } });
+  const student = await signedIn(browser, student11, { viewport: { width: 360, height: 740 } });
   const t = teacher.page;
   const badTitle = `Script link ${run}`;
 
@@ -315,6 +310,6 @@ test('links that are not web addresses open nothing, and stay out of the picture
   expect(popups).toEqual([]);
   expect(await s.title()).toBe('Kalvora App');
   expect(student.errors).toEqual([]);
-  await teacher.context.close();
-  await student.context.close();
+  await teacher.close();
+  await student.close();
 });

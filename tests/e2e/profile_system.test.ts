@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { signIn as signInFromLogin } from './support/sign_in';
+import { expect, test, type Page } from '@playwright/test';
 import { admin, firstAdmin } from './support/operator';
+import { go, newSession, signedIn, signIn, signOut } from './support/session';
 
 const run = randomBytes(3).toString('hex');
 const studentId = `PRO ${run}`;
@@ -76,32 +76,9 @@ function animatedGif(): Buffer {
   ]);
 }
 
-function watchConsole(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-async function signIn(page: Page, identifier: string, secret: string) {
-  await signInFromLogin(page, identifier, secret);
-  await expect(nav(page)).toBeVisible();
-}
-
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-const open = (page: Page, destination: string) =>
-  nav(page).getByRole('button', { name: destination }).click();
 const snack = (page: Page) => page.getByRole('alert');
 const avatarImage = (page: Page) => page.locator('.profile-avatar img[alt="Profile picture"]');
 const identity = (page: Page) => page.locator('.profile-identity');
-
-async function newSignedIn(browser: Browser, identifier: string, secret: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors = watchConsole(page);
-  await signIn(page, identifier, secret);
-  return { context, page, errors };
-}
 
 async function pickFile(
   page: Page,
@@ -121,18 +98,20 @@ test('a student edits name and picture, seen live on another device; changes the
 }) => {
   // Four browser contexts and two password checks on the server.
   test.setTimeout(120_000);
-  const phone = await newSignedIn(browser, studentId, password);
-  const tablet = await newSignedIn(browser, studentId, password);
+  const phone = await signedIn(browser, studentId, password, {
+    viewport: { width: 360, height: 780 },
+  });
+  const tablet = await signedIn(browser, studentId, password, {
+    viewport: { width: 1280, height: 800 },
+  });
   const { page } = phone;
   const refused: string[] = [];
   page.on(
     'response',
     (r) => r.status() >= 400 && refused.push(`${r.status()} ${new URL(r.url()).pathname}`),
   );
-  await page.setViewportSize({ width: 360, height: 780 });
-  await tablet.page.setViewportSize({ width: 1280, height: 800 });
-  await open(page, 'Profile');
-  await open(tablet.page, 'Profile');
+  await go(page, 'Profile');
+  await go(tablet.page, 'Profile');
   await expect(identity(page).getByRole('heading', { name: 'Profile Student' })).toBeVisible();
   await expect(page.locator('.profile-info')).toContainText('Profile mediaNot set');
 
@@ -158,9 +137,7 @@ test('a student edits name and picture, seen live on another device; changes the
     await expect(p.locator('.profile-info')).toContainText('Profile mediaCustom image/GIF set');
   }
   // It really decoded, and is the picture that was picked (12 pixels wide).
-  expect(await avatarImage(tablet.page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
-    12,
-  );
+  await expect(avatarImage(tablet.page)).toHaveJSProperty('naturalWidth', 12);
 
   // Then an animated GIF, kept as it is so that it plays.
   const gif = animatedGif();
@@ -200,21 +177,15 @@ test('a student edits name and picture, seen live on another device; changes the
   await expect(pw).toHaveCount(0);
 
   // A fresh device signs in with the new password only.
-  const fresh = await browser.newContext();
-  const freshPage = await fresh.newPage();
-  await signIn(freshPage, studentId, newPassword);
-  await open(freshPage, 'Profile');
+  const fresh = await signedIn(browser, studentId, newPassword);
+  await go(fresh.page, 'Profile');
   await expect(
-    identity(freshPage).getByRole('heading', { name: 'Asha Verma', exact: true }),
+    identity(fresh.page).getByRole('heading', { name: 'Asha Verma', exact: true }),
   ).toBeVisible();
   await fresh.close();
-  const old = await browser.newContext();
-  const oldPage = await old.newPage();
-  await oldPage.goto('/');
-  await oldPage.getByLabel('Student ID or email').fill(studentId);
-  await oldPage.getByLabel('Password', { exact: true }).fill(password);
-  await oldPage.getByRole('button', { name: 'Sign in' }).click();
-  await expect(oldPage.getByRole('alert')).toHaveText('Invalid email or password.');
+  const old = await newSession(browser);
+  await signIn(old.page, studentId, password);
+  await expect(old.page.getByRole('alert')).toHaveText('Invalid email or password.');
   await old.close();
 
   // The legal pages open over the profile, and back returns to it.
@@ -237,7 +208,7 @@ test('a student edits name and picture, seen live on another device; changes the
   await page.getByRole('dialog', { name: 'Terms' }).getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('dialog', { name: 'Terms' })).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signOut(page);
   await expect(page.getByText('Welcome back')).toBeVisible();
   // The browser itself reports the refused re-authentication (a 400 answer); nothing else may fail.
   expect(refused).toEqual(['400 /api/auth/reauthenticate']);
@@ -245,18 +216,19 @@ test('a student edits name and picture, seen live on another device; changes the
     'Failed to load resource: the server responded with a status of 400 (Bad Request)',
   ]);
   expect(tablet.errors).toEqual([]);
-  await phone.context.close();
-  await tablet.context.close();
+  await phone.close();
+  await tablet.close();
 });
 
 test("the admin's System page times a write to system/ping and lists which collections answer", async ({
-  page,
+  browser,
 }) => {
-  const errors = watchConsole(page);
-  await page.setViewportSize({ width: 1280, height: 800 });
   const { email, password: adminPassword } = firstAdmin();
-  await signIn(page, email, adminPassword);
-  await open(page, 'System');
+  const device = await signedIn(browser, email, adminPassword, {
+    viewport: { width: 1280, height: 800 },
+  });
+  const { page, errors } = device;
+  await go(page, 'System');
   const status = page.locator('.system-status');
   await expect(status).toContainText(/Project: local \(127\.0\.0\.1:\d+\)/);
   await expect(status).toContainText('Messaging sender: none');
@@ -279,4 +251,5 @@ test("the admin's System page times a write to system/ping and lists which colle
   await expect(page.locator('.system-admin')).toContainText('Current admin');
   await expect(page.locator('.system-admin .MuiChip-label')).toHaveText(['admin', 'active']);
   expect(errors).toEqual([]);
+  await device.close();
 });

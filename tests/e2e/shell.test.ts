@@ -1,19 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support/sign_in';
+import { expect, test } from '@playwright/test';
 import { admin, firstAdmin } from './support/operator';
+import { nav, signedIn, signOut } from './support/session';
 
-const ADMIN_DESTINATIONS = ['Overview', 'Accounts', 'Notes', 'Notices', 'Attendance', 'Memories', 'Data', 'Alerts', 'System', 'Profile'];
+const ADMIN_DESTINATIONS = [
+  'Overview',
+  'Accounts',
+  'Notes',
+  'Notices',
+  'Attendance',
+  'Memories',
+  'Data',
+  'Alerts',
+  'System',
+  'Profile',
+];
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-
-test('the first admin signs in, gets the ten destinations, rail from 840 px and bar below, and signs out leaving nothing behind', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.setViewportSize({ width: 1280, height: 800 });
+test('the first admin signs in, gets the ten destinations, rail from 840 px and bar below, and signs out leaving nothing behind', async ({
+  browser,
+}) => {
   const { email, password } = firstAdmin();
-  await signIn(page, email, password);
+  const device = await signedIn(browser, email, password, {
+    viewport: { width: 1280, height: 800 },
+  });
+  const { page } = device;
 
   await expect(page.locator('.role-shell-rail')).toBeVisible();
   await expect(nav(page).getByRole('button')).toHaveText(ADMIN_DESTINATIONS);
@@ -25,28 +35,56 @@ test('the first admin signs in, gets the ten destinations, rail from 840 px and 
   await expect(page.locator('.role-shell-rail')).toBeVisible();
 
   // Something of this page's memory, to see that sign-out throws it all away.
-  await page.evaluate(() => ((window as unknown as { leftover: string }).leftover = 'admin was here'));
+  await page.evaluate(
+    () => ((window as unknown as { leftover: string }).leftover = 'admin was here'),
+  );
   await nav(page).getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signOut(page);
   await expect(page.getByText('Welcome back')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { leftover?: string }).leftover)).toBeUndefined();
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+  expect(
+    await page.evaluate(() => (window as unknown as { leftover?: string }).leftover),
+  ).toBeUndefined();
+  const stored = await page.evaluate(
+    () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+  );
   expect(stored).not.toContain(email);
-  expect(errors).toEqual([]);
+  expect(device.errors).toEqual([]);
+  await device.close();
 });
 
-test('disabling the signed-in account shows the refusal at once, and enabling it brings the shell back, without a reload', async ({ page }) => {
+test('disabling the signed-in account shows the refusal at once, and enabling it brings the shell back, without a reload', async ({
+  browser,
+}) => {
   const run = randomBytes(3).toString('hex');
   const id = `live ${run}`;
   const secret = `pw-${randomBytes(6).toString('hex')}`;
-  await admin(['create-account', '--role', 'student', '--name', 'Live Student', '--student-id', id, '--class', '11'], `${secret}\n`);
-  await signIn(page, id, secret);
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      'Live Student',
+      '--student-id',
+      id,
+      '--class',
+      '11',
+    ],
+    `${secret}\n`,
+  );
+  const device = await signedIn(browser, id, secret);
+  const { page } = device;
   await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
   await page.evaluate(() => ((window as unknown as { sameTab: boolean }).sameTab = true));
 
   await admin(['disable', id]);
-  await expect(page.getByText('Your account is disabled. Please contact administration.')).toBeVisible();
+  await expect(
+    page.getByText('Your account is disabled. Please contact administration.'),
+  ).toBeVisible();
   await admin(['enable', id]);
   await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab)).toBe(
+    true,
+  );
+  await device.close();
 });

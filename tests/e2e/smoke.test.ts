@@ -1,32 +1,33 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContextOptions } from '@playwright/test';
+import { newSession } from './support/session';
 
 const SURFACE = { light: 'rgb(250, 251, 248)', dark: 'rgb(16, 22, 21)' } as const;
 
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`${msg.text()} (${msg.location().url})`);
-  });
-  page.on('pageerror', (err) => errors.push(err.message));
-  page.on('requestfailed', (req) => errors.push(`request failed: ${req.url()}`));
-  return errors;
+/** A signed-out device whose errors include requests that never got an answer. */
+async function visitor(browser: Browser, options: BrowserContextOptions = {}) {
+  const session = await newSession(browser, options);
+  session.page.on('requestfailed', (req) => session.errors.push(`request failed: ${req.url()}`));
+  return session;
 }
 
 for (const width of [360, 1280]) {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the app loads at ${width} px in the ${colorScheme} theme with no console errors`, async ({
-      page,
+      browser,
     }) => {
-      const errors = collectErrors(page);
-      await page.setViewportSize({ width, height: width < 600 ? 780 : 800 });
-      await page.emulateMedia({ colorScheme });
+      const device = await visitor(browser, {
+        viewport: { width, height: width < 600 ? 780 : 800 },
+        colorScheme,
+      });
+      const { page, errors } = device;
 
       await page.goto('/');
       await expect(page).toHaveTitle('Kalvora App');
       await expect(page.locator('#root > *').first()).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       await expect(page.locator('body')).toHaveCSS('background-color', SURFACE[colorScheme]);
-      await page.waitForLoadState('networkidle');
+      // Started: the login screen is what a signed-out visitor ends on.
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
       // Nothing is wider than the screen.
       const overflow = await page.evaluate(
         () => document.documentElement.scrollWidth - window.innerWidth,
@@ -34,12 +35,14 @@ for (const width of [360, 1280]) {
       expect(overflow).toBeLessThanOrEqual(0);
 
       expect(errors).toEqual([]);
+      await device.close();
     });
   }
 }
 
-test('the theme follows the device setting while the app is open', async ({ page }) => {
-  const errors = collectErrors(page);
+test('the theme follows the device setting while the app is open', async ({ browser }) => {
+  const device = await visitor(browser);
+  const { page, errors } = device;
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/');
   const body = page.locator('body');
@@ -49,14 +52,17 @@ test('the theme follows the device setting while the app is open', async ({ page
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(body).toHaveCSS('background-color', SURFACE.light);
   expect(errors).toEqual([]);
+  await device.close();
 });
 
-test('any address opens the app at its root', async ({ page }) => {
-  const errors = collectErrors(page);
+test('any address opens the app at its root', async ({ browser }) => {
+  const device = await visitor(browser);
+  const { page, errors } = device;
   await page.goto('/some/old/link');
   await expect(page).toHaveTitle('Kalvora App');
   await expect(page).toHaveURL(/\/$/);
   expect(errors).toEqual([]);
+  await device.close();
 });
 
 test('the page links an installable web manifest whose icons load', async ({ page, request }) => {

@@ -5,7 +5,8 @@ import { runAdmin } from '../../support/admin_process';
 /** The data directory of the server the tests run against. */
 export const dataDir = (): string => {
   const d = process.env.KALVORA_E2E_DATA_DIR;
-  if (!d) throw new Error('KALVORA_E2E_DATA_DIR is not set; run the tests through playwright.config.ts.');
+  if (!d)
+    throw new Error('KALVORA_E2E_DATA_DIR is not set; run the tests through playwright.config.ts.');
   return d;
 };
 
@@ -19,5 +20,8 @@ export async function admin(args: string[], input = ''): Promise<string> {
 /** The first admin's sign-in, from the file the server wrote on its first start. */
 export function firstAdmin(): { email: string; password: string } {
   const text = readFileSync(join(dataDir(), 'admin-password.txt'), 'utf8');
-  return { email: /E-mail:\s+(\S+)/.exec(text)![1]!, password: /Password:\s+(\S+)/.exec(text)![1]! };
+  return {
+    email: /E-mail:\s+(\S+)/.exec(text)![1]!,
+    password: /Password:\s+(\S+)/.exec(text)![1]!,
+  };
 }
