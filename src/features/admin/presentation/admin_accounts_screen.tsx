@@ -20,6 +20,7 @@ import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
 import { accountMatchesSearch } from '../domain/account_search';
 import { plainText, textOf } from '../domain/plain_text';
@@ -50,7 +51,7 @@ export function AdminAccountsScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar
         title="Accounts"
         actions={
@@ -61,7 +62,7 @@ export function AdminAccountsScreen() {
           </Tooltip>
         }
       />
-      <Box sx={{ px: 2, pb: 1, width: '100%', maxWidth: 960, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
         <TextField
           label="Search users"
           onChange={(e) => setSearch(e.target.value.toLowerCase())}
@@ -84,16 +85,7 @@ export function AdminAccountsScreen() {
           }}
         />
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-        }}
-      >
+      <Box sx={pageBodySx}>
         <AsyncValueView
           value={users}
           data={(docs) => {

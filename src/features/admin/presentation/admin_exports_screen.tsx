@@ -15,6 +15,7 @@ import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useShown } from '../../../core/widgets/use_action';
+import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
 import { _csvFor } from '../domain/account_csv';
 import { textOf } from '../domain/plain_text';
@@ -32,18 +33,9 @@ export function AdminExportsScreen() {
   const _showCsvSheet = (title: string, csv: string) => setSheet({ title, csv, open: true });
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar title="Data" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-        }}
-      >
+      <Box sx={pageBodySx}>
         <AsyncValueView
           value={users}
           data={(accounts) => <ExportsContent accounts={accounts} onShow={_showCsvSheet} />}

@@ -15,12 +15,16 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
-import { announcementsProvider, announcementsRepositoryProvider } from '../data/announcements_providers';
+import {
+  announcementsProvider,
+  announcementsRepositoryProvider,
+} from '../data/announcements_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
 
@@ -37,7 +41,7 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
   const staff = user.isStaff;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar
         title="Notices"
         actions={

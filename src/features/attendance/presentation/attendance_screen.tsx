@@ -25,7 +25,11 @@ import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
-import { attendanceRepositoryProvider, studentAttendanceProvider, studentsByClassProvider } from '../data/attendance_providers';
+import {
+  attendanceRepositoryProvider,
+  studentAttendanceProvider,
+  studentsByClassProvider,
+} from '../data/attendance_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
@@ -38,6 +42,7 @@ import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
@@ -78,7 +83,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
   };
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar
         title="Mark Attendance"
         actions={
@@ -89,17 +94,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           </Tooltip>
         }
       />
-      <Box
-        sx={{
-          px: 2,
-          pt: 1,
-          pb: 2,
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-          boxSizing: 'border-box',
-        }}
-      >
+      <Box sx={{ px: 2, pt: 1, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
         <TextField
           select
           label="Class"
@@ -117,16 +112,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           ))}
         </TextField>
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-        }}
-      >
+      <Box sx={pageBodySx}>
         <AsyncValueView
           value={roll}
           data={(students) =>
@@ -398,18 +384,9 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
 const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: AppUser }) {
   const records = useWatch(studentAttendanceProvider(user.uid));
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar title="Attendance" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-        }}
-      >
+      <Box sx={pageBodySx}>
         <AsyncValueView
           value={records}
           data={(list) => {

@@ -1,12 +1,25 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider, authStateProvider, currentUserProfileProvider } from '../data/auth_providers';
+import {
+  authRepositoryProvider,
+  authStateProvider,
+  currentUserProfileProvider,
+} from '../data/auth_providers';
 import { notificationServiceProvider } from '../../notifications/data/notifications_providers';
 import { loading, type AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
+import { safeAreaPaddingSx, SIGN_IN_MAX_WIDTH } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../domain/app_user';
 import { LoginScreen } from './login_screen';
 
@@ -16,7 +29,13 @@ export type ShellComponent = ComponentType<{ user: AppUser }>;
 const ShellContext = createContext<ShellComponent | null>(null);
 
 /** Names the shell the gate opens for an active account. */
-export function GateShellScope({ shell, children }: { shell: ShellComponent; children: ReactNode }) {
+export function GateShellScope({
+  shell,
+  children,
+}: {
+  shell: ShellComponent;
+  children: ReactNode;
+}) {
   return <ShellContext.Provider value={shell}>{children}</ShellContext.Provider>;
 }
 
@@ -121,10 +140,7 @@ function _Centered({ children }: { children: ReactNode }) {
         alignItems: 'center',
         justifyContent: 'center',
         bgcolor: 'background.default',
-        pt: 'max(24px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
-        pl: 'max(24px, env(safe-area-inset-left))',
-        pr: 'max(24px, env(safe-area-inset-right))',
+        ...safeAreaPaddingSx,
       }}
     >
       <Box
@@ -213,14 +229,19 @@ function _Blocked({
   return (
     <_Centered>
       <BrandMark />
-      <Typography variant="titleMedium" component="h1" align="center" sx={{ mt: 3, maxWidth: 430 }}>
+      <Typography
+        variant="titleMedium"
+        component="h1"
+        align="center"
+        sx={{ mt: 3, maxWidth: SIGN_IN_MAX_WIDTH }}
+      >
         {message}
       </Typography>
       {detail !== null && (
         <Typography
           variant="bodyMedium"
           align="center"
-          sx={{ mt: 1, maxWidth: 430, overflowWrap: 'anywhere' }}
+          sx={{ mt: 1, maxWidth: SIGN_IN_MAX_WIDTH, overflowWrap: 'anywhere' }}
         >
           {detail}
         </Typography>

@@ -21,6 +21,7 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction, useShown } from '../../../core/widgets/use_action';
+import { safeAreaPaddingSx, SIGN_IN_MAX_WIDTH } from '../../../core/widgets/page_frame';
 
 /** The sign-in failure in words a person can act on. */
 export function _friendlyError(failure: unknown): string {
@@ -116,10 +117,7 @@ export function LoginScreen() {
         justifyContent: 'center',
         bgcolor: 'background.default',
         boxSizing: 'border-box',
-        pt: 'max(24px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
-        pl: 'max(24px, env(safe-area-inset-left))',
-        pr: 'max(24px, env(safe-area-inset-right))',
+        ...safeAreaPaddingSx,
       }}
     >
       <Box
@@ -129,7 +127,7 @@ export function LoginScreen() {
         onSubmit={onSubmit}
         sx={{
           width: '100%',
-          maxWidth: 430,
+          maxWidth: SIGN_IN_MAX_WIDTH,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'stretch',

@@ -20,7 +20,11 @@ import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { errorText, StateError } from '../../../core/errors/app_errors';
-import { feeSubmissionsProvider, feeSummaryProvider, feesRepositoryProvider } from '../data/fees_providers';
+import {
+  feeSubmissionsProvider,
+  feeSummaryProvider,
+  feesRepositoryProvider,
+} from '../data/fees_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import type { AsyncValue } from '../../../core/registry/registry';
@@ -36,6 +40,7 @@ import type { FeeSummary } from '../domain/fee_summary';
 import { useSnackBar } from './snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction, useShown } from '../../../core/widgets/use_action';
+import { readingColumnSx } from '../../../core/widgets/page_frame';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -103,7 +108,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
           </Tooltip>
         }
       />
-      <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>
+      <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3, ...readingColumnSx }}>
         <SummaryCard summary={summary} />
         <Button
           variant="contained"

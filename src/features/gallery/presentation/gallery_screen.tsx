@@ -16,6 +16,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
 
@@ -26,7 +27,7 @@ export function GalleryScreen({ user }: { user: AppUser }) {
   const staff = user.isStaff;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar
         title="Memories"
         actions={

@@ -7,6 +7,7 @@ import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mu
 import { AppConstants } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
 import type { LegalPageKind } from '../domain/legal_page_kind';
 
 interface _LegalContent {
@@ -64,7 +65,7 @@ export function LegalScreen({ kind, onBack }: LegalScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
           {onBack && (
             <IconButton edge="start" aria-label="Back" onClick={onBack} color="inherit">
               <ArrowBack />
@@ -75,7 +76,7 @@ export function LegalScreen({ kind, onBack }: LegalScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, maxWidth: 840, mx: 'auto' }}>
+      <Box sx={{ p: 2, ...readingColumnSx }}>
         <SectionCard>
           <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
             <Icon sx={{ color: 'primary.main', fontSize: 32 }} />

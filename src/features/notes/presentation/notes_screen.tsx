@@ -24,6 +24,7 @@ import type { AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { pageSx } from '../../../core/widgets/page_frame';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {
@@ -33,7 +34,7 @@ export function NotesScreen({ user }: { user: AppUser }) {
   const staff = user.isStaff;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar
         title="Notes"
         actions={

@@ -6,7 +6,10 @@ import { Box, Button, Fab, Stack, TextField, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { notificationsRepositoryProvider, userNotificationsProvider } from '../data/notifications_providers';
+import {
+  notificationsRepositoryProvider,
+  userNotificationsProvider,
+} from '../data/notifications_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
@@ -16,6 +19,7 @@ import type { AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
@@ -43,16 +47,11 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageSx}>
       <PageTopBar title="Notifications" />
       <Box
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
+          ...pageBodySx,
           // Room under the last card for the button that floats over the list.
           pb: canCreate ? 11 : 2,
         }}

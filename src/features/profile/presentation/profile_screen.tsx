@@ -28,6 +28,7 @@ import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useShown } from '../../../core/widgets/use_action';
+import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { LegalPageKind } from '../../legal/domain/legal_page_kind';
 import { ChangePasswordSheet } from './change_password_sheet';
@@ -89,7 +90,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
           <Typography variant="appBarTitle" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             Profile
           </Typography>
@@ -100,7 +101,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.5} sx={{ p: 2, pb: 3, maxWidth: 840, mx: 'auto' }}>
+      <Stack spacing={1.5} sx={{ p: 2, pb: 3, ...readingColumnSx }}>
         <SectionCard>
           <Stack
             spacing={1}

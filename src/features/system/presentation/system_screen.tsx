@@ -15,6 +15,7 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
 
 /** Every collection the page probes, in the order shown; some exist only for older data. */
 export const STATUS_COLLECTIONS = Object.freeze([
@@ -64,13 +65,13 @@ export function SystemScreen({
   return (
     <Box sx={{ minHeight: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: 64 }}>
+        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT }}>
           <Typography variant="appBarTitle" component="h1" noWrap>
             System
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.5} sx={{ p: 2, pb: 3, maxWidth: 840, mx: 'auto' }}>
+      <Stack spacing={1.5} sx={{ p: 2, pb: 3, ...readingColumnSx }}>
         <SectionCard>
           <Stack spacing={1} sx={{ alignItems: 'flex-start' }} className="system-status">
             <MonitorHeartOutlined sx={{ color: 'primary.main', fontSize: 32 }} />
