@@ -4,7 +4,7 @@ import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protoco
 import { MAX_LISTENERS_PER_CONNECTION } from './protocol';
 import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
 import type { Storage } from './storage';
-import { applyCommitChanges, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
+import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
 import { PERMISSION_DENIED_MESSAGE } from '../store_error';
 
 /** Who is on the other end of a connection. */
@@ -248,7 +248,7 @@ export class DocumentServer {
     const micros = Math.max(this.nowMicros(), this.lastMicros + 1);
     let changes: DocChange[];
     try {
-      changes = applyCommitChanges(writes, (p) => this.storage.get(p), micros);
+      changes = applyCommitChanges(writes, (p) => this.storage.get(p), micros, { checkSizes: false });
     } catch (e) {
       // Whether a document exists is itself something only its readers may learn.
       if (caller !== null && e instanceof DocumentStateError && !this.canRead(caller, e.path, this.storage.get(e.path))) {
@@ -260,6 +260,16 @@ export class DocumentServer {
     if (caller !== null) {
       const ctx = this.ctx(caller);
       for (const ch of changes) if (!this.policy.canWrite(ctx, ch, changes)) throw denied();
+    }
+    // Sizes only once the policy has spoken, and only to those who may read what was there:
+    // a size grown from someone else's document tells what that document holds.
+    for (const ch of changes) {
+      try {
+        checkDocumentSize(ch.path, ch.after.fields);
+      } catch (e) {
+        if (caller !== null && ch.before !== null && !this.canRead(caller, ch.path, ch.before)) throw denied();
+        throw e;
+      }
     }
     try {
       this.policyReads.clear();

@@ -194,6 +194,8 @@ export function applyCommitChanges(
   writes: readonly Write[],
   load: (path: string) => StoredDoc | null,
   commitMicros: number,
+  /** Off where the caller checks sizes itself, after deciding who may learn them. */
+  { checkSizes = true }: { checkSizes?: boolean } = {},
 ): CommitChange[] {
   const ts = microsToTimestamp(commitMicros);
   const serverTime = (): ViewValue => ts;
@@ -216,7 +218,7 @@ export function applyCommitChanges(
   }
   const out: CommitChange[] = [];
   for (const [path, c] of changes) {
-    checkDocumentSize(path, c.after.fields);
+    if (checkSizes) checkDocumentSize(path, c.after.fields);
     out.push({ path, ...c });
   }
   return out;
