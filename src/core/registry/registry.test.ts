@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../common/store_error';
 import { ArgumentError, StateError } from '../errors/app_errors';
+import type { Timers } from '../time/clock';
 import { family, liveProvider, plainProvider, Registry, type AsyncValue, type Stream } from './registry';
 
 /** A stream the test drives by hand, recording its subscriptions. */
@@ -107,6 +108,28 @@ describe('Registry', () => {
     // A new event after a retry replaces the error.
     s.last.next(5);
     expect(r.read(p)).toEqual({ state: 'data', value: 5 });
+  });
+
+  it('waits 200 ms again for a failure that follows an event, on the timers it was given', () => {
+    const waiting: { ms: number; run: () => void }[] = [];
+    const timers: Timers = {
+      setTimeout: (run, ms) => waiting.push({ ms, run }),
+      clearTimeout: () => {},
+    };
+    const s = manualStream<number>();
+    const p = liveProvider(() => s.stream);
+    const r = new Registry([], { timers });
+    r.read(p);
+    const failThenRetry = () => {
+      s.last.error(new StoreError('unavailable', 'offline'));
+      const t = waiting.shift()!;
+      t.run();
+      return t.ms;
+    };
+    expect([failThenRetry(), failThenRetry(), failThenRetry()]).toEqual([200, 400, 800]);
+    s.last.next(1);
+    expect(failThenRetry()).toBe(200);
+    expect(s.subs).toHaveLength(5);
   });
 
   it.each([

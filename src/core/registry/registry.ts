@@ -1,4 +1,6 @@
 import { ArgumentError, isProgrammingError } from '../errors/app_errors';
+import { Backoff } from '../time/backoff';
+import { systemClock, type TimerHandle, type Timers } from '../time/clock';
 
 /** A live source: subscribes, calls back with events and failures, and returns how to stop. */
 export type Stream<T> = (onNext: (value: T) => void, onError: (error: unknown) => void) => () => void;
@@ -94,9 +96,9 @@ export const RETRY_FIRST_MS = 200;
 export const RETRY_MAX_MS = 6400;
 export const RETRY_LIMIT = 10;
 
-/** The delay before retry number n (1-based): 200 ms doubling, at most 6400 ms. */
-export function retryDelay(n: number): number {
-  return Math.min(RETRY_FIRST_MS * 2 ** (n - 1), RETRY_MAX_MS);
+export interface RegistryOptions {
+  /** What retries of failed live entries wait on; the platform's timers by default. */
+  readonly timers?: Timers;
 }
 
 class Element {
@@ -107,10 +109,16 @@ class Element {
   readonly listeners = new Set<() => void>();
   cancel: (() => void) | null = null;
   retries = 0;
-  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly retryDelays = new Backoff({ min: RETRY_FIRST_MS, max: RETRY_MAX_MS });
+  retryTimer: TimerHandle | null = null;
   generation = 0;
 
   constructor(readonly provider: PlainProvider<unknown> | LiveProvider<unknown>) {}
+
+  resetRetries(): void {
+    this.retries = 0;
+    this.retryDelays.reset();
+  }
 }
 
 /**
@@ -120,9 +128,11 @@ class Element {
 export class Registry {
   private readonly elements = new Map<object, Element>();
   private readonly overrides: ReadonlyMap<object, (arg: unknown) => Provider<unknown>>;
+  private readonly timers: Timers;
 
-  constructor(overrides: Iterable<Override> = []) {
+  constructor(overrides: Iterable<Override> = [], options: RegistryOptions = {}) {
     this.overrides = new Map(overrides);
+    this.timers = options.timers ?? systemClock;
   }
 
   read<T>(provider: Provider<T>): T {
@@ -211,7 +221,7 @@ export class Registry {
     const cancel = stream(
       (value) => {
         if (!active || e.generation !== gen) return;
-        e.retries = 0;
+        e.resetRetries();
         this.setLive(e, { state: 'data', value });
       },
       (err) => {
@@ -228,16 +238,16 @@ export class Registry {
   }
 
   private scheduleRetry(e: Element, err: unknown): void {
-    if (isProgrammingError(err) || e.retries >= RETRY_LIMIT || e.retryTimer) return;
+    if (isProgrammingError(err) || e.retries >= RETRY_LIMIT || e.retryTimer !== null) return;
     e.retries += 1;
     const gen = e.generation;
-    e.retryTimer = setTimeout(() => {
+    e.retryTimer = this.timers.setTimeout(() => {
       e.retryTimer = null;
       if (e.generation !== gen) return;
       // Subscribe again with the same dependencies; the error stays shown until a new event.
       const ref = this.refFor(e, gen);
       this.subscribeLive(e, ref, gen);
-    }, retryDelay(e.retries));
+    }, e.retryDelays.next());
   }
 
   private setLive(e: Element, value: AsyncValue<unknown>): void {
@@ -251,11 +261,11 @@ export class Registry {
   }
 
   private rebuild(e: Element): void {
-    if (e.retryTimer) {
-      clearTimeout(e.retryTimer);
+    if (e.retryTimer !== null) {
+      this.timers.clearTimeout(e.retryTimer);
       e.retryTimer = null;
     }
-    e.retries = 0;
+    e.resetRetries();
     const before = e.value;
     if (e.provider.kind === 'live') {
       // A rebuilt live entry shows loading until its new stream's first event.
