@@ -5,6 +5,8 @@ import { MAX_FRAME_BYTES } from '../../../../common/engine/protocol';
 import { applyWrite, type Write } from '../../../../common/engine/writes';
 import { parentPath } from '../../../../common/engine/paths';
 import { isStoreErrorCode, StoreError } from '../../../../common/store_error';
+import { Backoff } from '../../time/backoff';
+import { systemClock, type Clock, type TimerHandle } from '../../time/clock';
 
 /** One way of reaching a document server: a WebSocket, or the in-process server. */
 export interface Transport {
@@ -45,6 +47,12 @@ export interface RemoteClientOptions {
   /** First reconnect delay; doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** The time and timers; the platform's by default. */
+  clock?: Clock;
+  /** In [0, 1), for the jitter of reconnect delays; `Math.random` by default. */
+  random?: () => number;
+  /** Names each commit; a random UUID by default. */
+  newCommitId?: () => string;
 }
 
 const UNKNOWN = Symbol('unknown');
@@ -85,7 +93,7 @@ interface PendingRead {
   readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QueryDef };
   readonly resolve: (msg: ServerMessage) => void;
   readonly reject: (e: StoreError) => void;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimerHandle | null;
 }
 
 type Inflight =
@@ -111,16 +119,16 @@ export class RemoteClient {
   private connected = false;
   private closed = false;
   private nextId = 1;
-  private backoff: number;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly backoff: Backoff;
+  private reconnectTimer: TimerHandle | null = null;
   private readonly inflight = new Map<number, Inflight>();
   private readonly byServerId = new Map<number, Listener>();
   private readonly listeners = new Set<Listener>();
   private readonly commits: PendingCommit[] = [];
   private readonly reads = new Set<PendingRead>();
   private readonly readTimeoutMs: number;
-  private readonly minBackoffMs: number;
-  private readonly maxBackoffMs: number;
+  private readonly clock: Clock;
+  private readonly newCommitId: () => string;
   private lastLocalMicros = 0;
   private openedAt = 0;
 
@@ -129,9 +137,15 @@ export class RemoteClient {
     options: RemoteClientOptions = {},
   ) {
     this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
-    this.minBackoffMs = options.minBackoffMs ?? 250;
-    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
-    this.backoff = this.minBackoffMs;
+    this.clock = options.clock ?? systemClock;
+    this.newCommitId = options.newCommitId ?? (() => crypto.randomUUID());
+    // A little jitter so that many tabs do not come back at the same instant.
+    this.backoff = new Backoff({
+      min: options.minBackoffMs ?? 250,
+      max: options.maxBackoffMs ?? 10_000,
+      jitterMs: 100,
+      random: options.random,
+    });
     this.open();
   }
 
@@ -143,12 +157,12 @@ export class RemoteClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
     this.transport?.close();
     this.transport = null;
     this.connected = false;
     for (const r of this.reads) {
-      if (r.timer) clearTimeout(r.timer);
+      if (r.timer !== null) this.clock.clearTimeout(r.timer);
       r.reject(new StoreError('cancelled', 'The client has been terminated.'));
     }
     this.reads.clear();
@@ -161,14 +175,12 @@ export class RemoteClient {
   /** Drops the connection and makes a new one at once (after a sign-in, say). */
   reconnect(): void {
     if (this.closed) return;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const t = this.transport;
     this.transport = null;
     t?.close();
-    this.backoff = 0;
-    this.openedAt = 0;
-    this.handleClose(t ?? NO_TRANSPORT);
+    this.handleClose(t ?? NO_TRANSPORT, true);
   }
 
   // ---- connection ----
@@ -199,14 +211,15 @@ export class RemoteClient {
 
   private handleOpen(): void {
     this.connected = true;
-    this.openedAt = Date.now();
+    this.openedAt = this.clock.now();
     // Writes first and in their order; the server applies a re-sent commit only once.
     for (const c of this.commits) this.sendCommit(c);
     for (const r of this.reads) this.sendRead(r);
     for (const l of this.listeners) this.attach(l);
   }
 
-  private handleClose(t: Transport | null): void {
+  /** `asked`: the connection was dropped by `reconnect()`, not lost. */
+  private handleClose(t: Transport | null, asked = false): void {
     const wasConnected = this.connected;
     this.connected = false;
     this.inflight.clear();
@@ -214,18 +227,21 @@ export class RemoteClient {
     for (const l of this.listeners) l.serverId = null;
     if (this.closed) return;
     if (this.transport === null && t !== null) {
-      // A connection that stayed up a while starts the backoff afresh; one that keeps failing waits longer each time.
-      if (wasConnected && Date.now() - this.openedAt > 2000) this.backoff = this.minBackoffMs;
-      const delay = this.backoff;
-      this.backoff = Math.min(Math.max(this.backoff * 2, this.minBackoffMs), this.maxBackoffMs);
-      // A little jitter so that many tabs do not come back at the same instant.
-      this.reconnectTimer = setTimeout(
-        () => {
-          this.reconnectTimer = null;
-          this.open();
-        },
-        delay + Math.floor(Math.random() * Math.min(100, delay + 1)),
-      );
+      let delay: number;
+      if (asked && !wasConnected) {
+        // Not connected anyway: try at once, and start the delays afresh.
+        this.backoff.reset();
+        delay = 0;
+      } else {
+        // A connection that stayed up a while (or one given up on purpose) starts the delays afresh;
+        // one that keeps failing waits longer each time.
+        if (wasConnected && (asked || this.clock.now() - this.openedAt > 2000)) this.backoff.reset();
+        delay = this.backoff.next();
+      }
+      this.reconnectTimer = this.clock.setTimeout(() => {
+        this.reconnectTimer = null;
+        this.open();
+      }, delay);
     }
   }
 
@@ -236,7 +252,7 @@ export class RemoteClient {
       this.inflight.delete(msg.id);
       if (f.kind === 'read') {
         this.reads.delete(f.read);
-        if (f.read.timer) clearTimeout(f.read.timer);
+        if (f.read.timer !== null) this.clock.clearTimeout(f.read.timer);
         if ('error' in msg) f.read.reject(errorOf(msg.error));
         else f.read.resolve(msg);
       } else if (f.kind === 'commit') {
@@ -310,7 +326,7 @@ export class RemoteClient {
     if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
     return new Promise((resolve, reject) => {
       const r: PendingRead = { msg, resolve, reject, timer: null };
-      r.timer = setTimeout(() => {
+      r.timer = this.clock.setTimeout(() => {
         if (!this.reads.delete(r)) return;
         for (const [id, f] of this.inflight) if (f.kind === 'read' && f.read === r) this.inflight.delete(id);
         reject(new StoreError('unavailable', OFFLINE_MESSAGE));
@@ -389,8 +405,8 @@ export class RemoteClient {
         new StoreError('invalid-argument', `The write is too large to send (${size} bytes; at most ${MAX_FRAME_BYTES - 4096}).`),
       );
     }
-    this.lastLocalMicros = Math.max(Date.now() * 1000, this.lastLocalMicros + 1);
-    const c: PendingCommit = { cid: crypto.randomUUID(), writes, localMicros: this.lastLocalMicros, resolve, reject };
+    this.lastLocalMicros = Math.max(this.clock.now() * 1000, this.lastLocalMicros + 1);
+    const c: PendingCommit = { cid: this.newCommitId(), writes, localMicros: this.lastLocalMicros, resolve, reject };
     this.commits.push(c);
     if (this.connected) this.sendCommit(c);
     this.refreshFor(writes);

@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import type { ClientMessage, ServerMessage, WireDoc } from '../../../../common/engine/protocol';
+import type { QueryDef } from '../../../../common/engine/query';
+import type { Fields } from '../../../../common/engine/values';
+import type { Write } from '../../../../common/engine/writes';
+import { StoreError } from '../../../../common/store_error';
+import type { Clock, TimerHandle } from '../../time/clock';
+import { decodeFields } from '../codec';
+import { Timestamp } from '../timestamp';
+import {
+  RemoteClient,
+  type DocView,
+  type QueryView,
+  type Transport,
+  type TransportHandlers,
+} from './remote_client';
+
+/** A connection the test plays the server's side of. */
+class Scripted implements Transport {
+  readonly sent: ClientMessage[] = [];
+  closed = false;
+  private h!: TransportHandlers;
+  open(h: TransportHandlers) {
+    this.h = h;
+  }
+  send(m: ClientMessage) {
+    this.sent.push(m);
+  }
+  close() {
+    this.closed = true;
+  }
+  accept() {
+    this.h.onOpen();
+  }
+  reply(m: ServerMessage) {
+    this.h.onMessage(m);
+  }
+  drop() {
+    this.h.onClose();
+  }
+  of<O extends ClientMessage['op']>(op: O): Extract<ClientMessage, { op: O }>[] {
+    return this.sent.filter((m): m is Extract<ClientMessage, { op: O }> => m.op === op);
+  }
+}
+
+/** Time that moves only when the test says so. */
+class ManualClock implements Clock {
+  private t = 1_000;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; run: () => void }>();
+  now() {
+    return this.t;
+  }
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    this.due.set(++this.seq, { at: this.t + ms, run });
+    return this.seq;
+  }
+  clearTimeout(h: TimerHandle) {
+    this.due.delete(h as number);
+  }
+  advance(ms: number) {
+    const end = this.t + ms;
+    for (;;) {
+      const next = [...this.due]
+        .filter(([, d]) => d.at <= end)
+        .sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!next) break;
+      this.due.delete(next[0]);
+      this.t = next[1].at;
+      next[1].run();
+    }
+    this.t = end;
+  }
+  /** Moves on to the next timer and runs it; gives how long that took. */
+  runNext(): number {
+    const next = [...this.due].sort(([, a], [, b]) => a.at - b.at)[0];
+    if (!next) throw new Error('no timer is waiting');
+    const waited = next[1].at - this.t;
+    this.advance(waited);
+    return waited;
+  }
+}
+
+const NOTES: QueryDef = { path: 'notes', filters: [], orderBy: [] };
+const set = (path: string, fields: Write['fields']): Write => ({ op: 'set', path, fields });
+const wire = (path: string, fields: Fields, ut: number): WireDoc => ({ path, fields, ut });
+
+function setup() {
+  const clock = new ManualClock();
+  const transports: Scripted[] = [];
+  const client = new RemoteClient(
+    () => {
+      const t = new Scripted();
+      transports.push(t);
+      return t;
+    },
+    { clock, random: () => 0.5, minBackoffMs: 250, maxBackoffMs: 1000, readTimeoutMs: 5000 },
+  );
+  const live = () => transports[transports.length - 1]!;
+  const queryViews: QueryView[] = [];
+  const errors: StoreError[] = [];
+  const listenNotes = () =>
+    client.listenQuery(
+      NOTES,
+      (v) => queryViews.push(v),
+      (e) => errors.push(e),
+    );
+  return { client, clock, transports, live, queryViews, errors, listenNotes };
+}
+
+/** Attaches a notes listener on an open connection and answers it with these documents. */
+function attachedNotes(docs: WireDoc[] = []) {
+  const s = setup();
+  s.live().accept();
+  s.listenNotes();
+  s.live().reply({ op: 'change', listen: s.live().of('listen')[0]!.id, reset: true, added: docs });
+  return s;
+}
+
+describe('RemoteClient writes', () => {
+  it('shows a write at once and takes it back when the server refuses it', async () => {
+    const s = attachedNotes();
+    const done = s.client.commit([set('notes/a', { title: ['s', 'hello'] })]);
+    const [commit] = s.live().of('commit');
+    expect(commit!.writes).toEqual([set('notes/a', { title: ['s', 'hello'] })]);
+
+    s.live().reply({
+      id: commit!.id,
+      error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    });
+
+    await expect(done).rejects.toThrow(StoreError);
+    await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(s.queryViews.map((v) => [v.docs.length, v.hasPendingWrites])).toEqual([
+      [0, false],
+      [1, true],
+      [0, false],
+    ]);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('sends writes made before the connection opens in their order, each settled by its own answer', async () => {
+    const s = setup();
+    s.listenNotes();
+    const first = s.client.commit([set('notes/a', { title: ['s', 'one'] })]);
+    const second = s.client.commit([
+      { op: 'update', path: 'notes/a', fields: { title: ['s', 'two'] } },
+    ]);
+    expect(s.live().sent).toEqual([]);
+
+    s.live().accept();
+    // Writes go before the listener, so the listener's first answer already includes them.
+    expect(s.live().sent.map((m) => m.op)).toEqual(['commit', 'commit', 'listen']);
+    const [a, b] = s.live().of('commit');
+    expect(a!.cid).not.toBe(b!.cid);
+    expect(b!.writes[0]!.op).toBe('update');
+
+    const listen = s.live().of('listen')[0]!.id;
+    s.live().reply({
+      op: 'change',
+      listen,
+      reset: true,
+      added: [wire('notes/a', { title: ['s', 'two'] }, 7)],
+    });
+    s.live().reply({ id: a!.id, ok: true, time: 7 });
+    await expect(first).resolves.toBeUndefined();
+    // The second write is still unconfirmed.
+    expect(s.queryViews.at(-1)!.hasPendingWrites).toBe(true);
+    s.live().reply({ id: b!.id, ok: true, time: 7 });
+    await expect(second).resolves.toBeUndefined();
+
+    const last = s.queryViews.at(-1)!;
+    expect(last.hasPendingWrites).toBe(false);
+    expect(last.docs.map((d) => [d.path, decodeFields(d.fields), d.ut])).toEqual([
+      ['notes/a', { title: 'two' }, 7],
+    ]);
+  });
+
+  it('reads a server timestamp as null until the server has stored it', async () => {
+    const s = setup();
+    s.live().accept();
+    const views: DocView[] = [];
+    s.client.listenDoc(
+      'notes/a',
+      (v) => views.push(v),
+      () => {},
+    );
+    const listen = s.live().of('listen')[0]!.id;
+    s.live().reply({ op: 'doc', listen, doc: null });
+
+    const done = s.client.commit([set('notes/a', { at: ['$ts'], n: ['i', 1] })]);
+    const pending = views.at(-1)!;
+    expect(pending.hasPendingWrites).toBe(true);
+    expect(decodeFields(pending.doc!.fields)).toEqual({ at: null, n: 1 });
+
+    s.live().reply({
+      op: 'doc',
+      listen,
+      doc: wire('notes/a', { at: ['t', 1_700_000_000, 5000], n: ['i', 1] }, 9),
+    });
+    // Still pending until the commit's own answer: the view keeps the local guess.
+    expect(decodeFields(views.at(-1)!.doc!.fields).at).toBeNull();
+    s.live().reply({ id: s.live().of('commit')[0]!.id, ok: true, time: 9 });
+    await done;
+
+    const stored = views.at(-1)!;
+    expect(stored.hasPendingWrites).toBe(false);
+    expect(decodeFields(stored.doc!.fields)).toEqual({
+      at: new Timestamp(1_700_000_000, 5000),
+      n: 1,
+    });
+  });
+});
+
+describe('RemoteClient after a dropped connection', () => {
+  it('re-attaches its listeners and sends unconfirmed writes again under the same commit id', async () => {
+    const s = attachedNotes([wire('notes/a', { title: ['s', 'kept'] }, 3)]);
+    const doc: DocView[] = [];
+    s.client.listenDoc(
+      'notes/a',
+      (v) => doc.push(v),
+      () => {},
+    );
+    const done = s.client.commit([set('notes/b', { title: ['s', 'new'] })]);
+    const before = s.live();
+    const cid = before.of('commit')[0]!.cid;
+    const shownBefore = s.queryViews.length;
+
+    before.drop();
+    expect(s.client.isConnected).toBe(false);
+    s.clock.runNext();
+    expect(s.transports).toHaveLength(2);
+    const after = s.live();
+    after.accept();
+
+    expect(after.sent.map((m) => m.op)).toEqual(['commit', 'listen', 'listen']);
+    expect(after.of('commit')[0]!.cid).toBe(cid);
+    const [q, d] = after.of('listen');
+    expect(q).toMatchObject({ query: NOTES });
+    expect(d).toMatchObject({ doc: 'notes/a' });
+
+    // A late answer on the old connection is not taken for an answer on the new one.
+    before.reply({ id: before.of('commit')[0]!.id, ok: true, time: 4 });
+    expect(s.queryViews.at(-1)!.hasPendingWrites).toBe(true);
+    after.reply({
+      op: 'change',
+      listen: q!.id,
+      reset: true,
+      added: [wire('notes/a', { title: ['s', 'kept'] }, 3)],
+    });
+    after.reply({ op: 'doc', listen: d!.id, doc: wire('notes/a', { title: ['s', 'kept'] }, 3) });
+    // Nothing has changed while away, so the listener hears nothing new.
+    expect(s.queryViews).toHaveLength(shownBefore);
+    expect(s.queryViews.at(-1)!.docs.map((v) => v.path)).toEqual(['notes/a', 'notes/b']);
+
+    after.reply({
+      op: 'change',
+      listen: q!.id,
+      added: [wire('notes/b', { title: ['s', 'new'] }, 4)],
+    });
+    after.reply({ id: after.of('commit')[0]!.id, ok: true, time: 4 });
+    await expect(done).resolves.toBeUndefined();
+    expect(s.queryViews.at(-1)).toMatchObject({
+      hasPendingWrites: false,
+      docs: [{ ut: 3 }, { ut: 4 }],
+    });
+    expect(s.errors).toEqual([]);
+  });
+
+  it('waits the backoff between attempts, afresh after a connection that stayed up', () => {
+    const s = setup();
+    // 250 ms doubling to 1000 ms, plus half of the 100 ms jitter.
+    const failures = [0, 1, 2, 3].map(() => {
+      s.live().drop();
+      return s.clock.runNext();
+    });
+    expect(failures).toEqual([300, 550, 1050, 1050]);
+
+    s.live().accept();
+    s.clock.advance(2001);
+    s.live().drop();
+    expect(s.clock.runNext()).toBe(300);
+
+    // A connection that drops soon after opening does not count as having stayed up.
+    s.live().accept();
+    s.clock.advance(10);
+    s.live().drop();
+    expect(s.clock.runNext()).toBe(550);
+    expect(s.transports).toHaveLength(7);
+  });
+
+  it('tries again at once when asked to while down, and never again once closed', () => {
+    const s = setup();
+    s.live().drop();
+    s.client.reconnect();
+    expect(s.clock.runNext()).toBe(0);
+    // The attempt that was waiting is called off, not made as well.
+    s.clock.advance(5000);
+    expect(s.transports).toHaveLength(2);
+    s.live().drop();
+    expect(s.clock.runNext()).toBe(300);
+
+    s.client.close();
+    expect(s.live().closed).toBe(true);
+    expect(() => s.clock.runNext()).toThrow('no timer is waiting');
+  });
+});
+
+describe('RemoteClient reads', () => {
+  it('sends reads made offline once connected, and fails one left unanswered as unavailable when its time is up', async () => {
+    const s = setup();
+    const answered = s.client.getDoc('notes/a');
+    const timedOut = s.client.getQuery(NOTES);
+    s.live().accept();
+    const [doc] = s.live().of('get');
+    s.live().reply({ id: doc!.id, ok: true, doc: wire('notes/a', { n: ['i', 2] }, 5) });
+    expect(decodeFields((await answered).doc!.fields)).toEqual({ n: 2 });
+
+    s.clock.advance(4999);
+    let settled = false;
+    void timedOut.catch(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    s.clock.advance(1);
+    await expect(timedOut).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
