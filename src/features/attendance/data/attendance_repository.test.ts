@@ -224,6 +224,15 @@ describe('markSession files a session', () => {
     });
   });
 
+  it('files everything under the session id it is given', async () => {
+    const store = createMemoryDocumentStore();
+    await new AttendanceRepository(store, { newSessionId: () => 'sess-1' }).markSession(input());
+    expect((await docs(store, 'attendance_sessions')).map((d) => d.id)).toEqual(['sess-1']);
+    expect(await dataOf(store, 'student_attendance/s2/records/sess-1')).toMatchObject({ status: 'late', sessionId: 'sess-1' });
+    const key = await attendanceSessionKey('8', 'Maths', Timestamp.fromDate(MORNING));
+    expect(await dataOf(store, `attendance_session_keys/${key}`)).toMatchObject({ sessionId: 'sess-1' });
+  });
+
   it('counts a status that is none of the three only in the total', async () => {
     const store = createMemoryDocumentStore();
     await new AttendanceRepository(store).markSession(

@@ -51,9 +51,21 @@ export interface MarkSessionInput {
 /** A missing `date` sorts as the start of 1970, local time. */
 const UNDATED = Timestamp.fromDate(new Date(1970, 0, 1));
 
+export interface AttendanceRepositoryOptions {
+  /** Names each new session; a random UUID by default. */
+  readonly newSessionId?: () => string;
+}
+
 /** Attendance sessions, each student's copy of them, and the class rolls they are marked from. */
 export class AttendanceRepository {
-  constructor(private readonly store: DocumentStore) {}
+  private readonly newSessionId: () => string;
+
+  constructor(
+    private readonly store: DocumentStore,
+    options: AttendanceRepositoryOptions = {},
+  ) {
+    this.newSessionId = options.newSessionId ?? (() => crypto.randomUUID());
+  }
 
   /**
    * Files one session: its summary, every student's record under the session
@@ -82,7 +94,7 @@ export class AttendanceRepository {
     // The query above cannot see a marking that is being committed elsewhere
     // right now; the claim below makes the store itself refuse the second one.
     const key = await attendanceSessionKey(classId, subject, date);
-    const sessionId = crypto.randomUUID();
+    const sessionId = this.newSessionId();
     const count = (status: string) => entries.filter((e) => e.status === status).length;
     const present = count(AttendanceStatus.present);
 
