@@ -1,5 +1,6 @@
 // Lint is for correctness and architecture; formatting belongs to Prettier.
 import { existsSync, readdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import js from '@eslint/js';
 import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -85,6 +86,29 @@ const firebaseOnlyInBackend = {
   ],
 };
 
+// snake_case words, then at most one of the known kinds (`.test`, `.bench`, `.config`, `.d`), then the extension.
+const SNAKE_CASE_FILE = /^[a-z0-9]+(_[a-z0-9]+)*(\.(test|bench|config|d))?\.(ts|tsx|js|mjs)$/;
+
+/** Our own rule: file names are snake_case, so imports read the same everywhere and no two differ by case alone. */
+const snakeCaseFileNames = {
+  meta: {
+    type: 'suggestion',
+    docs: { description: 'Source file names are snake_case.' },
+    schema: [],
+    messages: {
+      name: 'File name "{{name}}" is not snake_case: words of a-z and 0-9 joined by "_", then .test, .bench, .config or .d if any.',
+    },
+  },
+  create(context) {
+    const name = basename(context.filename);
+    return {
+      Program(node) {
+        if (!SNAKE_CASE_FILE.test(name)) context.report({ node, messageId: 'name', data: { name } });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'],
@@ -121,6 +145,13 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    // The push worker's name is its public address (the messaging client and the hosting headers use it).
+    ignores: ['public/push-sw.js'],
+    plugins: { kalvora: { rules: { 'snake-case-file-names': snakeCaseFileNames } } },
+    rules: { 'kalvora/snake-case-file-names': 'error' },
   },
   {
     // The adapters, and the tests that drive them with the SDK's own objects.
