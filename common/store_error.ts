@@ -1,23 +1,5 @@
 /** Error codes of the document store, the same names the cloud database uses. */
-export type StoreErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
-
-const CODES = new Set<string>([
+const STORE_ERROR_CODES = [
   'cancelled',
   'unknown',
   'invalid-argument',
@@ -34,7 +16,11 @@ const CODES = new Set<string>([
   'unavailable',
   'data-loss',
   'unauthenticated',
-]);
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
+
+const CODES: ReadonlySet<string> = new Set(STORE_ERROR_CODES);
 
 export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
   return typeof code === 'string' && CODES.has(code);

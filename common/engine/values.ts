@@ -24,7 +24,9 @@ export type PendingTimestamp = readonly ['$pt', number];
 export type WriteValue = Value | Sentinel | readonly ['m', WriteFields];
 export type ViewValue = Value | PendingTimestamp | readonly ['m', ViewFields];
 
-export type SpecialDouble = 'NaN' | 'Infinity' | '-Infinity' | '-0';
+/** The doubles JSON cannot carry as numbers, spelled out. */
+export const SPECIAL_DOUBLES = ['NaN', 'Infinity', '-Infinity', '-0'] as const;
+export type SpecialDouble = (typeof SPECIAL_DOUBLES)[number];
 export type Fields = { readonly [field: string]: Value };
 export type WriteFields = { readonly [field: string]: WriteValue };
 export type ViewFields = { readonly [field: string]: ViewValue };

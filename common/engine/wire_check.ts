@@ -1,7 +1,17 @@
 import { invalidArgument } from './errors';
-import { checkFieldName, MAX_DEPTH, newFields, type Fields, type Value, type WriteFields, type WriteValue } from './values';
+import {
+  checkFieldName,
+  MAX_DEPTH,
+  newFields,
+  SPECIAL_DOUBLES,
+  type Fields,
+  type SpecialDouble,
+  type Value,
+  type WriteFields,
+  type WriteValue,
+} from './values';
 
-const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
+const SPECIALS: ReadonlySet<string> = new Set(SPECIAL_DOUBLES);
 
 function bad(where: string): never {
   throw invalidArgument(`Invalid encoded value${where ? ` in ${where}` : ''}.`);
@@ -57,7 +67,7 @@ function check(raw: unknown, where: string, depth: number, writes: boolean, inAr
       const x = a[1];
       if (a.length !== 2) bad(where);
       if (typeof x === 'number' && Number.isFinite(x)) return ['d', x];
-      if (typeof x === 'string' && SPECIAL_DOUBLES.has(x)) return ['d', x as 'NaN'];
+      if (typeof x === 'string' && SPECIALS.has(x)) return ['d', x as SpecialDouble];
       return bad(where);
     }
     case 't': {

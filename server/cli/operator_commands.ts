@@ -6,7 +6,7 @@ import type { Settings } from '../settings';
 import type { SqliteStorage } from '../store/sqlite_storage';
 import type { AccountService } from '../auth/account_service';
 import { normalizeLoginId } from '../../common/auth/login_email';
-import { CLASS_IDS, newUserWrite, statusWrite, type Role } from './user_doc';
+import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
 
 /** What the operator's commands work on: the same objects whether the server runs or not. */
 export interface OperatorContext {
@@ -81,12 +81,10 @@ export async function backup(ctx: OperatorContext, args: Record<string, unknown>
   return `Backed up the database to ${file}.`;
 }
 
-const ROLES: readonly Role[] = ['admin', 'teacher', 'student'];
-
 /** `create-account`: an account and its users document, as the app's own account creation makes them. */
 export async function createAccount(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
   const role = text(args, 'role')! as Role;
-  if (!ROLES.includes(role)) throw new OperatorError(`--role must be admin, teacher or student, not "${role}".`);
+  if (!ROLE_NAMES.includes(role)) throw new OperatorError(`--role must be admin, teacher or student, not "${role}".`);
   const name = text(args, 'name')!.trim();
   if (!name) throw new OperatorError('--name must not be blank.');
   const emailArg = text(args, 'email', false);

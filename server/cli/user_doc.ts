@@ -1,7 +1,8 @@
 import type { Value, WriteFields, WriteValue } from '../../common/engine/values';
 import type { Write } from '../../common/engine/writes';
+import type { Role } from '../rules/rule_kit';
 
-export type Role = 'admin' | 'teacher' | 'student';
+export { ROLE_NAMES, type Role } from '../rules/rule_kit';
 export const CLASS_IDS = ['8', '9', '11', '12'] as const;
 
 export interface NewUser {

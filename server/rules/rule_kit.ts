@@ -3,7 +3,9 @@ import type { QueryDef } from '../../common/engine/query';
 import { valuesEqual, type Fields, type Value } from '../../common/engine/values';
 import { microsToTimestamp } from '../../common/engine/writes';
 
-export type Role = 'admin' | 'teacher' | 'student';
+/** The roles an account can hold. */
+export const ROLE_NAMES = ['admin', 'teacher', 'student'] as const;
+export type Role = (typeof ROLE_NAMES)[number];
 
 /** A signed-in caller as the rules see them, read from their own users document. */
 export interface Who {
@@ -14,7 +16,7 @@ export interface Who {
   readonly role: Role;
 }
 
-export const ROLES: ReadonlySet<string> = new Set<Role>(['admin', 'teacher', 'student']);
+export const ROLES: ReadonlySet<string> = new Set(ROLE_NAMES);
 
 export function whoIs(ctx: PolicyContext): Who | null {
   const uid = ctx.caller.uid;
