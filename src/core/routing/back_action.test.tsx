@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../testing/eventually';
 import { useBackAction } from './back_action';
 
 /** A page with a sheet that can open a second, pushed page over itself. */
@@ -35,9 +36,14 @@ async function back() {
   });
 }
 
-/** Our own history moves land asynchronously; give them time to. */
-async function settled() {
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
+/** Our own history moves land asynchronously: wait until the history stands at `want`. */
+async function historyAt(want: number) {
+  await act(() => eventually(() => expect(depth()).toBe(want)));
+}
+
+/** The next popstate; each of our own history moves ends in exactly one. */
+function nextPopState(): Promise<unknown> {
+  return new Promise((r) => window.addEventListener('popstate', r, { once: true }));
 }
 
 function depth(): number {
@@ -68,8 +74,7 @@ describe('useBackAction', () => {
     const start = depth();
     act(() => screen.getByText('open sheet').click());
     act(() => screen.getByText('close sheet').click());
-    await settled();
-    expect(depth()).toBe(start);
+    await historyAt(start);
     expect(screen.queryByTestId('sheet')).toBeNull();
 
     // A back now leaves nothing to close and the next sheet works as before.
@@ -83,9 +88,11 @@ describe('useBackAction', () => {
     render(<Harness />);
     const start = depth();
     act(() => screen.getByText('open sheet').click());
+    // The depth reads start + 1 before the undo lands too; only its popstate tells the two apart.
+    const undone = nextPopState();
     act(() => screen.getByText('close sheet').click());
     act(() => screen.getByText('open sheet').click());
-    await settled();
+    await act(() => undone);
     expect(depth()).toBe(start + 1);
     await back();
     expect(screen.queryByTestId('sheet')).toBeNull();
@@ -97,7 +104,6 @@ describe('useBackAction', () => {
     act(() => screen.getByText('open sheet').click());
     act(() => screen.getByText('open page').click());
     unmount();
-    await settled();
-    expect(depth()).toBe(start);
+    await historyAt(start);
   });
 });
