@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../testing/eventually';
 import type { CodecImage, ImageCodec } from './image_codec';
 import { serveImageCodec, type CodecReply, type CodecRequest } from './image_codec_host';
 import { WorkerImageCodec, type CodecWorker } from './worker_image_codec';
@@ -67,8 +68,7 @@ describe('the codec in a worker', () => {
     expect(await codec.encodeJpeg(small, 78)).toEqual(new Uint8Array([78, 20, 10]));
     codec.release(image!);
     codec.release(small);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(inWorker.released.map((i) => i.width)).toEqual([200, 20]);
+    await eventually(() => expect(inWorker.released.map((i) => i.width)).toEqual([200, 20]));
     expect(worker.sent.map((m) => m.op)).toEqual([
       'decode',
       'resize',

@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
+import { eventually } from '../../../core/testing/eventually';
 import { usersQuery } from './users_query';
 
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((s) => s()));
-
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function record(store: ReturnType<typeof createMemoryDocumentStore>) {
   const lists: string[][] = [];
@@ -30,8 +29,7 @@ describe('usersQuery', () => {
     await users.doc('mid').set({ displayName: 'Mid', createdAt: Timestamp.fromMillis(2000) });
     await users.doc('undated').set({ displayName: 'No createdAt' });
     const { lists, errors } = record(store);
-    await settle();
-    expect(lists.at(-1)).toEqual(['new', 'mid', 'old']);
+    await eventually(() => expect(lists.at(-1)).toEqual(['new', 'mid', 'old']));
     expect(errors).toEqual([]);
   });
 
@@ -46,12 +44,11 @@ describe('usersQuery', () => {
         () => {},
       ),
     );
-    await settle();
+    await eventually(() => expect(seen).toContain('a:active'));
     await users.doc('a').update({ status: 'disabled' });
-    await settle();
+    await eventually(() => expect(seen).toContain('a:disabled'));
     await users.doc('b').set({ status: 'active', createdAt: Timestamp.fromMillis(5000) });
-    await settle();
-    expect(seen.at(-1)).toBe('b:active,a:disabled');
+    await eventually(() => expect(seen.at(-1)).toBe('b:active,a:disabled'));
     expect(seen).toContain('a:disabled');
   });
 });

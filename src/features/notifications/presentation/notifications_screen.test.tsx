@@ -176,7 +176,9 @@ describe('the alerts list', () => {
     const ui = show(student);
     const [card] = await cards();
     await ui.click(within(card!).getByRole('button', { name: 'Read' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // The row shows the mark at once; a read on the same connection is answered after the
+    // refused write, so by then the list has taken the mark back.
+    await act(() => current.doc('notifications/a').get());
     expect(within(card!).getByRole('button', { name: 'Read' })).toBeInTheDocument();
     expect(within(card!).getByLabelText('Unread')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

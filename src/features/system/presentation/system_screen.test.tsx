@@ -28,6 +28,8 @@ const control = {
   pingFailure: null as Error | null,
   refused: new Set<string>(),
   reads: 0,
+  /** The probes' reads not yet waited for by `round`. */
+  inFlight: [] as Promise<unknown>[],
 };
 
 /** The memory store, with the ping write and the probes under the test's control. */
@@ -51,11 +53,13 @@ const store: DocumentStore = {
         return Object.assign(Object.create(q) as typeof q, {
           get() {
             control.reads += 1;
-            if (control.refused.has(path))
-              return Promise.reject(
-                new StoreError('permission-denied', 'Missing or insufficient permissions.'),
-              );
-            return q.get();
+            const answer = control.refused.has(path)
+              ? Promise.reject(
+                  new StoreError('permission-denied', 'Missing or insufficient permissions.'),
+                )
+              : q.get();
+            control.inFlight.push(answer);
+            return answer;
           },
         });
       },
@@ -81,6 +85,7 @@ afterEach(() => {
   control.pingGate = null;
   control.pingFailure = null;
   control.refused.clear();
+  control.inFlight = [];
   vi.restoreAllMocks();
 });
 
@@ -112,6 +117,12 @@ const tiles = () =>
     t.textContent!.replace(t.dataset.collection!, ''),
   ]);
 const checkPing = () => userEvent.click(screen.getByRole('button', { name: 'Check ping' }));
+
+/** Lets the reads in flight answer; leaving `act` runs the redraws and effects they cause. */
+const round = () =>
+  act(async () => {
+    await Promise.allSettled(control.inFlight.splice(0));
+  });
 
 /** A clock that reads the given values in turn, then keeps the last. */
 function clockReads(...values: number[]): () => number {
@@ -204,18 +215,12 @@ describe('SystemScreen', () => {
   it('reads the collections again when the page redraws, and settles when nothing changes', async () => {
     show();
     await waitFor(() => expect(tiles().every(([, w]) => w === 'reachable')).toBe(true));
-    // On a loaded machine the last redraw's reads may still be landing: wait for a quiet spell.
-    let seen = -1;
-    await waitFor(
-      () => {
-        const settled = control.reads === seen;
-        seen = control.reads;
-        expect(settled).toBe(true);
-      },
-      { interval: 60 },
-    );
-    const before = control.reads;
-    await new Promise((r) => setTimeout(r, 50));
+    // Each answer may redraw its tile and so start another read: go round until one starts none.
+    let before = -1;
+    for (let i = 0; i < 10 && control.reads !== before; i += 1) {
+      before = control.reads;
+      await round();
+    }
     expect(control.reads).toBe(before);
     await checkPing();
     await waitFor(() => expect(control.reads).toBeGreaterThanOrEqual(before + 15));
