@@ -281,8 +281,10 @@ export function authClientContract(
         expect(cred.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
         expect(cred.user.email).toBe(student.toLowerCase());
         expect(auth.currentUser?.uid).toBe(adminUid);
-        await new Promise((r) => setTimeout(r, 20));
-        expect(seen).toEqual([adminUid]);
+        // This client hears of its own sign-out after anything the secondary set off in it.
+        await auth.signOut();
+        await eventually(() => expect(seen.at(-1)).toBeNull());
+        expect(seen).toEqual([adminUid, null]);
 
         const elsewhere = (await h.device()).auth;
         const { user } = await elsewhere.signInWithEmailAndPassword(student, 'secret-9');

@@ -7,7 +7,14 @@ import type {
 import { FieldValue } from '../../src/core/backend/field_value';
 import { isStoreErrorCode, StoreError } from '../../common/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import { eventually, freshCollection, ids, Recorder, type StoreHarness } from './harness';
+import {
+  eventually,
+  firstSnapshot,
+  freshCollection,
+  ids,
+  Recorder,
+  type StoreHarness,
+} from './harness';
 
 /** Fails unless `p` fails with an error in the store's form: named FirebaseError, a store code, its text. */
 async function refusal(p: Promise<unknown> | (() => unknown)): Promise<StoreError> {
@@ -480,7 +487,10 @@ export function documentStoreContract(
         stop();
         const count = rec.events.length;
         await col.doc('c').set({ at: 9 });
-        await new Promise((r) => setTimeout(r, 50));
+        expect(ids(await firstSnapshot<QuerySnapshot>(col.orderBy('at', 'desc')))).toEqual([
+          'c',
+          'a',
+        ]);
         expect(rec.events.length).toBe(count);
         expect(rec.errors).toEqual([]);
       });
@@ -492,15 +502,19 @@ export function documentStoreContract(
         await eventually(() => expect(rec.events.length).toBe(1));
         const done = col.doc('n').set({ title: 'T', createdAt: FieldValue.serverTimestamp() });
         if (can.localViewAtOnce) expect(rec.events.length).toBe(2);
-        // Before the write is confirmed the local view already has it.
-        const seen = await done.then(() => rec.events.slice(1));
-        const local = seen.find((s) => !s.empty)!;
+        await done;
+        await eventually(() => {
+          expect(rec.last.empty).toBe(false);
+          expect(rec.last.metadata.hasPendingWrites).toBe(false);
+        });
+        expect(rec.last.docs[0]!.data().createdAt).toBeInstanceOf(Timestamp);
+        // Before the write was confirmed the local view already had it. (The cloud SDK tells its
+        // listeners on a task of its own, which the call's own answer may overtake.)
+        const local = rec.events.slice(1, -1).find((s) => !s.empty)!;
         expect(local).toBeDefined();
         expect(local.metadata.hasPendingWrites).toBe(true);
         expect(local.docs[0]!.data()).toEqual({ title: 'T', createdAt: null });
         expect(local.docs[0]!.metadata.hasPendingWrites).toBe(true);
-        await eventually(() => expect(rec.last.metadata.hasPendingWrites).toBe(false));
-        expect(rec.last.docs[0]!.data().createdAt).toBeInstanceOf(Timestamp);
       });
 
       it('a document stream reports absence, creation and changes', async () => {
@@ -529,15 +543,14 @@ export function documentStoreContract(
           .set(col.doc('b'), { n: 2 })
           .update(col.doc('missing'), { n: 3 })
           .commit();
-        const seen = p.then(
-          () => [],
-          () => rec.events.map(ids),
-        );
         if (can.localViewAtOnce) expect(ids(rec.last)).toEqual(['a', 'b']);
         expect((await serviceFailure(p)).code).toBe('not-found');
-        // Shown before the refusal came back.
-        expect(await seen).toContainEqual(['a', 'b']);
-        await eventually(() => expect(ids(rec.last)).toEqual(['a']));
+        // Shown, then taken back. (The cloud SDK tells its listeners on a task of its own,
+        // which the refusal may overtake.)
+        await eventually(() => {
+          expect(rec.events.slice(1, -1).map(ids)).toContainEqual(['a', 'b']);
+          expect(ids(rec.last)).toEqual(['a']);
+        });
         expect(rec.last.metadata.hasPendingWrites).toBe(false);
       });
 

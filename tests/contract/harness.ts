@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type {
   DocumentStore,
   QuerySnapshot,
@@ -10,7 +11,9 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-export { eventually } from '../../src/core/testing/eventually';
+import { eventually } from '../../src/core/testing/eventually';
+
+export { eventually };
 
 export function ids(s: QuerySnapshot): string[] {
   return s.docs.map((d) => d.id);
@@ -31,6 +34,25 @@ export class Recorder<S> {
     if (s === undefined) throw new Error('no event yet');
     return s;
   }
+}
+
+/**
+ * The first snapshot of a listener opened now (closed again once it has one). Every store
+ * tells a new listener what it holds only after telling the listeners opened before it of
+ * the writes made before: by the time this is back, they have heard all they will of those.
+ */
+export async function firstSnapshot<S>(target: {
+  snapshots(onNext: (s: S) => void, onError?: (e: unknown) => void): () => void;
+}): Promise<S> {
+  const rec = new Recorder<S>();
+  const stop = target.snapshots(rec.onNext, rec.onError);
+  try {
+    await eventually(() => expect(rec.events.length + rec.errors.length).toBeGreaterThan(0));
+  } finally {
+    stop();
+  }
+  expect(rec.errors).toEqual([]);
+  return rec.last;
 }
 
 export type QueryRecorder = Recorder<QuerySnapshot>;

@@ -54,7 +54,9 @@ describe('local adapter: dropped connections', () => {
       expect(dropAll()).toBeGreaterThan(0);
       await eventually(() => expect(db.client.isConnected).toBe(false));
       await reconnected();
-      await new Promise((r) => setTimeout(r, 100));
+      // Answers come in the order asked, and the listeners were re-attached before this read
+      // was sent: once it is back, so is every answer to the re-attaching.
+      await db.collection(name).doc('a').get();
       expect(rec.events.length).toBe(before + 1);
       expect(docRec.events.length).toBe(docBefore);
     }

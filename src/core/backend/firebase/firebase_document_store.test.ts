@@ -73,6 +73,25 @@ class Recorder<S> {
 
 const ids = (s: QuerySnapshot): string[] => s.docs.map((d) => d.id);
 
+/**
+ * The first snapshot of a listener opened now. The SDK runs listens and writes in the
+ * order they were made and tells each listener in a task of its own, so by the time this
+ * arrives every listener opened earlier has been told of every write made earlier.
+ */
+async function toldAfter<S>(target: {
+  snapshots(onNext: (s: S) => void, onError?: (e: unknown) => void): () => void;
+}): Promise<S> {
+  const rec = new Recorder<S>();
+  const stop = target.snapshots(rec.onNext, rec.onError);
+  try {
+    await eventually(() => expect(rec.events.length + rec.errors.length).toBeGreaterThan(0));
+  } finally {
+    stop();
+  }
+  expect(rec.errors).toEqual([]);
+  return rec.last;
+}
+
 async function refusal(p: Promise<unknown>): Promise<StoreError> {
   try {
     await p;
@@ -195,7 +214,7 @@ describe('writes in the local view', () => {
     const rec = new Recorder<DocumentSnapshot>();
     ref.snapshots(rec.onNext, rec.onError);
     void ref.update({ a: 1 });
-    await new Promise((r) => setTimeout(r, 30));
+    await toldAfter(ref);
     expect(rec.events.length).toBeGreaterThan(0);
     expect(rec.events.every((s) => !s.exists)).toBe(true);
   });
@@ -437,7 +456,8 @@ describe('queries over the local cache', () => {
     stop();
     const count = rec.events.length;
     void col.doc('c').set({ at: 9 });
-    await new Promise((r) => setTimeout(r, 30));
+    const later = await toldAfter(col.orderBy('at', 'desc'));
+    expect(ids(later)).toEqual(['c', 'a']);
     expect(rec.events.length).toBe(count);
     expect(ids(await db.collection(`${name}/a/records`).get())).toEqual(['r']);
   });
