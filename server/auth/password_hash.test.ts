@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../../tests/contract/harness';
 import { PasswordHasher, Semaphore } from './password_hash';
 
 describe('password hashes', () => {
@@ -36,10 +37,11 @@ describe('the hashing gate', () => {
   it('lets no more than its limit run at once, and runs everything in the end', async () => {
     const gate = new Semaphore(2);
     let running = 0;
+    let started = 0;
     const release: (() => void)[] = [];
-    const tick = () => new Promise((r) => setTimeout(r, 1));
     const tasks = Array.from({ length: 5 }, (_, i) =>
       gate.run(async () => {
+        started++;
         running++;
         await new Promise<void>((r) => release.push(r));
         running--;
@@ -48,7 +50,8 @@ describe('the hashing gate', () => {
     );
     const seen: number[] = [];
     for (let done = 0; done < 5; done++) {
-      await tick();
+      // Each finished task hands its place on to one that waits.
+      await eventually(() => expect(started).toBe(Math.min(5, 2 + done)));
       seen.push(running);
       release.shift()!();
     }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,12 @@ const LOG_DOCS = 10;
 const ROUNDS = 6;
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvora-crash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+/** Writers not yet seen to exit: a test that times out leaves none behind. */
+const live = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of live) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** Runs the writer, kills it with SIGKILL a random moment after its first ACK, and returns what it acknowledged. */
 function runAndKill(file: string, first: number): Promise<number[]> {
@@ -24,6 +29,7 @@ function runAndKill(file: string, first: number): Promise<number[]> {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    live.add(child);
     const acked: number[] = [];
     let pending = '';
     let stderr = '';
@@ -42,10 +48,9 @@ function runAndKill(file: string, first: number): Promise<number[]> {
       }
     });
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    const guard = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
+      live.delete(child);
       if (signal !== 'SIGKILL' || acked.length === 0) {
         reject(new Error(`writer ended without acknowledging (signal ${signal}): ${stderr}`));
       } else resolve(acked);

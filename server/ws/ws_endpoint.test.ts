@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocumentServer } from '../../common/engine/doc_server';
+import type { ServerMessage } from '../../common/engine/protocol';
 import { MemoryStorage } from '../../common/engine/storage';
 import { attachWebSocket, type WsEndpoint, type WsEndpointOptions } from './ws_endpoint';
 
@@ -12,6 +13,8 @@ interface Setup {
   port: number;
   docServer: DocumentServer;
   endpoint: WsEndpoint;
+  /** Every message the document server has handed the endpoint to send. */
+  handed: ServerMessage[];
 }
 
 const running: Setup[] = [];
@@ -19,14 +22,22 @@ const running: Setup[] = [];
 async function setUp(options: WsEndpointOptions = {}): Promise<Setup> {
   const http = createServer((_req, res) => res.end());
   const docServer = new DocumentServer(new MemoryStorage());
+  const handed: ServerMessage[] = [];
+  const connect = docServer.connect.bind(docServer);
+  docServer.connect = (caller, send) =>
+    connect(caller, (msg) => {
+      handed.push(msg);
+      send(msg);
+    });
   const endpoint = attachWebSocket(http, docServer, options);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const s = { http, port: (http.address() as AddressInfo).port, docServer, endpoint };
+  const s = { http, port: (http.address() as AddressInfo).port, docServer, endpoint, handed };
   running.push(s);
   return s;
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of stalled.splice(0)) socket.destroy();
   for (const s of running.splice(0)) {
     await s.endpoint.close();
@@ -72,7 +83,7 @@ async function stalledClient(port: number, firstMessage?: object): Promise<Socke
 const stalled: Socket[] = [];
 
 /** Resolves once `done()` holds, checking every 10 ms; fails after `ms`. */
-async function until(done: () => boolean, ms: number): Promise<void> {
+async function until(done: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
@@ -100,23 +111,34 @@ describe('the WebSocket endpoint', () => {
       op: 'listen',
       query: { path: 'big', filters: [], orderBy: [] },
     });
-    await until(() => s.docServer.connectionCount === 1, 2000);
+    // The listener is attached once its first answer has been handed out.
+    await until(() => s.handed.some((m) => 'op' in m && m.op === 'change' && m.listen === 1));
     const chunk = 'x'.repeat(900_000);
-    // Spaced out, so the listener is attached and each change is a message of its own.
+    // Each commit hands the listener a change message of its own.
     for (let i = 0; i < 60 && s.endpoint.socketCount > 0; i++) {
       s.docServer.commitAsOperator([{ op: 'set', path: `big/d${i}`, fields: { s: ['s', chunk] } }]);
-      await new Promise((r) => setTimeout(r, 5));
     }
-    await until(() => s.endpoint.socketCount === 0, 5000);
+    await until(() => s.endpoint.socketCount === 0);
     expect(s.docServer.connectionCount).toBe(0);
   });
 
   it('ends sockets that miss a heartbeat, and keeps those that answer', async () => {
+    // The beats are ours to give, so a slow answer to a ping cannot lose a race with the next.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = await setUp({ heartbeatMs: 40 });
     const live = await open(s.port);
     await stalledClient(s.port);
-    await until(() => s.endpoint.socketCount === 2, 1000);
-    await until(() => s.endpoint.socketCount === 1, 2000);
+    await until(() => s.endpoint.socketCount === 2);
+    const pinged = new Promise((r) => (live as WebSocket).once('ping', r));
+    vi.advanceTimersByTime(40);
+    await pinged;
+    // The client's pong left before this ping, so once its answer is back the server has read the pong.
+    await new Promise((r) => {
+      (live as WebSocket).once('pong', r);
+      (live as WebSocket).ping();
+    });
+    vi.advanceTimersByTime(40);
+    await until(() => s.endpoint.socketCount === 1);
     expect(live).toBeInstanceOf(WebSocket);
     expect((live as WebSocket).readyState).toBe(WebSocket.OPEN);
     expect(s.endpoint.socketCount).toBe(1);

@@ -13,7 +13,12 @@ import { SqliteStorage } from '../../server/store/sqlite_storage';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'kalvora-kill-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+/** Servers not yet seen to exit: a test that times out leaves none behind. */
+const live = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of live) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const DOCS_PER_BATCH = 20;
 
@@ -35,6 +40,7 @@ function startServerProcess(port: number): Promise<ChildProcess> {
       env: { ...process.env, KALVORA_PORT: String(port), KALVORA_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    live.add(child);
     let out = '';
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (c: string) => {
@@ -42,7 +48,10 @@ function startServerProcess(port: number): Promise<ChildProcess> {
       if (out.includes('is running at')) resolve(child);
     });
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', () => reject(new Error(`server ended before it ran: ${out}`)));
+    child.on('exit', () => {
+      live.delete(child);
+      reject(new Error(`server ended before it ran: ${out}`));
+    });
   });
 }
 
@@ -69,9 +78,14 @@ describe('the server killed while batches commit', () => {
       maxBackoffMs: 100,
     });
     const acked = new Set<number>();
+    const ackWaiters: (() => void)[] = [];
+    /** Resolves when the next batch is acknowledged. */
+    const nextAck = () => new Promise<void>((r) => ackWaiters.push(r));
     const issued: Promise<void>[] = [];
     let next = 0;
     let writing = true;
+    let stopWriting!: () => void;
+    const stopped = new Promise<void>((r) => (stopWriting = r));
     // Keeps a few batches in flight at all times, so kills land mid-commit.
     const writer = (async () => {
       while (writing) {
@@ -87,24 +101,29 @@ describe('the server killed while batches commit', () => {
             readBy: [],
           });
         }
-        const p = b.commit().then(() => void acked.add(n));
+        const p = b.commit().then(() => {
+          acked.add(n);
+          for (const w of ackWaiters.splice(0)) w();
+        });
         issued.push(p);
-        if (issued.length - acked.size > 4) await Promise.race([p, new Promise((r) => setTimeout(r, 50))]);
+        // While the server is down this waits for it to come back, with a few batches queued.
+        if (issued.length - acked.size > 4) await Promise.race([p, stopped]);
         await new Promise((r) => setImmediate(r));
       }
     })();
 
     try {
       for (let round = 0; round < 5; round++) {
+        const acking = nextAck();
         const server = await startServerProcess(port);
-        const seen = acked.size;
-        const deadline = Date.now() + 5000;
-        while (acked.size === seen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        // Writes are going through; kill it at a random moment of them.
+        await acking;
         await new Promise((r) => setTimeout(r, Math.random() * 200));
         server.kill('SIGKILL');
         await new Promise((r) => server.once('exit', r));
       }
       writing = false;
+      stopWriting();
       await writer;
       // The last start lets every pending batch through: nothing the client was promised is lost.
       const last = await startServerProcess(port);
@@ -114,6 +133,7 @@ describe('the server killed while batches commit', () => {
       await new Promise((r) => last.once('exit', r));
     } finally {
       writing = false;
+      stopWriting();
     }
 
     const s = new SqliteStorage(join(dir, 'kalvora.db'));
