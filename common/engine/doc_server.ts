@@ -7,6 +7,19 @@ import type { Storage } from './storage';
 import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
 import { PERMISSION_DENIED_MESSAGE } from '../store_error';
 
+const SCOPED = '\u0001';
+
+/**
+ * Commit ids are remembered per caller: a retry is answered once, but another
+ * caller sending the same id has sent a commit of its own, judged afresh.
+ * (Ids remembered before ids were scoped are still found, by their bare text,
+ * for as long as they are kept; a bare id never starts with the marker.)
+ */
+function commitKey(caller: Caller | null, cid: string): string {
+  const who = caller === null ? 'operator' : caller.uid === null ? 'signed-out' : `uid:${caller.uid}`;
+  return `${SCOPED}${who}${SCOPED}${cid}`;
+}
+
 /** Who is on the other end of a connection. */
 export interface Caller {
   readonly uid: string | null;
@@ -243,7 +256,8 @@ export class DocumentServer {
 
   /** Applies a commit atomically, then tells every listener. `caller` null: the operator. */
   commit(caller: Caller | null, cid: string, writes: readonly Write[]): number {
-    const earlier = this.storage.committed(cid);
+    const key = commitKey(caller, cid);
+    const earlier = this.storage.committed(key) ?? (cid.startsWith(SCOPED) ? null : this.storage.committed(cid));
     if (earlier !== null) return earlier;
     const micros = Math.max(this.nowMicros(), this.lastMicros + 1);
     let changes: DocChange[];
@@ -273,7 +287,7 @@ export class DocumentServer {
     }
     try {
       this.policyReads.clear();
-      this.storage.commit(cid, docs, micros);
+      this.storage.commit(key, docs, micros);
     } catch (e) {
       this.onInternalError(e);
       throw new StoreError('unavailable', 'The service is currently unavailable. The write was not applied.');

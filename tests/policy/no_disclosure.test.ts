@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../../common/engine/protocol';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../common/store_error';
@@ -63,5 +65,47 @@ describe('a write the caller may make', () => {
     const e = await failure(server.db('admin1').doc('announcements/big').set(note));
     expect(e.code).toBe('invalid-argument');
     expect(e.message).toMatch(/cannot be written because its size \([\d,]+ bytes\) exceeds/);
+  });
+});
+
+/** One commit over a socket of its own, as `uid` (null: signed out), with the commit id chosen here. */
+async function rawCommit(uid: string | null, cid: string, writes: unknown[]): Promise<ServerMessage> {
+  const url = server.backend().server.url.replace(/^http/, 'ws') + '/ws';
+  const ws = new WebSocket(url, { headers: uid === null ? {} : { 'x-test-uid': uid } });
+  try {
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = new Promise<ServerMessage>((resolve) =>
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as ServerMessage;
+        if ('id' in m && m.id === 1) resolve(m);
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, op: 'commit', cid, writes }));
+    return await answer;
+  } finally {
+    ws.terminate();
+  }
+}
+
+describe('a commit id', () => {
+  it("is the sender's own: another caller replaying it is judged afresh, and the sender's retry still answers once", async () => {
+    const cid = `notice-${crypto.randomUUID()}`;
+    const writes = [
+      {
+        op: 'set',
+        path: `announcements/${cid}`,
+        fields: {
+          title: ['s', 'Exam week'],
+          pinned: ['b', false],
+          createdBy: ['s', 'admin1'],
+          createdAt: ['$ts'],
+        },
+      },
+    ];
+    const first = await rawCommit('admin1', cid, writes);
+    expect(first).toMatchObject({ ok: true, time: expect.any(Number) });
+    expect(await rawCommit(null, cid, writes)).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(await rawCommit('stu2', cid, writes)).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(await rawCommit('admin1', cid, writes)).toEqual(first);
   });
 });
