@@ -48,8 +48,8 @@ export function useAction({ active = true, onError }: ActionOptions): Action {
   const [busy, setBusy] = useState(false);
   const out = useRef(false);
   const asked = typeof active === 'function' ? active : null;
-  const mounted = useShownRef(asked !== null || (active as boolean));
-  const shown = () => mounted.current && (asked === null || asked());
+  const flag = useShownRef(asked !== null || active === true);
+  const shown = () => flag.current && (asked === null || asked());
 
   const run = async (job: (shown: () => boolean) => Promise<void>) => {
     if (out.current) return;
@@ -70,7 +70,7 @@ export function useAction({ active = true, onError }: ActionOptions): Action {
     running: () => out.current,
     shown,
     markClosed: () => {
-      mounted.current = false;
+      flag.current = false;
     },
     run,
   };
