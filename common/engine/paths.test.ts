@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { comparePaths } from './paths';
+import { checkDocumentPath, checkId, comparePaths } from './paths';
 
 /** The plain definition: segment by segment, each by code point, a prefix first. */
 function reference(a: string, b: string): number {
@@ -31,5 +31,20 @@ describe('comparePaths', () => {
         }
       }
     }
+  });
+});
+
+describe('ids that are not well-formed Unicode', () => {
+  it.each([
+    ['a lone high surrogate', 'a\uD800'],
+    ['a lone low surrogate', 'a\uDC00b'],
+    ['a low surrogate before its high one', '\uDC00\uD800'],
+  ])('are refused: %s', (_what, id) => {
+    expect(() => checkDocumentPath(`things/${id}`)).toThrow(/is not valid Unicode text/);
+    expect(() => checkId(id, 'document')).toThrow(/is not valid Unicode text/);
+  });
+
+  it('let through pairs outside the basic plane', () => {
+    expect(checkDocumentPath('things/😀')).toBe('things/😀');
   });
 });

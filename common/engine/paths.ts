@@ -9,7 +9,11 @@ export function checkSegment(segment: string, path: string): void {
     throw invalidArgument(`Resource id "${segment}" is invalid because it is reserved.`);
   }
   if (utf8Length(segment) > 1500) throw invalidArgument(`Resource id in ${path} is longer than 1500 bytes.`);
+  // Stored as UTF-8, a lone surrogate would come back as U+FFFD: two ids would read back as one.
+  if (LONE_SURROGATE.test(segment)) throw invalidArgument(`Resource id in ${JSON.stringify(path)} is not valid Unicode text.`);
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalidArgument('Paths must be non-empty strings.');
