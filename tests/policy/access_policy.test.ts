@@ -422,9 +422,12 @@ describe('access that changes while listening', () => {
       .doc('users/leaver')
       .update(managedEdit({ status: 'disabled', classId: '8' }));
 
-    await eventually(() => expect(notes.errors).toHaveLength(1), 1000);
+    // The server tells the leaver's socket within the commit, before it answers the admin;
+    // a read on that socket comes back after what was sent on it before.
+    await db.doc('users/leaver').get();
+    expect(notes.errors).toHaveLength(1);
     expect((notes.errors[0] as StoreError).code).toBe('permission-denied');
-    await eventually(() => expect(profile.last.get('status')).toBe('disabled'), 1000);
+    expect(profile.last.get('status')).toBe('disabled');
     expect(profile.errors).toEqual([]);
   });
 });

@@ -77,6 +77,8 @@ describe('the local authentication client', () => {
     const browser = new BrowserProfile(base);
     const c = client(browser);
     const { seen } = watch(c);
+    // The first answer about the session and the sign-in's are not ordered: take the first first.
+    await eventually(() => expect(seen).toEqual([null]));
     await c.signInWithEmailAndPassword('ravi@kalvora.test', 'secret-1');
     // Another tab of the same browser signs out, without telling this one.
     await client(browser).signOut();

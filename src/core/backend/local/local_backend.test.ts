@@ -81,6 +81,8 @@ describe('the local backend', () => {
   it('signs a tab out when the server ends its session from elsewhere', async () => {
     const browser = new BrowserProfile(server.server.url);
     const first = tab(browser);
+    // The first answer about the session and the sign-in's are not ordered: take the first first.
+    await eventually(() => expect(first.seen).toEqual([null]));
     await first.backend.auth.signInWithEmailAndPassword('ravi@kalvora.test', 'secret-1');
     expect(await mayRead(first.backend)).toBe(true);
     // A second tab of the same browser signs out; no channel tells the first, its socket does.
