@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs the Playwright tests in the system's Chromium, installing it on Debian when we are root.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,4 +55,19 @@ if (!chromium) {
 
 const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
 const env = { ...process.env, KALVORA_CHROMIUM: chromium };
-process.exit(run(process.execPath, [cli, 'test', ...process.argv.slice(2)], env));
+// Not spawnSync: a stop must wait for Playwright to close its browsers and the
+// server, instead of ending this process (and the npm script) while they still run.
+const tests = spawn(process.execPath, [cli, 'test', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  // Playwright ignores a second SIGINT within a second, as when Ctrl-C reaches both of us.
+  process.on(signal, () => tests.kill(signal));
+}
+tests.on('error', (err) => {
+  console.error(`kalvora: playwright: ${err.message}`);
+  process.exit(1);
+});
+tests.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)));
