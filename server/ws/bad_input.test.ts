@@ -32,14 +32,14 @@ class Client {
     });
   }
 
+  /** The next message; fails if the socket closes first. */
   async next(): Promise<Msg> {
-    const deadline = Date.now() + 5000;
     while (this.queue.length === 0) {
-      if (Date.now() > deadline) throw new Error('no answer');
-      await new Promise<void>((r) => {
-        this.waiter = r;
-        setTimeout(r, 100);
-      });
+      const closed = await Promise.race([
+        new Promise<false>((r) => (this.waiter = () => r(false))),
+        this.closed.then(() => true),
+      ]);
+      if (closed && this.queue.length === 0) throw new Error('closed without an answer');
     }
     return this.queue.shift()!;
   }
