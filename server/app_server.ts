@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,6 +13,7 @@ import { createAuthServer, type AuthServer, type AuthServerOptions } from './aut
 import { DocumentServer, type Policy } from '../common/engine/doc_server';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
 import type { Settings } from './settings';
+import { ownerOnlyDirectory } from './store/owner_only';
 import { SqliteStorage } from './store/sqlite_storage';
 import {
   attachWebSocket,
@@ -103,10 +104,9 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
 
 function openStorage(dataDir: string): SqliteStorage {
   try {
-    // Owner-only: the directory holds every document and, later, the accounts.
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnlyDirectory(dataDir);
   } catch (e) {
-    throw new StartupError(`Cannot create the data directory ${dataDir}: ${messageOf(e)}`);
+    throw new StartupError(`Cannot use the data directory ${dataDir}: ${messageOf(e)}`);
   }
   const file = join(dataDir, 'kalvora.db');
   try {

@@ -6,7 +6,7 @@ import { SqliteStorage } from '../store/sqlite_storage';
 import { callOperator, operatorSocketPath } from './operator_channel';
 import { OperatorError, runOperatorCommand } from './operator_commands';
 import { readPassword } from './prompt';
-import { existsSync, mkdirSync } from 'node:fs';
+import { ownerOnlyDirectory } from '../store/owner_only';
 import { join } from 'node:path';
 
 const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     return;
   }
   // No server runs on this data directory: work on the database directly.
-  if (!existsSync(settings.dataDir)) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDirectory(settings.dataDir);
   const storage = new SqliteStorage(join(settings.dataDir, 'kalvora.db'));
   try {
     const ctx = { settings, storage, docServer: new DocumentServer(storage), accounts: new AccountService(storage.database) };

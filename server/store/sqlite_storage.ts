@@ -1,8 +1,10 @@
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { StoreError } from '../../common/engine/errors';
 import type { Storage } from '../../common/engine/storage';
 import type { Fields } from '../../common/engine/values';
 import type { StoredDoc } from '../../common/engine/writes';
+import { ownerOnlyFile } from './owner_only';
 
 const SCHEMA_VERSION = 1;
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
@@ -91,6 +93,8 @@ export class SqliteStorage implements Storage {
   private lastPrune = 0;
 
   constructor(file: string) {
+    // SQLite gives its WAL and shared-memory files the database file's mode.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (f === file || existsSync(f)) ownerOnlyFile(f);
     this.db = new Database(file, { timeout: 5000 });
     try {
       this.db.pragma('journal_mode = WAL');
@@ -205,7 +209,10 @@ export class SqliteStorage implements Storage {
 
   /** A consistent copy of the whole database, taken while it stays in use. */
   async backup(file: string): Promise<void> {
+    // A backup holds what the database holds: owner-only from its first byte.
+    ownerOnlyFile(file);
     await this.db.backup(file);
+    chmodSync(file, 0o600);
   }
 
   close(): void {
