@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthServer, type AuthServer, type AuthServerOptions } from './auth/auth_server';
 import { DocumentServer, type Policy } from '../common/engine/doc_server';
+import { contentSecurityPolicy, hostChecker } from './http/host_check';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
 import type { Settings } from './settings';
 import { ownerOnlyDirectory } from './store/owner_only';
@@ -20,6 +21,7 @@ import {
   WS_PATH,
   type WsEndpoint,
   type WsEndpointOptions,
+  sameOriginOnly,
 } from './ws/ws_endpoint';
 
 const DEFAULT_STATIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -140,8 +142,18 @@ export async function startServer(
         )
       : null;
 
+    const answersFor = hostChecker(settings.hostNames);
     const handle = (req: IncomingMessage, res: ServerResponse): void => {
       try {
+        if (!answersFor(req)) {
+          return sendText(
+            res,
+            421,
+            'This server does not answer for that host name. Its operator can add the name to KALVORA_HOSTNAMES.\n',
+          );
+        }
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host, settings.httpImages));
+        if (tls) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
         if (auth?.handleRequest(req, res)) return;
         if (options.handleRequest?.(req, res)) return;
         switch (pathOf(req.url)) {
@@ -177,7 +189,10 @@ export async function startServer(
     }
     const ws = attachWebSocket(http, docServer, {
       authenticate: options.authenticate ?? auth?.authenticate,
-      checkOrigin: options.checkOrigin ?? auth?.checkOrigin,
+      checkOrigin: (req) => {
+        const origin = options.checkOrigin ?? auth?.checkOrigin ?? sameOriginOnly;
+        return answersFor(req) && origin(req);
+      },
       onError: onInternalError,
     });
     auth?.attach(ws);

@@ -18,6 +18,17 @@ describe('loadSettings', () => {
       instagramUrl: '',
       creditLine: '',
       demo: false,
+      hostNames: [],
+      httpImages: false,
+    });
+  });
+
+  it('takes the host names to answer for, with the listening name among them', () => {
+    const s = loadSettings({ KALVORA_HOST: 'School-PC', KALVORA_HOSTNAMES: 'school.lan, Office.lan' }, null);
+    expect(s.hostNames).toEqual(['school-pc', 'school.lan', 'office.lan']);
+    expect(loadSettings({ KALVORA_HOST: '0.0.0.0', KALVORA_HTTP_IMAGES: '1' }, null)).toMatchObject({
+      hostNames: [],
+      httpImages: true,
     });
   });
 
@@ -65,6 +76,7 @@ describe('loadSettings', () => {
     [{ KALVORA_STUDENT_DOMAIN: 'no spaces.org' }, /KALVORA_STUDENT_DOMAIN/],
     [{ KALVORA_INSTAGRAM_URL: 'javascript:alert(1)' }, /KALVORA_INSTAGRAM_URL/],
     [{ KALVORA_HOST: 'a b' }, /KALVORA_HOST/],
+    [{ KALVORA_HOSTNAMES: 'school.lan, http://x' }, /KALVORA_HOSTNAMES/],
   ])('refuses %o with a message naming it', (env, message) => {
     expect(() => loadSettings(env, null)).toThrow(message);
   });

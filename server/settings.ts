@@ -14,6 +14,10 @@ export interface Settings {
   readonly instagramUrl: string;
   readonly creditLine: string;
   readonly demo: boolean;
+  /** Host names, beyond addresses and localhost, that the server answers for. */
+  readonly hostNames: readonly string[];
+  /** Whether pages may show pictures from plain-http addresses. */
+  readonly httpImages: boolean;
 }
 
 /** A setting the operator got wrong; its message is meant to be shown as it is. */
@@ -93,6 +97,19 @@ function host(env: Env): string {
   return h;
 }
 
+function hostNames(env: Env, listenHost: string): string[] {
+  const names = text(env, 'KALVORA_HOSTNAMES', '')
+    .split(/[\s,]+/)
+    .filter((n) => n !== '')
+    .map((n) => n.toLowerCase());
+  for (const n of names) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(n)) {
+      throw new SettingsError(`KALVORA_HOSTNAMES must list host names such as school.lan, not "${n}".`);
+    }
+  }
+  return isIP(listenHost) === 0 ? [listenHost.toLowerCase(), ...names] : names;
+}
+
 function domain(env: Env, name: string, fallback: string): string {
   const d = text(env, name, fallback).toLowerCase();
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(d)) {
@@ -151,8 +168,9 @@ export function loadSettings(
   dotEnvFile: string | null = join(process.cwd(), '.env'),
 ): Settings {
   if (dotEnvFile !== null) loadDotEnv(dotEnvFile, env);
+  const listenHost = host(env);
   return {
-    host: host(env),
+    host: listenHost,
     port: port(env),
     dataDir: resolve(text(env, 'KALVORA_DATA_DIR', './data')),
     ...tls(env),
@@ -162,5 +180,7 @@ export function loadSettings(
     instagramUrl: webUrl(env, 'KALVORA_INSTAGRAM_URL'),
     creditLine: text(env, 'KALVORA_CREDIT_LINE', ''),
     demo: env['KALVORA_DEMO'] === '1',
+    hostNames: hostNames(env, listenHost),
+    httpImages: env['KALVORA_HTTP_IMAGES'] === '1',
   };
 }

@@ -1,17 +1,11 @@
 import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+// With its extension: the Vite config loads this file too.
+import { contentSecurityPolicy } from './host_check.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob: https: http:",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self' ws: wss:",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy of a response no request-aware handler has set one for: nothing from elsewhere. */
+const DEFAULT_CONTENT_SECURITY_POLICY = contentSecurityPolicy(undefined, false);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +35,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'same-origin');
-  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  // The server sets the page's own policy (it knows the host and the settings); this is the fallback.
+  if (!res.hasHeader('Content-Security-Policy'))
+    res.setHeader('Content-Security-Policy', DEFAULT_CONTENT_SECURITY_POLICY);
   res.setHeader('X-Frame-Options', 'DENY');
 }
 
