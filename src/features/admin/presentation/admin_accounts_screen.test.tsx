@@ -5,29 +5,11 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { adminBackend, deferred, renderScreen, spyRepo } from './test_harness';
+import { adminBackend, deferred, renderScreen } from './test_harness';
+import { AdminAccountsScreen } from './admin_accounts_screen';
 
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: '',
-  },
-}));
-
-// The core entries as start-up wires them, over the backend each test installs.
-vi.mock('../../../core/firebase/firebase_providers', async (importOriginal) => {
-  const { plainProvider } = await import('../../../core/registry/registry');
-  const { wiring } = await import('./test_harness');
-  return {
-    ...(await importOriginal<object>()),
-    firestoreProvider: plainProvider(() => wiring.store),
-    authRepositoryProvider: plainProvider(() => wiring.repo),
-  };
-});
-
-const { AdminAccountsScreen } = await import('./admin_accounts_screen');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,6 +24,15 @@ const tileOf = (name: string) => {
 const sheet = () => screen.getByRole('dialog');
 const field = (label: string) => within(sheet()).getByLabelText(label);
 
+/** The browser's (and Android's) back, once the page has it. */
+async function back() {
+  await act(async () => {
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    window.history.back();
+    await popped;
+  });
+}
+
 async function openCreateSheet() {
   const user = userEvent.setup();
   // The page behind a sheet is aria-hidden, so background controls are found by CSS.
@@ -52,7 +43,7 @@ async function openCreateSheet() {
 
 describe('AdminAccountsScreen: the directory', () => {
   it('shows one card per account, newest first, with the card defaults', async () => {
-    await adminBackend({
+    const admin = await adminBackend({
       s1: {
         displayName: 'Asha Rao',
         instituteId: 's-1023',
@@ -74,7 +65,7 @@ describe('AdminAccountsScreen: the directory', () => {
       a1: { displayName: 'Root', role: 'admin', status: 'disabled', instituteId: 'root' },
       odd: { displayName: 'Odd', role: 'Admin', classId: '10', status: 'active' },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     await waitFor(() => expect(tiles()).toHaveLength(5));
     expect(tileTexts()).toEqual([
       'Asha Rao | s-1023 · Class 11 · active | Class monitor',
@@ -96,15 +87,15 @@ describe('AdminAccountsScreen: the directory', () => {
   });
 
   it('leaves out a users document without createdAt', async () => {
-    const { store } = await adminBackend({ dated: { displayName: 'Dated' } });
-    await store.collection('users').doc('undated').set({ displayName: 'Undated' });
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend({ dated: { displayName: 'Dated' } });
+    await admin.store.collection('users').doc('undated').set({ displayName: 'Undated' });
+    renderScreen(<AdminAccountsScreen />, admin);
     await waitFor(() => expect(tiles()).toHaveLength(1));
     expect(tileTexts()[0]).toMatch(/^Dated/);
   });
 
   it('searches every stored value, lower-casing what is typed, and says when nothing matches', async () => {
-    await adminBackend({
+    const admin = await adminBackend({
       s1: {
         displayName: 'Asha Rao',
         role: 'student',
@@ -115,7 +106,7 @@ describe('AdminAccountsScreen: the directory', () => {
       t1: { displayName: 'Meera', role: 'teacher', classId: null, status: 'disabled' },
       x1: { displayName: 'Zed', role: 'teacher', status: 'active', badges: ['Robotics'] },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     await waitFor(() => expect(tiles()).toHaveLength(3));
     const user = userEvent.setup();
     const search = screen.getByLabelText('Search users');
@@ -142,20 +133,20 @@ describe('AdminAccountsScreen: the directory', () => {
     const refusing = createMemoryDocumentStore({
       policy: { canQuery: () => false, canRead: () => false, canWrite: () => false },
     });
-    await adminBackend({}, refusing);
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend({}, refusing);
+    renderScreen(<AdminAccountsScreen />, admin);
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
     expect(screen.getByText(/permission-denied/)).toBeInTheDocument();
     expect(screen.queryByText('No matching accounts.')).toBeNull();
   });
 
   it('shows a new account and an edit as soon as the store reports them', async () => {
-    const { store } = await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />, admin);
     await waitFor(() => expect(tileTexts()).toEqual(['Asha |  · Not assigned · active']));
-    await act(() => store.collection('users').doc('s1').update({ status: 'disabled' }));
+    await act(() => admin.store.collection('users').doc('s1').update({ status: 'disabled' }));
     await act(() =>
-      store
+      admin.store
         .collection('users')
         .doc('n1')
         .set({ displayName: 'New', createdAt: Timestamp.fromMillis(9e9) }),
@@ -169,17 +160,17 @@ describe('AdminAccountsScreen: the directory', () => {
   });
 
   it('renders in the dark theme too', async () => {
-    await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
-    renderScreen(<AdminAccountsScreen />, AppTheme.dark);
+    const admin = await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />, admin, AppTheme.dark);
     await waitFor(() => expect(tiles()).toHaveLength(1));
   });
 });
 
 describe('_CreateAccountSheet', () => {
   it('refuses missing input under the fields and sends nothing', async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
-    const create = spyRepo('createManagedUser');
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
+    const create = vi.spyOn(admin.repo, 'createManagedUser');
     const user = await openCreateSheet();
     expect(within(sheet()).getByText('Create managed account')).toBeInTheDocument();
     expect(
@@ -202,9 +193,9 @@ describe('_CreateAccountSheet', () => {
   });
 
   it('creates a student with the typed texts as they are, closes, and the card appears', async () => {
-    const { service } = await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
-    const create = spyRepo('createManagedUser');
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
+    const create = vi.spyOn(admin.repo, 'createManagedUser');
     const user = await openCreateSheet();
     await user.type(field('Full name'), ' Asha Rao ');
     await user.type(field('Student ID or email'), 'S-1023 ');
@@ -228,7 +219,7 @@ describe('_CreateAccountSheet', () => {
       section: ' B ',
       title: ' Monitor ',
     });
-    expect(service.find('s-1023@students.example.test')).toBeDefined();
+    expect(admin.service.find('s-1023@students.example.test')).toBeDefined();
     await waitFor(() =>
       expect(tileTexts()).toEqual(['Asha Rao | s-1023 · Class 11 · active | Monitor']),
     );
@@ -236,9 +227,9 @@ describe('_CreateAccountSheet', () => {
   });
 
   it('shows the class only for students, keeps the chosen class across a role switch, and sends none for staff', async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
-    const create = spyRepo('createManagedUser').mockResolvedValue('new-uid');
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
+    const create = vi.spyOn(admin.repo, 'createManagedUser').mockResolvedValue('new-uid');
     const user = await openCreateSheet();
     await user.click(within(sheet()).getByRole('combobox', { name: 'Class / batch' }));
     await user.click(screen.getByRole('option', { name: 'Class 12' }));
@@ -269,10 +260,10 @@ describe('_CreateAccountSheet', () => {
   });
 
   it('is busy while the call is out, then shows the failure and keeps everything typed', async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
     const call = deferred<string>();
-    const create = spyRepo('createManagedUser').mockReturnValue(call.promise);
+    const create = vi.spyOn(admin.repo, 'createManagedUser').mockReturnValue(call.promise);
     const user = await openCreateSheet();
     await user.type(field('Full name'), 'Asha');
     await user.type(field('Student ID or email'), 'S-1023');
@@ -296,8 +287,8 @@ describe('_CreateAccountSheet', () => {
   });
 
   it("shows the repository's own refusal in full", async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
     const user = await openCreateSheet();
     await user.type(field('Full name'), 'Asha');
     await user.type(field('Student ID or email'), '***');
@@ -309,19 +300,16 @@ describe('_CreateAccountSheet', () => {
   });
 
   it('shows nothing when the sheet was closed while the call was out, and opens empty next time', async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
     const call = deferred<string>();
-    spyRepo('createManagedUser').mockReturnValue(call.promise);
+    vi.spyOn(admin.repo, 'createManagedUser').mockReturnValue(call.promise);
     const user = await openCreateSheet();
     await user.type(field('Full name'), 'Asha');
     await user.type(field('Student ID or email'), 'S-1023');
     await user.type(field('Initial password'), 'secret1');
     await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await back();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => call.reject(new Error('late failure')));
     expect(screen.queryByText(/late failure/)).toBeNull();
@@ -338,13 +326,10 @@ describe('_CreateAccountSheet', () => {
   });
 
   it('closes with the browser back', async () => {
-    await adminBackend();
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
     await openCreateSheet();
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await back();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
@@ -361,7 +346,7 @@ describe('_EditManagedUserSheet', () => {
     within(sheet()).getByRole('button', { name }).getAttribute('aria-pressed') === 'true';
 
   it('opens seeded from the document, with the sheet defaults', async () => {
-    await adminBackend({
+    const admin = await adminBackend({
       s1: {
         displayName: 'Asha',
         role: 'student',
@@ -371,7 +356,7 @@ describe('_EditManagedUserSheet', () => {
         title: 'Head',
       },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     await openEdit('Asha');
     expect(within(sheet()).getByText('Manage account')).toBeInTheDocument();
     expect(pressed('Student')).toBe(true);
@@ -391,7 +376,7 @@ describe('_EditManagedUserSheet', () => {
   });
 
   it('saves an unchanged account back as the sheet shows it: "active", the class "8", the badges as a list', async () => {
-    const { store } = await adminBackend({
+    const admin = await adminBackend({
       s1: {
         displayName: 'Asha',
         role: 'student',
@@ -400,14 +385,14 @@ describe('_EditManagedUserSheet', () => {
         photoUrl: 'data:x',
       },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     const user = await openEdit('Asha');
     expect(within(sheet()).getByRole('combobox', { name: 'Class / batch' })).toHaveTextContent(
       'Class 8',
     );
     await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    const doc = (await store.collection('users').doc('s1').get()).data();
+    const doc = (await admin.store.collection('users').doc('s1').get()).data();
     expect(doc).toMatchObject({
       displayName: 'Asha',
       role: 'student',
@@ -423,20 +408,20 @@ describe('_EditManagedUserSheet', () => {
   });
 
   it('writes back a stored status outside the two untouched, with no segment shown', async () => {
-    const { store } = await adminBackend({ s1: { displayName: 'Asha', status: 'pending' } });
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend({ s1: { displayName: 'Asha', status: 'pending' } });
+    renderScreen(<AdminAccountsScreen />, admin);
     const user = await openEdit('Asha');
     expect(pressed('Active') || pressed('Disabled')).toBe(false);
     await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await store.collection('users').doc('s1').get()).get('status')).toBe('pending');
+    expect((await admin.store.collection('users').doc('s1').get()).get('status')).toBe('pending');
   });
 
   it('switching a student to teacher hides the class and writes none; switching back restores the class', async () => {
-    const { store } = await adminBackend({
+    const admin = await adminBackend({
       s1: { displayName: 'Asha', role: 'student', classId: '12', status: 'active' },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     const user = await openEdit('Asha');
     await user.click(within(sheet()).getByRole('button', { name: 'Teacher' }));
     expect(within(sheet()).queryByRole('combobox', { name: 'Class / batch' })).toBeNull();
@@ -449,7 +434,7 @@ describe('_EditManagedUserSheet', () => {
     await user.clear(field('Badges'));
     await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await store.collection('users').doc('s1').get()).data()).toMatchObject({
+    expect((await admin.store.collection('users').doc('s1').get()).data()).toMatchObject({
       role: 'teacher',
       status: 'disabled',
       classId: null,
@@ -459,20 +444,22 @@ describe('_EditManagedUserSheet', () => {
   });
 
   it('keeps its values when the document changes while it is open', async () => {
-    const { store } = await adminBackend({
+    const admin = await adminBackend({
       s1: { displayName: 'Asha', title: 'Head', status: 'active' },
     });
-    renderScreen(<AdminAccountsScreen />);
+    renderScreen(<AdminAccountsScreen />, admin);
     await openEdit('Asha');
-    await act(() => store.collection('users').doc('s1').update({ title: 'Changed elsewhere' }));
+    await act(() =>
+      admin.store.collection('users').doc('s1').update({ title: 'Changed elsewhere' }),
+    );
     expect(field('Title')).toHaveValue('Head');
   });
 
   it('is busy while saving; a failed save keeps the sheet open with the edits and says why', async () => {
-    await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
-    renderScreen(<AdminAccountsScreen />);
+    const admin = await adminBackend({ s1: { displayName: 'Asha', status: 'active' } });
+    renderScreen(<AdminAccountsScreen />, admin);
     const call = deferred<void>();
-    spyRepo('updateManagedProfile').mockReturnValue(call.promise);
+    vi.spyOn(admin.repo, 'updateManagedProfile').mockReturnValue(call.promise);
     const user = await openEdit('Asha');
     await user.type(field('Title'), 'Head');
     const button = within(sheet()).getByRole('button', { name: 'Save changes' });

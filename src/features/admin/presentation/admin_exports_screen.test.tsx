@@ -4,27 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { adminBackend, deferred, renderScreen } from './test_harness';
-
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: '',
-  },
-}));
-
-vi.mock('../../../core/firebase/firebase_providers', async (importOriginal) => {
-  const { plainProvider } = await import('../../../core/registry/registry');
-  const { wiring } = await import('./test_harness');
-  return {
-    ...(await importOriginal<object>()),
-    firestoreProvider: plainProvider(() => wiring.store),
-    authRepositoryProvider: plainProvider(() => wiring.repo),
-  };
-});
-
-const { AdminExportsScreen } = await import('./admin_exports_screen');
+import { AdminExportsScreen } from './admin_exports_screen';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -57,8 +37,8 @@ function stubClipboard(writeText: (text: string) => Promise<void>) {
 
 describe('AdminExportsScreen', () => {
   it('with no accounts counts zero everywhere, disables every class, and still exports the header row', async () => {
-    await adminBackend();
-    renderScreen(<AdminExportsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminExportsScreen />, admin);
     expect(await screen.findByText('0 students')).toBeInTheDocument();
     expect(screen.getByText('0 teachers')).toBeInTheDocument();
     expect(screen.getByText('0 total')).toBeInTheDocument();
@@ -72,7 +52,7 @@ describe('AdminExportsScreen', () => {
   });
 
   it('counts students (any role it does not know included), teachers and the total, and files students by class', async () => {
-    await adminBackend({
+    const admin = await adminBackend({
       s11: { displayName: 'Asha', role: 'student', classId: 'Class 11' },
       s8: { displayName: 'Bala', role: 'student', classId: '8' },
       norole: { displayName: 'Chitra', classId: '11' },
@@ -80,7 +60,7 @@ describe('AdminExportsScreen', () => {
       t1: { displayName: 'Meera', role: 'teacher', classId: '11' },
       a1: { displayName: 'Root', role: 'admin' },
     });
-    renderScreen(<AdminExportsScreen />);
+    renderScreen(<AdminExportsScreen />, admin);
     expect(await screen.findByText('4 students')).toBeInTheDocument();
     expect(screen.getByText('1 teachers')).toBeInTheDocument();
     expect(screen.getByText('6 total')).toBeInTheDocument();
@@ -109,13 +89,13 @@ describe('AdminExportsScreen', () => {
     ],
     ['one class', () => tileButton('Class 11'), 'Class 11 CSV', ['s11', 'norole']],
   ])('exports %s in the list order, in a sheet titled for them', async (_, button, title, uids) => {
-    await adminBackend({
+    const admin = await adminBackend({
       s11: { displayName: 'Asha', role: 'student', classId: 'Class 11', status: 'active' },
       norole: { displayName: 'Chitra', classId: '11' },
       capital: { displayName: 'Dev', role: 'Admin' },
       t1: { displayName: 'Meera', role: 'teacher' },
     });
-    renderScreen(<AdminExportsScreen />);
+    renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('3 students');
     await userEvent.setup().click(button());
     expect(within(sheet()).getByRole('heading', { name: title })).toBeInTheDocument();
@@ -127,13 +107,13 @@ describe('AdminExportsScreen', () => {
   });
 
   it('keeps the CSV of the tap while the list changes under the open sheet', async () => {
-    const { store } = await adminBackend({ s1: { displayName: 'Asha', role: 'student' } });
-    renderScreen(<AdminExportsScreen />);
+    const admin = await adminBackend({ s1: { displayName: 'Asha', role: 'student' } });
+    renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('1 students');
     await userEvent.setup().click(pageButton('Generate student CSV'));
     const before = csvText();
     await act(() =>
-      store
+      admin.store
         .collection('users')
         .doc('s2')
         .set({ displayName: 'Bala', role: 'student', createdAt: Timestamp.fromMillis(9e9) }),
@@ -143,8 +123,10 @@ describe('AdminExportsScreen', () => {
   });
 
   it('copies the whole CSV, says so when done, and stays open', async () => {
-    await adminBackend({ s1: { displayName: 'A "quoted", name', role: 'student', classId: '8' } });
-    renderScreen(<AdminExportsScreen />);
+    const admin = await adminBackend({
+      s1: { displayName: 'A "quoted", name', role: 'student', classId: '8' },
+    });
+    renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('1 students');
     const user = userEvent.setup();
     const write = deferred<void>();
@@ -162,8 +144,8 @@ describe('AdminExportsScreen', () => {
   });
 
   it('says why when the clipboard refuses', async () => {
-    await adminBackend();
-    renderScreen(<AdminExportsScreen />);
+    const admin = await adminBackend();
+    renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('0 students');
     const user = userEvent.setup();
     stubClipboard(() =>
@@ -176,8 +158,10 @@ describe('AdminExportsScreen', () => {
   });
 
   it('saves the CSV as a file named for the export', async () => {
-    await adminBackend({ s1: { displayName: 'Asha', role: 'student', classId: '12' } });
-    renderScreen(<AdminExportsScreen />);
+    const admin = await adminBackend({
+      s1: { displayName: 'Asha', role: 'student', classId: '12' },
+    });
+    renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('1 students');
     const user = userEvent.setup();
     const blobs: Blob[] = [];
@@ -196,8 +180,8 @@ describe('AdminExportsScreen', () => {
   });
 
   it('renders in the dark theme too', async () => {
-    await adminBackend();
-    renderScreen(<AdminExportsScreen />, AppTheme.dark);
+    const admin = await adminBackend();
+    renderScreen(<AdminExportsScreen />, admin, AppTheme.dark);
     expect(await screen.findByText('Export center')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Batches' })).toBeInTheDocument();
   });

@@ -1,26 +1,22 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { firestoreProvider } from '../../../core/backend/backend_providers';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { Registry } from '../../../core/registry/registry';
+import { override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { AuthRepository } from '../../auth/data/auth_repository';
 
 /**
- * What the admin screens' tests wire in place of start-up: the test file mocks
- * the core entries to read these (see `mockCoreEntries`).
+ * A memory backend with an admin signed in, and a users document per given
+ * account (dated in list order, newest first); its registry hands the screens
+ * this store and a repository over it, in place of start-up's.
  */
-export const wiring = {
-  store: null as unknown as ReturnType<typeof createMemoryDocumentStore>,
-  repo: null as unknown as AuthRepository,
-};
-
-/** A memory backend with an admin signed in, and a users document per given account (dated in list order, newest first). */
 export async function adminBackend(
   accounts: Record<string, DocumentData> = {},
   store = createMemoryDocumentStore(),
@@ -37,15 +33,28 @@ export async function adminBackend(
     }),
   );
   if (entries.length > 0) await batch.commit();
-  wiring.store = store;
-  wiring.repo = new AuthRepository(auth, store, secondary);
-  return { service, auth, store, repo: wiring.repo };
+  const repo = new AuthRepository(auth, store, secondary);
+  const registry = new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+    override(
+      authRepositoryProvider,
+      plainProvider(() => repo),
+    ),
+  ]);
+  return { service, auth, store, repo, registry };
 }
 
-export function renderScreen(node: ReactNode, theme = AppTheme.light) {
+export function renderScreen(
+  node: ReactNode,
+  { registry }: { registry: Registry },
+  theme = AppTheme.light,
+) {
   return render(
     <ThemeProvider theme={theme}>
-      <RegistryScope registry={new Registry()}>{node}</RegistryScope>
+      <RegistryScope registry={registry}>{node}</RegistryScope>
     </ThemeProvider>,
   );
 }
@@ -60,7 +69,3 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
-
-export const spyRepo = <K extends keyof AuthRepository>(name: K) =>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  vi.spyOn(wiring.repo, name as any);
