@@ -8,48 +8,22 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
-import { loading, Registry, type AsyncValue } from '../../../core/registry/registry';
+import {
+  loading,
+  override,
+  plainProvider,
+  Registry,
+  type AsyncValue,
+} from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
+import type { NotificationService } from '../../notifications/data/notification_service';
+import { notificationServiceProvider } from '../../notifications/data/notifications_providers';
+import { authRepositoryProvider } from '../data/auth_providers';
+import { AuthRepository } from '../data/auth_repository';
 import { AppUser } from '../domain/app_user';
-
-const wiring = vi.hoisted(() => ({
-  repo: null as unknown,
-  registerDevice: null as unknown as (uid: string) => Promise<void>,
-}));
-
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: '',
-  },
-}));
-
-// The core entries as start-up wires them, over whichever repository the test installs.
-vi.mock('../../../core/firebase/firebase_providers', async () => {
-  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
-  type Repo = import('../data/auth_repository').AuthRepository;
-  const authRepositoryProvider = plainProvider(() => wiring.repo as Repo);
-  const authStateProvider = liveProvider((ref) =>
-    ref.watch(authRepositoryProvider).authStateChanges(),
-  );
-  const currentUserProfileProvider = liveProvider((ref) => {
-    const auth = ref.watch(authStateProvider);
-    const repo = ref.watch(authRepositoryProvider);
-    return repo.userProfile(auth.state === 'data' && auth.value ? auth.value.uid : null);
-  });
-  const notificationServiceProvider = plainProvider(() => ({
-    registerDevice: (uid: string) => wiring.registerDevice(uid),
-  }));
-  return {
-    authRepositoryProvider,
-    authStateProvider,
-    currentUserProfileProvider,
-    notificationServiceProvider,
-  };
-});
+import { AuthGate, AuthGateView, GateShellScope } from './auth_gate';
 
 function FakeShell({ user }: { user: AppUser }) {
   return (
@@ -58,9 +32,6 @@ function FakeShell({ user }: { user: AppUser }) {
     </div>
   );
 }
-
-const { AuthRepository } = await import('../data/auth_repository');
-const { AuthGate, AuthGateView, GateShellScope } = await import('./auth_gate');
 
 const SIGNED_IN: AsyncValue<AuthUser | null> = {
   state: 'data',
@@ -79,16 +50,29 @@ function typeErrorOf(fields: DocumentData): TypeError {
   throw new Error('expected the document to be unreadable');
 }
 
-function setup() {
+/**
+ * A memory backend, and device registration as the test has it; the gate's
+ * sign-in state and profile entries are the app's own, over this repository.
+ */
+function setup(register: (uid: string) => Promise<void> = () => Promise.resolve()) {
   const { service, auth } = createMemoryAuth();
   const store = createMemoryDocumentStore();
   const repo = new AuthRepository(auth, store);
-  wiring.repo = repo;
-  const registerDevice = vi.fn((_uid: string) => Promise.resolve());
-  wiring.registerDevice = registerDevice;
+  const registerDevice = vi.fn(register);
+  const notifications = standIn<NotificationService>('notifications', { registerDevice });
+  const registry = new Registry([
+    override(
+      authRepositoryProvider,
+      plainProvider(() => repo),
+    ),
+    override(
+      notificationServiceProvider,
+      plainProvider(() => notifications),
+    ),
+  ]);
   const wrap = (node: ReactNode) => (
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <GateShellScope shell={FakeShell}>{node}</GateShellScope>
       </RegistryScope>
     </ThemeProvider>
@@ -229,15 +213,14 @@ describe('AuthGateView device registration', () => {
       },
     ],
   ])('keeps the shell and shows nothing when registration %s', async (_case, failure) => {
-    const { wrap } = setup();
-    const register = vi.fn(failure);
-    wiring.registerDevice = register as (uid: string) => Promise<void>;
+    const { wrap, registerDevice: register } = setup(failure as (uid: string) => Promise<void>);
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
       render(wrap(<AuthGateView auth={SIGNED_IN} profile={data(user({ status: 'active' }))} />));
       await waitFor(() => expect(register).toHaveBeenCalled());
-      await new Promise((r) => setTimeout(r, 10));
+      // Node reports a rejection nobody handled once a turn's microtasks have run: the next turn is past it.
+      await new Promise((r) => setImmediate(r));
       expect(page()).toBe('shell');
       expect(screen.queryByRole('alert')).toBeNull();
       expect(unhandled).not.toHaveBeenCalled();

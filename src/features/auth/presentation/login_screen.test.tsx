@@ -7,37 +7,29 @@ import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_clien
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import { Registry } from '../../../core/registry/registry';
+import { override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
-import type { AuthRepository as AuthRepositoryType } from '../data/auth_repository';
+import { authRepositoryProvider } from '../data/auth_providers';
+import { AuthRepository } from '../data/auth_repository';
+import { LoginScreen, _friendlyError } from './login_screen';
 
-const wiring = vi.hoisted(() => ({ repo: null as unknown }));
-
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: '',
-  },
-}));
-vi.mock('../../../core/firebase/firebase_providers', async () => {
-  const { plainProvider } = await import('../../../core/registry/registry');
-  return { authRepositoryProvider: plainProvider(() => wiring.repo) };
-});
-
-const { AuthRepository } = await import('../data/auth_repository');
-const { LoginScreen, _friendlyError } = await import('./login_screen');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 function setup() {
   const { service, auth } = createMemoryAuth();
-  const repo: AuthRepositoryType = new AuthRepository(auth, createMemoryDocumentStore());
-  wiring.repo = repo;
+  const repo = new AuthRepository(auth, createMemoryDocumentStore());
+  const registry = new Registry([
+    override(
+      authRepositoryProvider,
+      plainProvider(() => repo),
+    ),
+  ]);
   const user = userEvent.setup();
   const view = render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <LoginScreen />
       </RegistryScope>
     </ThemeProvider>,
