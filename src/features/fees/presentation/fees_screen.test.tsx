@@ -7,34 +7,27 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { StateError } from '../../../core/errors/app_errors';
-import { PickedUpload, UploadedMedia } from '../../../core/media/media_upload_service';
-import { Registry, type Stream } from '../../../core/registry/registry';
+import {
+  type MediaUploadService,
+  PickedUpload,
+  UploadedMedia,
+} from '../../../core/media/media_upload_service';
+import { firestoreProvider } from '../../../core/backend/backend_providers';
+import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
+import {
+  liveProvider,
+  override,
+  overrideFamily,
+  plainProvider,
+  Registry,
+  type Override,
+} from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
-import { FeesRepository } from '../data/fees_repository';
-
-const wiring = vi.hoisted(() => ({
-  repo: null as unknown,
-  summary: null as unknown as (uid: string) => Stream<unknown>,
-  submissions: null as unknown as (uid: string) => Stream<unknown>,
-  media: null as unknown,
-}));
-
-vi.mock('../../../core/firebase/feature_providers', async () => {
-  const { family, liveProvider, plainProvider } = await import('../../../core/registry/registry');
-  return {
-    feesRepositoryProvider: plainProvider(() => wiring.repo),
-    feeSummaryProvider: family((uid: string) => liveProvider(() => wiring.summary(uid))),
-    feeSubmissionsProvider: family((uid: string) => liveProvider(() => wiring.submissions(uid))),
-  };
-});
-vi.mock('../../../core/firebase/firebase_providers', async () => {
-  const { plainProvider } = await import('../../../core/registry/registry');
-  return { mediaUploadServiceProvider: plainProvider(() => wiring.media) };
-});
-
-const { FeesScreen, _receiptText } = await import('./fees_screen');
+import { feeSummaryProvider, feesRepositoryProvider } from '../data/fees_providers';
+import { FeesScreen, _receiptText } from './fees_screen';
 
 const student = AppUser.fromDoc({
   id: 'stu1',
@@ -55,22 +48,30 @@ function deferred<T>() {
 const SHOT = 'data:image/jpeg;base64,/9j/4AAQ';
 const picked = (name = 'upi.png') => new PickedUpload(name, new Uint8Array([1, 2, 3]));
 
-function setup() {
+/** A memory store and a picker the test drives, in place of start-up's; `overrides` replace more. */
+function setup(...overrides: Override[]) {
   const store = createMemoryDocumentStore();
-  const repo = new FeesRepository(store);
-  wiring.repo = repo;
-  wiring.summary = (uid) => repo.watchFeeSummary(uid);
-  wiring.submissions = (uid) => repo.watchSubmissions(uid);
   const media = {
     pickImageOrGif: vi.fn(async () => picked() as PickedUpload | null),
     upload: vi.fn(async (p: PickedUpload) => new UploadedMedia(SHOT, p.name)),
   };
-  wiring.media = media;
+  const registry = new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+    override(
+      mediaUploadServiceProvider,
+      plainProvider(() => standIn<MediaUploadService>('media', media)),
+    ),
+    ...overrides,
+  ]);
+  const repo = registry.read(feesRepositoryProvider);
   const user = userEvent.setup();
   const renderScreen = () =>
     render(
       <ThemeProvider theme={AppTheme.light}>
-        <RegistryScope registry={new Registry()}>
+        <RegistryScope registry={registry}>
           <FeesScreen user={student} />
         </RegistryScope>
       </ThemeProvider>,
@@ -101,12 +102,15 @@ beforeEach(() => {
 
 describe('the summary card', () => {
   it('spins while the account loads, and shows the failure text when it fails', async () => {
-    const { renderScreen } = setup();
     let fail: (e: unknown) => void = () => {};
-    wiring.summary = () => (_next, onError) => {
-      fail = onError;
-      return () => {};
-    };
+    const { renderScreen } = setup(
+      overrideFamily(feeSummaryProvider, () =>
+        liveProvider(() => (_next, onError) => {
+          fail = onError;
+          return () => {};
+        }),
+      ),
+    );
     renderScreen();
     expect(screen.getByRole('progressbar', { name: 'Loading fee summary' })).toBeInTheDocument();
     act(() => fail(new TypeError('fees/stu1: field "total" must be a number.')));

@@ -2,43 +2,31 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthError } from '../../../core/backend/auth_client';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StateError } from '../../../core/errors/app_errors';
-import { PickedUpload, UploadedMedia } from '../../../core/media/media_upload_service';
-import { Registry } from '../../../core/registry/registry';
+import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
+import {
+  PickedUpload,
+  UploadedMedia,
+  type MediaUploadService,
+} from '../../../core/media/media_upload_service';
+import { override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn, unused } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { authRepositoryProvider } from '../../auth/data/auth_providers';
+import { AuthRepository } from '../../auth/data/auth_repository';
 import { AppUser } from '../../auth/domain/app_user';
 import type { LegalPageKind } from '../../legal/domain/legal_page_kind';
+import { ProfileScreen, avatarInitial } from './profile_screen';
 
-const wiring = vi.hoisted(() => ({
-  repo: null as unknown,
-  media: null as unknown,
-}));
-
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: 'Made with care by the Example Institute',
-  },
-}));
-
-vi.mock('../../../core/firebase/firebase_providers', async () => {
-  const { plainProvider } = await import('../../../core/registry/registry');
-  type Repo = import('../../auth/data/auth_repository').AuthRepository;
-  type Media = import('../../../core/media/media_upload_service').MediaUploadService;
-  return {
-    authRepositoryProvider: plainProvider(() => wiring.repo as Repo),
-    mediaUploadServiceProvider: plainProvider(() => wiring.media as Media),
-  };
-});
-
-const { AuthRepository } = await import('../../auth/data/auth_repository');
-const { ProfileScreen, avatarInitial } = await import('./profile_screen');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() =>
+  vi.stubGlobal('__KALVORA_CONFIG__', { creditLine: 'Made with care by the Example Institute' }),
+);
 
 const EMAIL = 'priya@institute.test';
 const PASSWORD = 'first-secret';
@@ -70,39 +58,49 @@ async function setup(fields: DocumentData = {}) {
   await store.doc(`users/${uid}`).set(data);
   await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
   const repo = new AuthRepository(auth, store);
-  wiring.repo = repo;
   const media = {
     pickImageOrGif: vi.fn<() => Promise<PickedUpload | null>>(async () => null),
     upload: vi.fn<(p: PickedUpload) => Promise<UploadedMedia>>(),
   };
-  wiring.media = media;
-  const user = profile(data, uid);
-  const view = render(
+  const registry = new Registry([
+    override(
+      authRepositoryProvider,
+      plainProvider(() => repo),
+    ),
+    override(
+      mediaUploadServiceProvider,
+      plainProvider(() => standIn<MediaUploadService>('media', media)),
+    ),
+  ]);
+  const screenFor = (shown: AppUser) => (
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
-        <ProfileScreen user={user} legalPage={FakeLegal} />
+      <RegistryScope registry={registry}>
+        <ProfileScreen user={shown} legalPage={FakeLegal} />
       </RegistryScope>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const user = profile(data, uid);
+  const view = render(screenFor(user));
   const userDoc = async () => (await store.doc(`users/${uid}`).get()).data()!;
-  const rerender = (next: AppUser) =>
-    view.rerender(
-      <ThemeProvider theme={AppTheme.light}>
-        <RegistryScope registry={new Registry()}>
-          <ProfileScreen user={next} legalPage={FakeLegal} />
-        </RegistryScope>
-      </ThemeProvider>,
-    );
+  const rerender = (next: AppUser) => view.rerender(screenFor(next));
   return { service, auth, store, uid, repo, media, user, userDoc, rerender };
 }
 
 /** Renders the screen alone for a record, without a backend. */
 function showFor(user: AppUser) {
-  wiring.repo = null;
-  wiring.media = null;
+  const registry = new Registry([
+    override(
+      authRepositoryProvider,
+      plainProvider(() => unused<AuthRepository>('authRepository')),
+    ),
+    override(
+      mediaUploadServiceProvider,
+      plainProvider(() => unused<MediaUploadService>('media')),
+    ),
+  ]);
   return render(
     <ThemeProvider theme={AppTheme.dark}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <ProfileScreen user={user} legalPage={FakeLegal} />
       </RegistryScope>
     </ThemeProvider>,
@@ -373,9 +371,7 @@ describe('the edit profile sheet', () => {
   it('a failed save shows the failure and keeps the sheet open with what was typed', async () => {
     const { s, name, auth } = await openEdit();
     vi.spyOn(auth.currentUser!, 'updatePhotoURL').mockRejectedValue(
-      new (await import('../../../core/backend/auth_client')).AuthError(
-        'auth/network-request-failed',
-      ),
+      new AuthError('auth/network-request-failed'),
     );
     await userEvent.type(name, ' N');
     await save(s);
