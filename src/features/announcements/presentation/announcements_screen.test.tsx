@@ -1,37 +1,20 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { Registry } from '../../../core/registry/registry';
+import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import {
+  announcementsProvider,
+  announcementsRepositoryProvider,
+} from '../data/announcements_providers';
+import type { AnnouncementsRepository } from '../data/announcements_repository';
 import { Announcement } from '../domain/announcement';
-
-type Post = Parameters<
-  import('../data/announcements_repository').AnnouncementsRepository['createAnnouncement']
->[0];
-
-const wiring = vi.hoisted(() => ({
-  emit: null as ((v: readonly Announcement[]) => void) | null,
-  create: null as unknown as (post: Post) => Promise<void>,
-}));
-
-vi.mock('../../../core/firebase/feature_providers', async () => {
-  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
-  return {
-    announcementsProvider: liveProvider<readonly Announcement[]>(() => (onNext) => {
-      wiring.emit = onNext;
-      return () => {};
-    }),
-    announcementsRepositoryProvider: plainProvider(() => ({
-      createAnnouncement: (post: Post) => wiring.create(post),
-    })),
-  };
-});
-
-const { AnnouncementsScreen } = await import('./announcements_screen');
+import { AnnouncementsScreen } from './announcements_screen';
 
 const person = (role: UserRole) =>
   AppUser.fromDoc({ id: `${role}-1`, data: () => ({ role, status: 'active' }) });
@@ -66,23 +49,41 @@ const NOTICES = [
   }),
 ];
 
-beforeEach(() => {
-  wiring.emit = null;
-  wiring.create = vi.fn(() => Promise.resolve());
-});
-
-function setup(role: UserRole = 'teacher', notices: readonly Announcement[] = NOTICES) {
+/** The screen over `notices` as the list's first event, and writes answered by `write`. */
+function setup(
+  role: UserRole = 'teacher',
+  notices: readonly Announcement[] = NOTICES,
+  write: () => Promise<void> = () => Promise.resolve(),
+) {
+  let emit: ((v: readonly Announcement[]) => void) | null = null;
+  const list = liveProvider<readonly Announcement[]>(() => (next) => {
+    emit = next;
+    return () => {};
+  });
+  const create = vi.fn((_post: Parameters<AnnouncementsRepository['createAnnouncement']>[0]) =>
+    write(),
+  );
+  const repository = standIn<AnnouncementsRepository>('announcementsRepository', {
+    createAnnouncement: create,
+  });
+  const registry = new Registry([
+    override(announcementsProvider, list),
+    override(
+      announcementsRepositoryProvider,
+      plainProvider(() => repository),
+    ),
+  ]);
   const user = userEvent.setup();
   const me = person(role);
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <AnnouncementsScreen user={me} />
       </RegistryScope>
     </ThemeProvider>,
   );
-  act(() => wiring.emit!(notices));
-  return { user, me };
+  act(() => emit!(notices));
+  return { user, me, create };
 }
 
 const cardOf = (title: string) => screen.getByText(title).closest('li')!;
@@ -171,17 +172,17 @@ describe('notice sheet', () => {
     ['no message', 'Exam week', ''],
     ['a message of spaces', 'Exam week', '  \n '],
   ])('does nothing with %s and stays open', async (_what, title, message) => {
-    const { user } = setup();
+    const { user, create } = setup();
     await openSheet(user);
     if (title) await user.type(inSheet().getByLabelText('Title'), title);
     if (message) await user.type(inSheet().getByLabelText('Message'), message);
     await user.click(publish());
-    expect(wiring.create).not.toHaveBeenCalled();
+    expect(create).not.toHaveBeenCalled();
     expect(sheet()).toBeInTheDocument();
   });
 
   it('posts a pinned urgent exam notice with the texts as typed, then closes', async () => {
-    const { user, me } = setup();
+    const { user, me, create } = setup();
     await openSheet(user);
     await user.type(inSheet().getByLabelText('Title'), ' Exam week ');
     await user.type(inSheet().getByLabelText('Message'), 'Line one{Enter}Line two ');
@@ -192,7 +193,7 @@ describe('notice sheet', () => {
     await user.click(inSheet().getByRole('button', { name: 'Urgent' }));
     await user.click(inSheet().getByRole('checkbox', { name: 'Pin notice' }));
     await user.click(publish());
-    expect(wiring.create).toHaveBeenCalledExactlyOnceWith({
+    expect(create).toHaveBeenCalledExactlyOnceWith({
       title: ' Exam week ',
       body: 'Line one\nLine two ',
       type: 'exam',
@@ -204,25 +205,30 @@ describe('notice sheet', () => {
   });
 
   it('has no busy state: "Publish" stays enabled, and each tap posts one notice', async () => {
-    wiring.create = vi.fn(() => new Promise<void>(() => {}));
-    const { user } = setup();
+    const { user, create } = setup('teacher', NOTICES, () => new Promise<void>(() => {}));
     await openSheet(user);
     await user.type(inSheet().getByLabelText('Title'), 'Exam week');
     await user.type(inSheet().getByLabelText('Message'), 'Bring ID cards');
     await user.click(publish());
     expect(publish()).toBeEnabled();
     await user.click(publish());
-    expect(wiring.create).toHaveBeenCalledTimes(2);
+    expect(create).toHaveBeenCalledTimes(2);
   });
 
   it('stays open with its inputs and shows nothing when the write fails', async () => {
-    wiring.create = vi.fn(() => Promise.reject(new Error('offline')));
-    const { user } = setup();
+    const writes: Promise<void>[] = [];
+    const { user } = setup('teacher', NOTICES, () => {
+      const failed = Promise.reject(new Error('offline'));
+      writes.push(failed);
+      return failed;
+    });
     await openSheet(user);
     await user.type(inSheet().getByLabelText('Title'), 'Exam week');
     await user.type(inSheet().getByLabelText('Message'), 'Bring ID cards');
     await user.click(publish());
-    await new Promise((r) => setTimeout(r, 50));
+    expect(writes).toHaveLength(1);
+    // The failure has reached the sheet, which had its own handler on it first.
+    await act(() => Promise.allSettled(writes));
     expect(sheet()).toBeInTheDocument();
     expect(inSheet().getByLabelText('Title')).toHaveValue('Exam week');
     expect(screen.queryByRole('alert')).toBeNull();

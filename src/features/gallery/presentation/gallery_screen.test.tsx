@@ -1,59 +1,55 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../../../core/registry/registry';
+import { describe, expect, it, vi } from 'vitest';
+import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_providers';
+import type { GalleryRepository } from '../data/gallery_repository';
 import { Memory } from '../domain/memory';
-
-type NewMemory = Parameters<
-  import('../data/gallery_repository').GalleryRepository['createMemory']
->[0];
-
-const wiring = vi.hoisted(() => ({
-  emit: null as ((v: readonly Memory[]) => void) | null,
-  create: null as unknown as (m: NewMemory) => Promise<void>,
-}));
-
-vi.mock('../../../core/firebase/feature_providers', async () => {
-  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
-  return {
-    memoriesProvider: liveProvider<readonly Memory[]>(() => (onNext) => {
-      wiring.emit = onNext;
-      return () => {};
-    }),
-    galleryRepositoryProvider: plainProvider(() => ({
-      createMemory: (m: NewMemory) => wiring.create(m),
-    })),
-  };
-});
-
-const { GalleryScreen } = await import('./gallery_screen');
+import { GalleryScreen } from './gallery_screen';
 
 const person = (role: UserRole) =>
   AppUser.fromDoc({ id: `${role}-1`, data: () => ({ role, status: 'active' }) });
 
 const memory = (data: Record<string, unknown>) => Memory.fromDoc({ id: 'g', data: () => data });
 
-beforeEach(() => {
-  wiring.emit = null;
-  wiring.create = vi.fn(() => Promise.resolve());
-});
-
-function setup(role: UserRole, memories: readonly Memory[]) {
+/** The screen over a list the test emits (first `memories`) and writes answered by `write`. */
+function setup(
+  role: UserRole,
+  memories: readonly Memory[],
+  write: () => Promise<void> = () => Promise.resolve(),
+) {
+  let emit: ((v: readonly Memory[]) => void) | null = null;
+  const list = liveProvider<readonly Memory[]>(() => (next) => {
+    emit = next;
+    return () => {};
+  });
+  const create = vi.fn((_memory: Parameters<GalleryRepository['createMemory']>[0]) => write());
+  const registry = new Registry([
+    override(memoriesProvider, list),
+    override(
+      galleryRepositoryProvider,
+      plainProvider(() =>
+        standIn<GalleryRepository>('galleryRepository', { createMemory: create }),
+      ),
+    ),
+  ]);
   const user = userEvent.setup();
   const me = person(role);
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <GalleryScreen user={me} />
       </RegistryScope>
     </ThemeProvider>,
   );
-  act(() => wiring.emit!(memories));
-  return { user, me };
+  const show = (v: readonly Memory[]) => emit!(v);
+  act(() => show(memories));
+  return { user, me, show, create };
 }
 
 const cells = () =>
@@ -119,9 +115,9 @@ describe('GalleryScreen grid', () => {
   });
 
   it('keeps an empty category as an empty line, and says when there are no memories', () => {
-    setup('student', [memory({ title: 'Untagged', category: '' })]);
+    const { show } = setup('student', [memory({ title: 'Untagged', category: '' })]);
     expect(cellOf('Untagged').querySelectorAll('.MuiTypography-bodySmall')).toHaveLength(1);
-    act(() => wiring.emit!([]));
+    act(() => show([]));
     expect(screen.getByText('No memories uploaded yet.')).toBeInTheDocument();
   });
 
@@ -155,12 +151,12 @@ describe('memory sheet', () => {
   });
 
   it.each(['', '   '])('does nothing with the title %j', async (title) => {
-    const { user } = setup('teacher', []);
+    const { user, create } = setup('teacher', []);
     await openSheet(user);
     if (title) await user.type(field('Title'), title);
     await user.type(field('Image link'), 'https://img.test/a.jpg');
     await user.click(save());
-    expect(wiring.create).not.toHaveBeenCalled();
+    expect(create).not.toHaveBeenCalled();
     expect(sheet()).toBeInTheDocument();
   });
 
@@ -169,14 +165,14 @@ describe('memory sheet', () => {
     ['   ', []],
     ['', []],
   ])('saves the link %j as %j, the texts as typed, then closes', async (link, imageUrls) => {
-    const { user, me } = setup('teacher', []);
+    const { user, me, create } = setup('teacher', []);
     await openSheet(user);
     await user.type(field('Title'), ' Annual day ');
     await user.clear(field('Category'));
     if (link) await user.type(field('Image link'), link);
     await user.type(field('Description'), ' On stage ');
     await user.click(save());
-    expect(wiring.create).toHaveBeenCalledExactlyOnceWith({
+    expect(create).toHaveBeenCalledExactlyOnceWith({
       title: ' Annual day ',
       category: '',
       description: ' On stage ',
@@ -187,15 +183,20 @@ describe('memory sheet', () => {
   });
 
   it('has no busy state, and on a failed write stays open with its inputs, showing nothing', async () => {
-    wiring.create = vi.fn(() => Promise.reject(new Error('offline')));
-    const { user } = setup('admin', []);
+    const writes: Promise<void>[] = [];
+    const { user, create } = setup('admin', [], () => {
+      const failed = Promise.reject(new Error('offline'));
+      writes.push(failed);
+      return failed;
+    });
     await openSheet(user);
     await user.type(field('Title'), 'Fair');
     await user.click(save());
     expect(save()).toBeEnabled();
     await user.click(save());
-    expect(wiring.create).toHaveBeenCalledTimes(2);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(create).toHaveBeenCalledTimes(2);
+    // Both failures have reached the sheet, which had its own handlers on them first.
+    await act(() => Promise.allSettled(writes));
     expect(sheet()).toBeInTheDocument();
     expect(field('Title').value).toBe('Fair');
     expect(screen.queryByRole('alert')).toBeNull();

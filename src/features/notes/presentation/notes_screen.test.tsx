@@ -4,33 +4,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { Registry } from '../../../core/registry/registry';
+import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { notesProvider, notesRepositoryProvider } from '../data/notes_providers';
+import type { NotesRepository } from '../data/notes_repository';
 import { Note } from '../domain/note';
+import { NotesScreen, _openNote } from './notes_screen';
 
 type Emit = { next: (v: readonly Note[]) => void; fail: (e: unknown) => void };
-
-const wiring = vi.hoisted(() => ({
-  emit: null as Emit | null,
-  createNote: null as unknown as (...args: string[]) => Promise<void>,
-}));
-
-vi.mock('../../../core/firebase/feature_providers', async () => {
-  const { liveProvider, plainProvider } = await import('../../../core/registry/registry');
-  return {
-    notesProvider: liveProvider<readonly Note[]>(() => (onNext, onError) => {
-      wiring.emit = { next: onNext, fail: onError };
-      return () => {};
-    }),
-    notesRepositoryProvider: plainProvider(() => ({
-      createNote: (...args: string[]) => wiring.createNote(...args),
-    })),
-  };
-});
-
-const { NotesScreen, _openNote } = await import('./notes_screen');
 
 const person = (role: UserRole) =>
   AppUser.fromDoc({
@@ -80,23 +64,43 @@ let open: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   open = vi.fn(() => null);
   vi.stubGlobal('open', open);
-  wiring.emit = null;
-  wiring.createNote = vi.fn(() => Promise.resolve());
 });
 afterEach(() => vi.unstubAllGlobals());
 
-function setup(role: UserRole = 'teacher', notes: readonly Note[] | null = NOTES) {
+/**
+ * The screen over a notes list the test emits (first `notes`, when given) and
+ * note writes answered by `write`.
+ */
+function setup(
+  role: UserRole = 'teacher',
+  notes: readonly Note[] | null = NOTES,
+  write: () => Promise<void> = () => Promise.resolve(),
+) {
+  let emit: Emit | null = null;
+  const list = liveProvider<readonly Note[]>(() => (next, fail) => {
+    emit = { next, fail };
+    return () => {};
+  });
+  const createNote = vi.fn((..._args: string[]) => write());
+  const registry = new Registry([
+    override(notesProvider, list),
+    override(
+      notesRepositoryProvider,
+      plainProvider(() => standIn<NotesRepository>('notesRepository', { createNote })),
+    ),
+  ]);
   const user = userEvent.setup();
   const me = person(role);
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
+      <RegistryScope registry={registry}>
         <NotesScreen user={me} />
       </RegistryScope>
     </ThemeProvider>,
   );
-  if (notes) act(() => wiring.emit!.next(notes));
-  return { user, me };
+  const fail = (e: unknown) => emit!.fail(e);
+  if (notes) act(() => emit!.next(notes));
+  return { user, me, fail, createNote };
 }
 
 const cardTitles = () =>
@@ -137,13 +141,9 @@ describe('NotesScreen list', () => {
   });
 
   it('says "No notes found." for an empty list, and shows a failing list as an error', () => {
-    setup('student', []);
+    const { fail } = setup('student', []);
     expect(screen.getByText('No notes found.')).toBeInTheDocument();
-    act(() =>
-      wiring.emit!.fail(
-        new StoreError('permission-denied', 'Missing or insufficient permissions.'),
-      ),
-    );
+    act(() => fail(new StoreError('permission-denied', 'Missing or insufficient permissions.')));
     expect(screen.getByText('Something went wrong')).toBeInTheDocument();
     expect(
       screen.getByText(
@@ -263,12 +263,12 @@ describe('upload sheet', () => {
     ['a link but no title', { title: '', link: 'https://drive.test/w.pdf' }],
     ['a title of spaces', { title: '   ', link: 'https://drive.test/w.pdf' }],
   ])('does nothing and shows nothing with %s', async (_what, { title, link }) => {
-    const { user } = setup();
+    const { user, createNote } = setup();
     await openSheet(user);
     if (title) await user.type(field('Title'), title);
     if (link) await user.type(field('Note file link'), link);
     await user.click(uploadButton());
-    expect(wiring.createNote).not.toHaveBeenCalled();
+    expect(createNote).not.toHaveBeenCalled();
     expect(uploadButton()).toBeEnabled();
     expect(sheet()).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -279,7 +279,7 @@ describe('upload sheet', () => {
     ['  ', '  '],
     [' Physics ', ' Physics '],
   ])('hands subject %j on as %j, with the chosen class and the user', async (typed, subject) => {
-    const { user, me } = setup();
+    const { user, me, createNote } = setup();
     await openSheet(user);
     await user.type(field('Title'), ' Waves ');
     if (typed) await user.type(field('Subject'), typed);
@@ -288,7 +288,7 @@ describe('upload sheet', () => {
     await user.type(field('Note file link'), 'https://drive.test/w.pdf');
     await user.clear(field('File type'));
     await user.click(uploadButton());
-    expect(wiring.createNote).toHaveBeenCalledExactlyOnceWith(
+    expect(createNote).toHaveBeenCalledExactlyOnceWith(
       '11',
       ' Waves ',
       subject,
@@ -301,8 +301,7 @@ describe('upload sheet', () => {
 
   it('is busy while the upload runs, once however often it is pressed, then closes', async () => {
     const write = deferred();
-    wiring.createNote = vi.fn(() => write.promise);
-    const { user } = setup();
+    const { user, createNote } = setup('teacher', NOTES, () => write.promise);
     await openSheet(user);
     await user.type(field('Title'), 'Waves');
     await user.type(field('Note file link'), 'https://drive.test/w.pdf{Enter}');
@@ -310,7 +309,7 @@ describe('upload sheet', () => {
     expect(within(uploadButton()).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(uploadButton());
     fireEvent.submit(uploadButton().closest('form')!);
-    expect(wiring.createNote).toHaveBeenCalledTimes(1);
+    expect(createNote).toHaveBeenCalledTimes(1);
 
     await act(async () => write.resolve());
     await waitFor(() => expect(sheet()).toBeNull());
@@ -319,8 +318,7 @@ describe('upload sheet', () => {
 
   it("shows a failure's full text, keeps the sheet and its fields, and can be tried again", async () => {
     const write = deferred();
-    wiring.createNote = vi.fn(() => write.promise);
-    const { user } = setup();
+    const { user, createNote } = setup('teacher', NOTES, () => write.promise);
     await openSheet(user);
     await user.type(field('Title'), 'Waves');
     await user.type(field('Note file link'), 'https://drive.test/w.pdf');
@@ -338,15 +336,14 @@ describe('upload sheet', () => {
     expect(uploadButton()).toBeEnabled();
     expect(within(uploadButton()).queryByRole('progressbar')).toBeNull();
 
-    wiring.createNote = vi.fn(() => Promise.resolve());
+    createNote.mockImplementation(() => Promise.resolve());
     await user.click(uploadButton());
     await waitFor(() => expect(sheet()).toBeNull());
   });
 
   it('shows nothing when the upload fails after the sheet was dismissed', async () => {
     const write = deferred();
-    wiring.createNote = vi.fn(() => write.promise);
-    const { user } = setup();
+    const { user } = setup('teacher', NOTES, () => write.promise);
     await openSheet(user);
     await user.type(field('Title'), 'Waves');
     await user.type(field('Note file link'), 'https://drive.test/w.pdf');
@@ -359,10 +356,10 @@ describe('upload sheet', () => {
   });
 
   it('closes on back without uploading', async () => {
-    const { user } = setup();
+    const { user, createNote } = setup();
     await openSheet(user);
     await back();
     await waitFor(() => expect(sheet()).toBeNull());
-    expect(wiring.createNote).not.toHaveBeenCalled();
+    expect(createNote).not.toHaveBeenCalled();
   });
 });
