@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AppBatches, AppConstants } from './app_constants';
 
-vi.mock('./deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    instagramUrl: ' https://social.example.test/kalvora ',
-  },
-}));
-
-const { AppBatches, AppConstants } = await import('./app_constants');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() =>
+  vi.stubGlobal('__KALVORA_CONFIG__', { instagramUrl: ' https://social.example.test/kalvora ' }),
+);
 
 describe('AppBatches.normalizeId', () => {
   it.each([

@@ -4,14 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../theme/app_theme';
 import { BrandMark, brandMarkLabel } from './brand_mark';
 
-vi.mock('../constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: '',
-    brandSlogan: 'Where every class counts',
-    instagramUrl: '',
-    creditLine: '',
-  },
-}));
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { brandSlogan: 'Where every class counts' }));
 
 const initialWidth = window.innerWidth;
 

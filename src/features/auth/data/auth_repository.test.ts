@@ -5,12 +5,10 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { ArgumentError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
 import type { AppUser } from '../domain/app_user';
+import { AuthRepository } from './auth_repository';
 
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: { studentDomain: 'students.example.test', instagramUrl: '' },
-}));
-
-const { AuthRepository } = await import('./auth_repository');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 function setup() {
   const { service, auth } = createMemoryAuth();
@@ -18,27 +16,42 @@ function setup() {
   return { service, auth, store, repo: new AuthRepository(auth, store) };
 }
 
-/** Collects a stream's events until the test ends. */
+type Event<T> = { value: T } | { error: unknown };
+
+/**
+ * Collects a stream's events until the test ends; `until` resolves once a
+ * condition on them holds, looked at now and after every event.
+ */
 function record<T>(stream: Stream<T>) {
-  const events: ({ value: T } | { error: unknown })[] = [];
-  const stop = stream(
-    (value) => events.push({ value }),
-    (error) => events.push({ error }),
+  const events: Event<T>[] = [];
+  const waiting = new Set<() => void>();
+  const arrived = (e: Event<T>) => (events.push(e), [...waiting].forEach((check) => check()));
+  stops.push(
+    stream(
+      (value) => arrived({ value }),
+      (error) => arrived({ error }),
+    ),
   );
-  stops.push(stop);
-  return events;
+  const until = (done: (events: readonly Event<T>[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!done(events)) return;
+        waiting.delete(check);
+        resolve();
+      };
+      waiting.add(check);
+      check();
+    });
+  return { events, until };
 }
 
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((s) => s()));
 
-/** Lets the memory backends' messages (microtasks and a few hops) settle. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 /** The store shows a write at once and again when the server confirms it; tests compare the states shown. */
 const distinct = <T>(xs: T[]) => xs.filter((x, i) => i === 0 || x !== xs[i - 1]);
 
-const uidsOf = (events: ({ value: AuthUser | null } | { error: unknown })[]) =>
+const uidsOf = (events: readonly Event<AuthUser | null>[]) =>
   events.map((e) => ('value' in e ? (e.value?.uid ?? null) : 'error'));
 
 describe('AuthRepository.signIn', () => {
@@ -55,8 +68,8 @@ describe('AuthRepository.signIn', () => {
   it('signs a student in with the ID the operator filed the account under', async () => {
     const { service, auth, repo } = setup();
     const uid = service.addAccount('stu-001@students.example.test', 'secret1');
-    const states = record(repo.authStateChanges());
-    await settle();
+    const { events: states, until } = record(repo.authStateChanges());
+    await until((e) => e.length > 0);
     await repo.signIn('Stu 001', 'secret1');
     expect(auth.currentUser?.uid).toBe(uid);
     expect(uidsOf(states)).toEqual([null, uid]);
@@ -84,8 +97,8 @@ describe('AuthRepository.signOut and authStateChanges', () => {
   it('reports the signed-out state after sign-out', async () => {
     const { service, auth, repo } = setup();
     const uid = service.addAccount('a@school.test', 'secret1');
-    const states = record(repo.authStateChanges());
-    await settle();
+    const { events: states, until } = record(repo.authStateChanges());
+    await until((e) => e.length > 0);
     await repo.signIn('a@school.test', 'secret1');
     await repo.signOut();
     expect(uidsOf(states)).toEqual([null, uid, null]);
@@ -94,7 +107,7 @@ describe('AuthRepository.signOut and authStateChanges', () => {
 });
 
 describe('AuthRepository.userProfile', () => {
-  const states = (events: ({ value: AppUser | null } | { error: unknown })[]) =>
+  const states = (events: readonly Event<AppUser | null>[]) =>
     distinct(
       events.map((e) =>
         'value' in e ? (e.value ? `${e.value.displayName}:${e.value.status}` : null) : 'error',
@@ -103,24 +116,27 @@ describe('AuthRepository.userProfile', () => {
 
   it('gives exactly one none when there is no user', async () => {
     const { repo } = setup();
-    const events = record(repo.userProfile(null));
-    await settle();
+    const { events } = record(repo.userProfile(null));
+    // A later event of the same backends: anything more for no user would have come by then.
+    const later = record(repo.userProfile('u1'));
+    await later.until((e) => e.length > 0);
     expect(events).toEqual([{ value: null }]);
   });
 
   it('gives none for a missing document until it is created, then the user, then every change', async () => {
     const { repo, store } = setup();
-    const events = record(repo.userProfile('u1'));
-    await settle();
+    const { events, until } = record(repo.userProfile('u1'));
+    const last = () => states(events).at(-1);
+    await until((e) => e.length > 0);
     expect(states(events)).toEqual([null]);
 
     await store
       .collection('users')
       .doc('u1')
       .set({ displayName: 'Asha', status: 'active', role: 'student' });
-    await settle();
+    await until(() => last() === 'Asha:active');
     await store.collection('users').doc('u1').update({ status: 'disabled' });
-    await settle();
+    await until(() => last() === 'Asha:disabled');
     expect(states(events)).toEqual([null, 'Asha:active', 'Asha:disabled']);
     const users = events.map((e) => ('value' in e ? e.value : null)).filter((u) => u !== null);
     expect(users[0]!.uid).toBe('u1');
@@ -132,10 +148,10 @@ describe('AuthRepository.userProfile', () => {
     const { repo, store } = setup();
     const ref = store.collection('users').doc('u1');
     await ref.set({ displayName: 'Asha', role: 7 });
-    const events = record(repo.userProfile('u1'));
-    await settle();
+    const { events, until } = record(repo.userProfile('u1'));
+    await until((e) => e.length > 0);
     await ref.set({ displayName: 'Asha', role: 'teacher' });
-    await settle();
+    await until((e) => e.some((x) => 'value' in x && x.value?.role === 'teacher'));
     const [bad, ...rest] = events;
     expect(bad).toMatchObject({ error: expect.any(TypeError) });
     expect(String((bad as { error: unknown }).error)).toContain('"role"');
@@ -150,10 +166,13 @@ describe('AuthRepository.userProfile', () => {
       (v) => events.push(v),
       () => {},
     );
-    await settle();
+    // Still subscribed to the same document: when it has the new name, so would the stopped one.
+    const other = record(repo.userProfile('u1'));
+    await other.until((e) => e.length > 0);
+    expect(events).toEqual([null]);
     stop();
     await store.collection('users').doc('u1').set({ displayName: 'Asha' });
-    await settle();
+    await other.until((e) => e.some((x) => 'value' in x && x.value?.displayName === 'Asha'));
     expect(events).toEqual([null]);
   });
 });

@@ -5,13 +5,10 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import type { ManagedProfileInput, ManagedUserInput } from './auth_repository';
+import { AuthRepository, type ManagedProfileInput, type ManagedUserInput } from './auth_repository';
 
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: { studentDomain: 'students.example.test', instagramUrl: '' },
-}));
-
-const { AuthRepository } = await import('./auth_repository');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 const DOMAIN = 'students.example.test';
 

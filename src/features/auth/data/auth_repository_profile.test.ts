@@ -1,17 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthError, type AuthClient } from '../../../core/backend/auth_client';
+import { AuthError, type AuthClient, type CurrentUser } from '../../../core/backend/auth_client';
 import { MAX_PHOTO_URL_LENGTH } from '../../../../common/auth/auth_rules';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import type { DocumentData, SetOptions } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { errorText } from '../../../core/errors/app_errors';
+import { standIn } from '../../../core/testing/unused';
+import { AuthRepository } from './auth_repository';
 
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: { studentDomain: 'students.example.test', instagramUrl: '' },
-}));
-
-const { AuthRepository } = await import('./auth_repository');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 const EMAIL = 'priya@institute.test';
 const PASSWORD = 'first-secret';
@@ -172,9 +171,14 @@ describe('AuthRepository.updateCurrentUserPassword', () => {
   it('for an account without an e-mail fails without asking the service', async () => {
     const reauthenticateWithCredential = vi.fn();
     const updatePassword = vi.fn();
-    const auth = {
-      currentUser: { uid: 'u1', email: null, reauthenticateWithCredential, updatePassword },
-    } as unknown as AuthClient;
+    const auth = standIn<AuthClient>('auth', {
+      currentUser: standIn<CurrentUser>('currentUser', {
+        uid: 'u1',
+        email: null,
+        reauthenticateWithCredential,
+        updatePassword,
+      }),
+    });
     const repo = new AuthRepository(auth, createMemoryDocumentStore());
     const failure = await repo
       .updateCurrentUserPassword(PASSWORD, 'second-secret')

@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../../core/errors/app_errors';
+import { LoginIdentity } from './login_identity';
 
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: { studentDomain: 'students.example.test', instagramUrl: '' },
-}));
-
-const { LoginIdentity } = await import('./login_identity');
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
 describe('LoginIdentity.normalizeId', () => {
   it.each([

@@ -4,17 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../core/theme/app_theme';
 import type { LegalPageKind } from '../domain/legal_page_kind';
+import { LegalScreen, creditsText } from './legal_screen';
 
+// The deployment's settings, handed over as the server's config.js does before the app loads.
+vi.hoisted(() =>
+  vi.stubGlobal('__KALVORA_CONFIG__', { creditLine: 'Built by the Example Institute team' }),
+);
+
+// The link is read once per run, and the page's settings let only web addresses through, so
+// a link per test, and the screen's own check of other links, need the constants replaced.
 const settings = vi.hoisted(() => ({ link: null as URL | null }));
-
-vi.mock('../../../core/constants/deployment_settings', () => ({
-  deploymentSettings: {
-    studentDomain: 'students.example.test',
-    brandSlogan: '',
-    instagramUrl: '',
-    creditLine: 'Built by the Example Institute team',
-  },
-}));
 vi.mock('../../../core/constants/app_constants', () => ({
   AppConstants: {
     get instagramUri() {
@@ -22,8 +21,6 @@ vi.mock('../../../core/constants/app_constants', () => ({
     },
   },
 }));
-
-const { LegalScreen, creditsText } = await import('./legal_screen');
 
 afterEach(() => {
   settings.link = null;
