@@ -1,14 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../core/registry/registry';
+import { override, plainProvider, Registry } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry_react';
+import { AppRouter } from '../core/routing/app_router';
+import { KalvoraApp } from './app';
+import { appRouterProvider } from './root_route';
 
-vi.mock('../features/auth/presentation/auth_gate', () => ({
-  AuthGate: () => <p data-testid="gate">gate</p>,
-  GateShellScope: ({ children }: { children: unknown }) => children,
-}));
-
-const { KalvoraApp } = await import('./app');
+// The app's one route, with a page of the test's in place of the session gate.
+const router = new AppRouter([
+  { path: '/', name: 'auth-gate', page: () => <p data-testid="gate">gate</p> },
+]);
 
 /** A device whose dark setting the test can flip. */
 function fakeDevice(dark: boolean) {
@@ -38,7 +39,16 @@ function fakeDevice(dark: boolean) {
 
 function renderApp() {
   return render(
-    <RegistryScope registry={new Registry()}>
+    <RegistryScope
+      registry={
+        new Registry([
+          override(
+            appRouterProvider,
+            plainProvider(() => router),
+          ),
+        ])
+      }
+    >
       <KalvoraApp />
     </RegistryScope>,
   );

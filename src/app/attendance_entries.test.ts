@@ -1,15 +1,27 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { firestoreProvider } from '../core/backend/backend_providers';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
-import { Registry, type AsyncValue } from '../core/registry/registry';
-import { attendanceRepositoryProvider, studentAttendanceProvider, studentsByClassProvider } from '../features/attendance/data/attendance_providers';
-import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
-import { testBackend } from '../core/testing/test_backend';
+import { override, plainProvider, Registry, type AsyncValue } from '../core/registry/registry';
+import { settled, valueWhen } from '../core/testing/value_when';
+import {
+  attendanceRepositoryProvider,
+  studentAttendanceProvider,
+  studentsByClassProvider,
+} from '../features/attendance/data/attendance_providers';
 
 const store = createMemoryDocumentStore();
 
+/** A registry whose document store is this file's, in place of start-up's. */
+const registryOverStore = () =>
+  new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+  ]);
+
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   batch.set(store.doc('users/s1'), { role: 'student', classId: '8', displayName: 'Meera' });
   batch.set(store.doc('users/s2'), { role: 'student', classId: '8', displayName: 'Arun' });
@@ -19,50 +31,37 @@ beforeAll(async () => {
   await batch.commit();
 });
 
-async function settled<T>(read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  const end = Date.now() + 3000;
-  while (read().state === 'loading' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  return read();
-}
-
 const idsOf = (v: AsyncValue<readonly { id: string }[]>) =>
   v.state === 'data' ? v.value.map((d) => d.id) : v;
 
 describe('attendance entries', () => {
   it('hand out one repository', () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     expect(registry.read(attendanceRepositoryProvider)).toBe(
       registry.read(attendanceRepositoryProvider),
     );
   });
 
   it("give a class's roll by name, for the class id exactly as stored", async () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     expect(studentsByClassProvider('8')).toBe(studentsByClassProvider('8'));
-    registry.subscribe(studentsByClassProvider('8'), () => {});
-    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('8'))))).toEqual([
+    expect(idsOf(await valueWhen(registry, studentsByClassProvider('8'), settled))).toEqual([
       's2',
       's1',
     ]);
-    registry.subscribe(studentsByClassProvider('Class 8'), () => {});
-    expect(idsOf(await settled(() => registry.read(studentsByClassProvider('Class 8'))))).toEqual([
+    expect(idsOf(await valueWhen(registry, studentsByClassProvider('Class 8'), settled))).toEqual([
       's3',
     ]);
   });
 
   it("give a student's records newest first, and follow new ones", async () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     const entry = studentAttendanceProvider('s1');
     expect(studentAttendanceProvider('s1')).toBe(entry);
-    registry.subscribe(entry, () => {});
-    expect(idsOf(await settled(() => registry.read(entry)))).toEqual(['b', 'a']);
+    expect(idsOf(await valueWhen(registry, entry, settled))).toEqual(['b', 'a']);
     await store.doc('student_attendance/s1/records/c').set({ date: Timestamp.fromMillis(3000) });
-    const end = Date.now() + 3000;
-    const three = () => {
-      const ids = idsOf(registry.read(entry));
-      return Array.isArray(ids) && ids.length === 3;
-    };
-    while (!three() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    expect(idsOf(registry.read(entry))).toEqual(['c', 'b', 'a']);
+    const three = (v: AsyncValue<readonly { id: string }[]>) =>
+      v.state === 'data' && v.value.length === 3;
+    expect(idsOf(await valueWhen(registry, entry, three))).toEqual(['c', 'b', 'a']);
   });
 });

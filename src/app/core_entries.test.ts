@@ -1,9 +1,30 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentData, DocumentStore } from '../core/backend/document_store';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  firebaseAuthProvider,
+  firebaseMessagingProvider,
+  firestoreProvider,
+} from '../core/backend/backend_providers';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  DocumentStore,
+} from '../core/backend/document_store';
+import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
 import { createMemoryAuth } from '../core/backend/memory/memory_auth_client';
+import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { createMemoryMessaging } from '../core/backend/memory/memory_messaging';
+import { override, plainProvider, Registry } from '../core/registry/registry';
 import { PERMISSION_DENIED_MESSAGE, StoreError } from '../../common/store_error';
 import { testBackend } from '../core/testing/test_backend';
+import { standIn } from '../core/testing/unused';
+import {
+  authRepositoryProvider,
+  authStateProvider,
+  currentUserProfileProvider,
+} from '../features/auth/data/auth_providers';
+import { notificationServiceProvider } from '../features/notifications/data/notifications_providers';
 
 /** A store that only serves `users` documents, and logs each profile subscription. */
 class ProfileStore {
@@ -16,73 +37,89 @@ class ProfileStore {
   }
 
   asStore(): DocumentStore {
-    const doc = (uid: string) => ({
-      snapshots: (onNext: (s: unknown) => void, onError: (e: unknown) => void) => {
-        this.log.push(`open ${uid}`);
-        let open = true;
-        queueMicrotask(() => {
-          if (!open) return;
-          if (this.failure !== null) onError(this.failure);
-          else onNext({ id: uid, exists: this.docs.has(uid), data: () => this.docs.get(uid) });
-        });
-        return () => {
-          open = false;
-          this.log.push(`close ${uid}`);
-        };
+    const doc = (uid: string) =>
+      standIn<DocumentReference>(`users/${uid}`, {
+        snapshots: (onNext, onError) => {
+          this.log.push(`open ${uid}`);
+          let open = true;
+          queueMicrotask(() => {
+            if (!open) return;
+            if (this.failure !== null) onError?.(this.failure as StoreError);
+            else
+              onNext(
+                standIn<DocumentSnapshot>(`snapshot of users/${uid}`, {
+                  id: uid,
+                  exists: this.docs.has(uid),
+                  data: () => this.docs.get(uid),
+                }),
+              );
+          });
+          return () => {
+            open = false;
+            this.log.push(`close ${uid}`);
+          };
+        },
+      });
+    return standIn<DocumentStore>('profile store', {
+      collection: (path) => {
+        if (path !== 'users') throw new Error(`unexpected collection ${path}`);
+        return standIn<CollectionReference>('users', { doc: (uid) => doc(uid!) });
       },
     });
-    return {
-      collection: (path: string) => {
-        if (path !== 'users') throw new Error(`unexpected collection ${path}`);
-        return { doc };
-      },
-    } as unknown as DocumentStore;
   }
 }
 
-// Imported after the reset, so its values are of the same module copies as the providers'.
-const memoryStore = async () =>
-  (await import('../core/backend/memory/memory_document_store')).createMemoryDocumentStore();
-
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** Fresh modules, started over the given store with a memory auth service and messaging. */
-async function setup(makeStore: () => DocumentStore | Promise<DocumentStore>) {
-  vi.resetModules();
-  const store = await makeStore();
-  const { FirebaseBootstrap } = await import('../core/backend/firebase_bootstrap');
-  const providers = {
-    ...(await import('../core/backend/backend_providers')),
-    ...(await import('../features/auth/data/auth_providers')),
-    ...(await import('../features/notifications/data/notifications_providers')),
-  };
-  const { service, auth, secondary } = createMemoryAuth();
-  const messaging = createMemoryMessaging({ token: 'device-1' });
-  await FirebaseBootstrap.initializeWith(() => testBackend({ store, auth, secondary, messaging }));
-  const { Registry } = await import('../core/registry/registry');
-  const registry = new Registry();
-  return { providers, registry, service, auth, messaging, store };
+// The default backend app, started once: the core entries hand out its clients.
+const { auth: startedAuth, secondary } = createMemoryAuth();
+const started = {
+  store: createMemoryDocumentStore(),
+  auth: startedAuth,
+  secondary,
+  messaging: createMemoryMessaging({ token: 'device-1' }),
+};
+
+beforeAll(() => FirebaseBootstrap.initializeWith(() => testBackend(started)));
+
+/**
+ * A registry over a store and a memory auth service of the test's own, in
+ * place of the started app's; the auth entries are the app's, over them.
+ */
+function registryOver(store: DocumentStore) {
+  const { service, auth } = createMemoryAuth();
+  const registry = new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+    override(
+      firebaseAuthProvider,
+      plainProvider(() => auth),
+    ),
+  ]);
+  return { registry, service, auth };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('core registry entries', () => {
-  it('hand out the backend clients and one AuthRepository, each created once', async () => {
-    const { providers: p, registry, auth, messaging, store } = await setup(memoryStore);
-    expect(registry.read(p.firestoreProvider)).toBe(store);
-    expect(registry.read(p.firebaseAuthProvider)).toBe(auth);
-    expect(registry.read(p.firebaseMessagingProvider)).toBe(messaging);
-    const repository = registry.read(p.authRepositoryProvider);
-    expect(registry.read(p.authRepositoryProvider)).toBe(repository);
-    expect(registry.read(p.notificationServiceProvider)).toBe(
-      registry.read(p.notificationServiceProvider),
+  it('hand out the backend clients and one AuthRepository, each created once', () => {
+    const registry = new Registry();
+    expect(registry.read(firestoreProvider)).toBe(started.store);
+    expect(registry.read(firebaseAuthProvider)).toBe(started.auth);
+    expect(registry.read(firebaseMessagingProvider)).toBe(started.messaging);
+    const repository = registry.read(authRepositoryProvider);
+    expect(registry.read(authRepositoryProvider)).toBe(repository);
+    expect(registry.read(notificationServiceProvider)).toBe(
+      registry.read(notificationServiceProvider),
     );
   });
 
   it('give the notification service the messaging client and the store', async () => {
-    const { providers: p, registry, store } = await setup(memoryStore);
-    await registry.read(p.notificationServiceProvider).registerDevice('u1');
-    const token = await store.collection('device_tokens').doc('device-1').get();
+    const registry = new Registry();
+    await registry.read(notificationServiceProvider).registerDevice('u1');
+    const token = await started.store.collection('device_tokens').doc('device-1').get();
     expect(token.exists).toBe(true);
     expect(token.data()).toMatchObject({ uid: 'u1' });
   });
@@ -92,33 +129,33 @@ describe('authStateProvider and currentUserProfileProvider', () => {
   it('follow sign-in, a change of user and sign-out, one profile subscription at a time', async () => {
     vi.useFakeTimers();
     const profiles = new ProfileStore();
-    const { providers: p, registry, service, auth } = await setup(() => profiles.asStore());
+    const { registry, service, auth } = registryOver(profiles.asStore());
     const a = service.addAccount('a@school.test', 'secret-a');
     const b = service.addAccount('b@school.test', 'secret-b');
     profiles.docs.set(a, { displayName: 'Asha', role: 'teacher', status: 'active' });
-    registry.subscribe(p.currentUserProfileProvider, () => {});
+    registry.subscribe(currentUserProfileProvider, () => {});
     await settle();
 
     // Nobody signed in: one empty value and no document subscription.
-    expect(registry.read(p.authStateProvider)).toEqual({ state: 'data', value: null });
-    expect(registry.read(p.currentUserProfileProvider)).toEqual({ state: 'data', value: null });
+    expect(registry.read(authStateProvider)).toEqual({ state: 'data', value: null });
+    expect(registry.read(currentUserProfileProvider)).toEqual({ state: 'data', value: null });
     expect(profiles.log).toEqual([]);
 
     await auth.signInWithEmailAndPassword('a@school.test', 'secret-a');
     await settle();
-    const profile = registry.read(p.currentUserProfileProvider);
+    const profile = registry.read(currentUserProfileProvider);
     expect(profile.state === 'data' && profile.value?.displayName).toBe('Asha');
     expect(profiles.log).toEqual([`open ${a}`]);
 
     await auth.signInWithEmailAndPassword('b@school.test', 'secret-b');
     await settle();
     expect(profiles.log).toEqual([`open ${a}`, `close ${a}`, `open ${b}`]);
-    expect(registry.read(p.currentUserProfileProvider)).toEqual({ state: 'data', value: null });
+    expect(registry.read(currentUserProfileProvider)).toEqual({ state: 'data', value: null });
 
     await auth.signOut();
     await settle();
-    expect(registry.read(p.authStateProvider)).toEqual({ state: 'data', value: null });
-    expect(registry.read(p.currentUserProfileProvider)).toEqual({ state: 'data', value: null });
+    expect(registry.read(authStateProvider)).toEqual({ state: 'data', value: null });
+    expect(registry.read(currentUserProfileProvider)).toEqual({ state: 'data', value: null });
     expect(profiles.log).toEqual([`open ${a}`, `close ${a}`, `open ${b}`, `close ${b}`]);
   });
 
@@ -126,14 +163,14 @@ describe('authStateProvider and currentUserProfileProvider', () => {
     vi.useFakeTimers();
     const profiles = new ProfileStore();
     profiles.failure = new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE);
-    const { providers: p, registry, service, auth } = await setup(() => profiles.asStore());
+    const { registry, service, auth } = registryOver(profiles.asStore());
     service.addAccount('a@school.test', 'secret-a');
-    registry.subscribe(p.currentUserProfileProvider, () => {});
+    registry.subscribe(currentUserProfileProvider, () => {});
     await settle();
     await auth.signInWithEmailAndPassword('a@school.test', 'secret-a');
     await settle();
     expect(profiles.opens).toBe(1);
-    const value = registry.read(p.currentUserProfileProvider);
+    const value = registry.read(currentUserProfileProvider);
     expect(value.state === 'error' && String(value.error)).toBe(
       'FirebaseError: [code=permission-denied]: Missing or insufficient permissions.',
     );
@@ -151,14 +188,14 @@ describe('authStateProvider and currentUserProfileProvider', () => {
   it('do not retry a profile document of the wrong type', async () => {
     vi.useFakeTimers();
     const profiles = new ProfileStore();
-    const { providers: p, registry, service, auth } = await setup(() => profiles.asStore());
+    const { registry, service, auth } = registryOver(profiles.asStore());
     const a = service.addAccount('a@school.test', 'secret-a');
     profiles.docs.set(a, { displayName: 42 });
-    registry.subscribe(p.currentUserProfileProvider, () => {});
+    registry.subscribe(currentUserProfileProvider, () => {});
     await settle();
     await auth.signInWithEmailAndPassword('a@school.test', 'secret-a');
     await settle();
-    const value = registry.read(p.currentUserProfileProvider);
+    const value = registry.read(currentUserProfileProvider);
     expect(value.state === 'error' && value.error).toBeInstanceOf(TypeError);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(profiles.opens).toBe(1);

@@ -1,17 +1,29 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { firestoreProvider } from '../core/backend/backend_providers';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
-import { MediaUploadService } from '../core/media/media_upload_service';
-import { Registry, type AsyncValue } from '../core/registry/registry';
-import { feeSubmissionsProvider, feeSummaryProvider, feesRepositoryProvider } from '../features/fees/data/fees_providers';
-import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
 import { mediaUploadServiceProvider } from '../core/media/media_providers';
-import { testBackend } from '../core/testing/test_backend';
+import { MediaUploadService } from '../core/media/media_upload_service';
+import { override, plainProvider, Registry } from '../core/registry/registry';
+import { settled, valueWhen } from '../core/testing/value_when';
+import {
+  feeSubmissionsProvider,
+  feeSummaryProvider,
+  feesRepositoryProvider,
+} from '../features/fees/data/fees_providers';
 
 const store = createMemoryDocumentStore();
 
+/** A registry whose document store is this file's, in place of start-up's. */
+const registryOverStore = () =>
+  new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+  ]);
+
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   batch.set(store.doc('fees/s1'), { total: 100, paid: 40, due: 60 });
   batch.set(store.doc('fee_submissions/a'), {
@@ -29,15 +41,9 @@ beforeAll(async () => {
   await batch.commit();
 });
 
-async function settled<T>(read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  const end = Date.now() + 3000;
-  while (read().state === 'loading' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  return read();
-}
-
 describe('fee entries', () => {
   it('hand out one repository and one picture uploader for the run', () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     expect(registry.read(feesRepositoryProvider)).toBe(registry.read(feesRepositoryProvider));
     const media = registry.read(mediaUploadServiceProvider);
     expect(media).toBeInstanceOf(MediaUploadService);
@@ -45,22 +51,19 @@ describe('fee entries', () => {
   });
 
   it("give a student's account, or null without one, keyed by uid", async () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     expect(feeSummaryProvider('s1')).toBe(feeSummaryProvider('s1'));
-    registry.subscribe(feeSummaryProvider('s1'), () => {});
-    registry.subscribe(feeSummaryProvider('s2'), () => {});
-    const own = await settled(() => registry.read(feeSummaryProvider('s1')));
+    const own = await valueWhen(registry, feeSummaryProvider('s1'), settled);
     expect(own).toMatchObject({ state: 'data', value: { total: 100, paid: 40, due: 60 } });
-    expect(await settled(() => registry.read(feeSummaryProvider('s2')))).toEqual({
+    expect(await valueWhen(registry, feeSummaryProvider('s2'), settled)).toEqual({
       state: 'data',
       value: null,
     });
   });
 
   it("give a student's own submissions, newest first", async () => {
-    const registry = new Registry();
-    registry.subscribe(feeSubmissionsProvider('s1'), () => {});
-    const list = await settled(() => registry.read(feeSubmissionsProvider('s1')));
+    const registry = registryOverStore();
+    const list = await valueWhen(registry, feeSubmissionsProvider('s1'), settled);
     expect(list.state === 'data' ? list.value.map((d) => d.id) : list).toEqual(['b', 'a']);
   });
 });

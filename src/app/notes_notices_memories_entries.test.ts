@@ -1,25 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
+import { firestoreProvider } from '../core/backend/backend_providers';
 import type { DocumentData } from '../core/backend/document_store';
 import { createMemoryAuth } from '../core/backend/memory/memory_auth_client';
-import type { AsyncValue } from '../core/registry/registry';
+import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
+import { Timestamp } from '../core/backend/timestamp';
+import { override, plainProvider, Registry, type AsyncValue } from '../core/registry/registry';
 import { eventually } from '../core/testing/eventually';
-import { testBackend } from '../core/testing/test_backend';
+import { valueWhen } from '../core/testing/value_when';
+import {
+  galleryRepositoryProvider,
+  memoriesProvider,
+} from '../features/gallery/data/gallery_providers';
+import {
+  announcementsProvider,
+  announcementsRepositoryProvider,
+} from '../features/announcements/data/announcements_providers';
+import {
+  authRepositoryProvider,
+  currentUserProfileProvider,
+} from '../features/auth/data/auth_providers';
+import { AuthRepository } from '../features/auth/data/auth_repository';
+import { notesProvider, notesRepositoryProvider } from '../features/notes/data/notes_providers';
 
-/** Fresh modules over a memory store holding `docs`, with one account per given profile. */
+/**
+ * A memory store holding `docs`, with one account per given profile, and a
+ * registry over it and a repository of its accounts in place of start-up's.
+ */
 async function setup(docs: Record<string, DocumentData>, profiles: Record<string, DocumentData>) {
-  vi.resetModules();
-  const { createMemoryDocumentStore } = await import('../core/backend/memory/memory_document_store');
-  const { Timestamp } = await import('../core/backend/timestamp');
   const store = createMemoryDocumentStore();
-  const { FirebaseBootstrap } = await import('../core/backend/firebase_bootstrap');
-  const providers = {
-    ...(await import('../features/auth/data/auth_providers')),
-    ...(await import('../features/notes/data/notes_providers')),
-    ...(await import('../features/announcements/data/announcements_providers')),
-    ...(await import('../features/gallery/data/gallery_providers')),
-  };
-  const { service, auth, secondary } = createMemoryAuth();
-  await FirebaseBootstrap.initializeWith(() => testBackend({ store, auth, secondary }));
+  const { service, auth } = createMemoryAuth();
   const batch = store.batch();
   for (const [path, data] of Object.entries(docs)) {
     const { at, ...fields } = data;
@@ -32,11 +41,20 @@ async function setup(docs: Record<string, DocumentData>, profiles: Record<string
     batch.set(store.doc(`users/${uid}`), { status: 'active', displayName: name, ...profile });
   }
   await batch.commit();
-  const { Registry } = await import('../core/registry/registry');
-  const registry = new Registry();
+  const repository = new AuthRepository(auth, store);
+  const registry = new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+    override(
+      authRepositoryProvider,
+      plainProvider(() => repository),
+    ),
+  ]);
   const signIn = (name: string) =>
     auth.signInWithEmailAndPassword(`${name}@school.test`, `secret-${name}`);
-  return { providers, registry, store, uids, signIn };
+  return { registry, store, uids, signIn };
 }
 
 const titles = (v: AsyncValue<readonly { title: string }[]>) =>
@@ -68,47 +86,42 @@ describe('notesProvider', () => {
     ],
     ['an admin sees every note', { role: 'admin' }, ['Waves', 'Algebra', 'Optics']],
   ])('%s', async (_what, profile, expected) => {
-    const { providers: p, registry, signIn } = await setup(NOTES, { me: profile });
-    registry.subscribe(p.notesProvider, () => {});
+    const { registry, signIn } = await setup(NOTES, { me: profile });
+    registry.subscribe(notesProvider, () => {});
     await signIn('me');
-    await eventually(() => expect(titles(registry.read(p.notesProvider))).toEqual(expected));
+    await eventually(() => expect(titles(registry.read(notesProvider))).toEqual(expected));
   });
 
   it("follows the profile's class, and keeps its query while only the name changes", async () => {
-    const {
-      providers: p,
-      registry,
-      store,
-      uids,
-      signIn,
-    } = await setup(NOTES, {
+    const { registry, store, uids, signIn } = await setup(NOTES, {
       me: { role: 'student', classId: '8' },
     });
-    registry.subscribe(p.notesProvider, () => {});
+    registry.subscribe(notesProvider, () => {});
     await signIn('me');
     await eventually(() =>
-      expect(titles(registry.read(p.notesProvider))).toEqual(['Waves', 'Optics']),
+      expect(titles(registry.read(notesProvider))).toEqual(['Waves', 'Optics']),
     );
-    const shown = registry.read(p.notesProvider);
+    const shown = registry.read(notesProvider);
 
     const queries = vi.spyOn(store, 'collection');
     await store.doc(`users/${uids.me}`).update({ displayName: 'Renamed' });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(registry.read(p.notesProvider)).toBe(shown);
+    // The notes follow the profile in the same change: once it has the new name, they have had theirs.
+    await valueWhen(
+      registry,
+      currentUserProfileProvider,
+      (v) => v.state === 'data' && v.value?.displayName === 'Renamed',
+    );
+    expect(registry.read(notesProvider)).toBe(shown);
     expect(queries.mock.calls.filter(([c]) => c === 'notes')).toEqual([]);
 
     await store.doc(`users/${uids.me}`).update({ classId: 'Class 9' });
-    await eventually(() => expect(titles(registry.read(p.notesProvider))).toEqual(['Algebra']));
+    await eventually(() => expect(titles(registry.read(notesProvider))).toEqual(['Algebra']));
   });
 });
 
 describe('announcementsProvider and memoriesProvider', () => {
   it('give every signed-in user the one shared list, in the order of their repositories', async () => {
-    const {
-      providers: p,
-      registry,
-      signIn,
-    } = await setup(
+    const { registry, signIn } = await setup(
       {
         'announcements/a': { title: 'Old pinned', pinned: true, at: 1000 },
         'announcements/b': { title: 'New', pinned: false, at: 5000 },
@@ -118,18 +131,16 @@ describe('announcementsProvider and memoriesProvider', () => {
       { me: { role: 'student', classId: '8' } },
     );
     await signIn('me');
-    registry.subscribe(p.announcementsProvider, () => {});
-    registry.subscribe(p.memoriesProvider, () => {});
+    registry.subscribe(announcementsProvider, () => {});
+    registry.subscribe(memoriesProvider, () => {});
     await eventually(() => {
-      expect(titles(registry.read(p.announcementsProvider))).toEqual(['Old pinned', 'New']);
-      expect(titles(registry.read(p.memoriesProvider))).toEqual(['Sports', 'Fair']);
+      expect(titles(registry.read(announcementsProvider))).toEqual(['Old pinned', 'New']);
+      expect(titles(registry.read(memoriesProvider))).toEqual(['Sports', 'Fair']);
     });
-    expect(registry.read(p.announcementsRepositoryProvider)).toBe(
-      registry.read(p.announcementsRepositoryProvider),
+    expect(registry.read(announcementsRepositoryProvider)).toBe(
+      registry.read(announcementsRepositoryProvider),
     );
-    expect(registry.read(p.galleryRepositoryProvider)).toBe(
-      registry.read(p.galleryRepositoryProvider),
-    );
-    expect(registry.read(p.notesRepositoryProvider)).toBe(registry.read(p.notesRepositoryProvider));
+    expect(registry.read(galleryRepositoryProvider)).toBe(registry.read(galleryRepositoryProvider));
+    expect(registry.read(notesRepositoryProvider)).toBe(registry.read(notesRepositoryProvider));
   });
 });

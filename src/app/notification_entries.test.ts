@@ -1,16 +1,27 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { firestoreProvider } from '../core/backend/backend_providers';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
-import { Registry, type AsyncValue } from '../core/registry/registry';
+import { override, plainProvider, Registry } from '../core/registry/registry';
+import { settled, valueWhen } from '../core/testing/value_when';
 import { AppUser } from '../features/auth/domain/app_user';
-import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
-import { notificationsRepositoryProvider, userNotificationsProvider } from '../features/notifications/data/notifications_providers';
-import { testBackend } from '../core/testing/test_backend';
+import {
+  notificationsRepositoryProvider,
+  userNotificationsProvider,
+} from '../features/notifications/data/notifications_providers';
 
 const store = createMemoryDocumentStore();
 
+/** A registry whose document store is this file's, in place of start-up's. */
+const registryOverStore = () =>
+  new Registry([
+    override(
+      firestoreProvider,
+      plainProvider(() => store),
+    ),
+  ]);
+
 beforeAll(async () => {
-  await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
   const batch = store.batch();
   const alerts = store.collection('notifications');
   batch.set(alerts.doc('everyone'), {
@@ -33,25 +44,18 @@ const profile = (data: Record<string, unknown>) =>
     data: () => ({ role: 'student', status: 'active', classId: '8', ...data }),
   });
 
-async function settled<T>(registry: Registry, read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  const end = Date.now() + 3000;
-  while (read().state === 'loading' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  return read();
-}
-
 describe('notification entries', () => {
   it('hand out one repository', () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     expect(registry.read(notificationsRepositoryProvider)).toBe(
       registry.read(notificationsRepositoryProvider),
     );
   });
 
   it("give the user's alerts through the audience rule", async () => {
-    const registry = new Registry();
+    const registry = registryOverStore();
     const entry = userNotificationsProvider(profile({}));
-    registry.subscribe(entry, () => {});
-    const value = await settled(registry, () => registry.read(entry));
+    const value = await valueWhen(registry, entry, settled);
     expect(value.state).toBe('data');
     if (value.state === 'data') expect(value.value.map((d) => d.id)).toEqual(['everyone']);
   });

@@ -1,14 +1,35 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '../core/registry/registry';
+import { afterEach, describe, expect, it } from 'vitest';
+import { liveProvider, override, Registry } from '../core/registry/registry';
+import { RegistryScope } from '../core/registry/registry_react';
+import { AppRouterView } from '../core/routing/app_router';
+import { AppTheme } from '../core/theme/app_theme';
+import { authStateProvider } from '../features/auth/data/auth_providers';
+import { appRouterProvider } from './root_route';
 
-vi.mock('../features/auth/presentation/auth_gate', () => ({
-  AuthGate: () => <p>the session gate</p>,
-  GateShellScope: ({ children }: { children: unknown }) => children,
-}));
+/**
+ * The route's page in a registry whose sign-in state never arrives: the
+ * session gate then shows its splash, and reaches for no backend.
+ */
+function showRoute() {
+  const registry = new Registry([
+    override(
+      authStateProvider,
+      liveProvider(() => () => () => {}),
+    ),
+  ]);
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={registry}>
+        <AppRouterView router={registry.read(appRouterProvider)} />
+      </RegistryScope>
+    </ThemeProvider>,
+  );
+}
 
-const { AppRouterView } = await import('../core/routing/app_router');
-const { appRouterProvider } = await import('./root_route');
+/** The session gate's own page while the sign-in state is loading. */
+const sessionGate = () => screen.getByText('Preparing your classroom');
 
 afterEach(() => window.history.replaceState(null, '', '/'));
 
@@ -29,15 +50,15 @@ describe('appRouterProvider', () => {
 
 describe('AppRouterView', () => {
   it('shows the gate at "/"', () => {
-    render(<AppRouterView router={new Registry().read(appRouterProvider)} />);
-    expect(screen.getByText('the session gate')).toBeInTheDocument();
+    showRoute();
+    expect(sessionGate()).toBeInTheDocument();
     expect(window.location.pathname).toBe('/');
   });
 
   it('shows the gate for any other address and puts the address back to "/"', () => {
     window.history.replaceState({ kept: true }, '', '/notes/42?x=1');
-    render(<AppRouterView router={new Registry().read(appRouterProvider)} />);
-    expect(screen.getByText('the session gate')).toBeInTheDocument();
+    showRoute();
+    expect(sessionGate()).toBeInTheDocument();
     expect(window.location.pathname).toBe('/');
     expect(window.location.search).toBe('?x=1');
     expect(window.history.state).toEqual({ kept: true });
