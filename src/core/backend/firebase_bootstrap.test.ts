@@ -1,16 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { unused } from '../testing/unused';
 import type { AuthClient, SecondaryAuthFactory } from './auth_client';
 import type { DocumentStore } from './document_store';
 import { createMemoryMessaging } from './memory/memory_messaging';
 import type { BackendApp } from './firebase_bootstrap';
 
-const local = vi.hoisted(() => ({
-  store: { kind: 'local store' },
-  auth: { kind: 'local auth' },
-  secondary: { kind: 'local secondary' },
-  messaging: null as unknown,
-  backendsMade: 0,
-}));
+// What the embedded backend's two factories hand out. `initialize()` takes no
+// backend: it makes the embedded one from the page's address, so the test
+// replaces the factories, which would otherwise reach for a server.
+const local = await vi.hoisted(async () => {
+  const { unused } = await import('../testing/unused');
+  return {
+    store: unused<object>('local store'),
+    auth: unused<object>('local auth'),
+    secondary: unused<object>('local secondary'),
+    messaging: null as unknown,
+    backendsMade: 0,
+  };
+});
 
 vi.mock('./local/local_backend', () => ({
   createLocalBackend: () => {
@@ -30,9 +37,9 @@ async function freshBootstrap() {
 
 function fakeApp(log: string[], overrides: Partial<BackendApp> = {}): BackendApp {
   return {
-    store: {} as DocumentStore,
-    auth: {} as AuthClient,
-    secondary: {} as SecondaryAuthFactory,
+    store: unused<DocumentStore>('store'),
+    auth: unused<AuthClient>('auth'),
+    secondary: unused<SecondaryAuthFactory>('secondary'),
     messaging: {
       async setAutoInitEnabled(enabled: boolean) {
         log.push(`auto-init ${enabled}`);

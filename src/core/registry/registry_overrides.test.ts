@@ -23,7 +23,12 @@ describe('Registry overrides', () => {
   it('replace a plain entry in that registry only, without running the original', () => {
     const build = vi.fn(() => 'real client');
     const client = plainProvider(build);
-    const overridden = new Registry([override(client, plainProvider(() => 'test client'))]);
+    const overridden = new Registry([
+      override(
+        client,
+        plainProvider(() => 'test client'),
+      ),
+    ]);
     expect(overridden.read(client)).toBe('test client');
     expect(build).not.toHaveBeenCalled();
     expect(new Registry().read(client)).toBe('real client');
@@ -33,7 +38,12 @@ describe('Registry overrides', () => {
     const real = vi.fn((): Stream<string> => () => () => {});
     const entry = liveProvider(real);
     const events = manualStream<string>();
-    const r = new Registry([override(entry, liveProvider(() => events.stream))]);
+    const r = new Registry([
+      override(
+        entry,
+        liveProvider(() => events.stream),
+      ),
+    ]);
     const seen: unknown[] = [];
     r.subscribe(entry, () => seen.push(r.read(entry)));
     expect(r.read(entry)).toEqual({ state: 'loading' });
@@ -46,9 +56,7 @@ describe('Registry overrides', () => {
     const real = vi.fn((uid: string) => `stored ${uid}`);
     const account = family((uid: string) => plainProvider(() => real(uid)));
     const other = family((uid: string) => plainProvider(() => `other ${uid}`));
-    const r = new Registry([
-      overrideFamily(account, (uid) => plainProvider(() => `test ${uid}`)),
-    ]);
+    const r = new Registry([overrideFamily(account, (uid) => plainProvider(() => `test ${uid}`))]);
     expect([r.read(account('s1')), r.read(account('s2'))]).toEqual(['test s1', 'test s2']);
     expect(r.read(other('s1'))).toBe('other s1');
     expect(real).not.toHaveBeenCalled();
@@ -58,7 +66,9 @@ describe('Registry overrides', () => {
     const rows = family((classId: string) => plainProvider(() => `rows of ${classId}`));
     const byClass = family((classId: string) => rows(classId.trim()));
     expect(byClass(' 8 ')).toBe(rows('8'));
-    const inner = new Registry([overrideFamily(rows, (id) => plainProvider(() => `test rows ${id}`))]);
+    const inner = new Registry([
+      overrideFamily(rows, (id) => plainProvider(() => `test rows ${id}`)),
+    ]);
     expect(inner.read(byClass(' 8 '))).toBe('test rows 8');
     const outer = new Registry([
       overrideFamily(byClass, (id) => plainProvider(() => `test class "${id}"`)),
@@ -74,7 +84,12 @@ describe('Registry overrides', () => {
       return build(s.state === 'data' ? s.value : null);
     });
     const events = manualStream<string>();
-    const r = new Registry([override(session, liveProvider(() => events.stream))]);
+    const r = new Registry([
+      override(
+        session,
+        liveProvider(() => events.stream),
+      ),
+    ]);
     expect(r.read(profile)).toBe('profile of null');
     events.emit('u1');
     expect(r.read(profile)).toBe('profile of u1');
