@@ -51,9 +51,19 @@ export interface StoreCapabilities {
    * it on its own queue a few ticks later, still before the service confirms it.
    */
   localViewAtOnce: boolean;
+  /**
+   * A new listener hears exactly one first snapshot. The cloud SDK, asked for metadata
+   * changes, may follow it with one that differs in metadata only (from its cache, then
+   * from the service).
+   */
+  oneFirstSnapshot: boolean;
 }
 
-const EVERYTHING: StoreCapabilities = { ownsServiceErrors: true, localViewAtOnce: true };
+const EVERYTHING: StoreCapabilities = {
+  ownsServiceErrors: true,
+  localViewAtOnce: true,
+  oneFirstSnapshot: true,
+};
 
 /** The behaviour every document store adapter shares. */
 export function documentStoreContract(
@@ -66,6 +76,11 @@ export function documentStoreContract(
     let db: DocumentStore;
     /** A refusal by the service behind the adapter. */
     const serviceFailure = can.ownsServiceErrors ? failure : refusal;
+    /** Waits for a stream's first snapshot. */
+    const firstHeard = async (rec: { readonly events: readonly unknown[] }): Promise<void> => {
+      await eventually(() => expect(rec.events.length).toBeGreaterThan(0));
+      if (can.oneFirstSnapshot) expect(rec.events.length).toBe(1);
+    };
 
     beforeAll(async () => {
       harness = await makeHarness();
@@ -476,7 +491,7 @@ export function documentStoreContract(
         await col.doc('a').set({ at: 1 });
         const rec = new Recorder<QuerySnapshot>();
         const stop = col.orderBy('at', 'desc').snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         expect(ids(rec.last)).toEqual(['a']);
         await col.doc('b').set({ at: 2 });
         await eventually(() => expect(ids(rec.last)).toEqual(['b', 'a']));
@@ -499,7 +514,7 @@ export function documentStoreContract(
         const col = db.collection(freshCollection());
         const rec = new Recorder<QuerySnapshot>();
         col.snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         const done = col.doc('n').set({ title: 'T', createdAt: FieldValue.serverTimestamp() });
         if (can.localViewAtOnce) expect(rec.events.length).toBe(2);
         await done;
@@ -521,7 +536,7 @@ export function documentStoreContract(
         const ref = db.collection(freshCollection()).doc('u');
         const rec = new Recorder<DocumentSnapshot>();
         const stop = ref.snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         expect(rec.last.exists).toBe(false);
         await ref.set({ status: 'active' });
         await eventually(() =>
@@ -537,7 +552,7 @@ export function documentStoreContract(
         await col.doc('a').set({ n: 1 });
         const rec = new Recorder<QuerySnapshot>();
         col.snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         const p = db
           .batch()
           .set(col.doc('b'), { n: 2 })
@@ -559,7 +574,7 @@ export function documentStoreContract(
         const name = freshCollection();
         const rec = new Recorder<QuerySnapshot>();
         other.collection(name).where('cls', '==', '8').snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         await db.collection(name).doc('s1').set({ cls: '8' });
         await db.collection(name).doc('s2').set({ cls: '9' });
         await eventually(() => expect(ids(rec.last)).toEqual(['s1']));
@@ -601,7 +616,7 @@ export function documentStoreContract(
           .collection('records')
           .orderBy('date', 'desc')
           .snapshots(rec.onNext, rec.onError);
-        await eventually(() => expect(rec.events.length).toBe(1));
+        await firstHeard(rec);
         await db.collection(name).doc('u2').collection('records').doc('x').set({ date: 1 });
         await db.collection(name).doc('u1').collection('records').doc('y').set({ date: 2 });
         await eventually(() => expect(ids(rec.last)).toEqual(['y']));

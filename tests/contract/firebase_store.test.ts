@@ -50,6 +50,6 @@ if (firestoreEmulatorMissing) {
         },
       };
     },
-    { ownsServiceErrors: false, localViewAtOnce: false },
+    { ownsServiceErrors: false, localViewAtOnce: false, oneFirstSnapshot: false },
   );
 }
