@@ -110,6 +110,8 @@ const SIGNED_IN_ONLY: Policy = {
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+/** For tests that run a score of real password hashes one after another: CPU work a loaded machine stretches. */
+const HASHING_BUDGET_MS = 120_000;
 
 interface Setup {
   backend: LocalBackend;
@@ -384,7 +386,7 @@ describe('a wrong password and an unknown account', () => {
     const ratio = median(unknown) / median(wrong);
     expect(ratio).toBeGreaterThan(1 / 3);
     expect(ratio).toBeLessThan(3);
-  });
+  }, HASHING_BUDGET_MS);
 });
 
 describe('rate limits', () => {
@@ -409,7 +411,7 @@ describe('rate limits', () => {
         })
       ).status,
     ).toBe(200);
-  });
+  }, HASHING_BUDGET_MS);
 
   it('count wrong passwords at re-authentication with those at sign-in', async () => {
     const s = await setUp();

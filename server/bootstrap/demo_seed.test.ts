@@ -9,6 +9,8 @@ const dir = mkdtempSync(join(tmpdir(), 'kalvora-demo-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the demo institute', () => {
+  // Every account is hashed and then checked with the real scrypt cost: CPU work that a loaded
+  // machine stretches well past the default budget.
   it('is seeded once, with working sign-ins in an owner-only file', async () => {
     const settings = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: dir, KALVORA_DEMO: '1' }, null);
     const first = await startInstituteServer(settings);
@@ -45,5 +47,5 @@ describe('the demo institute', () => {
     } finally {
       await again.close();
     }
-  });
+  }, 120_000);
 });

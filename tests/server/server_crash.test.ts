@@ -56,6 +56,7 @@ function startServerProcess(port: number): Promise<ChildProcess> {
 }
 
 describe('the server killed while batches commit', () => {
+  // Seven server starts, each compiling the server afresh: slow on a loaded machine.
   it('keeps every acknowledged batch whole, none in part, and the client loses nothing', async () => {
     const port = await freePort();
     // The first start makes the admin; its session outlives every restart.
@@ -150,5 +151,5 @@ describe('the server killed while batches commit', () => {
     } finally {
       s.close();
     }
-  }, 90_000);
+  }, 240_000);
 });
