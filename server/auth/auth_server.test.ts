@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../../tests/contract/server_harness';
+import { startRealServer, type RealServer } from '../../tests/support/real_server';
 import { startServer } from '../app_server';
 import type { Policy } from '../../common/engine/doc_server';
 import { CLOSE_SESSION_ENDED } from '../../common/engine/protocol';
@@ -114,7 +114,7 @@ const DAY = 24 * 60 * MINUTE;
 const HASHING_BUDGET_MS = 120_000;
 
 interface Setup {
-  backend: LocalBackend;
+  backend: RealServer;
   base: string;
   advance(ms: number): void;
   addAccount(
@@ -125,14 +125,14 @@ interface Setup {
   signIn(email: string, password: string): Promise<string>;
 }
 
-const started: LocalBackend[] = [];
+const started: RealServer[] = [];
 afterAll(async () => {
   for (const b of started.splice(0)) await b.close();
 });
 
 async function setUp(auth: AuthServerOptions = {}): Promise<Setup> {
   let clock = Date.now();
-  const backend = await startLocalBackend({
+  const backend = await startRealServer({
     auth: { now: () => clock, ...auth },
     policy: SIGNED_IN_ONLY,
   });

@@ -1,14 +1,14 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserProfile } from '../../../../tests/contract/browser_profile';
-import { eventually } from '../../../../tests/contract/harness';
-import { startLocalBackend, type LocalBackend } from '../../../../tests/contract/server_harness';
-import { AuthError, type AuthUser } from '../auth_client';
+import { BrowserProfile } from '../contract/browser_profile';
+import { eventually } from '../contract/harness';
+import { startLocalBackend, type LocalBackend } from '../contract/server_harness';
+import { AuthError, type AuthUser } from '../../src/core/backend/auth_client';
 import {
   LocalAuthClient,
   LocalSecondaryAuthFactory,
   type LocalAuthOptions,
-} from './local_auth_client';
+} from '../../src/core/backend/local/local_auth_client';
 
 let backend: LocalBackend;
 let base: string;

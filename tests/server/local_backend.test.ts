@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Policy } from '../../../../common/engine/doc_server';
-import { BrowserProfile } from '../../../../tests/contract/browser_profile';
-import { eventually } from '../../../../tests/contract/harness';
+import type { Policy } from '../../common/engine/doc_server';
+import { BrowserProfile } from '../contract/browser_profile';
+import { eventually } from '../contract/harness';
 import {
   startLocalBackend,
   type LocalBackend as TestServer,
-} from '../../../../tests/contract/server_harness';
-import type { AuthUser } from '../auth_client';
-import { createLocalBackend, type LocalBackend } from './local_backend';
+} from '../contract/server_harness';
+import type { AuthUser } from '../../src/core/backend/auth_client';
+import { createLocalBackend, type LocalBackend } from '../../src/core/backend/local/local_backend';
 
 /** Reads for signed-in callers only, so a read shows whether the socket carries a session. */
 const SIGNED_IN_ONLY: Policy = {
