@@ -212,8 +212,10 @@ async function main() {
 main()
   .then(({ code, cloneDir }) => {
     if (cloneDir) {
-      if (code === 0) rmSync(cloneDir, { recursive: true, force: true });
-      else say(`the clone stays in ${cloneDir} for a look`);
+      if (code === 0) {
+        say(`removing ${cloneDir}`);
+        rmSync(cloneDir, { recursive: true, force: true });
+      } else say(`the clone stays in ${cloneDir} for a look`);
     }
     process.exit(code);
   })
