@@ -1,10 +1,11 @@
 import { invalidArgument, StoreError } from './errors';
 import { checkDocumentPath, parentPath } from './paths';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
-import { MAX_LISTENERS_PER_CONNECTION } from './protocol';
+import { MAX_LISTENERS_PER_ACCOUNT, MAX_LISTENERS_PER_CONNECTION, MAX_SEND_BUFFER_BYTES } from './protocol';
 import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
 import type { Storage } from './storage';
 import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
+import { utf8Length } from './values';
 import { PERMISSION_DENIED_MESSAGE } from '../store_error';
 
 const SCOPED = '\u0001';
@@ -44,6 +45,8 @@ export interface Policy {
   canWrite(ctx: PolicyContext, change: DocChange, commit: readonly DocChange[]): boolean;
   /** The uid whose access a change of this document alters (their own profile, say), or null. */
   accessChangedBy?(path: string): string | null;
+  /** Whether the caller may write anything at all; a commit of one who may not is refused before its writes are read. */
+  canCommit?(ctx: PolicyContext): boolean;
 }
 
 /** Lets everything through. For tests and the in-process adapter only. */
@@ -58,7 +61,25 @@ export interface Connection {
   receiveText(text: string): void;
   /** One decoded message from the client. */
   receive(message: unknown): void;
+  /** An error about input that never reached `receive` (a binary frame, say). */
+  sendError(error: WireError): void;
+  /** The transport has written out some of what it held: send what was waiting for room. */
+  drained(): void;
   close(): void;
+}
+
+/**
+ * A transport that says how much it still holds. Over one, a connection keeps
+ * what it has handed out under MAX_SEND_BUFFER_BYTES: large results go out in
+ * pieces as the transport drains, and listeners' changes wait (merged) for room.
+ */
+export interface PacedSink {
+  /** Sends one serialized message. */
+  write(text: string): void;
+  /** Bytes handed to `write` and not yet written out. */
+  buffered(): number;
+  /** Answers have piled up past the bound (a client that sends but does not read): end the connection. */
+  overflow(): void;
 }
 
 export interface DocumentServerOptions {
@@ -108,13 +129,68 @@ interface QueryListener {
   readonly target: QueryTarget;
   /** What this client has been sent: path → update time. */
   readonly sent: Map<string, number>;
+  /** What is still to be sent, while there is any. */
+  stream: QueryStream | null;
 }
 
 interface DocListener {
   readonly id: number;
   readonly conn: ServerConnection;
   readonly path: string;
+  /** The state still to be sent, while there is one. */
+  stream: DocStream | null;
 }
+
+/** A query listener's changes not yet sent, read from the current results when there is room. */
+interface QueryStream {
+  readonly kind: 'query';
+  readonly l: QueryListener;
+  /** The first result: the live results in their order (a Map iterator sees what is added later). */
+  results: Iterator<string> | null;
+  /** Paths changed since, to compare with what the client has. */
+  readonly touched: Set<string>;
+  /** The first piece clears the client's list. */
+  readonly reset: boolean;
+  /** Pieces have gone out, so a last one must follow even if nothing is left. */
+  emitted: boolean;
+  /** A path that did not fit the last piece. */
+  carry: string | null;
+}
+
+interface DocStream {
+  readonly kind: 'doc';
+  readonly l: DocListener;
+  /** The newest state; undefined: read it when sending. */
+  doc: StoredDoc | null | undefined;
+}
+
+/** A get, answered in turn: one at a time per connection, so one result at a time is held. */
+interface GetJob {
+  readonly kind: 'get';
+  readonly id: number;
+  readonly doc?: string;
+  readonly query?: QueryDef;
+  docs: StoredDoc[] | null;
+  at: number;
+  emitted: boolean;
+}
+
+type Stream = QueryStream | DocStream | GetJob;
+
+/** A piece of a large result aims at this many characters, so other listeners' news goes out between pieces. */
+const PIECE_CHARS = 512 * 1024;
+/** Pieces and merged changes go out while the transport holds less than this. */
+const LOW_WATER_BYTES = 1024 * 1024;
+const MAX_WAITING_GETS = 1000;
+/** Room for a message's wrapping around its documents. */
+const WRAPPING_BYTES = 256;
+const MIB = 1024 * 1024;
+
+const tooLargeToSend = (bytes: number): StoreError =>
+  new StoreError(
+    'resource-exhausted',
+    `The result is too large to send at once (${bytes.toLocaleString('en-US')} bytes; at most ${MAX_SEND_BUFFER_BYTES / MIB} MiB). Narrow the query.`,
+  );
 
 /**
  * The document server: runs queries and commits against a storage and keeps
@@ -140,8 +216,12 @@ export class DocumentServer {
     this.lastMicros = storage.lastCommitMicros();
   }
 
-  connect(caller: Caller, send: (msg: ServerMessage) => void): Connection {
-    const conn = new ServerConnection(this, caller, send);
+  /**
+   * A new client. Without `sink` every message goes to `send` at once (in-process
+   * use); with it, messages go serialized to the sink, paced by what it holds.
+   */
+  connect(caller: Caller, send: (msg: ServerMessage) => void, sink?: PacedSink): Connection {
+    const conn = new ServerConnection(this, caller, send, sink ?? null);
     this.connections.add(conn);
     return conn;
   }
@@ -162,6 +242,34 @@ export class DocumentServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Open listeners per signed-in uid, over all their connections. */
+  private readonly listenersByUid = new Map<string, number>();
+
+  listenerCountOf(uid: string): number {
+    return this.listenersByUid.get(uid) ?? 0;
+  }
+
+  listenerOpened(uid: string | null): void {
+    if (uid !== null) this.listenersByUid.set(uid, this.listenerCountOf(uid) + 1);
+  }
+
+  listenerClosed(uid: string | null): void {
+    if (uid === null) return;
+    const n = this.listenerCountOf(uid) - 1;
+    if (n > 0) this.listenersByUid.set(uid, n);
+    else this.listenersByUid.delete(uid);
+  }
+
+  /** Whether the policy lets this caller write anything at all. */
+  mayCommit(caller: Caller): boolean {
+    return this.policy.canCommit?.(this.ctx(caller)) ?? true;
+  }
+
+  /** The time of this caller's commit of that id, if it was applied. */
+  committedTime(caller: Caller, cid: string): number | null {
+    return this.storage.committed(commitKey(caller, cid)) ?? (cid.startsWith(SCOPED) ? null : this.storage.committed(cid));
   }
 
   // ---- used by connections ----
@@ -390,19 +498,116 @@ export class DocumentServer {
   }
 }
 
+/** One message of a listener's or a get's pieces, serialized document by document as it is built. */
+class Piece {
+  readonly added: (WireDoc | string)[] = [];
+  readonly modified: (WireDoc | string)[] = [];
+  readonly removed: string[] = [];
+  /** Characters of the serialized entries (a paced piece only). */
+  chars = 0;
+
+  constructor(private readonly paced: boolean) {}
+
+  get empty(): boolean {
+    return this.added.length + this.modified.length + this.removed.length === 0;
+  }
+
+  /** The entry as it goes on the wire: text when paced, else the object itself. */
+  entry(d: StoredDoc): WireDoc | string {
+    return this.paced ? JSON.stringify(wireDoc(d)) : wireDoc(d);
+  }
+
+  removal(path: string): string {
+    return this.paced ? JSON.stringify(path) : path;
+  }
+
+  add(list: (WireDoc | string)[], entry: WireDoc | string): void {
+    list.push(entry);
+    if (typeof entry === 'string') this.chars += entry.length + 1;
+  }
+
+  /**
+   * `head` with the entries, and `more` when pieces follow: a get's as `docs`, a
+   * change's as `added` (always there on a first result), `modified` and `removed`.
+   */
+  message(head: Record<string, unknown>, more: boolean, asDocs: boolean): ServerMessage | string {
+    const lists: [string, readonly (WireDoc | string)[]][] = asDocs
+      ? [['docs', this.added]]
+      : [
+          ['added', this.added],
+          ['modified', this.modified],
+          ['removed', this.removed],
+        ];
+    const shown = lists.filter(([name, list]) => list.length > 0 || name === 'docs' || (name === 'added' && head['reset'] === true));
+    if (!this.paced) {
+      const msg: Record<string, unknown> = { ...head };
+      for (const [name, list] of shown) msg[name] = list;
+      if (more) msg['more'] = true;
+      return msg as unknown as ServerMessage;
+    }
+    let text = JSON.stringify(head).slice(0, -1);
+    for (const [name, list] of shown) text += `,"${name}":[${list.join(',')}]`;
+    return text + (more ? ',"more":true}' : '}');
+  }
+}
+
 class ServerConnection implements Connection {
   private readonly queryListeners = new Map<number, QueryListener>();
   private readonly docListeners = new Map<number, DocListener>();
+  /** What waits for room, taken in turn one piece at a time. */
+  private readonly streams: Stream[] = [];
+  /** Gets in the order asked; the first is among `streams`. */
+  private readonly gets: GetJob[] = [];
+  private pumping = false;
   private closed = false;
 
   constructor(
     private readonly server: DocumentServer,
     readonly caller: Caller,
     private readonly sendRaw: (msg: ServerMessage) => void,
+    private readonly sink: PacedSink | null,
   ) {}
 
+  /** Sends an answer now. Over a paced sink, one that does not fit ends the connection. */
   private send(msg: ServerMessage): void {
-    if (!this.closed) this.sendRaw(msg);
+    if (this.closed) return;
+    if (this.sink === null) return this.sendRaw(msg);
+    const text = JSON.stringify(msg);
+    if (this.fits(text, 0) === 'no') return this.overflow();
+    this.sink.write(text);
+  }
+
+  /** The client does not read what it asks for: serve it nothing more. */
+  private overflow(): void {
+    this.close();
+    this.sink!.overflow();
+  }
+
+  /**
+   * Whether `text` (with `extra` bytes of wrapping) fits beside what the sink holds:
+   * 'yes', 'later' once it drains, or 'no' (it is larger than the bound itself).
+   */
+  private fits(text: string, extra: number): 'yes' | 'later' | 'no' {
+    if (this.sink === null) return 'yes';
+    const room = MAX_SEND_BUFFER_BYTES - this.sink.buffered();
+    // A character is at most three bytes of UTF-8: count exactly only near the bound.
+    if (text.length * 3 + extra <= room) return 'yes';
+    const bytes = utf8Length(text) + extra;
+    if (bytes <= room) return 'yes';
+    return bytes > MAX_SEND_BUFFER_BYTES ? 'no' : 'later';
+  }
+
+  private emit(msg: ServerMessage | string): void {
+    if (typeof msg === 'string') this.sink!.write(msg);
+    else this.sendRaw(msg);
+  }
+
+  sendError(error: WireError): void {
+    this.send({ op: 'error', error });
+  }
+
+  drained(): void {
+    if (this.streams.length > 0) this.pump();
   }
 
   receiveText(text: string): void {
@@ -442,13 +647,15 @@ class ServerConnection implements Connection {
     const m = msg as unknown as Record<string, unknown>;
     switch (m.op) {
       case 'get': {
-        if (m.doc !== undefined) {
-          const doc = this.server.getDoc(this.caller, checkDocumentPath(m.doc));
-          this.send({ id, ok: true, doc: doc ? wireDoc(doc) : null });
-        } else {
-          const docs = this.server.runQuery(this.caller, checkQueryDef(m.query));
-          this.send({ id, ok: true, docs: docs.map(wireDoc) });
-        }
+        const job: GetJob =
+          m.doc !== undefined
+            ? { kind: 'get', id, doc: checkDocumentPath(m.doc), docs: null, at: 0, emitted: false }
+            : { kind: 'get', id, query: checkQueryDef(m.query), docs: null, at: 0, emitted: false };
+        if (job.query) this.server.checkQueryAllowed(this.caller, job.query);
+        // Gets wait their turn; a client that keeps asking without reading the answers is let go.
+        if (this.sink !== null && this.gets.length >= MAX_WAITING_GETS) return this.overflow();
+        this.gets.push(job);
+        if (this.gets.length === 1) this.queue(job);
         return;
       }
       case 'listen': {
@@ -458,6 +665,13 @@ class ServerConnection implements Connection {
         if (this.queryListeners.size + this.docListeners.size >= MAX_LISTENERS_PER_CONNECTION) {
           throw new StoreError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners may be open at once.`);
         }
+        const uid = this.caller.uid;
+        if (uid !== null && this.server.listenerCountOf(uid) >= MAX_LISTENERS_PER_ACCOUNT) {
+          throw new StoreError(
+            'resource-exhausted',
+            `At most ${MAX_LISTENERS_PER_ACCOUNT} listeners may be open at once for one account, over all its connections. Close some tabs or devices.`,
+          );
+        }
         if (m.doc !== undefined) this.listenDoc(id, checkDocumentPath(m.doc));
         else this.listenQuery(id, checkQueryDef(m.query));
         return;
@@ -466,14 +680,8 @@ class ServerConnection implements Connection {
         const target = m.listen;
         const ql = typeof target === 'number' ? this.queryListeners.get(target) : undefined;
         const dl = typeof target === 'number' ? this.docListeners.get(target) : undefined;
-        if (ql) {
-          this.queryListeners.delete(ql.id);
-          this.server.detachQuery(ql);
-        }
-        if (dl) {
-          this.docListeners.delete(dl.id);
-          this.server.removeDocListener(dl);
-        }
+        if (ql) this.dropQuery(ql);
+        if (dl) this.dropDoc(dl);
         this.send({ id, ok: true });
         return;
       }
@@ -481,6 +689,14 @@ class ServerConnection implements Connection {
         const cid = m.cid;
         if (typeof cid !== 'string' || cid.length === 0 || cid.length > 64) {
           throw invalidArgument('A commit needs an id of 1 to 64 characters.');
+        }
+        // One who may write nothing is refused before a byte of the writes is read;
+        // a retry of a commit applied earlier still gets its answer.
+        if (!this.server.mayCommit(this.caller)) {
+          const time = this.server.committedTime(this.caller, cid);
+          if (time === null) throw denied();
+          this.send({ id, ok: true, time });
+          return;
         }
         const time = this.server.commit(this.caller, cid, checkWrites(m.writes));
         this.send({ id, ok: true, time });
@@ -493,65 +709,251 @@ class ServerConnection implements Connection {
 
   private listenDoc(id: number, path: string): void {
     const doc = this.server.getDoc(this.caller, path);
-    const l: DocListener = { id, conn: this, path };
+    const l: DocListener = { id, conn: this, path, stream: null };
     this.docListeners.set(id, l);
     this.server.addDocListener(l);
-    this.send({ op: 'doc', listen: id, doc: doc ? wireDoc(doc) : null });
+    this.server.listenerOpened(this.caller.uid);
+    l.stream = { kind: 'doc', l, doc };
+    this.queue(l.stream);
   }
 
   private listenQuery(id: number, def: QueryDef): void {
     this.server.checkQueryAllowed(this.caller, def);
     const target = this.server.attachQuery(def);
-    const l: QueryListener = { id, conn: this, target, sent: new Map() };
+    const l: QueryListener = { id, conn: this, target, sent: new Map(), stream: null };
     target.listeners.add(l);
     this.queryListeners.set(id, l);
-    const added: WireDoc[] = [];
+    this.server.listenerOpened(this.caller.uid);
     // The client sorts; the order on the wire does not matter.
-    for (const d of target.results.values()) {
-      if (!this.server.canRead(this.caller, d.path, d)) continue;
-      l.sent.set(d.path, d.updateTime);
-      added.push(wireDoc(d));
-    }
-    this.send({ op: 'change', listen: id, reset: true, added });
+    l.stream = { kind: 'query', l, results: target.results.keys(), touched: new Set(), reset: true, emitted: false, carry: null };
+    this.queue(l.stream);
+  }
+
+  private dropQuery(l: QueryListener): void {
+    if (this.queryListeners.get(l.id) !== l) return;
+    this.queryListeners.delete(l.id);
+    l.stream = null;
+    this.server.detachQuery(l);
+    this.server.listenerClosed(this.caller.uid);
+  }
+
+  private dropDoc(l: DocListener): void {
+    if (this.docListeners.get(l.id) !== l) return;
+    this.docListeners.delete(l.id);
+    l.stream = null;
+    this.server.removeDocListener(l);
+    this.server.listenerClosed(this.caller.uid);
+  }
+
+  private failListener(l: QueryListener | DocListener, e: StoreError): void {
+    if ('target' in l) this.dropQuery(l);
+    else this.dropDoc(l);
+    this.send({ op: 'listen-error', listen: l.id, error: toWireError(e) });
   }
 
   sendDocState(l: DocListener, doc: StoredDoc | null): void {
-    if (this.server.canRead(this.caller, l.path, doc)) {
-      this.send({ op: 'doc', listen: l.id, doc: doc ? wireDoc(doc) : null });
-    } else {
-      this.docListeners.delete(l.id);
-      this.server.removeDocListener(l);
-      this.send({ op: 'listen-error', listen: l.id, error: toWireError(denied()) });
-    }
+    if (!this.server.canRead(this.caller, l.path, doc)) return this.failListener(l, denied());
+    // A state still waiting is replaced by the newer one: states of one document never pass each other.
+    if (l.stream) l.stream.doc = doc;
+    else this.queue((l.stream = { kind: 'doc', l, doc }));
   }
 
   sendQueryDiff(l: QueryListener, paths: Iterable<string>): void {
-    const added: WireDoc[] = [];
-    const modified: WireDoc[] = [];
-    const removed: string[] = [];
-    for (const p of paths) {
+    // Changes join what is still to be sent, so they never overtake a first result's pieces.
+    if (!l.stream) {
+      l.stream = { kind: 'query', l, results: null, touched: new Set(paths), reset: false, emitted: false, carry: null };
+      this.queue(l.stream);
+      return;
+    }
+    for (const p of paths) l.stream.touched.add(p);
+    this.pump();
+  }
+
+  private queue(s: Stream): void {
+    this.streams.push(s);
+    this.pump();
+  }
+
+  /** Sends pieces in turn while the sink has room (everything at once when there is no sink). */
+  private pump(): void {
+    if (this.pumping || this.closed) return;
+    this.pumping = true;
+    try {
+      while (this.sink === null || this.sink.buffered() < LOW_WATER_BYTES) {
+        const s = this.streams.shift();
+        if (s === undefined) break;
+        const r = s.kind === 'query' ? this.stepQuery(s) : s.kind === 'doc' ? this.stepDoc(s) : this.stepGet(s);
+        if (r === 'more') this.streams.push(s);
+        else if (r === 'later') {
+          this.streams.unshift(s);
+          break;
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** The next entry of a listener's stream, compared with what its client has; null when none is left. */
+  private nextPath(s: QueryStream): string | null {
+    if (s.carry !== null) {
+      const p = s.carry;
+      s.carry = null;
+      return p;
+    }
+    if (s.results) {
+      const n = s.results.next();
+      if (!n.done) return n.value;
+      s.results = null;
+    }
+    for (const p of s.touched) {
+      s.touched.delete(p);
+      return p;
+    }
+    return null;
+  }
+
+  private stepQuery(s: QueryStream): 'done' | 'more' | 'later' {
+    const l = s.l;
+    if (l.stream !== s) return 'done';
+    const piece = new Piece(this.sink !== null);
+    const updates: [string, number | null][] = [];
+    let left = true;
+    for (;;) {
+      const p = this.nextPath(s);
+      if (p === null) {
+        left = false;
+        break;
+      }
       const d = l.target.results.get(p);
       const visible = d !== undefined && this.server.canRead(this.caller, p, d);
       const had = l.sent.get(p);
+      let list: (WireDoc | string)[];
+      let entry: WireDoc | string;
       if (visible) {
-        if (had === undefined) added.push(wireDoc(d));
-        else if (had !== d.updateTime) modified.push(wireDoc(d));
-        else continue;
-        l.sent.set(p, d.updateTime);
+        if (had === d.updateTime) continue;
+        list = had === undefined ? piece.added : piece.modified;
+        entry = piece.entry(d);
       } else if (had !== undefined) {
-        l.sent.delete(p);
-        removed.push(p);
+        list = piece.removed;
+        entry = piece.removal(p);
+      } else continue;
+      if (typeof entry === 'string') {
+        if (!piece.empty) {
+          if (piece.chars + entry.length > PIECE_CHARS || this.fits(entry, piece.chars * 3 + WRAPPING_BYTES) !== 'yes') {
+            s.carry = p;
+            break;
+          }
+        } else {
+          const room = this.fits(entry, WRAPPING_BYTES);
+          if (room === 'no') {
+            this.failListener(l, tooLargeToSend(utf8Length(entry)));
+            return 'done';
+          }
+          if (room === 'later') {
+            s.carry = p;
+            return 'later';
+          }
+        }
       }
+      piece.add(list, entry);
+      updates.push([p, visible ? d.updateTime : null]);
     }
-    if (added.length + modified.length + removed.length === 0) return;
-    const msg: { op: 'change'; listen: number; added?: WireDoc[]; modified?: WireDoc[]; removed?: string[] } = {
-      op: 'change',
-      listen: l.id,
-    };
-    if (added.length) msg.added = added;
-    if (modified.length) msg.modified = modified;
-    if (removed.length) msg.removed = removed;
-    this.send(msg);
+    // Nothing to send ends a plain change silently, but a first result, or pieces already out, need their last piece.
+    if (!piece.empty || (!left && (s.emitted || s.reset))) {
+      for (const [p, ut] of updates) {
+        if (ut === null) l.sent.delete(p);
+        else l.sent.set(p, ut);
+      }
+      const head: Record<string, unknown> = { op: 'change', listen: l.id };
+      if (s.reset && !s.emitted) head['reset'] = true;
+      s.emitted = true;
+      this.emit(piece.message(head, left, false));
+    }
+    if (left || s.carry !== null || s.touched.size > 0) return 'more';
+    l.stream = null;
+    return 'done';
+  }
+
+  private stepDoc(s: DocStream): 'done' | 'later' {
+    const l = s.l;
+    if (l.stream !== s) return 'done';
+    const doc = s.doc === undefined ? this.server.storage.get(l.path) : s.doc;
+    if (!this.server.canRead(this.caller, l.path, doc)) {
+      this.failListener(l, denied());
+      return 'done';
+    }
+    const msg: ServerMessage = { op: 'doc', listen: l.id, doc: doc ? wireDoc(doc) : null };
+    if (this.sink === null) {
+      l.stream = null;
+      this.sendRaw(msg);
+      return 'done';
+    }
+    const text = JSON.stringify(msg);
+    const room = this.fits(text, 0);
+    if (room === 'later') return 'later';
+    l.stream = null;
+    if (room === 'no') this.failListener(l, tooLargeToSend(utf8Length(text)));
+    else this.sink.write(text);
+    return 'done';
+  }
+
+  private stepGet(job: GetJob): 'done' | 'more' | 'later' {
+    let r: 'done' | 'more' | 'later';
+    try {
+      r = job.doc !== undefined ? this.getDocStep(job, job.doc) : this.getQueryStep(job, job.query!);
+    } catch (e) {
+      if (!(e instanceof StoreError)) this.server.reportInternal(e);
+      this.send({ id: job.id, error: toWireError(e) });
+      r = 'done';
+    }
+    if (r === 'done') {
+      this.gets.shift();
+      const next = this.gets[0];
+      if (next) this.streams.push(next);
+    }
+    return r;
+  }
+
+  private getDocStep(job: GetJob, path: string): 'done' | 'later' {
+    const doc = this.server.getDoc(this.caller, path);
+    const msg: ServerMessage = { id: job.id, ok: true, doc: doc ? wireDoc(doc) : null };
+    if (this.sink === null) {
+      this.sendRaw(msg);
+      return 'done';
+    }
+    const text = JSON.stringify(msg);
+    const room = this.fits(text, 0);
+    if (room === 'later') return 'later';
+    if (room === 'no') throw tooLargeToSend(utf8Length(text));
+    this.sink.write(text);
+    return 'done';
+  }
+
+  private getQueryStep(job: GetJob, def: QueryDef): 'done' | 'more' | 'later' {
+    // Run when its turn comes, so a connection holds one get's result at a time.
+    const docs = (job.docs ??= this.server.runQuery(this.caller, def));
+    const piece = new Piece(this.sink !== null);
+    while (job.at < docs.length) {
+      const entry = piece.entry(docs[job.at]!);
+      if (typeof entry === 'string') {
+        if (!piece.empty) {
+          if (piece.chars + entry.length > PIECE_CHARS || this.fits(entry, piece.chars * 3 + WRAPPING_BYTES) !== 'yes') break;
+        } else {
+          const room = this.fits(entry, WRAPPING_BYTES);
+          if (room === 'no') throw tooLargeToSend(utf8Length(entry));
+          if (room === 'later') return 'later';
+        }
+      }
+      piece.add(piece.added, entry);
+      job.at++;
+    }
+    const more = job.at < docs.length;
+    job.emitted = true;
+    this.emit(piece.message({ id: job.id, ok: true }, more, true));
+    if (more) return 'more';
+    job.docs = null;
+    return 'done';
   }
 
   /** Re-checks every listener against the policy and sends what changed. */
@@ -561,9 +963,7 @@ class ServerConnection implements Connection {
     }
     for (const l of [...this.queryListeners.values()]) {
       if (!this.server.mayQuery(this.caller, l.target.query.def)) {
-        this.queryListeners.delete(l.id);
-        this.server.detachQuery(l);
-        this.send({ op: 'listen-error', listen: l.id, error: toWireError(denied()) });
+        this.failListener(l, denied());
         continue;
       }
       this.sendQueryDiff(l, new Set([...l.sent.keys(), ...l.target.results.keys()]));
@@ -572,16 +972,16 @@ class ServerConnection implements Connection {
 
   private sendDocStateIfDenied(l: DocListener): void {
     const doc = this.server.storage.get(l.path);
-    if (!this.server.canRead(this.caller, l.path, doc)) this.sendDocState(l, doc);
+    if (!this.server.canRead(this.caller, l.path, doc)) this.failListener(l, denied());
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.queryListeners.values()) this.server.detachQuery(l);
-    for (const l of this.docListeners.values()) this.server.removeDocListener(l);
-    this.queryListeners.clear();
-    this.docListeners.clear();
+    for (const l of [...this.queryListeners.values()]) this.dropQuery(l);
+    for (const l of [...this.docListeners.values()]) this.dropDoc(l);
+    this.streams.length = 0;
+    this.gets.length = 0;
     this.server.dropConnection(this);
   }
 }

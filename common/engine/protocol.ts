@@ -30,6 +30,12 @@ export interface WireError {
   readonly message: string;
 }
 
+/**
+ * A large result comes in pieces as the socket drains: every piece but the last
+ * has `more`, and the pieces make one answer or one change together, shown once
+ * the last has come. Nothing else of the same listener or get comes between them
+ * but its failure (`listen-error`, or an error answer), which ends it.
+ */
 export type ServerMessage =
   /** Answer to `get` of a document (`doc`), of a query (`docs`), to `commit` (`time`), to `unlisten`. */
   | {
@@ -38,6 +44,7 @@ export type ServerMessage =
       readonly doc?: WireDoc | null;
       readonly docs?: readonly WireDoc[];
       readonly time?: number;
+      readonly more?: true;
     }
   | { readonly id: number; readonly error: WireError }
   /**
@@ -51,19 +58,36 @@ export type ServerMessage =
       readonly added?: readonly WireDoc[];
       readonly modified?: readonly WireDoc[];
       readonly removed?: readonly string[];
+      readonly more?: true;
     }
   /** A document listener's state: the document, or null when it does not exist. */
   | { readonly op: 'doc'; readonly listen: number; readonly doc: WireDoc | null }
   /** The listener has ended with this failure; no further events follow. */
   | { readonly op: 'listen-error'; readonly listen: number; readonly error: WireError }
   /** Any other failure (a message that could not be read at all). */
-  | { readonly op: 'error'; readonly error: WireError };
+  | { readonly op: 'error'; readonly error: WireError }
+  /**
+   * First on a signed-out socket that may write nothing: frames over `frameBytes`
+   * end the socket, and every commit is refused. Other sockets get no such message.
+   */
+  | { readonly op: 'limits'; readonly frameBytes: number; readonly writes: false };
 
 /** Room for a commit of several documents near the 1 MiB limit, like the cloud's request limit. */
 export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
+/**
+ * A signed-out socket may write nothing and read nothing but is told so: its
+ * frames need room for a request naming one long path, no more.
+ */
+export const MAX_SIGNED_OUT_FRAME_BYTES = 16 * 1024;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
-/** A connection whose unsent data exceeds this is dropped; the client re-attaches. */
-export const MAX_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
+/** Over every socket of one account: each listener is fed on every change it sees. */
+export const MAX_LISTENERS_PER_ACCOUNT = 200;
+/**
+ * What the server holds unsent for one socket, first results included: larger
+ * results go in pieces as it drains. A client that lets answers pile up past it is
+ * dropped, and re-attaches.
+ */
+export const MAX_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 /** Close code the server uses for a client too slow to keep up. */
 export const CLOSE_SLOW_CLIENT = 4001;
 /** Close code for a connection whose session ended (signed out or revoked). */

@@ -347,6 +347,11 @@ export const accessPolicy: Policy = {
       : found.rules.update(who, w, found.ids);
   },
 
+  // Signed out or inactive: every write would be refused, so the commit is, unread.
+  canCommit(ctx) {
+    return whoIs(ctx)?.active ?? false;
+  },
+
   // A users document decides what its owner may see: re-check their listeners at once.
   accessChangedBy(path) {
     return matchPath('users/{uid}', path)?.uid ?? null;

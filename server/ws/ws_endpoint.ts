@@ -1,18 +1,36 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Caller, DocumentServer } from '../../common/engine/doc_server';
+import type { Caller, Connection, DocumentServer } from '../../common/engine/doc_server';
 import {
   CLOSE_SLOW_CLIENT,
   MAX_FRAME_BYTES,
   MAX_SEND_BUFFER_BYTES,
+  MAX_SIGNED_OUT_FRAME_BYTES,
   type ServerMessage,
 } from '../../common/engine/protocol';
+import { clientAddress } from '../auth/http_parts';
 
 export const WS_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
 const CLOSE_GOING_AWAY = 1001;
 const SLOW_CLIENT_GRACE_MS = 2000;
+
+/** How many sockets one holder may have open at once. */
+export interface SocketLimits {
+  /** One browser's tabs share a session. */
+  readonly perSession: number;
+  /** All the account's browsers and devices. */
+  readonly perAccount: number;
+  /** Signed-out sockets (of a policy that lets them write nothing) per client address. */
+  readonly signedOutPerAddress: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  perSession: 8,
+  perAccount: 20,
+  signedOutPerAddress: 4,
+};
 
 export interface WsEndpointOptions {
   /** Who the upgrade request belongs to; null refuses it (401). */
@@ -20,6 +38,7 @@ export interface WsEndpointOptions {
   /** Whether the request's Origin may open a socket (403 otherwise). */
   checkOrigin?: (req: IncomingMessage) => boolean;
   heartbeatMs?: number;
+  limits?: Partial<SocketLimits>;
   /** Told of failures that are not a client's fault. */
   onError?: (error: unknown) => void;
 }
@@ -45,11 +64,38 @@ export function sameOriginOnly(req: IncomingMessage): boolean {
   }
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
+function refuse(socket: Duplex, status: number, text: string, body = ''): void {
   if (socket.destroyed) return;
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const head = body === '' ? '' : 'Content-Type: text/plain; charset=utf-8\r\n';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   socket.destroy();
 }
+
+/** Counts of open sockets by some key. */
+class Tally {
+  private readonly counts = new Map<string | number, number>();
+
+  count(key: string | number): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string | number): () => void {
+    this.counts.set(key, this.count(key) + 1);
+    return () => {
+      const n = this.count(key) - 1;
+      if (n > 0) this.counts.set(key, n);
+      else this.counts.delete(key);
+    };
+  }
+}
+
+/** Who holds a socket, for its limits. */
+type Holder =
+  | { readonly kind: 'member'; readonly uid: string; readonly session: number | null }
+  | { readonly kind: 'guest'; readonly address: string }
+  | { readonly kind: 'open' };
 
 function pathOf(url: string | undefined): string {
   return (url ?? '').split(/[?#]/, 1)[0]!;
@@ -75,29 +121,104 @@ export function attachWebSocket(
   const ending = new WeakSet<WebSocket>();
   let closing = false;
 
-  function serve(ws: WebSocket, caller: Caller): void {
+  const limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+  const bySession = new Tally();
+  const byAccount = new Tally();
+  const guestsByAddress = new Tally();
+  // Signed-out callers of a policy that lets them write nothing need only small frames.
+  const guestWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SIGNED_OUT_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+
+  function holderOf(caller: Caller, req: IncomingMessage): Holder {
+    if (caller.uid !== null) {
+      const session = (caller as { session?: unknown }).session;
+      return {
+        kind: 'member',
+        uid: caller.uid,
+        session: typeof session === 'number' ? session : null,
+      };
+    }
+    return docServer.mayCommit(caller)
+      ? { kind: 'open' }
+      : { kind: 'guest', address: clientAddress(req) };
+  }
+
+  /** Why this holder may not open one more socket, or null. */
+  function overLimit(h: Holder): string | null {
+    if (h.kind === 'member') {
+      if (h.session !== null && bySession.count(h.session) >= limits.perSession) {
+        return `Too many connections for this sign-in (at most ${limits.perSession}). Close some tabs.`;
+      }
+      if (byAccount.count(h.uid) >= limits.perAccount) {
+        return `Too many connections for this account (at most ${limits.perAccount}). Close some tabs or devices.`;
+      }
+    } else if (
+      h.kind === 'guest' &&
+      guestsByAddress.count(h.address) >= limits.signedOutPerAddress
+    ) {
+      return `Too many signed-out connections from this address (at most ${limits.signedOutPerAddress}). Sign in first.`;
+    }
+    return null;
+  }
+
+  function hold(h: Holder): () => void {
+    if (h.kind === 'guest') return guestsByAddress.add(h.address);
+    if (h.kind === 'open') return () => {};
+    const account = byAccount.add(h.uid);
+    const session = h.session === null ? () => {} : bySession.add(h.session);
+    return () => {
+      account();
+      session();
+    };
+  }
+
+  function serve(ws: WebSocket, caller: Caller, holder: Holder): void {
     sockets.set(ws, caller);
     alive.add(ws);
-    const send = (msg: ServerMessage): void => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      // A client that does not read would make us hold its data without bound.
-      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
-        ws.close(CLOSE_SLOW_CLIENT, 'slow client');
-        // The close frame waits behind the unread data; don't hold that for long.
-        setTimeout(() => ws.terminate(), SLOW_CLIENT_GRACE_MS).unref();
-        return;
-      }
-      ws.send(JSON.stringify(msg));
+    const release = hold(holder);
+    let slow = false;
+    const dropSlow = (): void => {
+      if (slow) return;
+      slow = true;
+      ending.add(ws);
+      ws.close(CLOSE_SLOW_CLIENT, 'slow client');
+      // The close frame waits behind the unread data; don't hold that for long.
+      setTimeout(() => ws.terminate(), SLOW_CLIENT_GRACE_MS).unref();
     };
-    const conn = docServer.connect(caller, send);
+    // Each written message may make room for what waits.
+    const written = (): void => c.drained();
+    const deliver = (text: string): void => {
+      if (ws.readyState !== WebSocket.OPEN || slow) return;
+      // A client that does not read would make us hold its data without bound.
+      if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_SEND_BUFFER_BYTES) return dropSlow();
+      ws.send(text, written);
+    };
+    const c: Connection = docServer.connect(
+      caller,
+      (msg: ServerMessage) => deliver(JSON.stringify(msg)),
+      {
+        write: deliver,
+        buffered: () => ws.bufferedAmount,
+        overflow: dropSlow,
+      },
+    );
+    // Before anything else: the client holds large frames back until it knows.
+    if (holder.kind === 'guest')
+      deliver(
+        JSON.stringify({
+          op: 'limits',
+          frameBytes: MAX_SIGNED_OUT_FRAME_BYTES,
+          writes: false,
+        } satisfies ServerMessage),
+      );
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (ending.has(ws)) return;
       alive.add(ws);
       if (isBinary) {
-        send({
-          op: 'error',
-          error: { code: 'invalid-argument', message: 'Binary frames are not supported.' },
-        });
+        c.sendError({ code: 'invalid-argument', message: 'Binary frames are not supported.' });
         return;
       }
       const text = Buffer.isBuffer(data)
@@ -106,10 +227,10 @@ export function attachWebSocket(
           ? Buffer.concat(data).toString('utf8')
           : Buffer.from(data).toString('utf8');
       try {
-        conn.receiveText(text);
+        c.receiveText(text);
       } catch (e) {
         onError(e);
-        send({ op: 'error', error: { code: 'internal', message: 'Internal error.' } });
+        c.sendError({ code: 'internal', message: 'Internal error.' });
       }
     });
     ws.on('pong', () => alive.add(ws));
@@ -117,7 +238,8 @@ export function attachWebSocket(
     ws.on('error', () => {});
     ws.on('close', () => {
       sockets.delete(ws);
-      conn.close();
+      release();
+      c.close();
     });
   }
 
@@ -130,7 +252,12 @@ export function attachWebSocket(
     if (caller === null) return refuse(socket, 401, 'Unauthorized');
     if (socket.destroyed) return;
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, caller));
+    const holder = holderOf(caller, req);
+    const over = overLimit(holder);
+    if (over !== null) return refuse(socket, 429, 'Too Many Requests', over + '\n');
+    // From the check to `serve` nothing else runs (the upgrade completes synchronously), so the count holds.
+    const server = holder.kind === 'guest' ? guestWss : wss;
+    server.handleUpgrade(req, socket, head, (ws) => serve(ws, caller, holder));
   }
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -187,6 +314,7 @@ export function attachWebSocket(
         }, 1000);
         const done = (): void => {
           clearTimeout(deadline);
+          guestWss.close();
           wss.close(() => resolve());
         };
         if (sockets.size === 0) return done();

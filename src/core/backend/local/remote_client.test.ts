@@ -325,3 +325,73 @@ describe('RemoteClient reads', () => {
     await expect(timedOut).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('RemoteClient and answers in pieces', () => {
+  it('shows a listener its list once the last piece has come, with later changes in it', () => {
+    const s = setup();
+    s.live().accept();
+    s.listenNotes();
+    const listen = s.live().of('listen')[0]!.id;
+    const piece = (m: Omit<Extract<ServerMessage, { op: 'change' }>, 'op' | 'listen'>) =>
+      s.live().reply({ op: 'change', listen, ...m });
+    piece({ reset: true, added: [wire('notes/a', { n: ['i', 1] }, 1)], more: true });
+    piece({
+      added: [wire('notes/b', { n: ['i', 1] }, 1)],
+      modified: [wire('notes/a', { n: ['i', 2] }, 2)],
+      more: true,
+    });
+    expect(s.queryViews).toEqual([]);
+    piece({ removed: ['notes/b'] });
+    expect(s.queryViews.map((v) => v.docs.map((d) => [d.path, d.ut]))).toEqual([[['notes/a', 2]]]);
+    // Pieces cut short by a lost connection are dropped: the re-attached listener starts afresh.
+    piece({ added: [wire('notes/c', {}, 3)], more: true });
+    s.live().drop();
+    s.clock.runNext();
+    s.live().accept();
+    s.live().reply({
+      op: 'change',
+      listen: s.live().of('listen')[0]!.id,
+      reset: true,
+      added: [wire('notes/d', {}, 4)],
+    });
+    expect(s.queryViews.map((v) => v.docs.map((d) => d.path))).toEqual([['notes/a'], ['notes/d']]);
+  });
+
+  it('puts a get answer together from its pieces, each of which restarts its wait', async () => {
+    const s = setup();
+    s.live().accept();
+    const got = s.client.getQuery(NOTES);
+    const id = s.live().of('get')[0]!.id;
+    s.live().reply({ id, ok: true, docs: [wire('notes/a', {}, 1)], more: true });
+    s.clock.advance(4000);
+    s.live().reply({ id, ok: true, docs: [wire('notes/b', {}, 1)], more: true });
+    s.clock.advance(4000);
+    s.live().reply({ id, ok: true, docs: [wire('notes/c', {}, 1)] });
+    expect((await got).docs.map((d) => d.path)).toEqual(['notes/a', 'notes/b', 'notes/c']);
+  });
+
+  it('holds a large commit until the server has spoken, and takes a signed-out refusal for every commit', async () => {
+    const big = set('notes/big', { s: ['s', 'x'.repeat(64 * 1024)] });
+    const member = setup();
+    member.live().accept();
+    const applied = member.client.commit([big]);
+    const after = member.client.commit([set('notes/small', {})]);
+    // Only a request that changes nothing goes first; the commits follow in order on any answer.
+    expect(member.live().sent.map((m) => m.op)).toEqual(['unlisten']);
+    member.live().reply({ id: member.live().sent[0]!.id, ok: true });
+    const commits = member.live().of('commit');
+    expect(commits.map((c) => c.writes[0]!.path)).toEqual(['notes/big', 'notes/small']);
+    for (const c of commits) member.live().reply({ id: c.id, ok: true, time: 5 });
+    await Promise.all([applied, after]);
+
+    const guest = setup();
+    guest.live().accept();
+    const refused = guest.client.commit([big]);
+    guest.live().reply({ op: 'limits', frameBytes: 16 * 1024, writes: false });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(guest.client.commit([set('notes/small', {})])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(guest.live().of('commit')).toEqual([]);
+  });
+});

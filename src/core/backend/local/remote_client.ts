@@ -1,10 +1,10 @@
 import { CompiledQuery, type QueryDef } from '../../../../common/engine/query';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../common/engine/protocol';
 import { utf8Length, type ViewFields } from '../../../../common/engine/values';
-import { MAX_FRAME_BYTES } from '../../../../common/engine/protocol';
+import { MAX_FRAME_BYTES, MAX_SIGNED_OUT_FRAME_BYTES } from '../../../../common/engine/protocol';
 import { applyWrite, type Write } from '../../../../common/engine/writes';
 import { parentPath } from '../../../../common/engine/paths';
-import { isStoreErrorCode, StoreError } from '../../../../common/store_error';
+import { isStoreErrorCode, PERMISSION_DENIED_MESSAGE, StoreError } from '../../../../common/store_error';
 import { Backoff } from '../../time/backoff';
 import { systemClock, type Clock, type TimerHandle } from '../../time/clock';
 
@@ -64,6 +64,8 @@ interface QueryListener {
   readonly query: CompiledQuery;
   serverId: number | null;
   base: Map<string, WireDoc> | null;
+  /** Pieces of one change, applied together when the last comes. */
+  held: ChangeMessage[];
   lastSig: string | null;
   readonly onNext: (view: QueryView) => void;
   readonly onError: (e: StoreError) => void;
@@ -81,9 +83,13 @@ interface DocListener {
 
 type Listener = QueryListener | DocListener;
 
+type ChangeMessage = Extract<ServerMessage, { op: 'change' }>;
+
 interface PendingCommit {
   readonly cid: string;
   readonly writes: readonly Write[];
+  /** Bytes of the writes as sent. */
+  readonly size: number;
   readonly localMicros: number;
   readonly resolve: () => void;
   readonly reject: (e: StoreError) => void;
@@ -97,7 +103,8 @@ interface PendingRead {
 }
 
 type Inflight =
-  | { readonly kind: 'read'; readonly read: PendingRead }
+  /** `docs`: a query answer's pieces so far. */
+  | { readonly kind: 'read'; readonly read: PendingRead; docs?: WireDoc[] }
   | { readonly kind: 'commit'; readonly commit: PendingCommit }
   | { readonly kind: 'ack' };
 
@@ -131,6 +138,13 @@ export class RemoteClient {
   private readonly newCommitId: () => string;
   private lastLocalMicros = 0;
   private openedAt = 0;
+  /**
+   * Whether this connection takes large frames: unknown until the server's first
+   * message, which on a signed-out socket that may write nothing says so ('limits').
+   */
+  private takesLargeFrames: boolean | null = null;
+  /** Commits held on this connection until that is known, in their order. */
+  private held: PendingCommit[] = [];
 
   constructor(
     private readonly connect: () => Transport,
@@ -212,6 +226,8 @@ export class RemoteClient {
   private handleOpen(): void {
     this.connected = true;
     this.openedAt = this.clock.now();
+    this.takesLargeFrames = null;
+    this.held = [];
     // Writes first and in their order; the server applies a re-sent commit only once.
     for (const c of this.commits) this.sendCommit(c);
     for (const r of this.reads) this.sendRead(r);
@@ -246,9 +262,18 @@ export class RemoteClient {
   }
 
   private handleMessage(msg: ServerMessage): void {
+    if (this.takesLargeFrames === null) this.learnFrames(msg);
     if ('id' in msg) {
       const f = this.inflight.get(msg.id);
       if (!f) return;
+      if (f.kind === 'read' && 'ok' in msg && (msg.more || f.docs)) {
+        f.docs = [...(f.docs ?? []), ...(msg.docs ?? [])];
+        if (msg.more) {
+          this.rearm(f.read);
+          return;
+        }
+        msg = { ...msg, docs: f.docs };
+      }
       this.inflight.delete(msg.id);
       if (f.kind === 'read') {
         this.reads.delete(f.read);
@@ -269,12 +294,17 @@ export class RemoteClient {
       case 'change': {
         const l = this.byServerId.get(msg.listen);
         if (!l || l.kind !== 'query') return;
-        if (msg.reset || !l.base) l.base = new Map();
-        const base = l.base;
-        if (msg.reset) base.clear();
-        for (const d of msg.added ?? []) base.set(d.path, d);
-        for (const d of msg.modified ?? []) base.set(d.path, d);
-        for (const p of msg.removed ?? []) base.delete(p);
+        // A change in pieces is shown once whole, like one that came at once.
+        l.held.push(msg);
+        if (msg.more) return;
+        for (const m of l.held.splice(0)) {
+          if (m.reset || !l.base) l.base = new Map();
+          const base = l.base;
+          if (m.reset) base.clear();
+          for (const d of m.added ?? []) base.set(d.path, d);
+          for (const d of m.modified ?? []) base.set(d.path, d);
+          for (const p of m.removed ?? []) base.delete(p);
+        }
         this.emitQuery(l);
         return;
       }
@@ -305,7 +335,34 @@ export class RemoteClient {
   }
 
   private sendCommit(c: PendingCommit): void {
+    if (this.takesLargeFrames === false) {
+      const i = this.commits.indexOf(c);
+      if (i >= 0) this.commits.splice(i, 1);
+      c.reject(new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
+      return;
+    }
+    // A signed-out socket would end at a large frame, and the commit would be sent again at every reconnection:
+    // a large one waits for the server's first word, asked for by a request that changes nothing.
+    if (this.held.length > 0 || (this.takesLargeFrames === null && c.size > MAX_SIGNED_OUT_FRAME_BYTES - 1024)) {
+      if (this.held.length === 0) this.request({ op: 'unlisten', listen: 0 }, { kind: 'ack' });
+      this.held.push(c);
+      return;
+    }
     this.request({ op: 'commit', cid: c.cid, writes: c.writes }, { kind: 'commit', commit: c });
+  }
+
+  private learnFrames(msg: ServerMessage): void {
+    if (!('op' in msg) || msg.op !== 'limits') {
+      this.takesLargeFrames = true;
+      for (const c of this.held.splice(0)) this.sendCommit(c);
+      return;
+    }
+    this.takesLargeFrames = false;
+    this.held = [];
+    // The server refuses every commit of this socket; it would say so to each.
+    const refused = this.commits.splice(0);
+    for (const c of refused) c.reject(new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
+    for (const c of refused) this.refreshFor(c.writes);
   }
 
   private sendRead(r: PendingRead): void {
@@ -315,6 +372,7 @@ export class RemoteClient {
   private attach(l: Listener): void {
     const id = this.nextId++;
     l.serverId = id;
+    if (l.kind === 'query') l.held = [];
     this.byServerId.set(id, l);
     if (l.kind === 'query') this.send({ id, op: 'listen', query: l.def });
     else this.send({ id, op: 'listen', doc: l.path });
@@ -326,14 +384,20 @@ export class RemoteClient {
     if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
     return new Promise((resolve, reject) => {
       const r: PendingRead = { msg, resolve, reject, timer: null };
-      r.timer = this.clock.setTimeout(() => {
-        if (!this.reads.delete(r)) return;
-        for (const [id, f] of this.inflight) if (f.kind === 'read' && f.read === r) this.inflight.delete(id);
-        reject(new StoreError('unavailable', OFFLINE_MESSAGE));
-      }, this.readTimeoutMs);
+      this.rearm(r);
       this.reads.add(r);
       if (this.connected) this.sendRead(r);
     });
+  }
+
+  /** Starts a read's wait afresh: it fails once the server has been silent about it that long. */
+  private rearm(r: PendingRead): void {
+    if (r.timer !== null) this.clock.clearTimeout(r.timer);
+    r.timer = this.clock.setTimeout(() => {
+      if (!this.reads.delete(r)) return;
+      for (const [id, f] of this.inflight) if (f.kind === 'read' && f.read === r) this.inflight.delete(id);
+      r.reject(new StoreError('unavailable', OFFLINE_MESSAGE));
+    }, this.readTimeoutMs);
   }
 
   async getDoc(path: string): Promise<DocView> {
@@ -358,6 +422,7 @@ export class RemoteClient {
       query: new CompiledQuery(def),
       serverId: null,
       base: null,
+      held: [],
       lastSig: null,
       onNext,
       onError,
@@ -406,7 +471,7 @@ export class RemoteClient {
       );
     }
     this.lastLocalMicros = Math.max(this.clock.now() * 1000, this.lastLocalMicros + 1);
-    const c: PendingCommit = { cid: this.newCommitId(), writes, localMicros: this.lastLocalMicros, resolve, reject };
+    const c: PendingCommit = { cid: this.newCommitId(), writes, size, localMicros: this.lastLocalMicros, resolve, reject };
     this.commits.push(c);
     if (this.connected) this.sendCommit(c);
     this.refreshFor(writes);
