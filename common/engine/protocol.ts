@@ -80,8 +80,8 @@ export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
  */
 export const MAX_SIGNED_OUT_FRAME_BYTES = 16 * 1024;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
-/** Over every socket of one account: each listener is fed on every change it sees. */
-export const MAX_LISTENERS_PER_ACCOUNT = 200;
+/** Over every socket of one account (a tab holds a handful): each listener is fed on every change it sees. */
+export const MAX_LISTENERS_PER_ACCOUNT = 100;
 /**
  * What the server holds unsent for one socket, first results included: larger
  * results go in pieces as it drains. A client that lets answers pile up past it is
