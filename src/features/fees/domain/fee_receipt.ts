@@ -1,0 +1,29 @@
+import type { DocumentData } from '../../../core/backend/document_store';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { FeeAmount } from './fee_amount';
+
+/** Timestamps become ISO 8601 text (UTC), so the copied JSON is readable. */
+function jsonReady(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (Array.isArray(value)) return value.map(jsonReady);
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = jsonReady(v);
+    return out;
+  }
+  return value;
+}
+
+/** A submission field's value as text: amounts in their plain form, anything else by its text form. */
+export function feeFieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return FeeAmount.text(value);
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (typeof value === 'object' && value !== null) return JSON.stringify(jsonReady(value));
+  return String(value);
+}
+
+/** The text "Copy receipt JSON" leaves on the clipboard: every field with its value. */
+export function receiptText(data: DocumentData): string {
+  return JSON.stringify(jsonReady(data), null, 2);
+}
