@@ -27,7 +27,8 @@ import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { feeSummaryProvider, feesRepositoryProvider } from '../data/fees_providers';
-import { FeesScreen, _receiptText } from './fees_screen';
+import { receiptText } from '../domain/fee_receipt';
+import { FeesScreen } from './fees_screen';
 
 const student = AppUser.fromDoc({
   id: 'stu1',
@@ -234,7 +235,7 @@ describe('the submissions list', () => {
   });
 
   it('renders nested maps and lists with their timestamps as text', () => {
-    const text = _receiptText({
+    const text = receiptText({
       json: { at: Timestamp.fromMillis(0), list: [Timestamp.fromMillis(1000)] },
     });
     expect(JSON.parse(text)).toEqual({

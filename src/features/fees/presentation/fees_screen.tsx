@@ -18,7 +18,6 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
-import { Timestamp } from '../../../core/backend/timestamp';
 import { errorText, StateError } from '../../../core/errors/app_errors';
 import {
   feeSubmissionsProvider,
@@ -35,6 +34,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { FeeAmount } from '../domain/fee_amount';
+import { feeFieldText, receiptText } from '../domain/fee_receipt';
 import { checkFeeProof } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
 import { useSnackBar } from './snack_bar';
@@ -49,32 +49,6 @@ const dayFormat = new Intl.DateTimeFormat('en-US', {
 });
 const monthFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short' });
 
-/** A field's value as text: numbers in their plain form, anything else by its text form. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return FeeAmount.text(value);
-  if (value instanceof Timestamp) return value.toDate().toISOString();
-  if (typeof value === 'object' && value !== null) return JSON.stringify(_jsonReady(value));
-  return String(value);
-}
-
-/** Timestamps become ISO 8601 text (UTC), so the copied JSON is readable. */
-function _jsonReady(value: unknown): unknown {
-  if (value instanceof Timestamp) return value.toDate().toISOString();
-  if (Array.isArray(value)) return value.map(_jsonReady);
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = _jsonReady(v);
-    return out;
-  }
-  return value;
-}
-
-/** The text "Copy receipt JSON" leaves on the clipboard: every field with its value. */
-export function _receiptText(data: DocumentData): string {
-  return JSON.stringify(_jsonReady(data), null, 2);
-}
-
 /** The student's Fees page: the account, the submitted proofs, and the sheet to submit one. */
 export function FeesScreen({ user }: { user: AppUser }) {
   const summary = useWatch(feeSummaryProvider(user.uid));
@@ -88,7 +62,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
   const _copyJson = async (data: DocumentData) => {
     try {
       if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
-      await navigator.clipboard.writeText(_receiptText(data));
+      await navigator.clipboard.writeText(receiptText(data));
     } catch (e) {
       if (shown()) snack.show(errorText(e));
       return;
@@ -211,10 +185,10 @@ function SubmissionCard({
   data: DocumentData;
   onCopy: (data: DocumentData) => void;
 }) {
-  const month = data.month === undefined || data.month === null ? 'Fee' : textOf(data.month);
+  const month = data.month === undefined || data.month === null ? 'Fee' : feeFieldText(data.month);
   const amount = data.amount === undefined || data.amount === null ? 0 : data.amount;
   const status =
-    data.status === undefined || data.status === null ? 'pending' : textOf(data.status);
+    data.status === undefined || data.status === null ? 'pending' : feeFieldText(data.status);
   return (
     <SectionCard padding="12px 8px 12px 16px">
       <Box className="fee-submission" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -227,7 +201,7 @@ function SubmissionCard({
             variant="bodyMedium"
             sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
           >
-            {`INR ${textOf(amount)} - ${status}`}
+            {`INR ${feeFieldText(amount)} - ${status}`}
           </Typography>
         </Box>
         <Tooltip title="Copy receipt JSON">
