@@ -6,6 +6,7 @@ import { appRouterProvider } from './root_route';
 import { useWatch } from '../core/registry/registry_react';
 import { AppTheme, THEME_TRANSITION_MS } from '../core/theme/app_theme';
 import { useDeviceBrightness } from '../core/theme/device_brightness';
+import { SnackBarHost } from '../core/widgets/snack_bar';
 
 const TITLE = 'Kalvora App';
 const LOCALE = 'en-US';
@@ -45,7 +46,7 @@ function useThemeTransition(brightness: 'light' | 'dark'): void {
   }, [brightness]);
 }
 
-/** The root application: the router's page in the theme the device asks for. */
+/** The root application: the router's page in the theme the device asks for, under the one snack bar. */
 export function KalvoraApp() {
   const router = useWatch(appRouterProvider);
   const brightness = useDeviceBrightness();
@@ -62,7 +63,10 @@ export function KalvoraApp() {
     <ThemeProvider theme={themes[brightness]}>
       <CssBaseline enableColorScheme />
       {themeTransition}
-      <AppRouterView router={router} />
+      {/* One snack bar for every page and sheet. */}
+      <SnackBarHost>
+        <AppRouterView router={router} />
+      </SnackBarHost>
     </ThemeProvider>
   );
 }
