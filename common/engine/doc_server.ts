@@ -175,7 +175,14 @@ interface GetJob {
   emitted: boolean;
 }
 
-type Stream = QueryStream | DocStream | GetJob;
+/** An answer that must not pass the changes queued before it (a commit's own, say). */
+interface Answer {
+  readonly kind: 'answer';
+  readonly msg: ServerMessage;
+  readonly after: ReadonlySet<Stream>;
+}
+
+type Stream = QueryStream | DocStream | GetJob | Answer;
 
 /** A piece of a large result aims at this many characters, so other listeners' news goes out between pieces. */
 const PIECE_CHARS = 512 * 1024;
@@ -699,7 +706,8 @@ class ServerConnection implements Connection {
           return;
         }
         const time = this.server.commit(this.caller, cid, checkWrites(m.writes));
-        this.send({ id, ok: true, time });
+        // The client drops its pending copy on the answer; the listeners' changes must be there first.
+        this.sendAfterQueued({ id, ok: true, time });
         return;
       }
       default:
@@ -774,6 +782,18 @@ class ServerConnection implements Connection {
     this.pump();
   }
 
+  /** Sends now when nothing waits; else once everything queued before it has gone. */
+  private sendAfterQueued(msg: ServerMessage): void {
+    if (this.streams.length === 0) return this.send(msg);
+    this.queue({ kind: 'answer', msg, after: new Set(this.streams.filter((s) => s.kind !== 'answer')) });
+  }
+
+  private stepAnswer(a: Answer): 'done' | 'more' {
+    if (this.streams.some((s) => a.after.has(s))) return 'more';
+    this.send(a.msg);
+    return 'done';
+  }
+
   /** Sends pieces in turn while the sink has room (everything at once when there is no sink). */
   private pump(): void {
     if (this.pumping || this.closed) return;
@@ -782,7 +802,14 @@ class ServerConnection implements Connection {
       while (this.sink === null || this.sink.buffered() < LOW_WATER_BYTES) {
         const s = this.streams.shift();
         if (s === undefined) break;
-        const r = s.kind === 'query' ? this.stepQuery(s) : s.kind === 'doc' ? this.stepDoc(s) : this.stepGet(s);
+        const r =
+          s.kind === 'query'
+            ? this.stepQuery(s)
+            : s.kind === 'doc'
+              ? this.stepDoc(s)
+              : s.kind === 'get'
+                ? this.stepGet(s)
+                : this.stepAnswer(s);
         if (r === 'more') this.streams.push(s);
         else if (r === 'later') {
           this.streams.unshift(s);
