@@ -15,11 +15,11 @@ import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useShown } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
 import { _csvFor } from '../domain/account_csv';
 import { textOf } from '../domain/plain_text';
-import { useSnackBar } from './use_snack_bar';
 
 type Accounts = readonly QueryDocumentSnapshot[];
 
@@ -210,7 +210,7 @@ const _CsvSheet = function CsvSheet({
   onClose: () => void;
 }) {
   const titleId = useId();
-  const { show, snackBar } = useSnackBar();
+  const { show } = useSnackBar({ sheetOpen: open });
   const shown = useShown(open);
 
   const copy = async () => {
@@ -274,7 +274,6 @@ const _CsvSheet = function CsvSheet({
           {csv}
         </Box>
       </Stack>
-      {snackBar}
     </BottomSheet>
   );
 };

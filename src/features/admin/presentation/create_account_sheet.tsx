@@ -8,9 +8,9 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
-import { useSnackBar } from './use_snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 
 function _required(value: string | null | undefined): string | null {
   return value === null || value === undefined || value.trim() === '' ? 'Required' : null;
@@ -73,7 +73,7 @@ function CreateAccountForm({
   const [role, setRole] = useState<UserRole>(UserRole.student);
   const [classId, setClassId] = useState<string>('8');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const { show, snackBar } = useSnackBar();
+  const { show } = useSnackBar({ sheetOpen: open });
   const create = useAction({ active: open, onError: (e) => show(errorText(e)) });
 
   const _submit = async () => {
@@ -194,7 +194,6 @@ function CreateAccountForm({
           Create account
         </BusyButton>
       </Stack>
-      {snackBar}
     </Box>
   );
 }

@@ -11,9 +11,9 @@ import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { plainText, textOf } from '../domain/plain_text';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
-import { useSnackBar } from './use_snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 
 /** One users document as the directory delivers it. */
 export interface ManagedUserDocument {
@@ -89,7 +89,7 @@ function EditForm({
   const [section, setSection] = useState(initial.section);
   const [title, setTitle] = useState(initial.title);
   const [badges, setBadges] = useState(initial.badges);
-  const { show, snackBar } = useSnackBar();
+  const { show } = useSnackBar({ sheetOpen: open });
   // A refused or failed save keeps the edits; say why rather than fail silently.
   const save = useAction({ active: open, onError: (e) => show(errorText(e)) });
 
@@ -180,7 +180,6 @@ function EditForm({
           Forced Auth password resets and Auth deletes are handled by the local admin manager EXE.
         </Typography>
       </Stack>
-      {snackBar}
     </Box>
   );
 }

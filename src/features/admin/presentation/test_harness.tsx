@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
 import type { ReactNode } from 'react';
 import { firestoreProvider } from '../../../core/backend/backend_providers';
 import type { DocumentData } from '../../../core/backend/document_store';

@@ -12,7 +12,6 @@ import {
   IconButton,
   LinearProgress,
   MenuItem,
-  Snackbar,
   Stack,
   TextField,
   ToggleButton,
@@ -42,6 +41,7 @@ import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 
 /** The days the marking sheet's date picker offers. */
@@ -214,13 +214,12 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
   const [subject, setSubject] = useState('');
   const [statuses, setStatuses] = useState<ReadonlyMap<string, AttendanceStatus>>(new Map());
   const [date, setDate] = useState(() => new Date());
-  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
-  const snackCount = useRef(0);
+  const snack = useSnackBar({ sheetOpen: open });
   const dayInput = useRef<HTMLInputElement>(null);
   // A sheet closing by hand lets its late result go.
   const save = useAction({
     active: open,
-    onError: (e) => setSnack({ key: ++snackCount.current, text: errorText(e), open: true }),
+    onError: (e) => snack.show(errorText(e)),
   });
 
   const statusOf = (uid: string): AttendanceStatus => statuses.get(uid) ?? AttendanceStatus.present;
@@ -366,15 +365,6 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
       >
         Submit attendance
       </BusyButton>
-      <Snackbar
-        key={snack?.key}
-        open={snack?.open ?? false}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
-        }}
-      />
     </BottomSheet>
   );
 };

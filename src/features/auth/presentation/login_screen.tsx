@@ -8,7 +8,6 @@ import {
   Button,
   IconButton,
   InputAdornment,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -21,6 +20,7 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction, useShown } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { safeAreaPaddingSx, SIGN_IN_MAX_WIDTH } from '../../../core/widgets/page_frame';
 
 /** The sign-in failure in words a person can act on. */
@@ -62,13 +62,10 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [obscure, setObscure] = useState(true);
-  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
-  const snackCount = useRef(0);
   const passwordInput = useRef<HTMLInputElement>(null);
   const shown = useShown();
 
-  // One snack bar at a time: a new one replaces the one shown.
-  const showSnack = (text: string) => setSnack({ key: ++snackCount.current, text, open: true });
+  const { show: showSnack } = useSnackBar();
   const signIn = useAction({ onError: (e) => showSnack(_friendlyError(e)) });
   const busy = signIn.busy;
 
@@ -240,15 +237,6 @@ export function LoginScreen() {
           Please contact administration for account access.
         </Typography>
       </Box>
-      <Snackbar
-        key={snack?.key}
-        open={snack?.open ?? false}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
-        }}
-      />
     </Box>
   );
 }

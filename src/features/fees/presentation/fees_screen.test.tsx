@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../../../core/backend/document_store';
@@ -279,6 +280,7 @@ describe('the proof sheet', () => {
     expect(submit).not.toHaveBeenCalled();
     expect(sheet()).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('submits the parsed amount with the profile, closes, and the proof shows in the list', async () => {

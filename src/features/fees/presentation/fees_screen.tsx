@@ -37,9 +37,9 @@ import { FeeAmount } from '../domain/fee_amount';
 import { feeFieldText, receiptText } from '../domain/fee_receipt';
 import { checkFeeProof } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
-import { useSnackBar } from './snack_bar';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction, useShown } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
@@ -53,7 +53,7 @@ const monthFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '
 export function FeesScreen({ user }: { user: AppUser }) {
   const summary = useWatch(feeSummaryProvider(user.uid));
   const submissions = useWatch(feeSubmissionsProvider(user.uid));
-  const snack = useSnackBar();
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const shown = useShown();
   const [sheet, setSheet] = useState({ open: false, key: 0 });
   const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
@@ -121,7 +121,6 @@ export function FeesScreen({ user }: { user: AppUser }) {
         onClose={closeSheet}
         showSnack={snack.show}
       />
-      {snack.view}
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
@@ -188,6 +189,7 @@ describe('opening a note', () => {
     await user.click(screen.getByText('Cells'));
     expect(open).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -272,6 +274,7 @@ describe('upload sheet', () => {
     expect(uploadButton()).toBeEnabled();
     expect(sheet()).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -314,6 +317,7 @@ describe('upload sheet', () => {
     await act(async () => write.resolve());
     await waitFor(() => expect(sheet()).toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it("shows a failure's full text, keeps the sheet and its fields, and can be tried again", async () => {

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,6 +23,7 @@ import type { AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageSx } from '../../../core/widgets/page_frame';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
@@ -152,12 +152,6 @@ export function _openNote(link: string): void {
   window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
-interface Snack {
-  readonly key: number;
-  readonly text: string;
-  readonly open: boolean;
-}
-
 const _UploadNoteSheet = function UploadNoteSheet({
   user,
   onClosed,
@@ -173,10 +167,10 @@ const _UploadNoteSheet = function UploadNoteSheet({
   const [classId, setClassId] = useState<BatchId>('8');
   const [link, setLink] = useState('');
   const [fileType, setFileType] = useState('pdf');
-  const [snack, setSnack] = useState<Snack | null>(null);
+  const snack = useSnackBar({ sheetOpen: sheet.open });
   const upload = useAction({
     active: sheet.isShown,
-    onError: (e) => setSnack((s) => ({ key: (s?.key ?? 0) + 1, text: errorText(e), open: true })),
+    onError: (e) => snack.show(errorText(e)),
   });
 
   async function _upload() {
@@ -249,15 +243,6 @@ const _UploadNoteSheet = function UploadNoteSheet({
           Upload
         </BusyButton>
       </Stack>
-      <Snackbar
-        key={snack?.key}
-        open={snack?.open ?? false}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
-        }}
-      />
     </ModalBottomSheet>
   );
 };

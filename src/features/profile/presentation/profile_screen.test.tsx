@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../../core/backend/auth_client';
@@ -119,7 +120,7 @@ const avatarText = () => avatar().querySelector('.profile-avatar-initial')?.text
 const avatarImage = () => avatar().querySelector<HTMLImageElement>('img[alt="Profile picture"]');
 const loadingImage = () => avatar().querySelector<HTMLImageElement>('img.profile-avatar-loading');
 const sheet = (name: string) => screen.getByRole('dialog', { name });
-const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
+const snackText = () => screen.queryByRole('status')?.textContent ?? null;
 
 afterEach(() => {
   vi.restoreAllMocks();

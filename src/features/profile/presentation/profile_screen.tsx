@@ -10,14 +10,12 @@ import {
   List,
   ListItem,
   ListItemText,
-  Portal,
-  Snackbar,
   Stack,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useMemo, useRef, useState, type ComponentType } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { errorText } from '../../../core/errors/app_errors';
@@ -27,7 +25,7 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { useShown } from '../../../core/widgets/use_action';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { LegalPageKind } from '../../legal/domain/legal_page_kind';
@@ -61,14 +59,10 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
   const [legal, setLegal] = useState<LegalPageKind | null>(null);
   // The last page stays rendered while the pushed page fades out.
   const [lastLegal, setLastLegal] = useState<LegalPageKind>(LegalPageKind.privacy);
-  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
-  const snackCount = useRef(0);
-  const shown = useShown();
-
-  // One snack bar at a time: a new one replaces the one shown.
-  const showSnack = (text: string) => {
-    if (shown()) setSnack({ key: ++snackCount.current, text, open: true });
-  };
+  // Over an open sheet the message goes to the top, clear of the sheet's buttons.
+  const { show: showSnack } = useSnackBar({
+    placement: { vertical: sheet === null ? 'bottom' : 'top', horizontal: 'center' },
+  });
   const closeSheet = () => setSheet(null);
 
   const _openLegal = (kind: LegalPageKind) => {
@@ -204,21 +198,6 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
       >
         <Legal kind={legal ?? lastLegal} onBack={() => setLegal(null)} />
       </PushedPage>
-
-      {/* Outside the page, so a sheet over it does not hide the message from assistive technology. */}
-      <Portal>
-        <Snackbar
-          key={snack?.key}
-          open={snack?.open ?? false}
-          message={snack?.text}
-          autoHideDuration={4000}
-          // Over an open sheet the message goes to the top, clear of the sheet's buttons.
-          anchorOrigin={{ vertical: sheet === null ? 'bottom' : 'top', horizontal: 'center' }}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') setSnack((s) => s && { ...s, open: false });
-          }}
-        />
-      </Portal>
     </Box>
   );
 }
