@@ -58,7 +58,7 @@ test('a wrong password says so and keeps what was typed', async ({ browser }) =>
   const device = await newSession(browser);
   const { page } = device;
   await signIn(page, staffEmail, `${password}-not`);
-  await expect(page.getByRole('status')).toHaveText('Invalid email or password.');
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password.');
   await expect(page.getByLabel('Student ID or email')).toHaveValue(staffEmail);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
   await device.close();

@@ -153,7 +153,6 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   await upload.getByRole('button', { name: 'Upload' }).click();
   await expect(upload).toBeVisible();
   await expect(t.getByRole('alert')).toHaveCount(0);
-  await expect(t.getByRole('status')).toHaveCount(0);
 
   await upload.getByLabel('Title').fill(noteTitle);
   await upload.getByLabel('Subject').fill('Physics');

@@ -76,7 +76,7 @@ function animatedGif(): Buffer {
   ]);
 }
 
-const snack = (page: Page) => page.getByRole('status');
+const snack = (page: Page) => page.getByRole('alert');
 const avatarImage = (page: Page) => page.locator('.profile-avatar img[alt="Profile picture"]');
 const identity = (page: Page) => page.locator('.profile-identity');
 
@@ -185,7 +185,7 @@ test('a student edits name and picture, seen live on another device; changes the
   await fresh.close();
   const old = await newSession(browser);
   await signIn(old.page, studentId, password);
-  await expect(old.page.getByRole('status')).toHaveText('Invalid email or password.');
+  await expect(old.page.getByRole('alert')).toHaveText('Invalid email or password.');
   await old.close();
 
   // The legal pages open over the profile, and back returns to it.

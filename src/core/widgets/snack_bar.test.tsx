@@ -14,7 +14,7 @@ const Host = ({ children }: { children: ReactNode }) => (
 const NoHost = ({ children }: { children: ReactNode }) => (
   <ThemeProvider theme={AppTheme.light}>{children}</ThemeProvider>
 );
-const snack = () => screen.queryByRole('status');
+const snack = () => screen.queryByRole('alert');
 
 /** A screen with buttons for its own messages, and a sheet with its own. */
 function Screen({ placement }: { placement?: SnackPlacement }) {
@@ -52,14 +52,13 @@ afterEach(() => {
 });
 
 describe('SnackBarHost', () => {
-  it('shows one polite message at a time, the newest', () => {
+  it('shows one message at a time, the newest, as an alert screen readers announce', () => {
     render(<Screen />, { wrapper: Host });
     press('screen');
     press('open');
     press('sheet');
-    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(snack()).toHaveTextContent('From the sheet');
-    expect(snack()).toHaveAttribute('aria-live', 'polite');
   });
 
   it('hides a message four seconds after it came, a newer one starting anew, and not on a tap elsewhere', async () => {
@@ -80,7 +79,7 @@ describe('SnackBarHost', () => {
     render(<Screen />, { wrapper: Host });
     press('open');
     press('sheet');
-    expect(within(dialog()!).getByRole('status')).toHaveTextContent('From the sheet');
+    expect(within(dialog()!).getByRole('alert')).toHaveTextContent('From the sheet');
     press('close');
     expect(snack()).toBeNull();
     // Closed, the sheet has nothing more to say.

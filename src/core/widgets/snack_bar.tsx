@@ -119,7 +119,6 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
               if (reason !== 'clickaway') close(shown.key);
             }}
             sx={shown.placement.aboveNavigation ? ABOVE_NAVIGATION_SX : undefined}
-            slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
           />,
           shown.container,
           String(shown.key),

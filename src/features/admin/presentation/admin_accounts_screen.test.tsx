@@ -224,7 +224,6 @@ describe('_CreateAccountSheet', () => {
       expect(tileTexts()).toEqual(['Asha Rao | s-1023 · Class 11 · active | Monitor']),
     );
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('shows the class only for students, keeps the chosen class across a role switch, and sends none for staff', async () => {

@@ -294,7 +294,6 @@ describe('the marking sheet', () => {
       within(sheet).queryByRole('progressbar', { name: 'Submitting' }),
     ).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(commits).toBe(0);
   });
 

@@ -145,7 +145,7 @@ describe('LoginScreen sign-in', () => {
     await user.click(signInButton());
     await waitFor(() => expect(auth.currentUser?.uid).toBe(uid));
     await waitFor(() => expect(signInButton()).toHaveTextContent('Sign in'));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('while signing in shows "Signing in..." with a small spinner and ignores further taps and Enter', async () => {
@@ -197,7 +197,7 @@ describe('LoginScreen sign-in', () => {
     service.addAccount('stu-001@students.example.test', 'secret1');
     await fill(id, pw);
     await user.click(signInButton());
-    expect(await screen.findByRole('status')).toHaveTextContent(text);
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(identifier.value).toBe(id);
     expect(password.value).toBe(pw);
     expect(signInButton()).toBeEnabled();
@@ -210,7 +210,7 @@ describe('LoginScreen sign-in', () => {
       .mockRejectedValueOnce(new AuthError('auth/user-disabled'));
     await fill('stu-001', 'secret1');
     await user.click(signInButton());
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    expect(await screen.findByRole('alert')).toHaveTextContent(
       'Unable to sign in. Please contact administration.',
     );
 
@@ -218,9 +218,9 @@ describe('LoginScreen sign-in', () => {
     await user.click(signInButton());
     // The newer snack bar replaces the one shown.
     await waitFor(() =>
-      expect(screen.getByRole('status')).toHaveTextContent('Network issue. Please try again.'),
+      expect(screen.getByRole('alert')).toHaveTextContent('Network issue. Please try again.'),
     );
-    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
   });
 
   it('does nothing after the screen is gone when a sign-in ends', async () => {
@@ -245,7 +245,7 @@ describe('LoginScreen password reset', () => {
     const call = vi.spyOn(auth, 'sendPasswordResetEmail');
     await user.type(identifier, 'stu-001');
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Enter your email first.');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Enter your email first.');
     expect(call).not.toHaveBeenCalled();
   });
 
@@ -254,7 +254,7 @@ describe('LoginScreen password reset', () => {
     const call = vi.spyOn(auth, 'sendPasswordResetEmail');
     await user.type(identifier, '  Asha.Rao@School.test ');
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Password reset email sent.');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Password reset email sent.');
     expect(call).toHaveBeenCalledExactlyOnceWith('Asha.Rao@School.test');
     expect(service.resetRequests).toEqual(['asha.rao@school.test']);
     expect(screen.queryByText('Password is required.')).toBeNull();
@@ -272,6 +272,6 @@ describe('LoginScreen password reset', () => {
         expect.stringContaining('auth/network-request-failed'),
       ),
     );
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

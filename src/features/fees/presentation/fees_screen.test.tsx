@@ -280,7 +280,6 @@ describe('the proof sheet', () => {
     expect(submit).not.toHaveBeenCalled();
     expect(sheet()).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('submits the parsed amount with the profile, closes, and the proof shows in the list', async () => {

@@ -189,7 +189,6 @@ describe('opening a note', () => {
     await user.click(screen.getByText('Cells'));
     expect(open).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -274,7 +273,6 @@ describe('upload sheet', () => {
     expect(uploadButton()).toBeEnabled();
     expect(sheet()).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -317,7 +315,6 @@ describe('upload sheet', () => {
     await act(async () => write.resolve());
     await waitFor(() => expect(sheet()).toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it("shows a failure's full text, keeps the sheet and its fields, and can be tried again", async () => {

@@ -120,7 +120,7 @@ const avatarText = () => avatar().querySelector('.profile-avatar-initial')?.text
 const avatarImage = () => avatar().querySelector<HTMLImageElement>('img[alt="Profile picture"]');
 const loadingImage = () => avatar().querySelector<HTMLImageElement>('img.profile-avatar-loading');
 const sheet = (name: string) => screen.getByRole('dialog', { name });
-const snackText = () => screen.queryByRole('status')?.textContent ?? null;
+const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 afterEach(() => {
   vi.restoreAllMocks();
