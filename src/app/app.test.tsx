@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { override, plainProvider, Registry } from '../core/registry/registry';
+import { Registry, overrideValue } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry_react';
 import { AppRouter } from '../core/routing/app_router';
 import { KalvoraApp } from './app';
@@ -39,16 +39,7 @@ function fakeDevice(dark: boolean) {
 
 function renderApp() {
   return render(
-    <RegistryScope
-      registry={
-        new Registry([
-          override(
-            appRouterProvider,
-            plainProvider(() => router),
-          ),
-        ])
-      }
-    >
+    <RegistryScope registry={new Registry([overrideValue(appRouterProvider, router)])}>
       <KalvoraApp />
     </RegistryScope>,
   );

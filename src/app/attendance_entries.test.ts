@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { firestoreProvider } from '../core/backend/backend_providers';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
-import { override, plainProvider, Registry, type AsyncValue } from '../core/registry/registry';
+import { Registry, type AsyncValue, overrideValue } from '../core/registry/registry';
 import { settled, valueWhen } from '../core/testing/value_when';
 import {
   attendanceRepositoryProvider,
@@ -13,13 +13,7 @@ import {
 const store = createMemoryDocumentStore();
 
 /** A registry whose document store is this file's, in place of start-up's. */
-const registryOverStore = () =>
-  new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-  ]);
+const registryOverStore = () => new Registry([overrideValue(firestoreProvider, store)]);
 
 beforeAll(async () => {
   const batch = store.batch();

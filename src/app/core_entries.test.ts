@@ -15,7 +15,7 @@ import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
 import { createMemoryAuth } from '../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { createMemoryMessaging } from '../core/backend/memory/memory_messaging';
-import { override, plainProvider, Registry } from '../core/registry/registry';
+import { Registry, overrideValue } from '../core/registry/registry';
 import { PERMISSION_DENIED_MESSAGE, StoreError } from '../../common/store_error';
 import { testBackend } from '../core/testing/test_backend';
 import { standIn } from '../core/testing/unused';
@@ -89,14 +89,8 @@ beforeAll(() => FirebaseBootstrap.initializeWith(() => testBackend(started)));
 function registryOver(store: DocumentStore) {
   const { service, auth } = createMemoryAuth();
   const registry = new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-    override(
-      firebaseAuthProvider,
-      plainProvider(() => auth),
-    ),
+    overrideValue(firestoreProvider, store),
+    overrideValue(firebaseAuthProvider, auth),
   ]);
   return { registry, service, auth };
 }

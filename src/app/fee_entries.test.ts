@@ -4,7 +4,7 @@ import { createMemoryDocumentStore } from '../core/backend/memory/memory_documen
 import { Timestamp } from '../core/backend/timestamp';
 import { mediaUploadServiceProvider } from '../core/media/media_providers';
 import { MediaUploadService } from '../core/media/media_upload_service';
-import { override, plainProvider, Registry } from '../core/registry/registry';
+import { Registry, overrideValue } from '../core/registry/registry';
 import { settled, valueWhen } from '../core/testing/value_when';
 import {
   feeSubmissionsProvider,
@@ -15,13 +15,7 @@ import {
 const store = createMemoryDocumentStore();
 
 /** A registry whose document store is this file's, in place of start-up's. */
-const registryOverStore = () =>
-  new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-  ]);
+const registryOverStore = () => new Registry([overrideValue(firestoreProvider, store)]);
 
 beforeAll(async () => {
   const batch = store.batch();

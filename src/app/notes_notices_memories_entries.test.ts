@@ -4,7 +4,7 @@ import type { DocumentData } from '../core/backend/document_store';
 import { createMemoryAuth } from '../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
-import { override, plainProvider, Registry, type AsyncValue } from '../core/registry/registry';
+import { Registry, type AsyncValue, overrideValue } from '../core/registry/registry';
 import { eventually } from '../core/testing/eventually';
 import { valueWhen } from '../core/testing/value_when';
 import {
@@ -43,14 +43,8 @@ async function setup(docs: Record<string, DocumentData>, profiles: Record<string
   await batch.commit();
   const repository = new AuthRepository(auth, store);
   const registry = new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-    override(
-      authRepositoryProvider,
-      plainProvider(() => repository),
-    ),
+    overrideValue(firestoreProvider, store),
+    overrideValue(authRepositoryProvider, repository),
   ]);
   const signIn = (name: string) =>
     auth.signInWithEmailAndPassword(`${name}@school.test`, `secret-${name}`);

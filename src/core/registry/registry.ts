@@ -3,7 +3,10 @@ import { Backoff } from '../time/backoff';
 import { systemClock, type TimerHandle, type Timers } from '../time/clock';
 
 /** A live source: subscribes, calls back with events and failures, and returns how to stop. */
-export type Stream<T> = (onNext: (value: T) => void, onError: (error: unknown) => void) => () => void;
+export type Stream<T> = (
+  onNext: (value: T) => void,
+  onError: (error: unknown) => void,
+) => () => void;
 
 /** The state of a live entry. */
 export type AsyncValue<T> =
@@ -44,7 +47,10 @@ export function plainProvider<T>(build: (ref: Ref) => T, debugName?: string): Pl
   return { kind: 'plain', build, debugName };
 }
 
-export function liveProvider<T>(build: (ref: Ref) => Stream<T>, debugName?: string): LiveProvider<T> {
+export function liveProvider<T>(
+  build: (ref: Ref) => Stream<T>,
+  debugName?: string,
+): LiveProvider<T> {
   return { kind: 'live', build, debugName };
 }
 
@@ -80,6 +86,14 @@ export type Override = readonly [object, (arg: unknown) => Provider<unknown>];
 
 export function override<T>(provider: Provider<T>, by: Provider<T>): Override {
   return [provider, () => by];
+}
+
+/** A plain entry replaced by a value made beforehand (a test's store, a stand-in). */
+export function overrideValue<T>(provider: PlainProvider<T>, value: T): Override {
+  return override(
+    provider,
+    plainProvider(() => value),
+  );
 }
 
 export function overrideFamily<A, T>(
@@ -211,9 +225,19 @@ export class Registry {
       // A failure passed on from a watched entry is that entry's to retry.
       const passedOn = [...e.dependencies].some((d) => {
         const v = d.value as AsyncValue<unknown> | undefined;
-        return v !== null && typeof v === 'object' && 'state' in v && v.state === 'error' && v.error === err;
+        return (
+          v !== null &&
+          typeof v === 'object' &&
+          'state' in v &&
+          v.state === 'error' &&
+          v.error === err
+        );
       });
-      this.setLive(e, { state: 'error', error: err, stack: err instanceof Error ? err.stack : undefined });
+      this.setLive(e, {
+        state: 'error',
+        error: err,
+        stack: err instanceof Error ? err.stack : undefined,
+      });
       if (!passedOn) this.scheduleRetry(e, err);
       return;
     }
@@ -226,7 +250,11 @@ export class Registry {
       },
       (err) => {
         if (!active || e.generation !== gen) return;
-        this.setLive(e, { state: 'error', error: err, stack: err instanceof Error ? err.stack : undefined });
+        this.setLive(e, {
+          state: 'error',
+          error: err,
+          stack: err instanceof Error ? err.stack : undefined,
+        });
         this.scheduleRetry(e, err);
       },
     );

@@ -4,6 +4,7 @@ import {
   liveProvider,
   override,
   overrideFamily,
+  overrideValue,
   plainProvider,
   Registry,
   type Stream,
@@ -23,12 +24,7 @@ describe('Registry overrides', () => {
   it('replace a plain entry in that registry only, without running the original', () => {
     const build = vi.fn(() => 'real client');
     const client = plainProvider(build);
-    const overridden = new Registry([
-      override(
-        client,
-        plainProvider(() => 'test client'),
-      ),
-    ]);
+    const overridden = new Registry([overrideValue(client, 'test client')]);
     expect(overridden.read(client)).toBe('test client');
     expect(build).not.toHaveBeenCalled();
     expect(new Registry().read(client)).toBe('real client');

@@ -6,7 +6,7 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { override, plainProvider, Registry } from '../../../core/registry/registry';
+import { Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
@@ -35,14 +35,8 @@ export async function adminBackend(
   if (entries.length > 0) await batch.commit();
   const repo = new AuthRepository(auth, store, secondary);
   const registry = new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-    override(
-      authRepositoryProvider,
-      plainProvider(() => repo),
-    ),
+    overrideValue(firestoreProvider, store),
+    overrideValue(authRepositoryProvider, repo),
   ]);
   return { service, auth, store, repo, registry };
 }

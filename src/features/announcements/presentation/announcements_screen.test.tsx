@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
+import { liveProvider, override, Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -68,10 +68,7 @@ function setup(
   });
   const registry = new Registry([
     override(announcementsProvider, list),
-    override(
-      announcementsRepositoryProvider,
-      plainProvider(() => repository),
-    ),
+    overrideValue(announcementsRepositoryProvider, repository),
   ]);
   const user = userEvent.setup();
   const me = person(role);

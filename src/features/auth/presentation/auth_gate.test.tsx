@@ -9,13 +9,7 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
-import {
-  loading,
-  override,
-  plainProvider,
-  Registry,
-  type AsyncValue,
-} from '../../../core/registry/registry';
+import { loading, Registry, type AsyncValue, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -62,14 +56,8 @@ function setup(register: (uid: string) => Promise<void> = () => Promise.resolve(
   const registerDevice = vi.fn(register);
   const notifications = standIn<NotificationService>('notifications', { registerDevice });
   const registry = new Registry([
-    override(
-      authRepositoryProvider,
-      plainProvider(() => repo),
-    ),
-    override(
-      notificationServiceProvider,
-      plainProvider(() => notifications),
-    ),
+    overrideValue(authRepositoryProvider, repo),
+    overrideValue(notificationServiceProvider, notifications),
   ]);
   const wrap = (node: ReactNode) => (
     <ThemeProvider theme={AppTheme.light}>

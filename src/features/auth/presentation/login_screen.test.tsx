@@ -8,7 +8,7 @@ import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_clien
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import { override, plainProvider, Registry } from '../../../core/registry/registry';
+import { Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { authRepositoryProvider } from '../data/auth_providers';
@@ -21,12 +21,7 @@ vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.
 function setup() {
   const { service, auth } = createMemoryAuth();
   const repo = new AuthRepository(auth, createMemoryDocumentStore());
-  const registry = new Registry([
-    override(
-      authRepositoryProvider,
-      plainProvider(() => repo),
-    ),
-  ]);
+  const registry = new Registry([overrideValue(authRepositoryProvider, repo)]);
   const user = userEvent.setup();
   const view = render(
     <ThemeProvider theme={AppTheme.light}>

@@ -17,11 +17,10 @@ import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import {
   liveProvider,
-  override,
   overrideFamily,
-  plainProvider,
   Registry,
   type Override,
+  overrideValue,
 } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
@@ -58,14 +57,8 @@ function setup(...overrides: Override[]) {
     upload: vi.fn(async (p: PickedUpload) => new UploadedMedia(SHOT, p.name)),
   };
   const registry = new Registry([
-    override(
-      firestoreProvider,
-      plainProvider(() => store),
-    ),
-    override(
-      mediaUploadServiceProvider,
-      plainProvider(() => standIn<MediaUploadService>('media', media)),
-    ),
+    overrideValue(firestoreProvider, store),
+    overrideValue(mediaUploadServiceProvider, standIn<MediaUploadService>('media', media)),
     ...overrides,
   ]);
   const repo = registry.read(feesRepositoryProvider);

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
-import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
+import { liveProvider, override, Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -85,9 +85,9 @@ function setup(
   const createNote = vi.fn((..._args: string[]) => write());
   const registry = new Registry([
     override(notesProvider, list),
-    override(
+    overrideValue(
       notesRepositoryProvider,
-      plainProvider(() => standIn<NotesRepository>('notesRepository', { createNote })),
+      standIn<NotesRepository>('notesRepository', { createNote }),
     ),
   ]);
   const user = userEvent.setup();

@@ -14,7 +14,7 @@ import {
   UploadedMedia,
   type MediaUploadService,
 } from '../../../core/media/media_upload_service';
-import { override, plainProvider, Registry } from '../../../core/registry/registry';
+import { Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn, unused } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -64,14 +64,8 @@ async function setup(fields: DocumentData = {}) {
     upload: vi.fn<(p: PickedUpload) => Promise<UploadedMedia>>(),
   };
   const registry = new Registry([
-    override(
-      authRepositoryProvider,
-      plainProvider(() => repo),
-    ),
-    override(
-      mediaUploadServiceProvider,
-      plainProvider(() => standIn<MediaUploadService>('media', media)),
-    ),
+    overrideValue(authRepositoryProvider, repo),
+    overrideValue(mediaUploadServiceProvider, standIn<MediaUploadService>('media', media)),
   ]);
   const screenFor = (shown: AppUser) => (
     <ThemeProvider theme={AppTheme.light}>
@@ -90,14 +84,8 @@ async function setup(fields: DocumentData = {}) {
 /** Renders the screen alone for a record, without a backend. */
 function showFor(user: AppUser) {
   const registry = new Registry([
-    override(
-      authRepositoryProvider,
-      plainProvider(() => unused<AuthRepository>('authRepository')),
-    ),
-    override(
-      mediaUploadServiceProvider,
-      plainProvider(() => unused<MediaUploadService>('media')),
-    ),
+    overrideValue(authRepositoryProvider, unused<AuthRepository>('authRepository')),
+    overrideValue(mediaUploadServiceProvider, unused<MediaUploadService>('media')),
   ]);
   return render(
     <ThemeProvider theme={AppTheme.dark}>
