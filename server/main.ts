@@ -1,6 +1,7 @@
 // Runs the local backend: `node --import tsx server/main.ts [--demo] [--port N] [--data-dir D]`.
 import { parseArgs } from 'node:util';
 import { StartupError } from './app_server';
+import { lanAddressLines } from './http/lan_addresses';
 import { startInstituteServer } from './institute_server';
 import { loadSettings, SettingsError } from './settings';
 
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     console.log(`Demo institute created: its sign-in names and passwords are in ${institute.demoAccountsFile}`);
   }
   console.log(`Kalvora is running at ${institute.running.url}`);
+  const origin = { secure: settings.tlsCert !== null, port: institute.running.port };
+  for (const line of lanAddressLines(settings.host, origin)) console.log(line);
 
   let stoppingSince = 0;
   const stop = (): void => {
