@@ -2,6 +2,14 @@ import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 // With its extension: the Vite config loads this file too.
+import {
+  availableCopies,
+  chooseEncoding,
+  isCompressible,
+  isCopyPath,
+  type Copy,
+  type Encoding,
+} from './compressed_assets.ts';
 import { contentSecurityPolicy } from './host_check.ts';
 
 /** The policy of a response no request-aware handler has set one for: nothing from elsewhere. */
@@ -98,6 +106,14 @@ type Resolved =
   | { kind: 'file'; file: string; stat: Stats; immutable: boolean }
   | { kind: 'status'; status: number };
 
+/** Whether an If-None-Match header names this tag (weak comparison, as the header calls for). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
 function fileStat(file: string): Stats | null {
   try {
     const st = statSync(file);
@@ -141,6 +157,8 @@ export function createStaticHandler(
     const segments = path.split('/');
     if (segments.some((s) => s === '..' || s === '.')) return { kind: 'status', status: 400 };
     if (path === '/' || path === '/index.html') return index();
+    // The copies are only ever another form of their original, never a file of their own.
+    if (isCopyPath(path)) return { kind: 'status', status: 404 };
 
     const file = resolve(base, '.' + path);
     if (!inside(file)) return { kind: 'status', status: 400 };
@@ -186,24 +204,31 @@ export function createStaticHandler(
     }
 
     const { file, stat, immutable } = found;
-    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const negotiable = isCompressible(file);
+    const copies = negotiable ? availableCopies(file, stat.mtimeMs) : new Map<Encoding, Copy>();
+    const coding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const copy = coding ? copies.get(coding)! : null;
+    // Each form has a tag of its own, so a cache never answers one with another.
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
     setSecurityHeaders(res);
     res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     res.setHeader('ETag', etag);
-    if (req.headers['if-none-match'] === etag) {
+    if (negotiable) res.setHeader('Vary', 'Accept-Encoding');
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304);
       res.end();
       return;
     }
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Length': copy ? copy.size : stat.size,
+      ...(coding ? { 'Content-Encoding': coding } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(copy ? copy.file : file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   };

@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, bundleReport, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
 
@@ -31,12 +32,29 @@ describe('the two builds', () => {
       brandSlogan: 'Learn </script> together',
     });
     expect(existsSync(join(dir, 'push-sw.js'))).toBe(true);
+    // The hosting compresses on its own; copies would only be uploaded beside the files.
+    expect(
+      readdirSync(dir, { recursive: true }).filter((f) => /\.(br|gz)$/.test(String(f))),
+    ).toEqual([]);
   });
 
-  it('the embedded build leaves its settings to the server and never loads the SDK', async () => {
+  it('the embedded build leaves its settings to the server, never loads the SDK and carries compressed copies', async () => {
     const dir = await build();
-    expect(bundleReport(dir).initial.filter((c) => c.sdk)).toEqual([]);
+    const { initial } = bundleReport(dir);
+    expect(initial.filter((c) => c.sdk)).toEqual([]);
     expect(existsSync(join(dir, 'config.js'))).toBe(false);
+
+    // Brotli and gzip copies of the page, its scripts and the public files; none of pictures.
+    for (const file of ['index.html', 'push-sw.js', ...initial.map((c) => c.file)]) {
+      const original = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${file}.br`)))).toEqual(original);
+      expect(gunzipSync(readFileSync(join(dir, `${file}.gz`)))).toEqual(original);
+    }
+    const pictures = readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.png'));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const f of pictures) expect(existsSync(join(dir, `${f}.br`))).toBe(false);
   });
 
   it('a build given only some of the cloud options fails and says which are missing', async () => {
