@@ -14,6 +14,7 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import { authRepositoryProvider } from '../data/auth_providers';
 import { AuthRepository } from '../data/auth_repository';
 import { LoginScreen, _friendlyError } from './login_screen';
+import { deferred } from '../../../core/testing/deferred';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.
 vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
@@ -38,17 +39,6 @@ function setup() {
     if (pw) await user.type(password, pw);
   };
   return { service, auth, repo, user, view, identifier, password, signInButton, fill };
-}
-
-/** A promise the test settles by hand. */
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('_friendlyError', () => {

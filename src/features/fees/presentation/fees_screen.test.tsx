@@ -29,22 +29,12 @@ import { AppUser } from '../../auth/domain/app_user';
 import { feeSummaryProvider, feesRepositoryProvider } from '../data/fees_providers';
 import { receiptText } from '../domain/fee_receipt';
 import { FeesScreen } from './fees_screen';
+import { deferred } from '../../../core/testing/deferred';
 
 const student = AppUser.fromDoc({
   id: 'stu1',
   data: () => ({ role: 'student', status: 'active', displayName: 'Asha Rao', classId: '11' }),
 });
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const SHOT = 'data:image/jpeg;base64,/9j/4AAQ';
 const picked = (name = 'upi.png') => new PickedUpload(name, new Uint8Array([1, 2, 3]));

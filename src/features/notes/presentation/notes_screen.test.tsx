@@ -14,6 +14,7 @@ import { notesProvider, notesRepositoryProvider } from '../data/notes_providers'
 import type { NotesRepository } from '../data/notes_repository';
 import { Note } from '../domain/note';
 import { NotesScreen, _openNote } from './notes_screen';
+import { deferred } from '../../../core/testing/deferred';
 
 type Emit = { next: (v: readonly Note[]) => void; fail: (e: unknown) => void };
 
@@ -217,17 +218,6 @@ async function back() {
     window.history.back();
     await popped;
   });
-}
-
-/** A promise the test settles by hand. */
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const sheet = () => screen.queryByRole('dialog', { name: 'Upload academic material' });
