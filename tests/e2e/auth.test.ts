@@ -80,7 +80,8 @@ test('a disabled account is refused at once, and "Sign out" returns to the login
       '--student-id',
       id,
       '--class',
-      '8',
+      // Not class 8: the attendance road counts class 8's roll while it runs beside this one.
+      '9',
     ],
     `${password}\n`,
   );

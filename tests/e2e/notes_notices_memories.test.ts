@@ -23,7 +23,7 @@ const run = randomBytes(3).toString('hex');
 const password = `pw-${randomBytes(6).toString('hex')}`;
 const teacherEmail = `notes.teacher.${run}@school.test`;
 const student11 = `N11 ${run}`;
-const student8 = `N8 ${run}`;
+const student9 = `N9 ${run}`;
 const noteTitle = `Optics ${run}`;
 const noteLink = `https://files.example.org/${run}/optics.pdf`;
 const pinnedTitle = `Exam week ${run}`;
@@ -42,9 +42,10 @@ test.beforeAll(async () => {
     ['create-account', '--role', 'teacher', '--name', 'Notes Teacher', '--email', teacherEmail],
     `${password}\n`,
   );
+  // Not class 8: the attendance road counts class 8's roll while it runs beside this one.
   for (const [id, cls] of [
     [student11, '11'],
-    [student8, '8'],
+    [student9, '9'],
   ] as const) {
     await admin(
       [
@@ -122,21 +123,21 @@ async function watchAlerts(who: Session, baseURL: string, classId: string) {
   };
 }
 
-test('a teacher files a note, notices and a memory; class 11 sees them live and opens the note outside the app; class 8 does not get the note', async ({
+test('a teacher files a note, notices and a memory; class 11 sees them live and opens the note outside the app; class 9 does not get the note', async ({
   browser,
   baseURL,
 }) => {
   test.setTimeout(120_000);
   const teacher = await signedIn(browser, teacherEmail, { viewport: { width: 1280, height: 800 } });
   const eleven = await signedIn(browser, student11, { viewport: { width: 360, height: 740 } });
-  const eight = await signedIn(browser, student8, {
+  const nine = await signedIn(browser, student9, {
     viewport: { width: 1280, height: 800 },
     colorScheme: 'dark',
   });
   const alerts = await watchAlerts(eleven, baseURL!, '11');
 
   await go(eleven.page, 'Notes');
-  await go(eight.page, 'Notes');
+  await go(nine.page, 'Notes');
   await expect(eleven.page.getByRole('heading', { name: 'Notes' })).toBeVisible();
   // Students get no upload.
   await expect(eleven.page.getByRole('button', { name: 'Upload note' })).toHaveCount(0);
@@ -222,7 +223,7 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
 
   // ---- the memory ----
   await go(e, 'Memories');
-  await go(eight.page, 'Memories');
+  await go(nine.page, 'Memories');
   await go(t, 'Memories');
   await t.getByRole('button', { name: 'Add memory' }).click();
   const memory = sheet(t, 'Add memory');
@@ -234,7 +235,7 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   await memory.getByRole('button', { name: 'Save' }).click();
   await expect(memory).toBeHidden();
 
-  for (const page of [e, eight.page]) {
+  for (const page of [e, nine.page]) {
     const cell = page.locator('ul[aria-label="Memories"] > li').filter({ hasText: memoryTitle });
     await expect(cell).toBeVisible();
     await expect(cell.locator('img')).toBeVisible();
@@ -243,13 +244,13 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   }
   await expect(e.getByRole('button', { name: 'Add memory' })).toHaveCount(0);
 
-  // Class 8 has been live all along (it got the memory) and never got the note.
-  await go(eight.page, 'Notes');
-  await expect(eight.page.getByRole('heading', { name: 'Notes' })).toBeVisible();
+  // Class 9 has been live all along (it got the memory) and never got the note.
+  await go(nine.page, 'Notes');
+  await expect(nine.page.getByRole('heading', { name: 'Notes' })).toBeVisible();
   await expect(
-    eight.page.locator('ul[aria-label="Notes"], :text("No notes found.")').first(),
+    nine.page.locator('ul[aria-label="Notes"], :text("No notes found.")').first(),
   ).toBeVisible();
-  await expect(noteCard(eight.page, noteTitle)).toHaveCount(0);
+  await expect(noteCard(nine.page, noteTitle)).toHaveCount(0);
 
   // The alerts these writes made reached the student as they happened.
   await expect
@@ -264,7 +265,7 @@ test('a teacher files a note, notices and a memory; class 11 sees them live and 
   expect(alerts.error()).toBeNull();
   alerts.close();
 
-  for (const who of [teacher, eleven, eight]) {
+  for (const who of [teacher, eleven, nine]) {
     expect(who.errors).toEqual([]);
     await who.close();
   }
