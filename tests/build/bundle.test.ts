@@ -15,7 +15,8 @@ async function build(settings?: Record<string, string>): Promise<string> {
   return dir;
 }
 
-describe('the two builds', () => {
+// Real builds are real CPU work: on a loaded machine one takes far longer than the default budget.
+describe('the two builds', { timeout: 180_000 }, () => {
   it('a cloud build loads the SDK only on demand and carries its own settings', async () => {
     const dir = await build(SAMPLE_CLOUD_SETTINGS);
     const { initial, lazy } = bundleReport(dir);
