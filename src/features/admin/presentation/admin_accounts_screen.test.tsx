@@ -5,7 +5,8 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { adminBackend, deferred, renderScreen } from './test_harness';
+import { deferred } from '../../../core/testing/deferred';
+import { adminBackend, renderScreen } from './test_harness';
 import { AdminAccountsScreen } from './admin_accounts_screen';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.

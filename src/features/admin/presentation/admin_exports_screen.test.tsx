@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { adminBackend, deferred, renderScreen } from './test_harness';
+import { deferred } from '../../../core/testing/deferred';
+import { adminBackend, renderScreen } from './test_harness';
 import { AdminExportsScreen } from './admin_exports_screen';
 
 afterEach(() => vi.restoreAllMocks());

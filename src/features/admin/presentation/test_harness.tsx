@@ -52,14 +52,3 @@ export function renderScreen(
     </ThemeProvider>,
   );
 }
-
-/** A promise the test settles by hand, to hold a call in flight. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
