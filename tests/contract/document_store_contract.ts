@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
   DocumentStore,
   QuerySnapshot,
@@ -57,6 +57,13 @@ export interface StoreCapabilities {
    * from the service).
    */
   oneFirstSnapshot: boolean;
+  /**
+   * The client can stall for its longest backoff (a minute) after a garbled frame from the
+   * service (the Firestore emulator's listen streams, an open emulator bug: "Received
+   * message larger than max"). Each test then gets a client of its own and, on failure, one
+   * more try with a new one; a fault of ours fails both tries.
+   */
+  stallingService?: boolean;
 }
 
 const EVERYTHING: StoreCapabilities = {
@@ -71,7 +78,7 @@ export function documentStoreContract(
   makeHarness: () => Promise<StoreHarness>,
   can: StoreCapabilities = EVERYTHING,
 ): void {
-  describe(`document store contract: ${name}`, () => {
+  describe(`document store contract: ${name}`, { retry: can.stallingService ? 1 : 0 }, () => {
     let harness: StoreHarness;
     let db: DocumentStore;
     /** A refusal by the service behind the adapter. */
@@ -86,6 +93,11 @@ export function documentStoreContract(
       harness = await makeHarness();
       db = await harness.open();
     });
+    if (can.stallingService) {
+      beforeEach(async () => {
+        db = await harness.open();
+      });
+    }
     afterAll(async () => {
       await harness?.close();
     });

@@ -50,6 +50,11 @@ if (firestoreEmulatorMissing) {
         },
       };
     },
-    { ownsServiceErrors: false, localViewAtOnce: false, oneFirstSnapshot: false },
+    {
+      ownsServiceErrors: false,
+      localViewAtOnce: false,
+      oneFirstSnapshot: false,
+      stallingService: true,
+    },
   );
 }
