@@ -12,6 +12,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../../../common/engine/writes';
 import { eventually } from '../../testing/eventually';
+import { firstSnapshot, ids, Recorder } from '../../../../tests/contract/harness';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../document_store';
 import { FieldValue } from '../field_value';
 import { StoreError } from '../../../../common/store_error';
@@ -58,39 +59,6 @@ afterAll(async () => {
   await terminate(fs);
   await deleteApp(app);
 });
-
-class Recorder<S> {
-  readonly events: S[] = [];
-  readonly errors: unknown[] = [];
-  readonly onNext = (s: S): void => void this.events.push(s);
-  readonly onError = (e: unknown): void => void this.errors.push(e);
-  get last(): S {
-    const s = this.events.at(-1);
-    if (s === undefined) throw new Error('no event yet');
-    return s;
-  }
-}
-
-const ids = (s: QuerySnapshot): string[] => s.docs.map((d) => d.id);
-
-/**
- * The first snapshot of a listener opened now. The SDK runs listens and writes in the
- * order they were made and tells each listener in a task of its own, so by the time this
- * arrives every listener opened earlier has been told of every write made earlier.
- */
-async function toldAfter<S>(target: {
-  snapshots(onNext: (s: S) => void, onError?: (e: unknown) => void): () => void;
-}): Promise<S> {
-  const rec = new Recorder<S>();
-  const stop = target.snapshots(rec.onNext, rec.onError);
-  try {
-    await eventually(() => expect(rec.events.length + rec.errors.length).toBeGreaterThan(0));
-  } finally {
-    stop();
-  }
-  expect(rec.errors).toEqual([]);
-  return rec.last;
-}
 
 async function refusal(p: Promise<unknown>): Promise<StoreError> {
   try {
@@ -214,7 +182,9 @@ describe('writes in the local view', () => {
     const rec = new Recorder<DocumentSnapshot>();
     ref.snapshots(rec.onNext, rec.onError);
     void ref.update({ a: 1 });
-    await toldAfter(ref);
+    // The SDK runs listens and writes in order and tells each listener in a task of its own,
+    // so a listener opened now hears last: the one above has been told of the update by then.
+    await firstSnapshot(ref);
     expect(rec.events.length).toBeGreaterThan(0);
     expect(rec.events.every((s) => !s.exists)).toBe(true);
   });
@@ -456,7 +426,7 @@ describe('queries over the local cache', () => {
     stop();
     const count = rec.events.length;
     void col.doc('c').set({ at: 9 });
-    const later = await toldAfter(col.orderBy('at', 'desc'));
+    const later = await firstSnapshot(col.orderBy('at', 'desc'));
     expect(ids(later)).toEqual(['c', 'a']);
     expect(rec.events.length).toBe(count);
     expect(ids(await db.collection(`${name}/a/records`).get())).toEqual(['r']);
