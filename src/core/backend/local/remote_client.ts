@@ -4,6 +4,7 @@ import { utf8Length, type ViewFields } from '../../../../common/engine/values';
 import { MAX_FRAME_BYTES, MAX_SIGNED_OUT_FRAME_BYTES } from '../../../../common/engine/protocol';
 import { applyWrite, type Write } from '../../../../common/engine/writes';
 import { parentPath } from '../../../../common/engine/paths';
+import { uuidV4 } from '../../../../common/engine/ids';
 import { isStoreErrorCode, PERMISSION_DENIED_MESSAGE, StoreError } from '../../../../common/store_error';
 import { Backoff } from '../../time/backoff';
 import { systemClock, type Clock, type TimerHandle } from '../../time/clock';
@@ -152,7 +153,7 @@ export class RemoteClient {
   ) {
     this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
     this.clock = options.clock ?? systemClock;
-    this.newCommitId = options.newCommitId ?? (() => crypto.randomUUID());
+    this.newCommitId = options.newCommitId ?? uuidV4;
     // A little jitter so that many tabs do not come back at the same instant.
     this.backoff = new Backoff({
       min: options.minBackoffMs ?? 250,

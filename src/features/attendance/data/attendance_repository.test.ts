@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Policy } from '../../../../common/engine/doc_server';
 import type {
   CollectionReference,
@@ -456,5 +457,19 @@ describe('watchStudentsByClass', () => {
     await eventually(() => expect(seen.values).toHaveLength(1));
     stop();
     expect(seen.values[0]!.map((d) => d.id)).toEqual(['none', 'num', 'b', 'z', 'a']);
+  });
+});
+
+describe('on a page that is not a secure context', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('files a session with no crypto.randomUUID and no crypto.subtle (plain http on a LAN address)', async () => {
+    vi.stubGlobal('crypto', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) });
+    const store = createMemoryDocumentStore();
+    await new AttendanceRepository(store).markSession(input());
+    const [session] = await docs(store, 'attendance_sessions');
+    expect(session!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const [claim] = await docs(store, 'attendance_session_keys');
+    expect(claim!.id).toBe(await attendanceSessionKey('8', 'Maths', Timestamp.fromDate(MORNING)));
   });
 });

@@ -5,6 +5,7 @@ import type {
 } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import { StoreError } from '../../../../common/store_error';
+import { uuidV4 } from '../../../../common/engine/ids';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
@@ -64,7 +65,7 @@ export class AttendanceRepository {
     private readonly store: DocumentStore,
     options: AttendanceRepositoryOptions = {},
   ) {
-    this.newSessionId = options.newSessionId ?? (() => crypto.randomUUID());
+    this.newSessionId = options.newSessionId ?? uuidV4;
   }
 
   /**

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
@@ -276,5 +277,22 @@ describe('watchSubmissions', () => {
       'fee_submissions/bad: field "createdAt" must be a timestamp.',
     );
     lone.stop();
+  });
+});
+
+describe('on a page that is not a secure context', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('files a fee proof with no crypto.randomUUID (plain http on a LAN address)', async () => {
+    vi.stubGlobal('crypto', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) });
+    const store = createMemoryDocumentStore();
+    await new FeesRepository(store).submitFeeProof(proof());
+    const ids = Object.keys(await all(store, 'fee_submissions'));
+    expect(ids).toEqual([
+      expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+    ]);
+    expect(Object.keys(await all(store, 'fee_receipts'))).toEqual(ids);
   });
 });

@@ -3,6 +3,7 @@ import type {
   DocumentStore,
   QueryDocumentSnapshot,
 } from '../../../core/backend/document_store';
+import { uuidV4 } from '../../../../common/engine/ids';
 import { FieldValue } from '../../../core/backend/field_value';
 import { Timestamp } from '../../../core/backend/timestamp';
 import type { Stream } from '../../../core/registry/registry';
@@ -41,7 +42,7 @@ export interface FeesRepositoryClock {
 
 const systemClock: FeesRepositoryClock = {
   nowMicros: () => Date.now() * 1000,
-  uuid: () => crypto.randomUUID(),
+  uuid: uuidV4,
 };
 
 /** Where a submission without a time sorts: 1 January 1970, 00:00 local time. */

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Policy } from '../../../../common/engine/doc_server';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
@@ -239,5 +240,29 @@ describe('_tokens', () => {
     ['   ', []],
   ])('%j gives %j', (text, tokens) => {
     expect(_tokens(text)).toEqual(tokens);
+  });
+});
+
+describe('on a page that is not a secure context', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('uploads a note with no crypto.randomUUID (plain http on a LAN address)', async () => {
+    vi.stubGlobal('crypto', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) });
+    const store = createMemoryDocumentStore();
+    await new NotesRepository(store).createNote(
+      '8',
+      'T',
+      'S',
+      'https://x.test/a.pdf',
+      'pdf',
+      'u',
+      'n',
+    );
+    const notes = (await store.collection('notes').get()).docs;
+    expect(notes.map((n) => n.id)).toEqual([
+      expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { DocumentStore, QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import { uuidV4 } from '../../../../common/engine/ids';
 import { FieldValue } from '../../../core/backend/field_value';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError } from '../../../core/errors/app_errors';
@@ -63,7 +64,7 @@ export class NotesRepository {
     const trimmedTitle = title.trim();
 
     const batch = this.store.batch();
-    batch.set(this.store.collection(NOTES_COLLECTION).doc(crypto.randomUUID()), {
+    batch.set(this.store.collection(NOTES_COLLECTION).doc(uuidV4()), {
       title: trimmedTitle,
       description: null,
       subjectName: subject,
