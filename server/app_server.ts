@@ -40,6 +40,8 @@ export interface StartOptions {
   policy?: Policy;
   authenticate?: WsEndpointOptions['authenticate'];
   checkOrigin?: WsEndpointOptions['checkOrigin'];
+  /** The socket limits, for tests that need smaller ones. */
+  socketLimits?: WsEndpointOptions['limits'];
   /**
    * Accounts, sessions and /api/auth/; the WebSocket then knows its callers and
    * takes this server's own pages only. Off unless asked for, so a bare server
@@ -193,6 +195,7 @@ export async function startServer(
         const origin = options.checkOrigin ?? auth?.checkOrigin ?? sameOriginOnly;
         return answersFor(req) && origin(req);
       },
+      limits: options.socketLimits,
       onError: onInternalError,
     });
     auth?.attach(ws);

@@ -126,6 +126,42 @@ describe('sockets per holder', () => {
   );
 });
 
+describe('signed-out attempts from one address', () => {
+  it('past the minute\'s allowance are refused, even when places are free, while signed-in callers go on', async () => {
+    const small = await startLocalBackend({
+      policy: accessPolicy,
+      socketLimits: { signedOutAttemptsPerMinute: 3 },
+      authenticate: (req) => {
+        const uid = req.headers['x-test-uid'];
+        return typeof uid === 'string' ? { uid, session: 1 } : { uid: null, session: null };
+      },
+    });
+    try {
+      const url = small.server.url.replace(/^http/, 'ws') + '/ws';
+      const attempt = (headers: Record<string, string> = {}) =>
+        new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(url, { headers });
+          ws.once('open', () => {
+            ws.once('close', () => resolve(101));
+            ws.close();
+          });
+          ws.once('unexpected-response', (_req, res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          });
+          ws.once('error', reject);
+        });
+      // One after another, each closed before the next: only the allowance stops the fourth.
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push(await attempt());
+      expect(statuses).toEqual([101, 101, 101, 429]);
+      expect(await attempt({ 'x-test-uid': 'stu1' })).toBe(101);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('a signed-out socket', () => {
   it('is told first that it writes nothing, and a frame past the small limit ends it', async () => {
     const s = (await open()) as Socket;

@@ -10,6 +10,7 @@ import {
   type ServerMessage,
 } from '../../common/engine/protocol';
 import { clientAddress } from '../auth/http_parts';
+import { RateLimiter } from '../auth/rate_limiter';
 
 export const WS_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -24,12 +25,16 @@ export interface SocketLimits {
   readonly perAccount: number;
   /** Signed-out sockets (of a policy that lets them write nothing) per client address. */
   readonly signedOutPerAddress: number;
+  /** Signed-out socket attempts per client address in a minute, refused or not. */
+  readonly signedOutAttemptsPerMinute: number;
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   perSession: 8,
   perAccount: 20,
   signedOutPerAddress: 4,
+  // A login page opens one and reconnects with a growing delay; a flood opens thousands.
+  signedOutAttemptsPerMinute: 120,
 };
 
 export interface WsEndpointOptions {
@@ -125,6 +130,7 @@ export function attachWebSocket(
   const bySession = new Tally();
   const byAccount = new Tally();
   const guestsByAddress = new Tally();
+  const guestAttempts = new RateLimiter(limits.signedOutAttemptsPerMinute, 60_000);
   // Signed-out callers of a policy that lets them write nothing need only small frames.
   const guestWss = new WebSocketServer({
     noServer: true,
@@ -155,11 +161,14 @@ export function attachWebSocket(
       if (byAccount.count(h.uid) >= limits.perAccount) {
         return `Too many connections for this account (at most ${limits.perAccount}). Close some tabs or devices.`;
       }
-    } else if (
-      h.kind === 'guest' &&
-      guestsByAddress.count(h.address) >= limits.signedOutPerAddress
-    ) {
-      return `Too many signed-out connections from this address (at most ${limits.signedOutPerAddress}). Sign in first.`;
+    } else if (h.kind === 'guest') {
+      // Every attempt counts, so one that keeps being refused costs only this answer.
+      if (guestAttempts.reserve(h.address) === null) {
+        return 'Too many connection attempts from this address. Wait a minute, or sign in.';
+      }
+      if (guestsByAddress.count(h.address) >= limits.signedOutPerAddress) {
+        return `Too many signed-out connections from this address (at most ${limits.signedOutPerAddress}). Sign in first.`;
+      }
     }
     return null;
   }
