@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { DocumentServer } from '../common/engine/doc_server';
 import type { WireDoc } from '../common/engine/protocol';
 import type { WriteFields } from '../common/engine/values';
-import { MAX_WRITES_PER_COMMIT, type Write } from '../common/engine/writes';
+import type { Write } from '../common/engine/writes';
 import { bytes, median, ms, percentile, printEnvironment, ratio, table, withTempDir, FIRST_NAMES as FIRST, LAST_NAMES as LAST } from './lib';
 import { startBenchServer } from './server';
 
@@ -89,10 +89,13 @@ class RawClient {
   }
 }
 
+/** Students per commit while filling the collection. */
+const FILL_BATCH = 500;
+
 function populate(docServer: DocumentServer): void {
-  for (let start = 0; start < RESULT_SIZE; start += MAX_WRITES_PER_COMMIT) {
+  for (let start = 0; start < RESULT_SIZE; start += FILL_BATCH) {
     const writes: Write[] = [];
-    for (let k = start; k < Math.min(RESULT_SIZE, start + MAX_WRITES_PER_COMMIT); k++) {
+    for (let k = start; k < Math.min(RESULT_SIZE, start + FILL_BATCH); k++) {
       writes.push({ op: 'set', path: `students/stu-${k}`, fields: student(k) });
     }
     docServer.commitAsOperator(writes);

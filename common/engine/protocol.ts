@@ -72,7 +72,7 @@ export type ServerMessage =
    */
   | { readonly op: 'limits'; readonly frameBytes: number; readonly writes: false };
 
-/** Room for a commit of several documents near the 1 MiB limit, like the cloud's request limit. */
+/** Room for a commit of MAX_COMMIT_BYTES (the cloud's request limit) and its envelope. */
 export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
 /**
  * A signed-out socket may write nothing and read nothing but is told so: its
@@ -92,3 +92,5 @@ export const MAX_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 export const CLOSE_SLOW_CLIENT = 4001;
 /** Close code for a connection whose session ended (signed out or revoked). */
 export const CLOSE_SESSION_ENDED = 4003;
+/** The close reason when the session ended because the account was disabled. */
+export const SESSION_ENDED_DISABLED = 'account disabled';

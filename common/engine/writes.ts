@@ -26,7 +26,12 @@ export class DocumentStateError extends StoreError {
 }
 
 export const MAX_DOCUMENT_SIZE = 1_048_576;
-export const MAX_WRITES_PER_COMMIT = 500;
+/**
+ * A commit is bounded by its size, as the cloud bounds a request (10 MiB), not
+ * by a count of writes: a class of 1,000 students is 2,003 small writes. Measured
+ * on the writes as the wire carries them, so the client can tell before sending.
+ */
+export const MAX_COMMIT_BYTES = 10 * 1024 * 1024;
 
 /** A document as stored: fields plus create/update times in microseconds. */
 export interface StoredDoc {
@@ -39,10 +44,7 @@ export interface StoredDoc {
 /** Validates a commit's writes that arrived from outside. */
 export function checkWrites(raw: unknown): Write[] {
   if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument('A commit needs at least one write.');
-  if (raw.length > MAX_WRITES_PER_COMMIT) {
-    throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-  }
-  return raw.map((w: unknown): Write => {
+  const writes = raw.map((w: unknown): Write => {
     if (typeof w !== 'object' || w === null) throw invalidArgument('Invalid write.');
     const { op, path, fields, merge } = w as { op?: unknown; path?: unknown; fields?: unknown; merge?: unknown };
     const p = checkDocumentPath(path);
@@ -60,6 +62,25 @@ export function checkWrites(raw: unknown): Write[] {
     }
     throw invalidArgument(`Invalid write: unknown operation ${String(op)}.`);
   });
+  checkCommitSize(writes);
+  return writes;
+}
+
+/** The size of a commit's writes as the wire encodes them. */
+export function commitSize(writes: readonly Write[]): number {
+  return utf8Length(JSON.stringify(writes));
+}
+
+export function checkCommitSize(writes: readonly Write[]): void {
+  const json = JSON.stringify(writes);
+  // A character is at most three bytes: count exactly only near the bound.
+  if (json.length * 3 <= MAX_COMMIT_BYTES) return;
+  const size = utf8Length(json);
+  if (size > MAX_COMMIT_BYTES) {
+    throw invalidArgument(
+      `A commit may hold at most ${MAX_COMMIT_BYTES.toLocaleString('en-US')} bytes of writes; this one holds ${size.toLocaleString('en-US')}.`,
+    );
+  }
 }
 
 function copyFields(f: ViewFields): { [k: string]: ViewValue } {

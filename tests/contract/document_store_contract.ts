@@ -270,6 +270,24 @@ export function documentStoreContract(
         expect(after.docs[0]!.data().n).toBe(1);
       });
 
+      // A class of 1,000 students is marked in one batch of 2n + 3 writes: bounded by the request's size, not a count.
+      it('a batch of 2,003 writes applies all of them, or none', { timeout: 120_000 }, async () => {
+        const col = db.collection(freshCollection());
+        const writes = 2003;
+        const big = db.batch();
+        for (let k = 0; k < writes; k++)
+          big.set(col.doc(`r${String(k).padStart(4, '0')}`), { k, status: 'present' });
+        await big.commit();
+        expect((await col.get()).size).toBe(writes);
+
+        const other = db.collection(freshCollection());
+        const failed = db.batch();
+        for (let k = 0; k < writes - 1; k++) failed.set(other.doc(`r${k}`), { k });
+        failed.update(other.doc('missing'), { k: -1 });
+        expect((await serviceFailure(failed.commit())).code).toBe('not-found');
+        expect((await other.get()).size).toBe(0);
+      });
+
       it('create writes a new document, and fails the whole batch when the document exists', async () => {
         const col = db.collection(freshCollection());
         await db.batch().create(col.doc('k'), { n: 1 }).update(col.doc('k'), { m: 2 }).commit();
