@@ -38,6 +38,9 @@ import { PasswordHasher, type ScryptParams } from './password_hash';
  * Failures throw AccountError: `code` is the cloud-style one, `message` is for the operator.
  */
 
+/** Why sessions ended: a disabled account's devices keep showing the refusal instead of the login screen. */
+export type SessionEndReason = 'ended' | 'disabled';
+
 export interface Account {
   readonly uid: string;
   readonly email: string;
@@ -320,7 +323,9 @@ export class AccountService {
   private readonly hasher: PasswordHasher;
   private readonly sessionIdleMs: number;
   private readonly resetCodeLifetimeMs: number;
-  private readonly sessionListeners = new Set<(sessionIds: readonly number[]) => void>();
+  private readonly sessionListeners = new Set<
+    (sessionIds: readonly number[], why: SessionEndReason) => void
+  >();
 
   constructor(
     private readonly db: Database.Database,
@@ -412,7 +417,7 @@ export class AccountService {
   setDisabled(uid: string, disabled: boolean): void {
     this.require(uid);
     this.stmts.setDisabled.run(disabled ? 1 : 0, this.now(), uid);
-    if (disabled) this.revokeSessions(uid);
+    if (disabled) this.revokeSessions(uid, null, 'disabled');
   }
 
   /** Sets a new password; every session of the account ends, and so do its open reset codes. */
@@ -549,7 +554,11 @@ export class AccountService {
   }
 
   /** Ends every session of the account (but `keepSessionId`); yields how many ended. */
-  revokeSessions(uid: string, keepSessionId: number | null = null): number {
+  revokeSessions(
+    uid: string,
+    keepSessionId: number | null = null,
+    why: SessionEndReason = 'ended',
+  ): number {
     const ids = this.db.transaction(() => {
       const found = this.stmts.sessionIdsOf
         .all(uid)
@@ -558,7 +567,7 @@ export class AccountService {
       for (const id of found) this.stmts.deleteSession.run(id);
       return found;
     })();
-    this.tell(ids);
+    this.tell(ids, why);
     return ids.length;
   }
 
@@ -572,14 +581,16 @@ export class AccountService {
   }
 
   /** Told of the ids of sessions that ended; yields a function that stops it. */
-  onSessionsEnded(listener: (sessionIds: readonly number[]) => void): () => void {
+  onSessionsEnded(
+    listener: (sessionIds: readonly number[], why: SessionEndReason) => void,
+  ): () => void {
     this.sessionListeners.add(listener);
     return () => this.sessionListeners.delete(listener);
   }
 
-  private tell(ids: readonly number[]): void {
+  private tell(ids: readonly number[], why: SessionEndReason = 'ended'): void {
     if (ids.length === 0) return;
-    for (const l of this.sessionListeners) l(ids);
+    for (const l of this.sessionListeners) l(ids, why);
   }
 
   // ---- password resets ----

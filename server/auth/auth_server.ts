@@ -8,7 +8,7 @@ import {
   WEAK_PASSWORD_MESSAGE,
 } from '../../common/auth/auth_rules';
 import type { Caller } from '../../common/engine/doc_server';
-import { CLOSE_SESSION_ENDED } from '../../common/engine/protocol';
+import { CLOSE_SESSION_ENDED, SESSION_ENDED_DISABLED } from '../../common/engine/protocol';
 import type { Storage } from '../../common/engine/storage';
 import type { WsEndpoint } from '../ws/ws_endpoint';
 import {
@@ -384,7 +384,7 @@ export function createAuthServer(
     },
     checkOrigin: isSameOrigin,
     attach(ws) {
-      accounts.onSessionsEnded((ids) => {
+      accounts.onSessionsEnded((ids, why) => {
         const ended = new Set(ids);
         ws.closeSocketsWhere(
           (c) => {
@@ -392,7 +392,7 @@ export function createAuthServer(
             return typeof id === 'number' && ended.has(id);
           },
           CLOSE_SESSION_ENDED,
-          'session ended',
+          why === 'disabled' ? SESSION_ENDED_DISABLED : 'session ended',
         );
       });
     },

@@ -105,8 +105,16 @@ describe('the operator tool while the server runs', () => {
       });
       conn.receive({ id: 1, op: 'listen', doc: `users/${uid}` });
       expect(statuses).toEqual(['active']);
+      const accounts = institute.running.auth!.accounts;
+      const session = accounts.createSession(uid);
       expect((await admin(dir, ['disable', 'meera@x.org'])).code).toBe(0);
       expect(statuses).toEqual(['active', 'disabled']);
+      // The sign-in is off too, and the sessions it had are over.
+      expect(accounts.get(uid)!.disabled).toBe(true);
+      expect(accounts.sessionOf(session.token)).toBeNull();
+      expect((await admin(dir, ['enable', 'meera@x.org'])).code).toBe(0);
+      expect(accounts.get(uid)!.disabled).toBe(false);
+      expect(accounts.sessionOf(session.token)).toBeNull();
       conn.close();
     } finally {
       await institute.close();

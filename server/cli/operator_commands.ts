@@ -124,12 +124,17 @@ export async function createAccount(ctx: OperatorContext, args: Record<string, u
 
 /**
  * `disable` / `enable`: sets the account's status as an admin of the app would,
- * so every device where it is signed in shows the change at once.
+ * so every device where it is signed in shows the change at once, and turns the
+ * sign-in off or on: disabling ends the account's sessions, as a new password does.
  */
 export function setStatus(ctx: OperatorContext, args: Record<string, unknown>, status: 'active' | 'disabled'): string {
   const { uid, email } = findUserUid(ctx, text(args, 'account')!);
+  // The status first: the devices hear it before their sockets close.
   ctx.docServer.commitAsOperator([statusWrite(uid, status)]);
-  return `${email} is now ${status}.`;
+  if (ctx.accounts.get(uid)) ctx.accounts.setDisabled(uid, status === 'disabled');
+  return status === 'disabled'
+    ? `${email} is now disabled; its sessions have ended.`
+    : `${email} is now active.`;
 }
 
 export async function setPassword(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {

@@ -168,6 +168,20 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
     ),
   );
   expect(class12).not.toContain(`Teacher ${run}`);
+  await admin.page.goBack();
+  await expect(sheet(admin.page)).toHaveCount(0);
+
+  // Active again: the student's device shows the shell again, in the same tab.
+  await student.page.evaluate(() => ((window as unknown as { sameTab: boolean }).sameTab = true));
+  await nav(admin.page).getByRole('button', { name: 'Accounts' }).click();
+  await card(admin.page, `Student ${run}`).getByRole('button', { name: 'Edit' }).click();
+  await sheet(admin.page).getByRole('button', { name: 'Active' }).click();
+  await sheet(admin.page).getByRole('button', { name: 'Save changes' }).click();
+  await expect(sheet(admin.page)).toHaveCount(0);
+  await expect(nav(student.page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  expect(
+    await student.page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab),
+  ).toBe(true);
 
   // The browser logs the refused duplicate (HTTP 400) itself; nothing else may appear.
   const refusal = (e: string) => e.includes('status of 400');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { admin, firstAdmin } from './support/operator';
-import { nav, signedIn, signOut } from './support/session';
+import { nav, signedIn, signIn, signOut } from './support/session';
 
 const ADMIN_DESTINATIONS = [
   'Overview',
@@ -52,7 +52,7 @@ test('the first admin signs in, gets the ten destinations, rail from 840 px and 
   await device.close();
 });
 
-test('disabling the signed-in account shows the refusal at once, and enabling it brings the shell back, without a reload', async ({
+test('the operator disabling the signed-in account shows the refusal at once and ends its sessions; enabled again, it signs in anew', async ({
   browser,
 }) => {
   const run = randomBytes(3).toString('hex');
@@ -75,16 +75,21 @@ test('disabling the signed-in account shows the refusal at once, and enabling it
   const device = await signedIn(browser, id, secret);
   const { page } = device;
   await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
-  await page.evaluate(() => ((window as unknown as { sameTab: boolean }).sameTab = true));
 
   await admin(['disable', id]);
-  await expect(
-    page.getByText('Your account is disabled. Please contact administration.'),
-  ).toBeVisible();
-  await admin(['enable', id]);
-  await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab)).toBe(
-    true,
+  const refusal = page.getByText('Your account is disabled. Please contact administration.');
+  await expect(refusal).toBeVisible();
+  // The session is over on the server, and the device keeps showing why.
+  expect(await (await page.request.get('/api/auth/session')).json()).toEqual({ user: null });
+  await expect(refusal).toBeVisible();
+  await signOut(page);
+  await signIn(page, id, secret, false);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Unable to sign in. Please contact administration.',
   );
+
+  await admin(['enable', id]);
+  await signIn(page, id, secret, false);
+  await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();
   await device.close();
 });

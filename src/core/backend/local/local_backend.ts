@@ -1,4 +1,4 @@
-import { CLOSE_SESSION_ENDED } from '../../../../common/engine/protocol';
+import { CLOSE_SESSION_ENDED, SESSION_ENDED_DISABLED } from '../../../../common/engine/protocol';
 import { ClientDocumentStore } from './client_document_store';
 import {
   LocalAuthClient,
@@ -40,9 +40,18 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   const url = options.socketUrl ?? defaultSocketUrl(globalThis.location);
   const make = options.webSocket ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
+  // Set when the account was disabled: the socket stays closed, so what this tab last heard
+  // (the refusal) stays on screen until it signs out or in.
+  let held: Promise<void> | null = null;
+  let unhold = (): void => {};
   // A session ended elsewhere (a password change, the operator): this tab may be signed out now.
-  const transports = webSocketTransport(url, make, (code) => {
-    if (code === CLOSE_SESSION_ENDED) void auth.refresh().catch(() => {});
+  const transports = webSocketTransport(url, make, (code, reason) => {
+    if (code !== CLOSE_SESSION_ENDED) return;
+    if (reason === SESSION_ENDED_DISABLED) {
+      held ??= new Promise<void>((resolve) => (unhold = resolve));
+      return;
+    }
+    void auth.refresh().catch(() => {});
   });
 
   let released = false;
@@ -53,8 +62,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     let closed = false;
     return {
       open(handlers) {
-        if (released) return t.open(handlers);
-        void stateKnown.then(() => {
+        if (released && held === null) return t.open(handlers);
+        const wait = held ?? stateKnown;
+        void wait.then(() => {
           if (!closed) t.open(handlers);
         });
       },
@@ -74,6 +84,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         release();
         return;
       }
+      held = null;
+      unhold();
       store.client.reconnect();
     },
     () => {

@@ -18,12 +18,12 @@ const OPEN = 1;
 
 /**
  * A transport over one WebSocket; a new one is made for every reconnection.
- * `onServerClose` hears the close code of every socket the server closed.
+ * `onServerClose` hears the close code and reason of every socket the server closed.
  */
 export function webSocketTransport(
   url: string,
   make: WebSocketFactory,
-  onServerClose?: (code: number | undefined) => void,
+  onServerClose?: (code: number | undefined, reason: string) => void,
 ): () => Transport {
   return () => {
     let ws: WebSocketLike | null = null;
@@ -57,7 +57,10 @@ export function webSocketTransport(
           h.onMessage(msg);
         };
         socket.onclose = (ev) => {
-          if (!closedByUs) onServerClose?.((ev as { code?: number } | null)?.code);
+          if (!closedByUs) {
+            const { code, reason } = (ev ?? {}) as { code?: number; reason?: unknown };
+            onServerClose?.(code, typeof reason === 'string' ? reason : '');
+          }
           end();
         };
         socket.onerror = () => {
