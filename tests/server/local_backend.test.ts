@@ -8,6 +8,7 @@ import {
 } from '../contract/server_harness';
 import type { AuthUser } from '../../src/core/backend/auth_client';
 import { createLocalBackend, type LocalBackend } from '../../src/core/backend/local/local_backend';
+import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
 
 /** Reads for signed-in callers only, so a read shows whether the socket carries a session. */
 const SIGNED_IN_ONLY: Policy = {
@@ -91,5 +92,46 @@ describe('the local backend', () => {
     await second.backend.auth.signOut();
     await eventually(() => expect(first.seen).toEqual([null, 'ravi@kalvora.test', null]));
     expect(await mayRead(first.backend)).toBe(false);
+  });
+
+  it('keeps a disabled account\'s tab as it was, socket closed, until it signs out', async () => {
+    const browser = new BrowserProfile(server.server.url);
+    const sockets: WebSocketLike[] = [];
+    const profile = Object.assign(Object.create(browser) as BrowserProfile, {
+      webSocket: (url: string) => {
+        const ws = browser.webSocket(url);
+        sockets.push(ws);
+        return ws;
+      },
+    });
+    const { backend, seen } = tab(profile);
+    await eventually(() => expect(seen).toEqual([null]));
+    const { user } = await backend.auth.signInWithEmailAndPassword('meera@kalvora.test', 'secret-1');
+    expect(await mayRead(backend)).toBe(true);
+    const last = sockets.at(-1)!;
+    const closed = new Promise<void>((resolve) => {
+      const before = last.onclose;
+      last.onclose = (ev) => {
+        before?.(ev);
+        resolve();
+      };
+    });
+    const accounts = server.server.auth!.accounts;
+    accounts.setDisabled(user.uid, true);
+    try {
+      await closed;
+      // Asked to reconnect, it still opens nothing: the refusal the tab shows stays.
+      const made = sockets.length;
+      backend.store.client.reconnect();
+      expect(sockets.length).toBe(made);
+      expect(seen).toEqual([null, 'meera@kalvora.test']);
+
+      await backend.auth.signOut();
+      expect(await mayRead(backend)).toBe(false);
+      expect(sockets.length).toBeGreaterThan(made);
+      expect(seen).toEqual([null, 'meera@kalvora.test', null]);
+    } finally {
+      accounts.setDisabled(user.uid, false);
+    }
   });
 });
