@@ -15,7 +15,7 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
                  (--email someone@example.org | --student-id ID) [--class 8|9|11|12]
                  [--title T] [--section S]
                  Creates an account and its profile. Students need --class.
-  disable <student ID or e-mail>     The account is refused everywhere at once.
+  disable <student ID or e-mail>     The account is refused everywhere at once; its sign-in and sessions end.
   enable <student ID or e-mail>      Lets a disabled account in again.
   set-password <student ID or e-mail>
                  Sets a new password; the account's sessions end.
