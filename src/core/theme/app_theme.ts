@@ -1,10 +1,5 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import { COLOR_SCHEMES } from './color_schemes';
 
 /** Every colour role of the Material 3 scheme, as CSS hex colours. */
 export interface AppColorScheme {
@@ -108,14 +103,6 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeStyle | 'appBarTitle', true> {}
 }
 
-const SEED = 0xff245b63;
-
-/** The fixed roles that replace the generated ones. */
-const FIXED = {
-  light: { primary: 0xff245b63, secondary: 0xffc9a227, surface: 0xfffafbf8 },
-  dark: { primary: 0xff8bd6dd, secondary: 0xffe5c863, surface: 0xff101615 },
-} as const;
-
 /** The one corner radius of the app. */
 export const APP_RADIUS = 8;
 
@@ -124,62 +111,6 @@ export const THEME_TRANSITION_MS = 200;
 
 const FONT_FAMILY =
   'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';
-
-function schemeFor(brightness: 'light' | 'dark'): AppColorScheme {
-  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0.0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  const fixed = FIXED[brightness];
-  return Object.freeze({
-    brightness,
-    primary: hex(fixed.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    inversePrimary: hex(s.inversePrimary),
-    primaryFixed: hex(s.primaryFixed),
-    primaryFixedDim: hex(s.primaryFixedDim),
-    onPrimaryFixed: hex(s.onPrimaryFixed),
-    onPrimaryFixedVariant: hex(s.onPrimaryFixedVariant),
-    secondary: hex(fixed.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    secondaryFixed: hex(s.secondaryFixed),
-    secondaryFixedDim: hex(s.secondaryFixedDim),
-    onSecondaryFixed: hex(s.onSecondaryFixed),
-    onSecondaryFixedVariant: hex(s.onSecondaryFixedVariant),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    tertiaryFixed: hex(s.tertiaryFixed),
-    tertiaryFixedDim: hex(s.tertiaryFixedDim),
-    onTertiaryFixed: hex(s.onTertiaryFixed),
-    onTertiaryFixedVariant: hex(s.onTertiaryFixedVariant),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: hex(fixed.surface),
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceDim: hex(s.surfaceDim),
-    surfaceBright: hex(s.surfaceBright),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    surfaceTint: hex(s.surfaceTint),
-  });
-}
 
 function typeStyle(name: M3TypeStyle, color?: string): TypographyStyle {
   const t = m3TypeScale[name];
@@ -330,10 +261,10 @@ function _theme(s: AppColorScheme): Theme {
 /** The app's two themes; each getter builds its theme anew. */
 export class AppTheme {
   static get light(): Theme {
-    return _theme(schemeFor('light'));
+    return _theme(COLOR_SCHEMES.light);
   }
 
   static get dark(): Theme {
-    return _theme(schemeFor('dark'));
+    return _theme(COLOR_SCHEMES.dark);
   }
 }
