@@ -1,49 +1,122 @@
 // The root route: the session gate, with the shell and every destination's screen it opens.
-import { AdminAccountsScreen } from '../features/admin/presentation/admin_accounts_screen';
-import { AdminExportsScreen } from '../features/admin/presentation/admin_exports_screen';
-import { AnnouncementsScreen } from '../features/announcements/presentation/announcements_screen';
-import { AttendanceScreen } from '../features/attendance/presentation/attendance_screen';
+// The sign-in page is all the first download carries: the shell and each page come
+// in chunks of their own, fetched once someone is signed in.
+import { useEffect } from 'react';
 import type { AppUser } from '../features/auth/domain/app_user';
+import { authStateProvider } from '../features/auth/data/auth_providers';
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
-import { HomeScreen } from '../features/dashboard/presentation/home_screen';
-import { RoleShell } from '../features/dashboard/presentation/role_shell';
-import { FeesScreen } from '../features/fees/presentation/fees_screen';
-import { ShellPagesScope, type ShellPages } from '../features/dashboard/presentation/shell_pages';
-import { GalleryScreen } from '../features/gallery/presentation/gallery_screen';
-import { LegalScreen } from '../features/legal/presentation/legal_screen';
-import { NotificationsScreen } from '../features/notifications/presentation/notifications_screen';
-import { NotesScreen } from '../features/notes/presentation/notes_screen';
-import { ProfileScreen } from '../features/profile/presentation/profile_screen';
-import { SystemScreen } from '../features/system/presentation/system_screen';
+import type { LegalScreenProps } from '../features/legal/presentation/legal_screen';
+import {
+  destinationsFor,
+  type DestinationId,
+} from '../features/dashboard/presentation/destinations';
+import {
+  lazyPage,
+  ShellPagesScope,
+  type LazyPage,
+  type ShellPages,
+} from '../features/dashboard/presentation/shell_pages';
 import { plainProvider } from '../core/registry/registry';
+import { useWatch } from '../core/registry/registry_react';
 import { AppRouter } from '../core/routing/app_router';
+import Box from '@mui/material/Box';
 
+type UserPage = LazyPage<{ user: AppUser }>;
 
-/** The profile, with the legal pages it pushes (features do not import each other's screens). */
-function ProfilePage({ user }: { user: AppUser }) {
-  return <ProfileScreen user={user} legalPage={LegalScreen} />;
-}
+const LegalPage = lazyPage<LegalScreenProps>(() =>
+  import('../features/legal/presentation/legal_screen').then((m) => m.LegalScreen),
+);
 
 /** The destinations' screens, as features build them. */
-const SHELL_PAGES: ShellPages = {
-  home: HomeScreen,
-  attendance: AttendanceScreen,
-  alerts: NotificationsScreen,
-  notes: NotesScreen,
-  notices: AnnouncementsScreen,
-  memories: GalleryScreen,
-  accounts: AdminAccountsScreen,
-  data: AdminExportsScreen,
-  fees: FeesScreen,
-  system: SystemScreen,
-  profile: ProfilePage,
-};
+const PAGES = {
+  home: lazyPage(() =>
+    import('../features/dashboard/presentation/home_screen').then((m) => m.HomeScreen),
+  ),
+  attendance: lazyPage(() =>
+    import('../features/attendance/presentation/attendance_screen').then((m) => m.AttendanceScreen),
+  ),
+  alerts: lazyPage(() =>
+    import('../features/notifications/presentation/notifications_screen').then(
+      (m) => m.NotificationsScreen,
+    ),
+  ),
+  notes: lazyPage(() =>
+    import('../features/notes/presentation/notes_screen').then((m) => m.NotesScreen),
+  ),
+  notices: lazyPage(() =>
+    import('../features/announcements/presentation/announcements_screen').then(
+      (m) => m.AnnouncementsScreen,
+    ),
+  ),
+  memories: lazyPage(() =>
+    import('../features/gallery/presentation/gallery_screen').then((m) => m.GalleryScreen),
+  ),
+  accounts: lazyPage(() =>
+    import('../features/admin/presentation/admin_accounts_screen').then(
+      (m) => m.AdminAccountsScreen,
+    ),
+  ),
+  data: lazyPage(() =>
+    import('../features/admin/presentation/admin_exports_screen').then((m) => m.AdminExportsScreen),
+  ),
+  fees: lazyPage(() =>
+    import('../features/fees/presentation/fees_screen').then((m) => m.FeesScreen),
+  ),
+  system: lazyPage(() =>
+    import('../features/system/presentation/system_screen').then((m) => m.SystemScreen),
+  ),
+  /** The profile, with the legal pages it pushes (features do not import each other's screens). */
+  profile: lazyPage(() =>
+    import('../features/profile/presentation/profile_screen').then(
+      ({ ProfileScreen }) =>
+        function ProfilePage({ user }: { user: AppUser }) {
+          return <ProfileScreen user={user} legalPage={LegalPage} />;
+        },
+    ),
+  ),
+} satisfies ShellPages & { readonly [K in DestinationId]?: { preload(): Promise<void> } };
+
+const SHELL_PAGES: ShellPages = PAGES;
+
+// Until its chunk is there, the shell's place is the page's plain background, as the splash before it.
+const RoleShell: UserPage = lazyPage(
+  () => import('../features/dashboard/presentation/role_shell').then((m) => m.RoleShell),
+  <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />,
+);
+
+const quietly = (load: Promise<void>) => void load.catch(() => {});
+
+/** The shell, which fetches the pages of the user's destinations once it shows, so tabs open at once. */
+function Shell({ user }: { user: AppUser }) {
+  const role = user.role;
+  useEffect(() => {
+    quietly(
+      RoleShell.preload().then(() => {
+        for (const d of destinationsFor(role)) quietly(PAGES[d.id]?.preload() ?? Promise.resolve());
+        if (destinationsFor(role).some((d) => d.id === 'profile')) quietly(LegalPage.preload());
+      }),
+    );
+  }, [role]);
+  return <RoleShell user={user} />;
+}
+
+/** While someone is signed in, the shell and the first page are fetched beside their profile. */
+function usePreloadWhileSignedIn(): void {
+  const auth = useWatch(authStateProvider);
+  const signedIn = auth.state === 'data' && auth.value !== null;
+  useEffect(() => {
+    if (!signedIn) return;
+    quietly(RoleShell.preload());
+    quietly(PAGES.home.preload());
+  }, [signedIn]);
+}
 
 /** The gate, with the shell and its pages it opens for an active account. */
 function AuthGatePage() {
+  usePreloadWhileSignedIn();
   return (
     <ShellPagesScope pages={SHELL_PAGES}>
-      <GateShellScope shell={RoleShell}>
+      <GateShellScope shell={Shell}>
         <AuthGate />
       </GateShellScope>
     </ShellPagesScope>
