@@ -3,17 +3,25 @@ import Login from '@mui/icons-material/Login';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FilledInput, { type FilledInputProps } from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import Typography from '@mui/material/Typography';
+import { alpha, keyframes } from '@mui/material/styles';
 import {
-  Box,
-  Button,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { keyframes } from '@mui/material/styles';
-import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
@@ -145,73 +153,51 @@ export function LoginScreen() {
         <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant', mt: 1 }}>
           Sign in with your student ID or institute email.
         </Typography>
-        <TextField
+        <SignInField
           label="Student ID or email"
           value={identifier}
-          onChange={(e) => setIdentifier(e.target.value)}
+          onChange={setIdentifier}
           onKeyDown={onIdentifierKeyDown}
-          error={errors.identifier !== undefined}
-          helperText={errors.identifier}
-          fullWidth
+          error={errors.identifier}
+          icon={<BadgeOutlined />}
           sx={{ mt: 3 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={leadingIcon}>
-                  <BadgeOutlined />
-                </InputAdornment>
-              ),
-            },
-            inputLabel: { sx: labelAfterIcon },
-            htmlInput: {
-              inputMode: 'email',
-              autoComplete: 'username',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
+          inputProps={{
+            inputMode: 'email',
+            autoComplete: 'username',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
           }}
         />
-        <TextField
+        <SignInField
           label="Password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           type={obscure ? 'password' : 'text'}
           inputRef={passwordInput}
-          error={errors.password !== undefined}
-          helperText={errors.password}
-          fullWidth
+          error={errors.password}
+          icon={<LockOutlined />}
           sx={{ mt: 2 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={leadingIcon}>
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={obscure ? 'Show password' : 'Hide password'}>
-                    <IconButton
-                      aria-label={obscure ? 'Show password' : 'Hide password'}
-                      onClick={() => setObscure((o) => !o)}
-                      edge="end"
-                    >
-                      {obscure ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-            inputLabel: { sx: labelAfterIcon },
-            htmlInput: {
-              autoComplete: 'current-password',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'done',
-            },
+          endAdornment={
+            <InputAdornment position="end">
+              <HoverHint text={obscure ? 'Show password' : 'Hide password'}>
+                <IconButton
+                  aria-label={obscure ? 'Show password' : 'Hide password'}
+                  onClick={() => setObscure((o) => !o)}
+                  edge="end"
+                >
+                  {obscure ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                </IconButton>
+              </HoverHint>
+            </InputAdornment>
+          }
+          inputProps={{
+            autoComplete: 'current-password',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'done',
           }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
@@ -236,6 +222,107 @@ export function LoginScreen() {
         >
           Please contact administration for account access.
         </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface SignInFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  type?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  /** The message under the field; the field is marked invalid while there is one. */
+  error: string | undefined;
+  icon: ReactNode;
+  endAdornment?: ReactNode;
+  sx: { mt: number };
+  inputProps: FilledInputProps['inputProps'];
+}
+
+/**
+ * A filled text field built from its parts, as the text field component
+ * would lay it out: that component brings the select and its menus with it,
+ * which the first page of the app has no use for.
+ */
+function SignInField(props: SignInFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper-text`;
+  const invalid = props.error !== undefined;
+  return (
+    <FormControl variant="filled" fullWidth error={invalid} sx={props.sx}>
+      <InputLabel htmlFor={id} id={`${id}-label`} sx={labelAfterIcon}>
+        {props.label}
+      </InputLabel>
+      <FilledInput
+        id={id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={props.onKeyDown}
+        type={props.type}
+        inputRef={props.inputRef}
+        aria-describedby={invalid ? helperId : undefined}
+        startAdornment={
+          <InputAdornment position="start" sx={leadingIcon}>
+            {props.icon}
+          </InputAdornment>
+        }
+        endAdornment={props.endAdornment}
+        inputProps={props.inputProps}
+      />
+      {invalid && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+/**
+ * The name of an icon button, shown under it while a pointer rests on it or
+ * the keyboard has focused it, as a tooltip would (the button carries the
+ * same name for assistive technology, so this copy is hidden from it).
+ */
+function HoverHint({ text, children }: { text: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'inline-flex',
+        '&:hover > .sign-in-hint, &:has(:focus-visible) > .sign-in-hint': {
+          opacity: 1,
+          transitionDelay: '100ms',
+        },
+      }}
+    >
+      {children}
+      <Box
+        component="span"
+        aria-hidden
+        className="sign-in-hint"
+        sx={(theme) => ({
+          position: 'absolute',
+          top: '100%',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          mt: '14px',
+          px: 1,
+          py: 0.5,
+          borderRadius: '4px',
+          bgcolor: alpha(theme.palette.grey[700], 0.92),
+          color: theme.palette.common.white,
+          fontFamily: theme.typography.fontFamily,
+          fontSize: '0.6875rem',
+          fontWeight: 500,
+          lineHeight: '1.4em',
+          whiteSpace: 'nowrap',
+          pointerEvents: 'none',
+          zIndex: theme.zIndex.tooltip,
+          opacity: 0,
+          transition: 'opacity 150ms ease-out',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        })}
+      >
+        {text}
       </Box>
     </Box>
   );
