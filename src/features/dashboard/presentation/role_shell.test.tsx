@@ -1,8 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
-import { RoleShell } from './role_shell';
+import { barPositions, RoleShell } from './role_shell';
 import { ShellPagesScope, type ShellPages } from './shell_pages';
 
 // jsdom has no layout: the width comes from window.innerWidth, and matchMedia reads it.
@@ -49,6 +51,7 @@ function installMatchMedia() {
 function setWidth(px: number) {
   act(() => {
     window.innerWidth = px;
+    window.dispatchEvent(new Event('resize'));
     for (const q of queries) {
       const now = evaluate(q.query);
       if (now === q.matches) continue;
@@ -112,13 +115,17 @@ function AccountsPage(props: object) {
   return <p>Account directory</p>;
 }
 
-const PAGES: ShellPages = { notes: NotesPage, accounts: AccountsPage };
+const ProfilePage = () => <h1>Profile</h1>;
+
+const PAGES: ShellPages = { notes: NotesPage, accounts: AccountsPage, profile: ProfilePage };
 
 function shell(u: AppUser) {
   return (
-    <ShellPagesScope pages={PAGES}>
-      <RoleShell user={u} />
-    </ShellPagesScope>
+    <ThemeProvider theme={AppTheme.light}>
+      <ShellPagesScope pages={PAGES}>
+        <RoleShell user={u} />
+      </ShellPagesScope>
+    </ThemeProvider>
   );
 }
 
@@ -134,13 +141,21 @@ describe('RoleShell destinations', () => {
     ['admin', ADMIN],
     ['teacher', TEACHER],
     ['student', STUDENT],
-  ] as const)('%s: in order, in the rail and in the bottom bar', (role, labels) => {
+  ] as const)('%s: in order, in the rail, and in the bottom bar as far as they fit', (role, labels) => {
     render(shell(user(role)));
     expect(navLabels()).toEqual(labels);
     expect(selectedLabel()).toBe(labels[0]);
-    setWidth(400);
+    setWidth(839);
     expect(navLabels()).toEqual(labels);
+    // 400 px hold five 72 px items: four destinations and "More" with the rest, in order.
+    setWidth(400);
+    expect(navLabels()).toEqual([...labels.slice(0, 4), 'More']);
     expect(selectedLabel()).toBe(labels[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    const more = screen.getByRole('dialog', { name: 'More' });
+    expect(within(more).getAllByRole('button').map((b) => b.textContent)).toEqual(
+      labels.slice(4),
+    );
   });
 
   it('shows each destination its own icon', () => {
@@ -160,6 +175,39 @@ describe('RoleShell destinations', () => {
       'MonitorHeartOutlinedIcon',
       'PersonOutlineOutlinedIcon',
     ]);
+  });
+});
+
+describe('RoleShell bottom bar on a phone', () => {
+  it.each([
+    // count, slots, selected → positions in the bar ("More" follows when some are left)
+    [8, 8, 7, [0, 1, 2, 3, 4, 5, 6, 7]],
+    [8, 5, 0, [0, 1, 2, 3]],
+    [8, 5, 3, [0, 1, 2, 3]],
+    [8, 5, 4, [0, 1, 2, 4]],
+    [10, 5, 9, [0, 1, 2, 9]],
+    [10, 2, 6, [6]],
+  ])('%i destinations in %i slots, %i selected: %j', (count, slots, selected, want) => {
+    expect(barPositions(count, slots, selected)).toEqual(want);
+  });
+
+  it('puts a destination chosen under "More" in the bar, in the last slot before it', async () => {
+    window.innerWidth = 360;
+    render(shell(user('student')));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'More' })).getByRole('button', { name: 'Profile' }),
+    );
+    expect(navLabels()).toEqual(['Home', 'Notes', 'Notices', 'Profile', 'More']);
+    expect(selectedLabel()).toBe('Profile');
+    // The page shows at once; it is hidden from assistive technology until the sheet has gone.
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    expect(
+      within(screen.getByRole('dialog', { name: 'More' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Attendance', 'Fees', 'Memories', 'Alerts']);
   });
 });
 

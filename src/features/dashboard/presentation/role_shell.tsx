@@ -4,13 +4,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
+import { useDestinationHistory } from '../../../core/routing/destination_history';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
 import { destinationsFor, takesNoUser, type Destination } from './destinations';
@@ -37,10 +44,12 @@ function navColors(t: Theme) {
 /** The frame of a signed-in, active user: the role's destinations and the page of the selected one. */
 export function RoleShell({ user }: { user: AppUser }) {
   const destinations = destinationsFor(user.role);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useDestinationHistory();
   // A role with fewer destinations can leave the position past the end; start that user at the first page.
   const index = selected < destinations.length ? selected : 0;
-  if (index !== selected) setSelected(index);
+  useEffect(() => {
+    if (index !== selected) setSelected(index);
+  }, [index, selected, setSelected]);
   const wide = useMediaQuery(WIDE_QUERY, { noSsr: true });
   const pages = useShellPages();
   const current = destinations[index]!;
@@ -162,7 +171,7 @@ function NavigationRail({ destinations, index, onSelect }: NavigationProps) {
               component="span"
               variant="labelMedium"
               sx={{
-                fontWeight: isSelected ? 700 : 500,
+                // Bold would make "Attendance" wider than the rail; the indicator marks the choice.
                 textAlign: 'center',
                 px: 0.5,
                 color: 'inherit',
@@ -177,13 +186,134 @@ function NavigationRail({ destinations, index, onSelect }: NavigationProps) {
   );
 }
 
-function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
+/** The narrowest a bar item gets: its 48 px target and room around it. */
+const MIN_BAR_ITEM_WIDTH = 72;
+/** Space either side of an item's label. */
+const BAR_ITEM_PADDING = 2;
+const MORE = 'More';
+const MORE_VALUE = -1;
+
+// One weight selected or not, so choosing a destination never makes its label wider than its slot.
+const navLabelSx = {
+  fontSize: '0.75rem',
+  lineHeight: '16px',
+  letterSpacing: '0.5px',
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The bar's width and each label's width as drawn, measured again when either changes. */
+function useBarMeasures(labels: readonly string[]) {
   const bar = useRef<HTMLDivElement>(null);
-  // With many destinations the bar scrolls on a phone; keep the selected one in view.
-  useEffect(() => {
-    const item = bar.current?.querySelector<HTMLElement>('[aria-current="page"]');
-    item?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [index, destinations]);
+  const measure = useRef<HTMLDivElement>(null);
+  const [measures, setMeasures] = useState<{ width: number; labels: ReadonlyMap<string, number> }>(
+    () => ({ width: window.innerWidth, labels: new Map() }),
+  );
+  const key = labels.join('\n');
+
+  useLayoutEffect(() => {
+    const update = () => {
+      // Without layout (no width measured) the window's width stands in.
+      const width = bar.current?.clientWidth || window.innerWidth;
+      const widths = new Map<string, number>();
+      for (const c of measure.current?.children ?? []) {
+        widths.set(c.textContent ?? '', c.getBoundingClientRect().width);
+      }
+      setMeasures({ width, labels: widths });
+    };
+    update();
+    window.addEventListener('resize', update);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    if (bar.current) observer?.observe(bar.current);
+    // A web font that arrives later draws the labels at another width.
+    const fonts = document.fonts as FontFaceSet | undefined;
+    fonts?.addEventListener?.('loadingdone', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', update);
+    };
+  }, [key]);
+
+  const measurer = (
+    <Box
+      ref={measure}
+      aria-hidden
+      sx={{ position: 'absolute', visibility: 'hidden', height: 0, overflow: 'hidden' }}
+    >
+      {[...labels, MORE].map((l) => (
+        <Box component="span" key={l} sx={{ ...navLabelSx, display: 'inline-block' }}>
+          {l}
+        </Box>
+      ))}
+    </Box>
+  );
+  return { bar, measures, measurer };
+}
+
+/**
+ * The destinations the bar shows in `slots` items: all when they fit, else the
+ * first ones and "More". The selected one is always among them, in the last
+ * slot before "More" when its own place is behind it, so the bar always says
+ * where one is.
+ */
+export function barPositions(count: number, slots: number, selected: number): number[] {
+  if (slots >= count) return Array.from({ length: count }, (_, i) => i);
+  const fit = Math.max(1, slots - 1);
+  const shown = Array.from({ length: fit }, (_, i) => i);
+  if (selected >= fit) shown[fit - 1] = selected;
+  return shown;
+}
+
+/** The most items, down to two, whose labels each fit whole in an equal share of `width`. */
+function barSlots(
+  labels: readonly string[],
+  selected: number,
+  width: number,
+  labelWidth: (label: string) => number,
+): number {
+  for (let n = labels.length; n > 2; n--) {
+    const shown = barPositions(labels.length, n, selected).map((i) => labels[i]!);
+    if (n < labels.length) shown.push(MORE);
+    const widest = Math.max(...shown.map(labelWidth));
+    const item = Math.max(MIN_BAR_ITEM_WIDTH, Math.ceil(widest) + 2 * BAR_ITEM_PADDING);
+    if (item * n <= width) return n;
+  }
+  return 2;
+}
+
+function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
+  const labels = destinations.map((d) => d.label);
+  const { bar, measures, measurer } = useBarMeasures(labels);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const slots = barSlots(labels, index, measures.width, (l) => measures.labels.get(l) ?? 0);
+  const shown = barPositions(destinations.length, slots, index);
+  const rest = destinations.map((_, i) => i).filter((i) => !shown.includes(i));
+
+  const itemSx = (t: Theme) => ({
+    flex: '1 1 0',
+    minWidth: 0,
+    maxWidth: 'none',
+    minHeight: 48,
+    px: `${BAR_ITEM_PADDING}px`,
+    gap: 0.5,
+    color: navColors(t).unselected,
+    '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
+      navLabelSx,
+    '& .MuiSvgIcon-root': {
+      width: 56,
+      height: 32,
+      px: 2,
+      py: 0.5,
+      borderRadius: 16,
+      boxSizing: 'border-box',
+    },
+    '&.Mui-selected': { color: navColors(t).selectedLabel },
+    '&.Mui-selected .MuiSvgIcon-root': {
+      color: navColors(t).selectedIcon,
+      bgcolor: navColors(t).indicator,
+    },
+  });
 
   return (
     <Paper
@@ -192,6 +322,7 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
       square
       elevation={0}
       sx={(t) => ({
+        position: 'relative',
         flexShrink: 0,
         bgcolor: navColors(t).container,
         pb: safe('bottom'),
@@ -199,20 +330,19 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
         pr: safe('right'),
       })}
     >
+      {measurer}
       <BottomNavigation
         ref={bar}
         showLabels
         value={index}
-        onChange={(_event, value: number) => onSelect(value)}
-        sx={{
-          height: 80,
-          bgcolor: 'transparent',
-          justifyContent: 'flex-start',
-          overflowX: 'auto',
-          scrollbarWidth: 'thin',
+        onChange={(_event, value: number) => {
+          if (value === MORE_VALUE) setMoreOpen(true);
+          else onSelect(value);
         }}
+        sx={{ height: 80, bgcolor: 'transparent' }}
       >
-        {destinations.map((d, i) => {
+        {shown.map((i) => {
+          const d = destinations[i]!;
           const Icon = d.icon;
           return (
             <BottomNavigationAction
@@ -221,38 +351,51 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
               value={i}
               icon={<Icon />}
               aria-current={i === index ? 'page' : undefined}
-              sx={(t) => ({
-                flex: '1 0 auto',
-                minWidth: 64,
-                px: 0.5,
-                gap: 0.5,
-                color: navColors(t).unselected,
-                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
-                  {
-                    fontSize: '0.75rem',
-                    lineHeight: '16px',
-                    fontWeight: 500,
-                    whiteSpace: 'nowrap',
-                  },
-                '& .MuiSvgIcon-root': {
-                  width: 56,
-                  height: 32,
-                  px: 2,
-                  py: 0.5,
-                  borderRadius: 16,
-                  boxSizing: 'border-box',
-                },
-                '&.Mui-selected': { color: navColors(t).selectedLabel },
-                '&.Mui-selected .MuiBottomNavigationAction-label': { fontWeight: 700 },
-                '&.Mui-selected .MuiSvgIcon-root': {
-                  color: navColors(t).selectedIcon,
-                  bgcolor: navColors(t).indicator,
-                },
-              })}
+              sx={itemSx}
             />
           );
         })}
+        {rest.length > 0 && (
+          <BottomNavigationAction
+            label={MORE}
+            value={MORE_VALUE}
+            icon={<MoreHoriz />}
+            aria-haspopup="dialog"
+            aria-expanded={moreOpen}
+            sx={itemSx}
+          />
+        )}
       </BottomNavigation>
+      <BottomSheet
+        open={moreOpen && rest.length > 0}
+        onClose={() => setMoreOpen(false)}
+        labelledBy="role-shell-more"
+      >
+        <Typography id="role-shell-more" variant="titleLarge" component="h2" sx={{ mb: 1 }}>
+          {MORE}
+        </Typography>
+        <List disablePadding>
+          {rest.map((i) => {
+            const d = destinations[i]!;
+            const Icon = d.icon;
+            return (
+              <ListItemButton
+                key={d.id}
+                onClick={() => {
+                  setMoreOpen(false);
+                  onSelect(i);
+                }}
+                sx={{ minHeight: 56, borderRadius: 2 }}
+              >
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={d.label} />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </BottomSheet>
     </Paper>
   );
 }

@@ -1,0 +1,84 @@
+import { expect, test, type Page } from '@playwright/test';
+import { firstAdmin } from './support/operator';
+import { nav, signedIn } from './support/session';
+
+const PHONE = { width: 360, height: 780 };
+
+/** The bar's items as drawn: label, box, and whether the label has room for itself. */
+async function barItems(page: Page) {
+  return nav(page)
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        const label = b.querySelector('.MuiBottomNavigationAction-label')!;
+        return {
+          label: b.textContent,
+          width: r.width,
+          height: r.height,
+          right: r.right,
+          clipped: label.scrollWidth > Math.ceil(label.getBoundingClientRect().width),
+        };
+      }),
+    );
+}
+
+const moreSheet = (page: Page) => page.getByRole('dialog', { name: 'More' });
+
+test('at 360 px the bar shows what fits with whole labels and 48 px targets, the rest behind "More", the selected one always in the bar, and back steps home before it leaves', async ({
+  browser,
+}) => {
+  const { email, password } = firstAdmin();
+  const device = await signedIn(browser, email, password, { viewport: PHONE });
+  const { page } = device;
+
+  const items = await barItems(page);
+  expect(items.at(-1)!.label).toBe('More');
+  expect(items.length).toBeGreaterThanOrEqual(3);
+  for (const item of items) {
+    expect(item.width).toBeGreaterThanOrEqual(48);
+    expect(item.height).toBeGreaterThanOrEqual(48);
+    expect(item.right).toBeLessThanOrEqual(PHONE.width);
+    expect(item.clipped).toBe(false);
+  }
+  const inBar = items.slice(0, -1).map((i) => i.label);
+  expect(inBar[0]).toBe('Overview');
+
+  // "Profile", the way out, is one tap behind "More".
+  await nav(page).getByRole('button', { name: 'More' }).click();
+  await moreSheet(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(moreSheet(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  const withProfile = (await barItems(page)).map((i) => i.label);
+  expect(withProfile.at(-2)).toBe('Profile');
+  await expect(nav(page).getByRole('button', { name: 'Profile' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+
+  // Back: the sheet first, then the previous destination, then the first, then out.
+  await nav(page).getByRole('button', { name: 'Accounts' }).click();
+  await nav(page).getByRole('button', { name: 'More' }).click();
+  await expect(moreSheet(page)).toBeVisible();
+  await page.goBack();
+  await expect(moreSheet(page)).toHaveCount(0);
+  await expect(nav(page).getByRole('button', { name: 'Accounts' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await page.goBack();
+  await expect(nav(page).getByRole('button', { name: 'Profile' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await page.goBack();
+  await expect(nav(page).getByRole('button', { name: 'Overview' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await expect(page.getByRole('heading', { name: 'Admin Overview' })).toBeVisible();
+  await page.goBack();
+  await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+  expect(device.errors).toEqual([]);
+  await device.close();
+});
