@@ -3,6 +3,7 @@ import { checkDocumentPath, parentPath } from './paths';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
 import { MAX_LISTENERS_PER_ACCOUNT, MAX_LISTENERS_PER_CONNECTION, MAX_SEND_BUFFER_BYTES } from './protocol';
 import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
+import { runQuery as runStoredQuery } from './query_plan';
 import type { Storage } from './storage';
 import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
 import { utf8Length } from './values';
@@ -311,7 +312,7 @@ export class DocumentServer {
 
   runQuery(caller: Caller, def: QueryDef): StoredDoc[] {
     if (!this.policy.canQuery(this.ctx(caller), def)) throw denied();
-    const docs = new CompiledQuery(def).run(this.storage.list(def.path));
+    const docs = runStoredQuery(this.storage, new CompiledQuery(def));
     // Documents the caller may not read are left out after the limit, never sent.
     return docs.filter((d) => this.canRead(caller, d.path, d));
   }
@@ -499,7 +500,7 @@ export class DocumentServer {
 
   private fillTarget(t: QueryTarget): void {
     t.results.clear();
-    const docs = t.query.run(this.storage.list(t.query.def.path));
+    const docs = runStoredQuery(this.storage, t.query);
     for (const d of docs) t.results.set(d.path, d);
     if (t.query.limit !== undefined) t.sorted = docs;
   }

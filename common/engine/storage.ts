@@ -1,5 +1,32 @@
 import type { StoredDoc } from './writes';
 
+/** Where an ordered scan of an index goes on from: the last entry it gave. */
+export interface IndexCursor {
+  readonly key: Uint8Array;
+  readonly path: string;
+}
+
+/**
+ * Indexes a storage keeps of some fields (top-level, by name) of the documents of
+ * some collections, keyed by indexKey(value). Documents without the field are not
+ * in its index. Queries use them to read only what they return.
+ */
+export interface FieldIndexes {
+  has(collectionPath: string, field: string): boolean;
+  /** How many documents of the collection hold one of these keys in the field, counting no further than `cap`. */
+  countEqual(collectionPath: string, field: string, keys: readonly Uint8Array[], cap: number): number;
+  /** The documents of the collection holding one of these keys in the field. */
+  getEqual(collectionPath: string, field: string, keys: readonly Uint8Array[]): StoredDoc[];
+  /** Up to `n` documents holding the field, in key order (then by path), after `after`. */
+  scan(
+    collectionPath: string,
+    field: string,
+    dir: 'asc' | 'desc',
+    after: IndexCursor | null,
+    n: number,
+  ): { key: Uint8Array; doc: StoredDoc }[];
+}
+
 /**
  * Where the document server keeps documents. Calls are synchronous: a commit
  * returns only once it is durable, so nothing is acknowledged before that.
@@ -14,6 +41,8 @@ export interface Storage {
   committed(cid: string): number | null;
   /** The highest commit time stored, so times stay increasing across restarts. */
   lastCommitMicros(): number;
+  /** Indexes of some fields, when the storage keeps any. */
+  readonly indexes?: FieldIndexes;
 }
 
 /** Storage in memory, for the in-process adapter and tests. */

@@ -1,12 +1,15 @@
 import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { StoreError } from '../../common/engine/errors';
-import type { Storage } from '../../common/engine/storage';
+import { indexKey } from '../../common/engine/index_key';
+import type { FieldIndexes, IndexCursor, Storage } from '../../common/engine/storage';
 import type { Fields } from '../../common/engine/values';
 import type { StoredDoc } from '../../common/engine/writes';
+import { INDEXED_FIELDS } from './indexed_fields';
 import { ownerOnlyFile } from './owner_only';
 
 const SCHEMA_VERSION = 1;
+const INDEX_META = 'field_index';
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
 const PRUNE_EVERY_MICROS = 10 * 60 * 1e6;
 
@@ -53,6 +56,32 @@ function parentOf(path: string): string {
   return path.slice(0, i);
 }
 
+function collectionName(parent: string): string {
+  return parent.slice(parent.lastIndexOf('/') + 1);
+}
+
+const blob = (k: Uint8Array): Buffer => Buffer.from(k.buffer, k.byteOffset, k.byteLength);
+
+export interface SqliteStorageOptions {
+  /** Fields to index per collection name; the app's own by default. */
+  readonly indexes?: Readonly<Record<string, readonly string[]>>;
+}
+
+// One row per indexed field of a document, kept in the transaction that writes the
+// document. Its own table, not expression indexes over the JSON: the key order is the
+// engine's value order (types, numbers of either form, strings by code point), which
+// no SQL expression over the stored encoding gives.
+const INDEX_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS field_index (
+    parent TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (parent, field, key, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
+`;
+
 function prepareStatements(db: Database.Database) {
   return {
     get: db.prepare<[string], DocRow>(
@@ -74,6 +103,10 @@ function prepareStatements(db: Database.Database) {
       'SELECT commit_time FROM commits WHERE cid = ?',
     ),
     prune: db.prepare<[number]>('DELETE FROM commits WHERE commit_time < ?'),
+    unindex: db.prepare<[string]>('DELETE FROM field_index WHERE path = ?'),
+    index: db.prepare<[string, string, Buffer, string]>(
+      'INSERT INTO field_index (parent, field, key, path) VALUES (?, ?, ?, ?)',
+    ),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -91,10 +124,16 @@ export class SqliteStorage implements Storage {
   ) => void;
   private last: number;
   private lastPrune = 0;
+  private readonly indexed: ReadonlyMap<string, readonly string[]>;
+  readonly indexes: FieldIndexes;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStorageOptions = {}) {
+    this.indexed = new Map(
+      Object.entries(options.indexes ?? INDEXED_FIELDS).filter(([, fields]) => fields.length > 0),
+    );
     // SQLite gives its WAL and shared-memory files the database file's mode.
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (f === file || existsSync(f)) ownerOnlyFile(f);
+    for (const f of [file, `${file}-wal`, `${file}-shm`])
+      if (f === file || existsSync(f)) ownerOnlyFile(f);
     this.db = new Database(file, { timeout: 5000 });
     try {
       this.db.pragma('journal_mode = WAL');
@@ -103,6 +142,7 @@ export class SqliteStorage implements Storage {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       this.migrate();
+      this.db.exec(INDEX_SCHEMA);
     } catch (e) {
       this.db.close();
       throw e;
@@ -116,16 +156,119 @@ export class SqliteStorage implements Storage {
           const json = JSON.stringify(d.fields);
           if (typeof json !== 'string')
             throw new StoreError('invalid-argument', `Invalid fields for ${d.path}.`);
-          this.stmts.upsert.run(d.path, parentOf(d.path), json, d.createTime, d.updateTime);
+          const parent = parentOf(d.path);
+          this.stmts.upsert.run(d.path, parent, json, d.createTime, d.updateTime);
+          this.indexDoc(parent, d.path, d.fields, true);
         }
         this.stmts.insertCommit.run(cid, commitMicros);
         const last = Math.max(this.last, commitMicros);
         this.stmts.setMeta.run('last_commit_micros', String(last));
+        this.stmts.setMeta.run(INDEX_META, this.indexStamp(last));
         if (commitMicros - this.lastPrune > PRUNE_EVERY_MICROS) {
           this.stmts.prune.run(commitMicros - COMMIT_MEMORY_MICROS);
         }
       },
     );
+    this.buildIndexes();
+    this.indexes = this.makeIndexes();
+  }
+
+  /** The index entries of one document's current fields (replacing its old ones). */
+  private indexDoc(parent: string, path: string, fields: Fields, replace: boolean): void {
+    const names = this.indexed.get(collectionName(parent));
+    if (names === undefined) return;
+    if (replace) this.stmts.unindex.run(path);
+    for (const f of names) {
+      if (!Object.prototype.hasOwnProperty.call(fields, f)) continue;
+      this.stmts.index.run(parent, f, blob(indexKey(fields[f]!)), path);
+    }
+  }
+
+  /** What the index holds, as of which commit: an index kept by other code, or of other fields, is rebuilt. */
+  private indexStamp(last: number): string {
+    this.indexedText ??= JSON.stringify(
+      [...this.indexed].map(([c, f]) => [c, [...f].sort()] as const).sort(),
+    );
+    return `${this.indexedText} through ${last}`;
+  }
+
+  private indexedText: string | undefined;
+
+  /** Builds the index afresh when the database's is missing or was not kept by every commit. */
+  private buildIndexes(): void {
+    if (this.meta(INDEX_META) === this.indexStamp(this.last)) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM field_index');
+      const rows = this.db
+        .prepare<[], { path: string; parent: string; fields: string }>(
+          'SELECT path, parent, fields FROM documents',
+        )
+        .iterate();
+      const todo: { path: string; parent: string; fields: string }[] = [];
+      for (const row of rows) if (this.indexed.has(collectionName(row.parent))) todo.push(row);
+      for (const row of todo)
+        this.indexDoc(row.parent, row.path, parseFields(row.path, row.fields), false);
+      this.stmts.setMeta.run(INDEX_META, this.indexStamp(this.last));
+    })();
+  }
+
+  private makeIndexes(): FieldIndexes {
+    const db = this.db;
+    const cols =
+      'd.path AS path, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
+    const inList = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+    const counts = new Map<number, Database.Statement<unknown[], { n: number }>>();
+    const equals = new Map<number, Database.Statement<unknown[], DocRow>>();
+    type ScanRow = DocRow & { key: Buffer };
+    const scans = new Map<string, Database.Statement<unknown[], ScanRow>>();
+    const scanStatement = (dir: 'asc' | 'desc', cursor: boolean) => {
+      const name = `${dir}${cursor}`;
+      let st = scans.get(name);
+      if (st === undefined) {
+        const order = dir === 'asc' ? 'ASC' : 'DESC';
+        const past = cursor ? `AND (i.key, i.path) ${dir === 'asc' ? '>' : '<'} (?, ?)` : '';
+        st = db.prepare<unknown[], ScanRow>(
+          `SELECT i.key AS key, ${cols} FROM field_index i JOIN documents d ON d.path = i.path
+           WHERE i.parent = ? AND i.field = ? ${past} ORDER BY i.key ${order}, i.path ${order} LIMIT ?`,
+        );
+        scans.set(name, st);
+      }
+      return st;
+    };
+    return {
+      has: (collectionPath, field) =>
+        this.indexed.get(collectionName(collectionPath))?.includes(field) ?? false,
+      countEqual: (collectionPath, field, keys, cap) => {
+        let st = counts.get(keys.length);
+        if (st === undefined) {
+          st = db.prepare<unknown[], { n: number }>(
+            `SELECT count(*) AS n FROM (SELECT 1 FROM field_index
+             WHERE parent = ? AND field = ? AND key IN (${inList(keys.length)}) LIMIT ?)`,
+          );
+          counts.set(keys.length, st);
+        }
+        return st.get(collectionPath, field, ...keys.map(blob), cap)!.n;
+      },
+      getEqual: (collectionPath, field, keys) => {
+        let st = equals.get(keys.length);
+        if (st === undefined) {
+          st = db.prepare<unknown[], DocRow>(
+            `SELECT ${cols} FROM field_index i JOIN documents d ON d.path = i.path
+             WHERE i.parent = ? AND i.field = ? AND i.key IN (${inList(keys.length)})`,
+          );
+          equals.set(keys.length, st);
+        }
+        return st.all(collectionPath, field, ...keys.map(blob)).map((row) => this.toDoc(row));
+      },
+      scan: (collectionPath, field, dir, after: IndexCursor | null, n) => {
+        const args: unknown[] = [collectionPath, field];
+        if (after !== null) args.push(blob(after.key), after.path);
+        args.push(n);
+        return scanStatement(dir, after !== null)
+          .all(...args)
+          .map((row) => ({ key: row.key, doc: this.toDoc(row) }));
+      },
+    };
   }
 
   private meta(key: string): string | undefined {

@@ -1,0 +1,73 @@
+import { compareKeys, indexKey } from './index_key';
+import type { CompiledQuery } from './query';
+import type { FieldIndexes, IndexCursor, Storage } from './storage';
+import type { Value } from './values';
+import type { StoredDoc } from './writes';
+
+/** Past this many entries a filter's index is no better than the one already found. */
+const COUNT_CAP = 1_000_000;
+
+function keysOf(op: '==' | 'in', value: Value): Uint8Array[] {
+  if (op === '==') return [indexKey(value)];
+  const seen = new Map<string, Uint8Array>();
+  for (const v of (value as readonly ['a', readonly Value[]])[1]) {
+    const k = indexKey(v);
+    seen.set(k.join(','), k);
+  }
+  return [...seen.values()];
+}
+
+/**
+ * The query's result, read from the storage's indexes where they serve it: the
+ * documents of the narrowest indexed filter, or for an ordered, limited query the
+ * first documents by its first order, up to the limit and its ties. The engine
+ * then filters, sorts and limits these as it would the whole collection, so the
+ * result is the same either way.
+ */
+export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
+  const ix = storage.indexes;
+  const def = q.def;
+  if (ix !== undefined) {
+    const candidates = byFilter(ix, q) ?? byOrder(ix, q);
+    if (candidates !== null) return q.run(candidates);
+  }
+  return q.run(storage.list(def.path));
+}
+
+function byFilter(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
+  const path = q.def.path;
+  let best: { field: string; keys: Uint8Array[]; n: number } | null = null;
+  for (const f of q.def.filters) {
+    if (!ix.has(path, f.field)) continue;
+    const keys = keysOf(f.op, f.value);
+    const n = ix.countEqual(path, f.field, keys, best === null ? COUNT_CAP : best.n);
+    if (best === null || n < best.n) best = { field: f.field, keys, n };
+    if (n === 0) break;
+  }
+  return best === null ? null : ix.getEqual(path, best.field, best.keys);
+}
+
+function byOrder(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
+  const def = q.def;
+  const limit = q.limit;
+  const first = def.orderBy[0];
+  if (limit === undefined || first === undefined || !ix.has(def.path, first.field)) return null;
+  const out: StoredDoc[] = [];
+  // Once the limit is reached, documents tied with the last one may still come first by a later order or by name.
+  let boundary: Uint8Array | null = null;
+  let after: IndexCursor | null = null;
+  let n = limit + 16;
+  for (;;) {
+    const page = ix.scan(def.path, first.field, first.dir, after, n);
+    for (const { key, doc } of page) {
+      if (boundary !== null && compareKeys(key, boundary) !== 0) return out;
+      if (!q.matches(doc)) continue;
+      out.push(doc);
+      if (out.length === limit) boundary = key;
+    }
+    if (page.length < n) return out;
+    const last = page[page.length - 1]!;
+    after = { key: last.key, path: last.doc.path };
+    n *= 2;
+  }
+}

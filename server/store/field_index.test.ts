@@ -1,0 +1,217 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CompiledQuery, type Filter, type Order, type QueryDef } from '../../common/engine/query';
+import { runQuery } from '../../common/engine/query_plan';
+import type { Storage } from '../../common/engine/storage';
+import type { Fields, Value } from '../../common/engine/values';
+import type { StoredDoc } from '../../common/engine/writes';
+import { SqliteStorage, type SqliteStorageOptions } from './sqlite_storage';
+
+let dir: string;
+const open: SqliteStorage[] = [];
+const INDEXES = {
+  users: ['role', 'classId'],
+  notifications: ['createdAt'],
+  attendance_sessions: ['classId', 'subject', 'date'],
+};
+
+function openStorage(options: SqliteStorageOptions = { indexes: INDEXES }): SqliteStorage {
+  const s = new SqliteStorage(join(dir, 'test.db'), options);
+  open.push(s);
+  return s;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kalvora-index-'));
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let micros = 1_000_000;
+function write(s: Storage, docs: Record<string, Fields>): void {
+  micros += 1000;
+  const list: StoredDoc[] = Object.entries(docs).map(([path, fields]) => ({
+    path,
+    fields,
+    createTime: micros,
+    updateTime: micros,
+  }));
+  s.commit(`c${micros}`, list, micros);
+}
+
+const str = (x: string): Value => ['s', x];
+const at = (s: number): Value => ['t', s, 0];
+
+// Roles and classes of several types; order fields with ties, missing, null, other types.
+const FIRST: Record<string, Fields> = {
+  'users/a': { role: str('student'), classId: str('9'), displayName: str('Zara') },
+  'users/b': { role: str('student'), classId: ['i', 9], displayName: str('asha') },
+  'users/c': { role: str('student'), classId: ['d', 9], displayName: str('Bo') },
+  'users/d': { role: str('teacher'), classId: str('9') },
+  'users/e': { role: str('student'), classId: ['n'] },
+  'users/f': { role: str('student') },
+  'users/g': { role: ['a', [str('student')]], classId: str('9') },
+  'users/h': { classId: str('10'), role: str('student'), displayName: str('asha') },
+  'classes/x/users/a': { role: str('student'), classId: str('9') },
+  'notifications/n1': { createdAt: at(100), title: str('b'), type: str('x') },
+  'notifications/n2': { createdAt: at(100), title: str('a') },
+  'notifications/n3': { createdAt: at(100), title: str('c'), type: str('x') },
+  'notifications/n4': { createdAt: at(200), title: str('a') },
+  'notifications/n5': { createdAt: str('later'), title: str('d') },
+  'notifications/n6': { createdAt: ['n'], title: str('e'), type: str('x') },
+  'notifications/n7': { title: str('no time') },
+  'notifications/n8': { createdAt: ['i', 150], type: str('x') },
+  'attendance_sessions/s1': { classId: str('9'), subject: str('Maths'), date: at(100) },
+  'attendance_sessions/s2': { classId: str('9'), subject: str('Maths'), date: at(200) },
+  'attendance_sessions/s3': { classId: str('9'), subject: str('Art'), date: at(100) },
+};
+
+// Written once the index exists: new documents, fields changed, indexed fields gone.
+const LATER: Record<string, Fields> = {
+  'users/a': { role: str('teacher'), classId: str('9'), displayName: str('Zara') },
+  'users/f': { role: str('student'), classId: str('9'), displayName: str('Ann') },
+  'users/i': { role: str('student'), classId: ['d', 9.5] },
+  'users/h': { displayName: str('gone from the roll') },
+  'notifications/n2': { title: str('a, no longer timed') },
+  'notifications/n9': { createdAt: at(100), title: str('0') },
+  'notifications/n10': { createdAt: at(300), title: str('z') },
+  'attendance_sessions/s4': { classId: str('9'), subject: str('Maths'), date: at(100) },
+};
+
+const eq = (field: string, value: Value): Filter => ({ field, op: '==', value });
+const oneOf = (field: string, ...values: Value[]): Filter => ({
+  field,
+  op: 'in',
+  value: ['a', values],
+});
+const by = (field: string, dir: 'asc' | 'desc' = 'asc'): Order => ({ field, dir });
+const q = (path: string, filters: Filter[], orderBy: Order[] = [], limit?: number): QueryDef =>
+  limit === undefined ? { path, filters, orderBy } : { path, filters, orderBy, limit };
+
+// [name, query, answered from the index alone]
+const QUERIES: [string, QueryDef, boolean][] = [
+  ['one equality', q('users', [eq('role', str('student'))]), true],
+  ['the class roll', q('users', [eq('role', str('student')), eq('classId', str('9'))]), true],
+  ['a number matches both forms', q('users', [eq('classId', ['i', 9])]), true],
+  ['in, of mixed types', q('users', [oneOf('classId', str('9'), ['d', 9], ['n'], str('9'))]), true],
+  ['a list compared whole', q('users', [eq('role', ['a', [str('student')]])]), true],
+  ['no match', q('users', [eq('role', str('nobody')), eq('classId', str('9'))]), true],
+  [
+    'an indexed filter, ordered and limited',
+    q('users', [eq('role', str('student'))], [by('displayName')], 2),
+    true,
+  ],
+  ['an unindexed filter', q('users', [eq('displayName', str('asha'))]), false],
+  [
+    'newest 3, ties at the end of the window',
+    q('notifications', [], [by('createdAt', 'desc')], 3),
+    true,
+  ],
+  ['oldest 2, with null before timestamps', q('notifications', [], [by('createdAt')], 2), true],
+  [
+    'newest 4 by time then title',
+    q('notifications', [], [by('createdAt', 'desc'), by('title')], 4),
+    true,
+  ],
+  [
+    'a second order leaves out documents without it',
+    q('notifications', [], [by('createdAt'), by('type')], 3),
+    true,
+  ],
+  [
+    'an unindexed filter under an indexed order',
+    q('notifications', [eq('type', str('x'))], [by('createdAt', 'desc')], 2),
+    true,
+  ],
+  ['a limit past the end', q('notifications', [], [by('createdAt', 'desc')], 100), true],
+  ['ordered, not limited', q('notifications', [], [by('createdAt', 'desc')]), false],
+  [
+    'a duplicate session',
+    q(
+      'attendance_sessions',
+      [eq('classId', str('9')), eq('subject', str('Maths')), eq('date', at(100))],
+      [],
+      1,
+    ),
+    true,
+  ],
+  ['every session of a subject', q('attendance_sessions', [eq('subject', str('Maths'))]), true],
+  ['a sub-collection of an indexed name', q('classes/x/users', [eq('classId', str('9'))]), true],
+];
+
+/** The storage with its indexes only: listing a collection fails. */
+function indexOnly(s: SqliteStorage): Storage {
+  return {
+    get: (p) => s.get(p),
+    list: () => {
+      throw new Error('listed a collection');
+    },
+    commit: (...a) => s.commit(...a),
+    committed: (c) => s.committed(c),
+    lastCommitMicros: () => s.lastCommitMicros(),
+    indexes: s.indexes,
+  };
+}
+
+function expectSameAnswers(s: SqliteStorage): void {
+  for (const [name, def, indexed] of QUERIES) {
+    const cq = new CompiledQuery(def);
+    const want = cq.run(s.list(def.path)).map((d) => d.path);
+    expect(
+      runQuery(s, cq).map((d) => d.path),
+      name,
+    ).toEqual(want);
+    if (indexed)
+      expect(
+        runQuery(indexOnly(s), cq).map((d) => d.path),
+        name,
+      ).toEqual(want);
+  }
+}
+
+describe('queries answered from the field index', () => {
+  it('return what reading the whole collection returns, before and after later writes and on reopening', () => {
+    const s = openStorage();
+    write(s, FIRST);
+    expectSameAnswers(s);
+    write(s, LATER);
+    expectSameAnswers(s);
+    s.close();
+    expectSameAnswers(openStorage());
+  });
+
+  it('are built on opening a database that had no index, and rebuilt after writes made without it', () => {
+    const plain = openStorage({ indexes: {} });
+    write(plain, FIRST);
+    plain.close();
+    const indexed = openStorage();
+    expectSameAnswers(indexed);
+    indexed.close();
+    // Written by a version that kept no index: the index would miss these.
+    const older = openStorage({ indexes: {} });
+    write(older, LATER);
+    older.close();
+    expectSameAnswers(openStorage());
+  });
+
+  it('page through long runs of ties in an ordered window', () => {
+    const s = openStorage();
+    const docs: Record<string, Fields> = {};
+    for (let k = 0; k < 300; k++)
+      docs[`notifications/t${k}`] = { createdAt: at(k % 3), title: str(String(299 - k)) };
+    write(s, docs);
+    for (const limit of [1, 99, 100, 101, 250, 300]) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const cq = new CompiledQuery(
+          q('notifications', [], [by('createdAt', dir), by('title')], limit),
+        );
+        expect(runQuery(indexOnly(s), cq)).toEqual(cq.run(s.list('notifications')));
+      }
+    }
+  });
+});

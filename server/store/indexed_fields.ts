@@ -1,0 +1,18 @@
+/**
+ * The fields the app's queries filter on, or order a limited query by, per
+ * collection name (a sub-collection of that name anywhere counts). The storage
+ * keeps an index of each; a query on any other field reads its collection.
+ */
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  // The class roll (role and class), the admin's directory.
+  users: ['role', 'classId'],
+  // The duplicate-session check before a marking.
+  attendance_sessions: ['classId', 'subject', 'date', 'teacherUid'],
+  // The alerts list: the newest 80.
+  notifications: ['createdAt'],
+  notes: ['classId', 'createdAt'],
+  announcements: ['createdAt'],
+  gallery: ['createdAt'],
+  fee_submissions: ['studentUid'],
+  fee_receipts: ['studentUid'],
+};
