@@ -144,7 +144,7 @@ describe('AdminExportsScreen', () => {
     expect(within(sheet()).getByRole('heading', { name: 'Class 8 CSV' })).toBeInTheDocument();
   });
 
-  it('says why when the clipboard refuses', async () => {
+  it('shows the CSV selected to copy by hand when the clipboard refuses', async () => {
     const admin = await adminBackend();
     renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('0 students');
@@ -154,8 +154,34 @@ describe('AdminExportsScreen', () => {
     );
     await user.click(pageButton('Generate all accounts CSV'));
     await user.click(within(sheet()).getByRole('button', { name: 'Copy CSV' }));
-    expect(await within(sheet()).findByText(/Write permission denied\./)).toBeInTheDocument();
+    const copyDialog = await screen.findByRole('dialog', { name: 'Copy the CSV' });
+    const field = within(copyDialog).getByRole<HTMLTextAreaElement>('textbox', { name: 'CSV' });
+    expect(field.value).toBe(HEADER);
+    await user.click(within(copyDialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Copy the CSV' })).toBeNull());
     expect(screen.queryByText('CSV copied')).toBeNull();
+    expect(within(sheet()).getByRole('heading', { name: 'All accounts CSV' })).toBeInTheDocument();
+  });
+
+  it('without a clipboard (plain http) copies from the fallback and says so', async () => {
+    const admin = await adminBackend();
+    renderScreen(<AdminExportsScreen />, admin);
+    await screen.findByText('0 students');
+    const user = userEvent.setup();
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const execCommand = vi.fn((_: string) => true);
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    try {
+      await user.click(pageButton('Generate student CSV'));
+      await user.click(within(sheet()).getByRole('button', { name: 'Copy CSV' }));
+      const copyDialog = await screen.findByRole('dialog', { name: 'Copy the CSV' });
+      await user.click(within(copyDialog).getByRole('button', { name: 'Copy' }));
+      expect(execCommand).toHaveBeenCalledExactlyOnceWith('copy');
+      await waitFor(() => expect(copyDialog).not.toBeInTheDocument());
+      expect(await within(sheet()).findByText('CSV copied')).toBeInTheDocument();
+    } finally {
+      Reflect.deleteProperty(document, 'execCommand');
+    }
   });
 
   it('saves the CSV as a file named for the export', async () => {

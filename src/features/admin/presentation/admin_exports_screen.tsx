@@ -7,11 +7,11 @@ import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/
 import { useId, useMemo, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
-import { errorText, StateError } from '../../../core/errors/app_errors';
 import { usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { useCopyText } from '../../../core/widgets/copy_text';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useShown } from '../../../core/widgets/use_action';
@@ -212,16 +212,11 @@ const _CsvSheet = function CsvSheet({
   const titleId = useId();
   const { show } = useSnackBar({ sheetOpen: open });
   const shown = useShown(open);
+  // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
+  const copier = useCopyText({ title: 'Copy the CSV', label: 'CSV' });
 
   const copy = async () => {
-    try {
-      // Missing outside secure contexts (plain http over a LAN).
-      if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
-      await navigator.clipboard.writeText(csv);
-      if (shown()) show('CSV copied');
-    } catch (e) {
-      if (shown()) show(errorText(e));
-    }
+    if ((await copier.copy(csv)) && shown()) show('CSV copied');
   };
 
   return (
@@ -274,6 +269,7 @@ const _CsvSheet = function CsvSheet({
           {csv}
         </Box>
       </Stack>
+      {copier.dialog}
     </BottomSheet>
   );
 };

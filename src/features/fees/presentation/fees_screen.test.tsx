@@ -203,7 +203,7 @@ describe('the submissions list', () => {
     });
   });
 
-  it('shows why copying failed instead of confirming it', async () => {
+  it('shows the receipt selected to copy by hand when the clipboard refuses, instead of confirming', async () => {
     const { renderScreen, seed, user } = setup();
     const writeText = vi.fn(() =>
       Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
@@ -212,9 +212,16 @@ describe('the submissions list', () => {
     await seed({ 'fee_submissions/a': { studentUid: 'stu1', createdAt: Timestamp.fromMillis(1) } });
     renderScreen();
     await user.click(await screen.findByRole('button', { name: 'Copy receipt JSON' }));
-    expect(
-      await screen.findByText('NotAllowedError: Write permission denied.'),
-    ).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: 'Copy the receipt JSON' });
+    const field = within(dialog).getByRole<HTMLTextAreaElement>('textbox', {
+      name: 'Receipt JSON',
+    });
+    expect(JSON.parse(field.value)).toEqual({
+      studentUid: 'stu1',
+      createdAt: '1970-01-01T00:00:00.001Z',
+    });
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText('Receipt JSON copied')).toBeNull();
   });
 

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
-import { errorText, StateError } from '../../../core/errors/app_errors';
+import { errorText } from '../../../core/errors/app_errors';
 import {
   feeSubmissionsProvider,
   feeSummaryProvider,
@@ -30,6 +30,7 @@ import type { AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { useCopyText } from '../../../core/widgets/copy_text';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
@@ -59,15 +60,18 @@ export function FeesScreen({ user }: { user: AppUser }) {
   const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
 
+  // Without a clipboard (plain http over a LAN) the receipt is shown selected, to copy by hand.
+  const copier = useCopyText({ title: 'Copy the receipt JSON', label: 'Receipt JSON' });
+
   const _copyJson = async (data: DocumentData) => {
+    let copied: boolean;
     try {
-      if (!navigator.clipboard) throw new StateError('The clipboard is not available here.');
-      await navigator.clipboard.writeText(receiptText(data));
+      copied = await copier.copy(receiptText(data));
     } catch (e) {
       if (shown()) snack.show(errorText(e));
       return;
     }
-    if (shown()) snack.show('Receipt JSON copied');
+    if (copied && shown()) snack.show('Receipt JSON copied');
   };
 
   return (
@@ -121,6 +125,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
         onClose={closeSheet}
         showSnack={snack.show}
       />
+      {copier.dialog}
     </Box>
   );
 }
