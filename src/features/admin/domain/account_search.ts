@@ -8,5 +8,10 @@ import { plainText } from './plain_text';
  */
 export function accountMatchesSearch(data: DocumentData, search: string): boolean {
   if (search === '') return true;
-  return Object.values(data).map(plainText).join(' ').toLowerCase().includes(search);
+  return accountSearchText(data).includes(search);
+}
+
+/** The lower-cased text a search looks in, to be made once per document. */
+export function accountSearchText(data: DocumentData): string {
+  return Object.values(data).map(plainText).join(' ').toLowerCase();
 }

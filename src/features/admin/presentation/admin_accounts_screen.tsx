@@ -7,7 +7,6 @@ import {
   Chip,
   IconButton,
   InputAdornment,
-  Stack,
   TextField,
   Tooltip,
   Typography,
@@ -20,9 +19,10 @@ import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { WindowedList, type RowProps } from '../../../core/widgets/windowed_list';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
-import { accountMatchesSearch } from '../domain/account_search';
+import { accountSearchText } from '../domain/account_search';
 import { plainText, textOf } from '../domain/plain_text';
 import { _CreateAccountSheet } from './create_account_sheet';
 import { _EditManagedUserSheet } from './edit_managed_user_sheet';
@@ -39,6 +39,15 @@ function initialOf(name: string): string {
     ? (graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? '')
     : [...name][0]!;
   return first.toUpperCase();
+}
+
+/** Each document's search text, made once: a snapshot's data does not change. */
+const searchTexts = new WeakMap<QueryDocumentSnapshot, string>();
+
+function matchesSearch(doc: QueryDocumentSnapshot, search: string): boolean {
+  let text = searchTexts.get(doc);
+  if (text === undefined) searchTexts.set(doc, (text = accountSearchText(doc.data())));
+  return text.includes(search);
 }
 
 /** The admin's list of every account, with a search over all stored values. */
@@ -89,7 +98,7 @@ export function AdminAccountsScreen() {
         <AsyncValueView
           value={users}
           data={(docs) => {
-            const shown = docs.filter((d) => accountMatchesSearch(d.data(), search));
+            const shown = search === '' ? docs : docs.filter((d) => matchesSearch(d, search));
             if (shown.length === 0)
               return (
                 <Box
@@ -107,19 +116,20 @@ export function AdminAccountsScreen() {
                 </Box>
               );
             return (
-              <Stack
-                component="ul"
+              <WindowedList
+                items={shown}
+                itemKey={(doc) => doc.id}
+                estimateSize={88}
                 spacing={1.5}
-                sx={{ listStyle: 'none', m: 0, px: 2, pt: 1, pb: 3 }}
-              >
-                {shown.map((doc) => (
+                sx={{ px: 2, pt: 1, pb: 3 }}
+                renderItem={(doc, _i, row) => (
                   <_AccountTile
-                    key={doc.id}
+                    row={row}
                     document={doc}
                     onEdit={() => setEditing({ doc, open: true })}
                   />
-                ))}
-              </Stack>
+                )}
+              />
             );
           }}
         />
@@ -137,9 +147,11 @@ export function AdminAccountsScreen() {
 // Named function expressions: the hooks lint and dev tools take the inner name as the component's.
 /** One account's card, read straight from its users document with the directory's defaults. */
 const _AccountTile = function AccountTile({
+  row,
   document,
   onEdit,
 }: {
+  row: RowProps;
   document: QueryDocumentSnapshot;
   onEdit: () => void;
 }) {
@@ -155,7 +167,7 @@ const _AccountTile = function AccountTile({
   const initial = initialOf(name);
 
   return (
-    <Box component="li" className="account-tile" aria-labelledby={nameId}>
+    <Box component="li" className="account-tile" aria-labelledby={nameId} {...row}>
       <SectionCard>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Avatar

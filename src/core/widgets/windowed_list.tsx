@@ -1,0 +1,212 @@
+import { Box, Stack, type SxProps, type Theme } from '@mui/material';
+import {
+  defaultRangeExtractor,
+  useVirtualizer,
+  useWindowVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  Fragment,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
+
+/** What a row spreads onto its own `<li>`: where it sits, and what the virtualizer measures. */
+export interface RowProps {
+  readonly 'data-index'?: number;
+  readonly ref?: (el: HTMLElement | null) => void;
+  readonly style?: CSSProperties;
+  readonly 'aria-setsize'?: number;
+  readonly 'aria-posinset'?: number;
+}
+
+export interface WindowedListProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => string;
+  /** The row, an `<li>` that takes `row`'s props. */
+  readonly renderItem: (item: T, index: number, row: RowProps) => ReactNode;
+  /** A row's usual height in px, before it is measured. */
+  readonly estimateSize: number;
+  /** Space between rows, in the theme's spacing units (as `Stack`'s `spacing`). */
+  readonly spacing: number;
+  /** Padding around the rows. */
+  readonly sx?: SxProps<Theme>;
+  readonly 'aria-label'?: string;
+  /** Lists up to this long are drawn whole. */
+  readonly drawAllUpTo?: number;
+}
+
+/** Short lists cost little to draw whole, and then every row is in the page for find-in-page. */
+export const DRAW_ALL_UP_TO = 40;
+
+const OVERSCAN = 6;
+const SPACING_PX = 8;
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const overflowY = getComputedStyle(p).overflowY;
+    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * A list that draws only the rows near the screen once it is long: it scrolls
+ * with the page's own scroll container (or the window), rows keep their list
+ * roles and their place in the set, and a row holding the focus stays drawn.
+ */
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { items, drawAllUpTo = DRAW_ALL_UP_TO } = props;
+  if (items.length <= drawAllUpTo) {
+    return (
+      <Stack
+        component="ul"
+        aria-label={props['aria-label']}
+        spacing={props.spacing}
+        sx={[{ listStyle: 'none', m: 0 }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
+      >
+        {items.map((item, i) => (
+          <Fragment key={props.itemKey(item)}>{props.renderItem(item, i, {})}</Fragment>
+        ))}
+      </Stack>
+    );
+  }
+  return <Windowed {...props} />;
+}
+
+type Scroller = { kind: 'element'; el: HTMLElement } | { kind: 'window' };
+
+function Windowed<T>(props: WindowedListProps<T>) {
+  const outer = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<Scroller | null>(null);
+  useLayoutEffect(() => {
+    const el = scrollParentOf(outer.current!);
+    setScroller(el ? { kind: 'element', el } : { kind: 'window' });
+  }, []);
+  return (
+    <Box ref={outer} sx={props.sx}>
+      {scroller?.kind === 'element' && <InElement {...props} scrollEl={scroller.el} outer={outer} />}
+      {scroller?.kind === 'window' && <InWindow {...props} outer={outer} />}
+    </Box>
+  );
+}
+
+interface Placed<T> extends WindowedListProps<T> {
+  readonly outer: React.RefObject<HTMLDivElement | null>;
+}
+
+/** Where the list starts in its scroller's content, which moves when what is above it grows. */
+function useScrollMargin(list: React.RefObject<HTMLUListElement | null>, scrollEl: HTMLElement | null): number {
+  const [margin, setMargin] = useState(0);
+  // After every render, since anything above may have changed; it settles as soon as the value holds.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    const next = scrollEl
+      ? Math.round(top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop)
+      : Math.round(top + window.scrollY);
+    if (next !== margin) setMargin(next);
+  });
+  return margin;
+}
+
+function useFocusKeeper() {
+  const focused = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const shown = defaultRangeExtractor(range);
+    const f = focused.current;
+    if (f === null || f >= range.count || shown.includes(f)) return shown;
+    return [...shown, f].sort((a, b) => a - b);
+  }, []);
+  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const row = (e.target as HTMLElement).closest('[data-index]');
+    focused.current = row ? Number(row.getAttribute('data-index')) : null;
+  };
+  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focused.current = null;
+  };
+  return { rangeExtractor, onFocus, onBlur };
+}
+
+function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
+  const list = useRef<HTMLUListElement>(null);
+  const scrollMargin = useScrollMargin(list, props.scrollEl);
+  const keeper = useFocusKeeper();
+  const v = useVirtualizer({
+    count: props.items.length,
+    getScrollElement: () => props.scrollEl,
+    estimateSize: () => props.estimateSize,
+    getItemKey: (i) => props.itemKey(props.items[i]!),
+    gap: props.spacing * SPACING_PX,
+    overscan: OVERSCAN,
+    scrollMargin,
+    rangeExtractor: keeper.rangeExtractor,
+  });
+  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+}
+
+function InWindow<T>(props: Placed<T>) {
+  const list = useRef<HTMLUListElement>(null);
+  const scrollMargin = useScrollMargin(list, null);
+  const keeper = useFocusKeeper();
+  const v = useWindowVirtualizer({
+    count: props.items.length,
+    estimateSize: () => props.estimateSize,
+    getItemKey: (i) => props.itemKey(props.items[i]!),
+    gap: props.spacing * SPACING_PX,
+    overscan: OVERSCAN,
+    scrollMargin,
+    rangeExtractor: keeper.rangeExtractor,
+  });
+  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+}
+
+function Rows<T>({
+  items,
+  renderItem,
+  v,
+  list,
+  keeper,
+  ...props
+}: Placed<T> & {
+  readonly v: Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>;
+  readonly list: React.RefObject<HTMLUListElement | null>;
+  readonly keeper: ReturnType<typeof useFocusKeeper>;
+}) {
+  const margin = v.options.scrollMargin;
+  return (
+    <ul
+      ref={list}
+      aria-label={props['aria-label']}
+      onFocus={keeper.onFocus}
+      onBlur={keeper.onBlur}
+      style={{ listStyle: 'none', margin: 0, padding: 0, position: 'relative', height: v.getTotalSize() }}
+    >
+      {v.getVirtualItems().map((row) => (
+        <Fragment key={row.key}>
+          {renderItem(items[row.index]!, row.index, {
+            'data-index': row.index,
+            ref: v.measureElement,
+            'aria-setsize': items.length,
+            'aria-posinset': row.index + 1,
+            style: {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - margin}px)`,
+            },
+          })}
+        </Fragment>
+      ))}
+    </ul>
+  );
+}
