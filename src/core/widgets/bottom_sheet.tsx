@@ -1,6 +1,7 @@
 import { Box, Drawer } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBackAction } from '../routing/back_action';
+import { useSheetPresence } from './sheet_presence';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -43,6 +44,7 @@ function useKeyboardInset(active: boolean): number {
 /** A modal bottom sheet: rounded top, at most 640 px wide, closed by back, Escape or a tap outside. */
 export function BottomSheet({ open, onClose, labelledBy, height, children }: BottomSheetProps) {
   useBackAction(open, onClose);
+  useSheetPresence(open);
   const keyboard = useKeyboardInset(open);
   return (
     <Drawer

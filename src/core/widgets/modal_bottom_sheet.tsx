@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackAction } from '../routing/back_action';
+import { useSheetPresence } from './sheet_presence';
 
 /** A sheet's open state; `isShown()` is what code after an await asks. */
 export interface SheetState {
@@ -62,6 +63,7 @@ export interface ModalBottomSheetProps {
 /** A modal sheet from the bottom, as tall as its content; back, Escape and the scrim close it. */
 export function ModalBottomSheet({ sheet, onClosed, labelledBy, children }: ModalBottomSheetProps) {
   useBackAction(sheet.open, sheet.close);
+  useSheetPresence(sheet.open);
   const keyboard = useKeyboardInset();
   return (
     <Drawer

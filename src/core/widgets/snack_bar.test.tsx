@@ -37,6 +37,7 @@ function SheetBody(props: { open: boolean; onClose: () => void; screenSnack: Sna
   return (
     <>
       <button onClick={() => own.show('From the sheet')}>sheet</button>
+      <button onClick={() => props.screenSnack.confirm('Saved')}>done</button>
       <button onClick={() => props.screenSnack.show('Sheet asks the screen')}>via screen</button>
       <button onClick={props.onClose}>close</button>
     </>
@@ -44,6 +45,8 @@ function SheetBody(props: { open: boolean; onClose: () => void; screenSnack: Sna
 }
 
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const anchor = (el: Element | null) =>
+  [...(el?.closest('.MuiSnackbar-root')?.classList ?? [])].find((c) => c.includes('anchorOrigin'));
 const dialog = () => screen.queryByRole('dialog', { name: 'Sheet' });
 
 afterEach(() => {
@@ -129,6 +132,35 @@ describe('SnackBarHost', () => {
     press('stay');
     rerender(<Both both={false} />);
     expect(snack()).toHaveTextContent('Stays');
+  });
+
+  it('announces a failure as an alert and a confirmation as a status', () => {
+    render(<Screen />, { wrapper: Host });
+    press('screen');
+    expect(screen.getByRole('alert')).toHaveTextContent('From the screen');
+    expect(screen.queryByRole('status')).toBeNull();
+    press('open');
+    press('done');
+    expect(screen.getByRole('status')).toHaveTextContent('Saved');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("goes to the top while a sheet is open, clear of the sheet's buttons, and back to its place after", async () => {
+    render(<Screen placement={{ horizontal: 'center', aboveNavigation: true }} />, {
+      wrapper: Host,
+    });
+    press('screen');
+    expect(anchor(snack())).toBe('MuiSnackbar-anchorOriginBottomCenter');
+    // One already shown moves when a sheet opens over it (which hides it from assistive technology: it was told).
+    press('open');
+    expect(anchor(screen.getByText('From the screen'))).toBe('MuiSnackbar-anchorOriginTopCenter');
+    press('sheet');
+    expect(anchor(snack())).toBe('MuiSnackbar-anchorOriginTopCenter');
+    press('via screen');
+    expect(anchor(snack())).toBe('MuiSnackbar-anchorOriginTopCenter');
+    press('close');
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(anchor(snack())).toBe('MuiSnackbar-anchorOriginBottomCenter');
   });
 
   it('moves a shown message when its screen asks for another place', () => {

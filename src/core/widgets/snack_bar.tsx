@@ -1,11 +1,12 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useAnySheetOpen } from './sheet_presence';
 
 /** How long a snack bar stays unless a newer one replaces it. */
 export const SNACK_BAR_MS = 4000;
 
-/** Where a caller's snack bars sit; MUI's bottom-left unless told. */
+/** Where a caller's snack bars sit; MUI's bottom-left unless told, and at the top while a sheet is open. */
 export interface SnackPlacement {
   readonly vertical?: 'top' | 'bottom';
   readonly horizontal?: 'left' | 'center';
@@ -24,14 +25,20 @@ export interface SnackBarOptions {
 }
 
 export interface SnackBar {
-  /** Shows `text` for four seconds in place of any snack bar shown; nothing once the caller is gone. */
+  /**
+   * Shows `text`, a failure or a warning, for four seconds in place of any snack
+   * bar shown; nothing once the caller is gone. Announced at once (an alert).
+   */
   show(text: string): void;
+  /** The same for a confirmation of work done, announced politely (a status). */
+  confirm(text: string): void;
 }
 
 type Owner = symbol;
+type Kind = 'failure' | 'confirmation';
 
 interface Host {
-  show(owner: Owner, text: string, placement: SnackPlacement, inSheet: boolean): void;
+  show(owner: Owner, text: string, kind: Kind, placement: SnackPlacement, inSheet: boolean): void;
   place(owner: Owner, placement: SnackPlacement): void;
   drop(owner: Owner): void;
 }
@@ -40,6 +47,7 @@ interface Shown {
   readonly key: number;
   readonly owner: Owner;
   readonly text: string;
+  readonly kind: Kind;
   readonly open: boolean;
   readonly placement: SnackPlacement;
   /** The sheet it shows in; the body for a screen's. */
@@ -62,6 +70,9 @@ function topSheet(): Element | null {
   return null;
 }
 
+/** While a sheet is open: at the top, clear of the sheet's buttons and of the keyboard. */
+const OVER_SHEET: SnackPlacement = { vertical: 'top', horizontal: 'center' };
+
 const ABOVE_NAVIGATION_SX = {
   // The shell's bar is 80 px plus the safe area below 840 px wide.
   '@media (max-width: 839.95px)': { bottom: 'calc(88px + env(safe-area-inset-bottom, 0px))' },
@@ -69,18 +80,21 @@ const ABOVE_NAVIGATION_SX = {
 
 /**
  * The app's one snack bar, for everything below it. One at a time: the newest
- * replaces the one shown and starts its four seconds anew.
+ * replaces the one shown and starts its four seconds anew. While any sheet is
+ * open it moves to the top, so it never lies over the sheet's buttons.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const sheetOpen = useAnySheetOpen();
   const [host] = useState<Host>(() => {
     let count = 0;
     return {
-      show: (owner, text, placement, inSheet) =>
+      show: (owner, text, kind, placement, inSheet) =>
         setShown({
           key: ++count,
           owner,
           text,
+          kind,
           open: true,
           placement,
           container: (inSheet ? topSheet() : null) ?? document.body,
@@ -95,6 +109,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   });
 
   const close = (key: number) => setShown((s) => (s?.key === key ? { ...s, open: false } : s));
+  const place = shown && (sheetOpen ? OVER_SHEET : shown.placement);
 
   return (
     <HostContext value={host}>
@@ -104,6 +119,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         what was there before it from assistive technology, but not what comes later.
       */}
       {shown &&
+        place &&
         createPortal(
           <Snackbar
             key={shown.key}
@@ -111,14 +127,15 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             message={shown.text}
             autoHideDuration={SNACK_BAR_MS}
             anchorOrigin={{
-              vertical: shown.placement.vertical ?? 'bottom',
-              horizontal: shown.placement.horizontal ?? 'left',
+              vertical: place.vertical ?? 'bottom',
+              horizontal: place.horizontal ?? 'left',
             }}
+            slotProps={{ content: { role: shown.kind === 'failure' ? 'alert' : 'status' } }}
             onClose={(_event, reason) => {
               // A tap elsewhere does not cut the four seconds short.
               if (reason !== 'clickaway') close(shown.key);
             }}
-            sx={shown.placement.aboveNavigation ? ABOVE_NAVIGATION_SX : undefined}
+            sx={place.aboveNavigation ? ABOVE_NAVIGATION_SX : undefined}
           />,
           shown.container,
           String(shown.key),
@@ -154,7 +171,10 @@ export function useSnackBar({ sheetOpen, placement = {} }: SnackBarOptions = {})
 
   const [snackBar] = useState<SnackBar>(() => ({
     show: (text) => {
-      if (live.current) host.show(owner, text, place.current, inSheet);
+      if (live.current) host.show(owner, text, 'failure', place.current, inSheet);
+    },
+    confirm: (text) => {
+      if (live.current) host.show(owner, text, 'confirmation', place.current, inSheet);
     },
   }));
   return snackBar;

@@ -5,6 +5,7 @@ import { errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import type { SnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -13,26 +14,29 @@ export interface ChangePasswordSheetProps {
   /** Whether the sheet is still shown; its steps after an await check it. */
   open: boolean;
   onClose: () => void;
-  showSnack: (text: string) => void;
+  /** The profile page's snack bar: failures, and the word that the change is done. */
+  snack: SnackBar;
 }
 
 /** A new password, after the current one has been typed again. */
-export function ChangePasswordSheet({ open, onClose, showSnack }: ChangePasswordSheetProps) {
+export function ChangePasswordSheet({ open, onClose, snack }: ChangePasswordSheetProps) {
   const registry = useRegistry();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const save = useAction({ active: open, onError: (e) => showSnack(errorText(e)) });
+  const save = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
 
   const _save = async () => {
     if (save.running()) return;
     // Counted as typed: spaces are characters of a password.
     if (next.length < MIN_PASSWORD_LENGTH) {
-      showSnack('Use at least 6 characters.');
+      snack.show('Use at least 6 characters.');
       return;
     }
     await save.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateCurrentUserPassword(current, next);
-      if (shown()) onClose();
+      if (!shown()) return;
+      onClose();
+      snack.confirm('Password changed.');
     });
   };
 

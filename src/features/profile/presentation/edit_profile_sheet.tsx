@@ -9,6 +9,7 @@ import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import type { SnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 
 export interface EditProfileSheetProps {
@@ -16,18 +17,19 @@ export interface EditProfileSheetProps {
   /** Whether the sheet is still shown; its steps after an await check it. */
   open: boolean;
   onClose: () => void;
-  showSnack: (text: string) => void;
+  /** The profile page's snack bar: failures, and the word that the change is done. */
+  snack: SnackBar;
 }
 
 /** The display name and the profile picture (an image or GIF kept inline). */
-export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfileSheetProps) {
+export function EditProfileSheet({ user, open, onClose, snack }: EditProfileSheetProps) {
   const registry = useRegistry();
   // Seeded once: a new profile snapshot while the sheet is open keeps what was typed.
   const [name, setName] = useState(user.displayName);
   const [media, setMedia] = useState<UploadedMedia | null>(null);
   // The upload and the save share one busy state: one of them at a time.
   // A failed upload keeps an earlier picture chosen.
-  const action = useAction({ active: open, onError: (e) => showSnack(errorText(e)) });
+  const action = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
 
   const _pickProfileMedia = async () => {
     if (action.running()) return;
@@ -37,7 +39,7 @@ export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfile
       // Straight from the tap: browsers open a file picker only for the user's own gesture.
       picked = await service.pickImageOrGif();
     } catch (e) {
-      if (action.shown()) showSnack(errorText(e));
+      if (action.shown()) snack.show(errorText(e));
       return;
     }
     if (picked === null) return;
@@ -52,7 +54,9 @@ export function EditProfileSheet({ user, open, onClose, showSnack }: EditProfile
     const photo = media !== null ? media.dataUrl : user.photoUrl;
     await action.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateCurrentUserProfile(name, photo);
-      if (shown()) onClose();
+      if (!shown()) return;
+      onClose();
+      snack.confirm('Profile saved.');
     });
   };
 

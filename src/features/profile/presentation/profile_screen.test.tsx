@@ -108,6 +108,7 @@ const avatarText = () => avatar().querySelector('.profile-avatar-initial')?.text
 const avatarImage = () => avatar().querySelector<HTMLImageElement>('img[alt="Profile picture"]');
 const loadingImage = () => avatar().querySelector<HTMLImageElement>('img.profile-avatar-loading');
 const sheet = (name: string) => screen.getByRole('dialog', { name });
+/** The failure shown, if any; confirmations are statuses. */
 const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 afterEach(() => {
@@ -270,7 +271,7 @@ describe('the edit profile sheet', () => {
   const save = (s: ReturnType<typeof within>) =>
     userEvent.click(s.getByRole('button', { name: 'Save profile' }));
 
-  it('opens with the current name; saving stores it trimmed, keeps the old photo, and closes without a message', async () => {
+  it('opens with the current name; saving stores it trimmed, keeps the old photo, and closes with a word that it is saved', async () => {
     const { s, name, userDoc, auth } = await openEdit({ photoUrl: '  https://img.example/p.png ' });
     expect(name).toHaveValue('Priya');
     await userEvent.clear(name);
@@ -283,6 +284,7 @@ describe('the edit profile sheet', () => {
     });
     expect(auth.currentUser?.displayName).toBe('Priya Nair');
     expect(snackText()).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('Profile saved.');
   });
 
   it('a name of only spaces does nothing: no write, no message, the sheet stays', async () => {
@@ -427,7 +429,7 @@ describe('the change password sheet', () => {
   it.each([
     ['six characters', 'abc123'],
     ['six characters with spaces kept as typed', '  ab  '],
-  ])('%s pass: the password changes and the sheet closes without a message', async (_, pw) => {
+  ])('%s pass: the password changes and the sheet closes with a word that it did', async (_, pw) => {
     const { current, next, submit, service } = await openPassword();
     await userEvent.type(current, PASSWORD);
     await userEvent.type(next, pw);
@@ -436,6 +438,7 @@ describe('the change password sheet', () => {
       expect(screen.queryByRole('dialog', { name: 'Change password' })).toBeNull(),
     );
     expect(snackText()).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('Password changed.');
     expect(await signsInWith(service, pw)).toBe(true);
   });
 

@@ -59,10 +59,8 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
   const [legal, setLegal] = useState<LegalPageKind | null>(null);
   // The last page stays rendered while the pushed page fades out.
   const [lastLegal, setLastLegal] = useState<LegalPageKind>(LegalPageKind.privacy);
-  // Over an open sheet the message goes to the top, clear of the sheet's buttons.
-  const { show: showSnack } = useSnackBar({
-    placement: { vertical: sheet === null ? 'bottom' : 'top', horizontal: 'center' },
-  });
+  // Over an open sheet the host itself puts the message at the top, clear of the sheet's buttons.
+  const snack = useSnackBar({ placement: { horizontal: 'center' } });
   const closeSheet = () => setSheet(null);
 
   const _openLegal = (kind: LegalPageKind) => {
@@ -74,7 +72,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
     try {
       await registry.read(authRepositoryProvider).signOut();
     } catch (e) {
-      showSnack(errorText(e));
+      snack.show(errorText(e));
     }
   };
 
@@ -181,14 +179,14 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
           user={user}
           open={sheet === 'edit'}
           onClose={closeSheet}
-          showSnack={showSnack}
+          snack={snack}
         />
       </ProfileSheet>
       <ProfileSheet open={sheet === 'password'} onClose={closeSheet} label="Change password">
         <ChangePasswordSheet
           open={sheet === 'password'}
           onClose={closeSheet}
-          showSnack={showSnack}
+          snack={snack}
         />
       </ProfileSheet>
       <PushedPage
