@@ -14,14 +14,16 @@ import { RegistryScope } from '../core/registry/registry_react';
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  try {
-    await FirebaseBootstrap.initialize();
-  } catch (e) {
-    // Start-up ends here; the failure still goes on to the browser's own handler.
+  // Start-up ends with a failure; it still goes on to the browser's own handler.
+  const fail = (e: unknown): never => {
     container.textContent = `Kalvora App could not start: ${errorText(e)}`;
     throw e;
-  }
-  const backend = FirebaseBootstrap.app;
+  };
+  const starting = FirebaseBootstrap.initialize();
+  // Its failure is told once, below (or by whenStarted, when the app never came to be).
+  starting.catch(() => {});
+  // Drawn once the backend app exists: a cloud build's SDK is still on its way then.
+  const backend = await FirebaseBootstrap.whenStarted().catch(fail);
   restartAfterSignOut(backend.auth, () => {
     // The next person on this device starts from an empty cache, whatever happens.
     void backend
@@ -29,13 +31,18 @@ async function main(): Promise<void> {
       .catch(() => {})
       .finally(() => window.location.reload());
   });
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <StrictMode>
       <RegistryScope registry={new Registry()}>
         <KalvoraApp />
       </RegistryScope>
     </StrictMode>,
   );
+  await starting.catch((e: unknown) => {
+    root.unmount();
+    fail(e);
+  });
 }
 
 void main();

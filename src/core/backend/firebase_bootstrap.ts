@@ -1,5 +1,6 @@
 import type { AuthClient, SecondaryAuthFactory } from './auth_client';
 import type { DocumentStore } from './document_store';
+import { deferredBackend } from './deferred_backend';
 import { readCloudSettings } from './firebase/cloud_settings';
 import { createLocalBackend } from './local/local_backend';
 import { createLocalMessaging } from './local/local_messaging';
@@ -60,16 +61,26 @@ function startEmbeddedBackend(): BackendApp {
 
 /**
  * Starts the backend this build is configured for. The cloud SDK is loaded
- * only here, so the embedded build never downloads it.
+ * only here, so the embedded build never downloads it; the cloud build's
+ * clients stand in for it until it has arrived, so the page is drawn meanwhile.
  */
-async function startConfiguredBackend(): Promise<BackendApp> {
+function startConfiguredBackend(): BackendApp {
   const cloud = __KALVORA_CLOUD__ ? readCloudSettings(import.meta.env) : null;
   if (cloud === null) return startEmbeddedBackend();
-  const { startFirebaseBackend } = await import('./firebase/firebase_backend');
-  return startFirebaseBackend(cloud);
+  return deferredBackend(async () => {
+    const { startFirebaseBackend } = await import('./firebase/firebase_backend');
+    return startFirebaseBackend(cloud);
+  }, cloud.options);
 }
 
 let app: BackendApp | null = null;
+
+let announceStart!: { resolve: (app: BackendApp) => void; reject: (e: unknown) => void };
+const appStarted = new Promise<BackendApp>((resolve, reject) => {
+  announceStart = { resolve, reject };
+});
+// Whoever waits for the whole start-up hears of its failure; this one need not be heard.
+appStarted.catch(() => {});
 
 export class FirebaseBootstrap {
   /**
@@ -83,10 +94,25 @@ export class FirebaseBootstrap {
   /** The same steps over a given backend (another adapter, or a test's). */
   static async initializeWith(start: () => BackendApp | Promise<BackendApp>): Promise<void> {
     if (app !== null) throw new StateError('The backend has already been initialized.');
-    const started = await start();
+    let started: BackendApp;
+    try {
+      started = await start();
+    } catch (e) {
+      announceStart.reject(e);
+      throw e;
+    }
     app = started;
+    announceStart.resolve(started);
     started.enablePersistence();
     await started.messaging.setAutoInitEnabled(true);
+  }
+
+  /**
+   * The default backend app as soon as `initialize` has made it, which may be
+   * before its clients are up (the cloud SDK still on its way): enough to draw.
+   */
+  static whenStarted(): Promise<BackendApp> {
+    return appStarted;
   }
 
   /** The default backend app; only after `initialize` has started it. */
