@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { appWorker } from './server/http/app_worker.ts';
 import { compressAssets } from './server/http/compressed_assets.ts';
 import { configScript } from './server/http/static_files.ts';
 import { readCloudSettings } from './src/core/backend/firebase/cloud_settings.ts';
@@ -45,7 +46,8 @@ export default defineConfig(({ mode }) => {
   const cloud = readCloudSettings(env) !== null;
   return {
     // Our server sends the compressed copies; cloud hosting compresses on its own.
-    plugins: [react(), cloudBuild(env, cloud), ...(cloud ? [] : [compressAssets()])],
+    // The worker is written before the copies are made, so it gets its own.
+    plugins: [react(), cloudBuild(env, cloud), appWorker(), ...(cloud ? [] : [compressAssets()])],
     // Known when the bundle is made, so an embedded build holds no cloud code at all.
     define: { __KALVORA_CLOUD__: JSON.stringify(cloud) },
     build: {

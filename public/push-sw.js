@@ -3,8 +3,12 @@
 // and body. The app itself sends none; whatever sends them is outside it.
 /* global clients */
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// Registered on its own, as earlier builds did, it takes over at once; imported
+// by the app's worker, that worker decides when a new version starts.
+if (self.location.pathname === '/push-sw.js') {
+  self.addEventListener('install', () => self.skipWaiting());
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+}
 
 function payloadOf(event) {
   try {

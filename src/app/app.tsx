@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppRouterView } from '../core/routing/app_router';
 import { appRouterProvider } from './root_route';
+import { AppUpdateBanner } from './app_update';
 import { useWatch } from '../core/registry/registry_react';
 import { AppTheme, THEME_TRANSITION_MS } from '../core/theme/app_theme';
 import { useDeviceBrightness } from '../core/theme/device_brightness';
@@ -67,6 +68,7 @@ export function KalvoraApp() {
       <SnackBarHost>
         <AppRouterView router={router} />
       </SnackBarHost>
+      <AppUpdateBanner />
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KalvoraApp } from './app';
+import { registerAppWorker } from './app_update';
 import { errorText } from '../core/errors/app_errors';
 import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
 import { restartAfterSignOut } from '../core/backend/session_reset';
@@ -45,4 +46,5 @@ async function main(): Promise<void> {
   });
 }
 
+registerAppWorker();
 void main();

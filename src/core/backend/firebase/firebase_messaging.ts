@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
+import { APP_WORKER_OPTIONS, APP_WORKER_URL } from '../../../../common/app_worker';
 import type { Messaging, NotificationSettings } from '../messaging';
 import {
   browserNotification,
@@ -7,16 +8,22 @@ import {
   type NotificationPermissionApi,
 } from '../notification_permission';
 
-/** The service worker that shows push messages while no page of the app is open. */
-export const PUSH_WORKER_URL = '/push-sw.js';
-// A scope of its own: the worker handles pushes only, never the app's pages.
-const PUSH_WORKER_SCOPE = '/push/';
+/**
+ * The app's own worker, which also shows push messages while no page of the
+ * app is open: an origin's pages can have only the one.
+ */
+async function appWorker(): Promise<ServiceWorkerRegistration> {
+  const registration = await navigator.serviceWorker.register(APP_WORKER_URL, APP_WORKER_OPTIONS);
+  // A push subscription needs an active worker; the first install may still be under way.
+  if (!registration.active) await navigator.serviceWorker.ready;
+  return registration;
+}
 
 export interface FirebaseMessagingOptions {
   /** The deployment's web-push (VAPID) public key; without one the device gets no token. */
   vapidKey: string;
   notification?: NotificationPermissionApi | null;
-  /** Registers the push worker; by default the browser's service-worker container. */
+  /** The registration pushes arrive at; by default the app's worker. */
   registerWorker?: () => Promise<ServiceWorkerRegistration>;
   /** Whether this browser can take web pushes; by default the SDK's own test. */
   supported?: () => Promise<boolean>;
@@ -36,9 +43,7 @@ export function createFirebaseMessaging(
   const notification =
     options.notification !== undefined ? options.notification : browserNotification();
   const supported = options.supported ?? isSupported;
-  const registerWorker =
-    options.registerWorker ??
-    (() => navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE }));
+  const registerWorker = options.registerWorker ?? appWorker;
   const token =
     options.token ??
     ((registration: ServiceWorkerRegistration) =>
