@@ -51,9 +51,12 @@ function metadata(hasPendingWrites: boolean): SnapshotMetadata {
 }
 
 class ClientDocSnapshot implements DocumentSnapshot {
+  /** Decoded on first use and kept: a snapshot never changes, and long lists read each one often. */
+  private decoded: DocumentData | undefined;
+
   constructor(
     readonly ref: DocumentReference,
-    private readonly view: ViewDoc | null,
+    readonly view: ViewDoc | null,
     readonly metadata: SnapshotMetadata,
   ) {}
 
@@ -66,7 +69,8 @@ class ClientDocSnapshot implements DocumentSnapshot {
   }
 
   data(): DocumentData | undefined {
-    return this.view ? decodeFields(this.view.fields) : undefined;
+    if (!this.view) return undefined;
+    return (this.decoded ??= decodeFields(this.view.fields));
   }
 
   get(fieldPath: string): unknown {
@@ -76,10 +80,23 @@ class ClientDocSnapshot implements DocumentSnapshot {
   }
 }
 
-function querySnapshot(store: ClientDocumentStore, view: QueryView): QuerySnapshot {
-  const docs = view.docs.map(
-    (d) => new ClientDocSnapshot(new ClientDoc(store, d.path), d, metadata(d.pending)) as QueryDocumentSnapshot,
-  );
+/**
+ * A query snapshot; with `kept` (a listener's previous documents by path), a
+ * document whose state is unchanged is the same snapshot object as before,
+ * with its decoded data, so a change to one document of thousands costs one.
+ */
+function querySnapshot(store: ClientDocumentStore, view: QueryView, kept?: Map<string, ClientDocSnapshot>): QuerySnapshot {
+  const docs = view.docs.map((d) => {
+    const was = kept?.get(d.path);
+    if (was && was.view !== null && was.view.fields === d.fields && was.view.ut === d.ut && was.view.pending === d.pending) {
+      return was as QueryDocumentSnapshot;
+    }
+    return new ClientDocSnapshot(new ClientDoc(store, d.path), d, metadata(d.pending)) as QueryDocumentSnapshot;
+  });
+  if (kept) {
+    kept.clear();
+    for (const d of docs) kept.set(d.ref.path, d as ClientDocSnapshot);
+  }
   return { docs, size: docs.length, empty: docs.length === 0, metadata: metadata(view.hasPendingWrites) };
 }
 
@@ -117,7 +134,8 @@ class ClientQuery implements Query {
   }
 
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    return this.store.client.listenQuery(this.def, (v) => onNext(querySnapshot(this.store, v)), reportTo(onError));
+    const kept = new Map<string, ClientDocSnapshot>();
+    return this.store.client.listenQuery(this.def, (v) => onNext(querySnapshot(this.store, v, kept)), reportTo(onError));
   }
 }
 

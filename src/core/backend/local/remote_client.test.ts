@@ -395,3 +395,46 @@ describe('RemoteClient and answers in pieces', () => {
     expect(guest.live().of('commit')).toEqual([]);
   });
 });
+
+describe('RemoteClient keeps a listener in order change by change', () => {
+  it('matches a full sort after every change of a long random run, pending writes included', async () => {
+    const s = setup();
+    s.live().accept();
+    const def: QueryDef = { path: 'notes', filters: [], orderBy: [{ field: 'n', dir: 'desc' }] };
+    const views: QueryView[] = [];
+    s.client.listenQuery(def, (v) => views.push(v), () => {});
+    const listen = s.live().of('listen')[0]!.id;
+    // A small generator with a fixed seed: the same run every time.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const server = new Map<string, WireDoc>();
+    const doc = (i: number, ut: number) => wire(`notes/d${i}`, { n: ['i', rand(20)] }, ut);
+    for (let i = 0; i < 50; i++) server.set(`notes/d${i}`, doc(i, 1));
+    s.live().reply({ op: 'change', listen, reset: true, added: [...server.values()] });
+    const expected = (extra: Map<string, Fields> = new Map()) => {
+      const all = [...server.values()].map((d) => ({ path: d.path, n: (extra.get(d.path) ?? d.fields)['n']![1] as number }));
+      for (const [p, f] of extra) if (!server.has(p)) all.push({ path: p, n: f['n']![1] as number });
+      // Descending by n, ties by path descending (the direction of the last order).
+      all.sort((a, b) => b.n - a.n || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
+      return all.map((d) => d.path);
+    };
+    for (let step = 2; step < 300; step++) {
+      const i = rand(70);
+      const path = `notes/d${i}`;
+      const had = server.has(path);
+      if (had && rand(4) === 0) {
+        server.delete(path);
+        s.live().reply({ op: 'change', listen, removed: [path] });
+      } else {
+        const d = doc(i, step);
+        server.set(path, d);
+        s.live().reply({ op: 'change', listen, ...(had ? { modified: [d] } : { added: [d] }) });
+      }
+      expect(views.at(-1)!.docs.map((d) => d.path)).toEqual(expected());
+    }
+    // A write of this tab shows in its place at once.
+    void s.client.commit([set('notes/d3', { n: ['i', 100] })]).catch(() => {});
+    expect(views.at(-1)!.docs.map((d) => d.path)).toEqual(expected(new Map([['notes/d3', { n: ['i', 100] }]])));
+    expect(views.at(-1)!.docs[0]!.pending).toBe(true);
+  });
+});

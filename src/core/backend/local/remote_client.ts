@@ -65,6 +65,8 @@ interface QueryListener {
   readonly query: CompiledQuery;
   serverId: number | null;
   base: Map<string, WireDoc> | null;
+  /** `base` in the query's order, kept so by each change rather than sorted again. */
+  sorted: ViewDoc[];
   /** Pieces of one change, applied together when the last comes. */
   held: ChangeMessage[];
   lastSig: string | null;
@@ -298,13 +300,33 @@ export class RemoteClient {
         // A change in pieces is shown once whole, like one that came at once.
         l.held.push(msg);
         if (msg.more) return;
+        // A first result is sorted once; later changes move only the documents they name.
+        let resort = false;
         for (const m of l.held.splice(0)) {
-          if (m.reset || !l.base) l.base = new Map();
+          if (m.reset || !l.base) {
+            l.base = new Map();
+            resort = true;
+          }
           const base = l.base;
-          if (m.reset) base.clear();
-          for (const d of m.added ?? []) base.set(d.path, d);
-          for (const d of m.modified ?? []) base.set(d.path, d);
-          for (const p of m.removed ?? []) base.delete(p);
+          const put = (d: WireDoc) => {
+            const old = base.get(d.path);
+            base.set(d.path, d);
+            if (resort) return;
+            if (old) removeSorted(l.sorted, old, l.query);
+            insertSorted(l.sorted, d, l.query);
+          };
+          for (const d of m.added ?? []) put(d);
+          for (const d of m.modified ?? []) put(d);
+          for (const p of m.removed ?? []) {
+            const old = base.get(p);
+            if (!old) continue;
+            base.delete(p);
+            if (!resort) removeSorted(l.sorted, old, l.query);
+          }
+        }
+        if (resort) {
+          l.sorted = [...l.base!.values()].map(viewOf).filter((v) => l.query.matches(v));
+          l.sorted.sort(l.query.compare);
         }
         this.emitQuery(l);
         return;
@@ -423,6 +445,7 @@ export class RemoteClient {
       query: new CompiledQuery(def),
       serverId: null,
       base: null,
+      sorted: [],
       held: [],
       lastSig: null,
       onNext,
@@ -529,23 +552,29 @@ export class RemoteClient {
     return { fields, pending };
   }
 
-  private queryView(collection: string, query: CompiledQuery, base: Map<string, WireDoc>): QueryView {
-    const docs = new Map<string, ViewDoc>();
-    for (const [p, d] of base) docs.set(p, { path: p, fields: d.fields, ut: d.ut, pending: false });
+  /** `sorted`: `base` in the query's order, when the caller keeps it so. */
+  private queryView(collection: string, query: CompiledQuery, base: Map<string, WireDoc>, sorted?: readonly ViewDoc[]): QueryView {
     const touched = new Set<string>();
     for (const c of this.commits) for (const w of c.writes) if (parentPath(w.path) === collection) touched.add(w.path);
+    // This tab's pending states of documents of the collection: null where it deletes one.
+    const overlaid = new Map<string, ViewDoc | null>();
     for (const p of touched) {
       const fromBase = base.get(p);
       const start: Known = fromBase ?? this.known(p, base);
       const o = this.overlay(p, start);
       if (o === UNKNOWN || !o.pending) continue;
       const ut = start !== UNKNOWN && start !== null ? start.ut : 0;
-      if (o.fields === null) {
-        docs.delete(p);
-        continue;
-      }
-      const v: ViewDoc = { path: p, fields: o.fields, ut, pending: true };
-      if (query.matches(v)) docs.set(p, v);
+      overlaid.set(p, o.fields === null ? null : { path: p, fields: o.fields, ut, pending: true });
+    }
+    if (sorted && overlaid.size === 0) {
+      const limit = query.limit;
+      const list = limit !== undefined && sorted.length > limit ? sorted.slice(0, limit) : sorted.slice();
+      return { docs: list, hasPendingWrites: false };
+    }
+    const docs = new Map<string, ViewDoc>();
+    for (const [p, d] of base) docs.set(p, viewOf(d));
+    for (const [p, v] of overlaid) {
+      if (v !== null && query.matches(v)) docs.set(p, v);
       else docs.delete(p);
     }
     const list = query.run(docs.values());
@@ -563,7 +592,7 @@ export class RemoteClient {
 
   private emitQuery(l: QueryListener): void {
     if (!l.base || !this.listeners.has(l)) return;
-    const view = this.queryView(l.def.path, l.query, l.base);
+    const view = this.queryView(l.def.path, l.query, l.base, l.sorted);
     const sig = signature(view.docs, view.hasPendingWrites);
     if (sig === l.lastSig) return;
     l.lastSig = sig;
@@ -577,6 +606,38 @@ export class RemoteClient {
     if (sig === l.lastSig) return;
     l.lastSig = sig;
     l.onNext(view);
+  }
+}
+
+function viewOf(d: WireDoc): ViewDoc {
+  return { path: d.path, fields: d.fields, ut: d.ut, pending: false };
+}
+
+/** Where `d` goes in `list` (in `query`'s order): the first place whose document does not come before it. */
+function lowerBound(list: readonly ViewDoc[], d: WireDoc, query: CompiledQuery): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (query.compare(list[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insertSorted(list: ViewDoc[], d: WireDoc, query: CompiledQuery): void {
+  // A document the query would leave out (none should come) is kept out here too, as a full sort would.
+  if (!query.matches(d)) return;
+  list.splice(lowerBound(list, d, query), 0, viewOf(d));
+}
+
+function removeSorted(list: ViewDoc[], d: WireDoc, query: CompiledQuery): void {
+  // The order is total (ties go by path), so the document sits exactly where it would be inserted.
+  const at = query.matches(d) ? lowerBound(list, d, query) : -1;
+  if (at >= 0 && list[at]?.path === d.path) list.splice(at, 1);
+  else {
+    const i = list.findIndex((v) => v.path === d.path);
+    if (i >= 0) list.splice(i, 1);
   }
 }
 
