@@ -14,6 +14,9 @@ import { printEnvironment, ratio, table, withTempDir } from './lib';
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
+// The embedded build's first download, gzip: at most 160 KB (226 KB before it was cut up).
+const EMBEDDED_GOAL_BYTES = 160_000;
+
 type Measured = BundleReport & { readonly initialBrotli: number };
 
 // At the quality of the copies the embedded build ships.
@@ -51,6 +54,13 @@ export default async function run(): Promise<void> {
     row('embedded (baseline)', embedded),
     row('cloud', cloud),
   ]);
+  const embeddedGzip = total(embedded.initial, 'gzipBytes');
+  console.log(
+    `embedded initial gzip: ${(embeddedGzip / 1000).toFixed(1)} KB, goal <= ${EMBEDDED_GOAL_BYTES / 1000} KB: ${embeddedGzip <= EMBEDDED_GOAL_BYTES ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `cloud initial gzip (drawn before the SDK arrives): ${(total(cloud.initial, 'gzipBytes') / 1000).toFixed(1)} KB`,
+  );
   console.log(
     `cloud initial / embedded initial (gzip): ${ratio(total(cloud.initial, 'gzipBytes'), total(embedded.initial, 'gzipBytes'))}`,
   );

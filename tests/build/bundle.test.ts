@@ -15,6 +15,39 @@ async function build(settings?: Record<string, string>): Promise<string> {
   return dir;
 }
 
+// The embedded build, made once for the tests that look at it.
+let embeddedBuild: Promise<string> | undefined;
+const embedded = () => (embeddedBuild ??= build());
+
+// Each destination's page, the shell around them and the legal texts: none on the first download.
+const PAGE_CHUNKS = [
+  'role_shell',
+  'home_screen',
+  'attendance_screen',
+  'notifications_screen',
+  'notes_screen',
+  'announcements_screen',
+  'gallery_screen',
+  'admin_accounts_screen',
+  'admin_exports_screen',
+  'fees_screen',
+  'system_screen',
+  'profile_screen',
+  'legal_screen',
+];
+// Components the sign-in page has no use for, named by their class-name prefixes.
+const NOT_ON_SIGN_IN = [
+  'MuiPopover',
+  'MuiPopper',
+  'MuiModal',
+  'MuiMenu',
+  'MuiTooltip',
+  'MuiDialog',
+];
+// Minified code quotes names in any of the three ways.
+const names = (code: string, name: string) => new RegExp(`[\`"']${name}[\`"']`).test(code);
+const chunkName = (file: string) => /^assets\/(.+)-[\w-]{8}\.js$/.exec(file)?.[1];
+
 // Real builds are real CPU work: on a loaded machine one takes far longer than the default budget.
 describe('the two builds', { timeout: 180_000 }, () => {
   it('a cloud build loads the SDK only on demand and carries its own settings', async () => {
@@ -40,7 +73,7 @@ describe('the two builds', { timeout: 180_000 }, () => {
   });
 
   it('the embedded build leaves its settings to the server, never loads the SDK and carries compressed copies', async () => {
-    const dir = await build();
+    const dir = await embedded();
     const { initial } = bundleReport(dir);
     expect(initial.filter((c) => c.sdk)).toEqual([]);
     expect(existsSync(join(dir, 'config.js'))).toBe(false);
@@ -56,6 +89,23 @@ describe('the two builds', { timeout: 180_000 }, () => {
       .filter((f) => f.endsWith('.png'));
     expect(pictures.length).toBeGreaterThan(0);
     for (const f of pictures) expect(existsSync(join(dir, `${f}.br`))).toBe(false);
+  });
+
+  it("the sign-in page's download holds no destination's page, nor the components only they use", async () => {
+    const dir = await embedded();
+    const { initial, lazy } = bundleReport(dir);
+    expect(initial.map((c) => chunkName(c.file)).filter((n) => PAGE_CHUNKS.includes(n!))).toEqual(
+      [],
+    );
+    expect(lazy.map((c) => chunkName(c.file))).toEqual(expect.arrayContaining(PAGE_CHUNKS));
+    const initialCode = initial
+      .filter((c) => c.file.endsWith('.js'))
+      .map((c) => readFileSync(join(dir, c.file), 'utf8'))
+      .join('\n');
+    expect(NOT_ON_SIGN_IN.filter((name) => names(initialCode, name))).toEqual([]);
+    // The pages are there all the same, for the shell to fetch.
+    const lazyCode = lazy.map((c) => readFileSync(join(dir, c.file), 'utf8')).join('\n');
+    expect(NOT_ON_SIGN_IN.filter((name) => !names(lazyCode, name))).toEqual([]);
   });
 
   it('a build given only some of the cloud options fails and says which are missing', async () => {
