@@ -1,5 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
+import { deferred } from '../../../core/testing/deferred';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -201,15 +203,22 @@ describe('notice sheet', () => {
     await waitFor(() => expect(sheet()).toBeNull());
   });
 
-  it('has no busy state: "Publish" stays enabled, and each tap posts one notice', async () => {
-    const { user, create } = setup('teacher', NOTICES, () => new Promise<void>(() => {}));
+  it('is busy while the notice is sent: one post however often "Publish" or Enter is pressed, then a word that it is posted', async () => {
+    const write = deferred<void>();
+    const { user, create } = setup('teacher', NOTICES, () => write.promise);
     await openSheet(user);
     await user.type(inSheet().getByLabelText('Title'), 'Exam week');
     await user.type(inSheet().getByLabelText('Message'), 'Bring ID cards');
     await user.click(publish());
-    expect(publish()).toBeEnabled();
-    await user.click(publish());
-    expect(create).toHaveBeenCalledTimes(2);
+    expect(publish()).toBeDisabled();
+    expect(inSheet().getByRole('progressbar', { name: 'Publishing' })).toBeInTheDocument();
+    fireEvent.click(publish());
+    fireEvent.submit(publish().closest('form')!);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => write.resolve());
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(screen.getByRole('status')).toHaveTextContent('Notice posted.');
   });
 
   it('stays open with its inputs and shows nothing when the write fails', async () => {

@@ -2,7 +2,6 @@ import Add from '@mui/icons-material/Add';
 import PushPin from '@mui/icons-material/PushPin';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -21,6 +20,9 @@ import {
 } from '../data/announcements_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BusyButton } from '../../../core/widgets/busy_button';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useAction } from '../../../core/widgets/use_action';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -38,6 +40,7 @@ const dateFormat = new Intl.DateTimeFormat('en-US', {
 export function AnnouncementsScreen({ user }: { user: AppUser }) {
   const notices = useWatch(announcementsProvider);
   const [posting, setPosting] = useState(false);
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const staff = user.isStaff;
 
   return (
@@ -57,7 +60,13 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncValueView value={notices} data={(list) => <_NoticeList notices={list} />} />
       </Box>
-      {posting && <_NoticeSheet user={user} onClosed={() => setPosting(false)} />}
+      {posting && (
+        <_NoticeSheet
+          user={user}
+          onPosted={() => snack.confirm('Notice posted.')}
+          onClosed={() => setPosting(false)}
+        />
+      )}
     </Box>
   );
 }
@@ -148,12 +157,16 @@ const PRIORITIES = [
 
 const _NoticeSheet = function NoticeSheet({
   user,
+  onPosted,
   onClosed,
 }: {
   user: AppUser;
+  onPosted: () => void;
   onClosed: () => void;
 }) {
   const sheet = useModalSheet();
+  // The sheet stays open with its inputs on a failure; this sheet shows no message.
+  const post = useAction({ active: sheet.isShown, onError: () => {} });
   const registry = useRegistry();
   const headingId = useId();
   const [title, setTitle] = useState('');
@@ -165,7 +178,8 @@ const _NoticeSheet = function NoticeSheet({
   async function _submit() {
     if (title.trim() === '') return;
     if (message.trim() === '') return;
-    try {
+    // One post per notice, however often the button is pressed on a slow network.
+    await post.run(async (shown) => {
       await registry.read(announcementsRepositoryProvider).createAnnouncement({
         title,
         body: message,
@@ -174,11 +188,9 @@ const _NoticeSheet = function NoticeSheet({
         pinned,
         createdBy: user.uid,
       });
-    } catch {
-      // The sheet stays open with its inputs; this sheet shows no message.
-      return;
-    }
-    if (sheet.isShown()) sheet.close();
+      onPosted();
+      if (shown()) sheet.close();
+    });
   }
 
   const submit = (e: FormEvent) => {
@@ -235,9 +247,15 @@ const _NoticeSheet = function NoticeSheet({
           control={<Checkbox checked={pinned} onChange={(e) => setPinned(e.target.checked)} />}
           label="Pin notice"
         />
-        <Button type="submit" variant="contained" startIcon={<Send />} sx={{ minHeight: 48 }}>
+        <BusyButton
+          type="submit"
+          busy={post.busy}
+          icon={<Send />}
+          busyLabel="Publishing"
+          sx={{ minHeight: 48 }}
+        >
           Publish
-        </Button>
+        </BusyButton>
       </Stack>
     </ModalBottomSheet>
   );

@@ -1,5 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
+import { deferred } from '../../../core/testing/deferred';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
@@ -182,9 +184,24 @@ describe('memory sheet', () => {
     await waitFor(() => expect(sheet()).toBeNull());
   });
 
-  it('has no busy state, and on a failed write stays open with its inputs, showing nothing', async () => {
+  it('is busy while the memory is sent: one post however often "Save" is pressed, then a word that it is posted', async () => {
+    const write = deferred<void>();
+    const { user, create } = setup('teacher', [], () => write.promise);
+    await openSheet(user);
+    await user.type(field('Title'), 'Fair');
+    await user.click(save());
+    expect(save()).toBeDisabled();
+    fireEvent.click(save());
+    fireEvent.submit(save().closest('form')!);
+    expect(create).toHaveBeenCalledTimes(1);
+    await act(async () => write.resolve());
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(screen.getByRole('status')).toHaveTextContent('Memory posted.');
+  });
+
+  it('on a failed write stays open with its inputs and "Save" enabled again, showing nothing', async () => {
     const writes: Promise<void>[] = [];
-    const { user, create } = setup('admin', [], () => {
+    const { user } = setup('admin', [], () => {
       const failed = Promise.reject(new Error('offline'));
       writes.push(failed);
       return failed;
@@ -192,13 +209,12 @@ describe('memory sheet', () => {
     await openSheet(user);
     await user.type(field('Title'), 'Fair');
     await user.click(save());
-    expect(save()).toBeEnabled();
-    await user.click(save());
-    expect(create).toHaveBeenCalledTimes(2);
-    // Both failures have reached the sheet, which had its own handlers on them first.
+    // The failure has reached the sheet, which had its own handler on it first.
     await act(() => Promise.allSettled(writes));
     expect(sheet()).toBeInTheDocument();
     expect(field('Title').value).toBe('Fair');
+    await waitFor(() => expect(save()).toBeEnabled());
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

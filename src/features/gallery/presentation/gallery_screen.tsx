@@ -3,7 +3,6 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Save from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -13,6 +12,9 @@ import { useId, useState, type FormEvent } from 'react';
 import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { BusyButton } from '../../../core/widgets/busy_button';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useAction } from '../../../core/widgets/use_action';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -24,6 +26,7 @@ import type { Memory } from '../domain/memory';
 export function GalleryScreen({ user }: { user: AppUser }) {
   const memories = useWatch(memoriesProvider);
   const [adding, setAdding] = useState(false);
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const staff = user.isStaff;
 
   return (
@@ -43,7 +46,13 @@ export function GalleryScreen({ user }: { user: AppUser }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncValueView value={memories} data={(list) => <_MemoryGrid memories={list} />} />
       </Box>
-      {adding && <_MemorySheet user={user} onClosed={() => setAdding(false)} />}
+      {adding && (
+        <_MemorySheet
+          user={user}
+          onPosted={() => snack.confirm('Memory posted.')}
+          onClosed={() => setAdding(false)}
+        />
+      )}
     </Box>
   );
 }
@@ -176,12 +185,16 @@ function _PictureBox({ kind }: { kind: 'none' | 'broken' }) {
 
 const _MemorySheet = function MemorySheet({
   user,
+  onPosted,
   onClosed,
 }: {
   user: AppUser;
+  onPosted: () => void;
   onClosed: () => void;
 }) {
   const sheet = useModalSheet();
+  // The sheet stays open with its inputs on a failure; this sheet shows no message.
+  const save = useAction({ active: sheet.isShown, onError: () => {} });
   const registry = useRegistry();
   const headingId = useId();
   const [title, setTitle] = useState('');
@@ -192,7 +205,8 @@ const _MemorySheet = function MemorySheet({
   async function _submit() {
     if (title.trim() === '') return;
     const trimmed = link.trim();
-    try {
+    // One memory however often the button is pressed on a slow network.
+    await save.run(async (shown) => {
       await registry.read(galleryRepositoryProvider).createMemory({
         title,
         category,
@@ -200,11 +214,9 @@ const _MemorySheet = function MemorySheet({
         imageUrls: trimmed === '' ? [] : [trimmed],
         createdBy: user.uid,
       });
-    } catch {
-      // The sheet stays open with its inputs; this sheet shows no message.
-      return;
-    }
-    if (sheet.isShown()) sheet.close();
+      onPosted();
+      if (shown()) sheet.close();
+    });
   }
 
   const submit = (e: FormEvent) => {
@@ -236,9 +248,15 @@ const _MemorySheet = function MemorySheet({
           value={description}
           onChange={(e) => setDescription(e.target.value)}
         />
-        <Button type="submit" variant="contained" startIcon={<Save />} sx={{ minHeight: 48 }}>
+        <BusyButton
+          type="submit"
+          busy={save.busy}
+          icon={<Save />}
+          busyLabel="Saving"
+          sx={{ minHeight: 48 }}
+        >
           Save
-        </Button>
+        </BusyButton>
       </Stack>
     </ModalBottomSheet>
   );
