@@ -1,10 +1,10 @@
 import { StateError } from '../errors/app_errors';
 import { base64Encode } from './base64';
-import { browserImageCodec } from './browser_image_codec';
 import type { FilePicker, FilePickRequest, PickedFile } from './file_picker';
 import { HiddenInputFilePicker } from './hidden_input_file_picker';
 import type { CodecImage, ImageCodec } from './image_codec';
 import { INLINE_GIF_PREFIX, INLINE_JPEG_PREFIX } from './inline_media';
+import { lazyImageCodec } from './lazy_image_codec';
 
 /** The byte budget of an inline picture: 560 KiB. */
 export const MEDIA_BYTE_BUDGET = 573_440;
@@ -96,7 +96,9 @@ export class MediaUploadService {
   static forBrowser(): MediaUploadService {
     return new MediaUploadService({
       picker: new HiddenInputFilePicker(),
-      codec: browserImageCodec(),
+      codec: lazyImageCodec(() =>
+        import('./browser_image_codec').then((m) => m.browserImageCodec()),
+      ),
     });
   }
 
