@@ -6,9 +6,9 @@ import type { FieldIndexes, IndexCursor, Storage } from '../../common/engine/sto
 import type { Fields } from '../../common/engine/values';
 import type { StoredDoc } from '../../common/engine/writes';
 import { INDEXED_FIELDS } from './indexed_fields';
+import { refuseNewerLayout, upgradeLayout } from './layout';
 import { ownerOnlyFile } from './owner_only';
 
-const SCHEMA_VERSION = 1;
 const INDEX_META = 'field_index';
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
 const PRUNE_EVERY_MICROS = 10 * 60 * 1e6;
@@ -65,6 +65,8 @@ const blob = (k: Uint8Array): Buffer => Buffer.from(k.buffer, k.byteOffset, k.by
 export interface SqliteStorageOptions {
   /** Fields to index per collection name; the app's own by default. */
   readonly indexes?: Readonly<Record<string, readonly string[]>>;
+  /** Where a copy goes before an older database is upgraded; none is made without it. */
+  readonly backupDir?: string;
 }
 
 // One row per indexed field of a document, kept in the transaction that writes the
@@ -136,12 +138,14 @@ export class SqliteStorage implements Storage {
       if (f === file || existsSync(f)) ownerOnlyFile(f);
     this.db = new Database(file, { timeout: 5000 });
     try {
+      // Before anything is written: a newer build's database is left as it is.
+      refuseNewerLayout(this.db);
       this.db.pragma('journal_mode = WAL');
       // FULL: a commit is on disk before it is acknowledged, even across a power cut.
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
-      this.migrate();
+      upgradeLayout(this.db, { backupDir: options.backupDir });
       this.db.exec(INDEX_SCHEMA);
     } catch (e) {
       this.db.close();
@@ -276,34 +280,6 @@ export class SqliteStorage implements Storage {
       .prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
       .get(key);
     return row?.value;
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    const version = Number(this.meta('schema_version') ?? 0);
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `The database was written by a newer version of Kalvora (schema ${version}; this version knows ${SCHEMA_VERSION}).`,
-      );
-    }
-    if (version === SCHEMA_VERSION) return;
-    this.db.transaction(() => {
-      this.db.exec(`
-        CREATE TABLE documents (
-          path TEXT PRIMARY KEY,
-          parent TEXT NOT NULL,
-          fields TEXT NOT NULL,
-          create_time INTEGER NOT NULL,
-          update_time INTEGER NOT NULL
-        );
-        CREATE INDEX documents_parent ON documents (parent);
-        CREATE TABLE commits (cid TEXT PRIMARY KEY, commit_time INTEGER NOT NULL);
-        CREATE INDEX commits_time ON commits (commit_time);
-      `);
-      this.db
-        .prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
-        .run('schema_version', String(SCHEMA_VERSION));
-    })();
   }
 
   private toDoc(row: DocRow): StoredDoc {
