@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { log } from '../log/logger';
 import { ownerOnlyDirectory, ownerOnlyFile } from './owner_only';
 
@@ -116,6 +116,7 @@ export function upgradeLayout(db: Database.Database, options: UpgradeOptions = {
     ownerOnlyDirectory(options.backupDir);
     copy = join(options.backupDir, `kalvora-before-layout-${steps.length}-${stamp((options.now ?? (() => new Date()))())}.db`);
     copyDatabaseSync(db, copy);
+    checkDatabaseFile(copy, (f) => new Database(f, { fileMustExist: true }));
     log.info('layout.copy', { file: copy, from, to: steps.length });
   }
   db.transaction(() => {
