@@ -100,6 +100,26 @@ describe('accounts', () => {
     expect(await stronger.verify('asha@kalvora.test', 'secret-1')).not.toBeNull();
   });
 
+  it('are removed with their sessions and reset requests, which frees the address', async () => {
+    const uid = await accounts.create('gone@kalvora.test', 'secret-1');
+    const keep = await accounts.create('keep@kalvora.test', 'secret-1');
+    const { token } = accounts.createSession(uid);
+    const kept = accounts.createSession(keep).token;
+    accounts.requestReset('gone@kalvora.test');
+    const ended: number[] = [];
+    accounts.onSessionsEnded((ids) => ended.push(...ids));
+
+    expect(accounts.remove(uid)).toBe(true);
+    expect(accounts.get(uid)).toBeNull();
+    expect(accounts.sessionOf(token)).toBeNull();
+    expect(ended).toHaveLength(1);
+    expect(accounts.listResetRequests()).toEqual([]);
+    expect(await accounts.verify('gone@kalvora.test', 'secret-1')).toBeNull();
+    expect(accounts.sessionOf(kept)?.account.uid).toBe(keep);
+    expect(accounts.remove(uid)).toBe(false);
+    await expect(accounts.create('gone@kalvora.test', 'secret-2')).resolves.toMatch(/^\w{28}$/);
+  });
+
   it('refuse changes to an unknown uid', async () => {
     expect(await refusal(() => accounts.setDisabled('nope', true))).toBe('auth/user-not-found');
     expect(await refusal(accounts.setPassword('nope', 'secret-1'))).toBe('auth/user-not-found');

@@ -21,6 +21,7 @@ import { PasswordHasher, type ScryptParams } from './password_hash';
  *   accounts.findByEmail(email) / get(uid)                                 → Account | null
  *   accounts.list()                                                        → Account[] (by e-mail)
  *   accounts.setDisabled(uid, disabled)        disabling also ends the account's sessions
+ *   accounts.remove(uid)                       → whether it existed; its sessions and reset requests go too
  *   await accounts.setPassword(uid, password)  ends the account's sessions and open reset codes
  *   await accounts.verify(email, password)     → Account | null (wrong password and unknown alike)
  *   accounts.revokeSessions(uid)               → how many sessions ended
@@ -261,6 +262,8 @@ function prepare(db: Database.Database) {
     setHash: db.prepare<[string, number, string]>(
       'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ?',
     ),
+    deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_requests WHERE uid = ?'),
     setDisabled: db.prepare<[number, number, string]>(
       'UPDATE accounts SET disabled = ?, updated_at = ? WHERE uid = ?',
     ),
@@ -412,6 +415,22 @@ export class AccountService {
     const row = this.stmts.byUid.get(uid);
     if (!row) throw new AccountError('auth/user-not-found', `No account has the uid ${uid}.`);
     return row;
+  }
+
+  /**
+   * Removes an account with its sessions (which end at once) and its reset
+   * requests; yields false when there was none. Its documents stay as they are.
+   */
+  remove(uid: string): boolean {
+    const ended = this.db.transaction(() => {
+      const ids = this.stmts.sessionIdsOf.all(uid).map((r) => r.id);
+      for (const id of ids) this.stmts.deleteSession.run(id);
+      this.stmts.deleteResetsOf.run(uid);
+      const gone = this.stmts.deleteAccount.run(uid).changes > 0;
+      return { ids, gone };
+    })();
+    this.tell(ended.ids);
+    return ended.gone;
   }
 
   setDisabled(uid: string, disabled: boolean): void {

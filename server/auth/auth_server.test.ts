@@ -181,6 +181,7 @@ describe('requests that change something', () => {
     'reauthenticate',
     'password',
     'accounts',
+    'account-rollback',
   ];
   it.each(
     posts.flatMap((name) => [
@@ -601,6 +602,74 @@ describe('account creation', () => {
       email: 'head@kalvora.test',
     });
     expect((await call(s.base, 'sign-in', { body })).status).toBe(200);
+  });
+
+  it('lets the creator take back an account it just made that has no users document, and only that', async () => {
+    const admin = await s.signIn('head@kalvora.test', 'secret-1');
+    const body = { email: 'half.made@kalvora.test', password: 'secret-9' };
+    const made = await call(s.base, 'accounts', { cookie: admin, body });
+    const { uid, undo } = made.body as { uid: string; undo: string };
+    expect(undo).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const invalid = { status: 400, body: refusal('auth/invalid-action-code') };
+    // Signed out, another admin, a wrong token, another account: refused, and the account stays.
+    expect(await call(s.base, 'account-rollback', { body: { uid, undo } })).toMatchObject({
+      status: 401,
+    });
+    await s.addAccount('second@kalvora.test', 'secret-1', { role: 'admin', status: 'active' });
+    const other = await s.signIn('second@kalvora.test', 'secret-1');
+    expect(
+      await call(s.base, 'account-rollback', { cookie: other, body: { uid, undo } }),
+    ).toMatchObject(invalid);
+    expect(
+      await call(s.base, 'account-rollback', { cookie: admin, body: { uid, undo: `${undo}x` } }),
+    ).toMatchObject(invalid);
+    const head = s.backend.server.auth!.accounts.findByEmail('head@kalvora.test')!.uid;
+    expect(
+      await call(s.base, 'account-rollback', { cookie: admin, body: { uid: head, undo } }),
+    ).toMatchObject(invalid);
+    expect(s.backend.server.auth!.accounts.get(uid)).not.toBeNull();
+    // Its own session ends with it.
+    const own = await s.signIn('half.made@kalvora.test', 'secret-9');
+
+    expect(
+      await call(s.base, 'account-rollback', { cookie: admin, body: { uid, undo } }),
+    ).toMatchObject({ status: 200, body: {} });
+    expect(s.backend.server.auth!.accounts.get(uid)).toBeNull();
+    expect((await call(s.base, 'session', { cookie: own })).body['user']).toBeNull();
+    expect((await call(s.base, 'sign-in', { body })).status).toBe(400);
+    // Once only; and the address is free again.
+    expect(
+      await call(s.base, 'account-rollback', { cookie: admin, body: { uid, undo } }),
+    ).toMatchObject(invalid);
+    expect((await call(s.base, 'accounts', { cookie: admin, body })).status).toBe(200);
+  });
+
+  it('keeps an account whose users document was written, and stops taking one back after ten minutes', async () => {
+    const admin = await s.signIn('head@kalvora.test', 'secret-1');
+    const invalid = { status: 400, body: refusal('auth/invalid-action-code') };
+    const whole = await call(s.base, 'accounts', {
+      cookie: admin,
+      body: { email: 'whole@kalvora.test', password: 'secret-9' },
+    });
+    const w = whole.body as { uid: string; undo: string };
+    s.backend.server.docServer.commitAsOperator([
+      { op: 'set', path: `users/${w.uid}`, fields: { role: ['s', 'student'] } },
+    ]);
+    expect(await call(s.base, 'account-rollback', { cookie: admin, body: w })).toMatchObject(
+      invalid,
+    );
+    expect(s.backend.server.auth!.accounts.get(w.uid)).not.toBeNull();
+
+    const late = await call(s.base, 'accounts', {
+      cookie: admin,
+      body: { email: 'late@kalvora.test', password: 'secret-9' },
+    });
+    const l = late.body as { uid: string; undo: string };
+    s.advance(10 * MINUTE);
+    expect(await call(s.base, 'account-rollback', { cookie: admin, body: l })).toMatchObject(
+      invalid,
+    );
+    expect(s.backend.server.auth!.accounts.get(l.uid)).not.toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { AuthUser } from '../../common/auth/auth_types';
@@ -17,6 +18,7 @@ import {
   SESSION_IDLE_MS,
   type Account,
   type AccountServiceOptions,
+  sha256,
   type Session,
 } from './account_service';
 import {
@@ -46,7 +48,9 @@ import { RateLimiter } from './rate_limiter';
  *   POST profile          { displayName?, photoURL? } → { user }
  *   POST reauthenticate   { email, password } → {}     (the session counts as recent for a while)
  *   POST password         { password } → {}            (needs a recent sign-in; ends every other session)
- *   POST accounts         { email, password, displayName? } → { uid }   (active admins only; no cookie)
+ *   POST accounts         { email, password, displayName? } → { uid, undo }   (active admins only; no cookie)
+ *   POST account-rollback { uid, undo } → {}           (removes an account just made whose users document
+ *                                                       could not be written: see createAccount)
  *
  * Failures answer { error: { code, message } } with a cloud-style code. Every
  * POST must come from this server's own pages (Origin) and carry JSON.
@@ -84,6 +88,16 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 
 export interface AuthServerOptions extends AccountServiceOptions {
   limits?: Partial<AuthLimits>;
+}
+
+/** How long after creating an account its creator may still take it back. */
+export const ACCOUNT_ROLLBACK_MS = 10 * 60_000;
+
+/** An account just created through the endpoint, which its creator may take back while it has no users document. */
+interface Rollback {
+  readonly creator: string;
+  readonly undoHash: Buffer;
+  readonly until: number;
 }
 
 export interface AuthServer {
@@ -143,6 +157,11 @@ export function createAuthServer(
   const resetByAddress = limiter(limits.resetPerAddress, now);
   const devices = new DeviceTrust(accounts.deviceKey(), parts.secure);
   const onInternalError = parts.onInternalError ?? (() => {});
+  /** By uid; kept in memory only: a restart ends every chance to take one back. */
+  const rollbacks = new Map<string, Rollback>();
+  const dropExpiredRollbacks = () => {
+    for (const [uid, r] of rollbacks) if (r.until <= now()) rollbacks.delete(uid);
+  };
   const cookie = (token: string | null): Record<string, string> => ({
     'Set-Cookie': sessionCookie(token, idleMs, parts.secure),
   });
@@ -318,7 +337,51 @@ export function createAuthServer(
     const pw = textField(body, 'password');
     const displayName = optionalTextField(body, 'displayName') ?? null;
     const uid = await accounts.create(email, pw, displayName);
-    sendJson(res, 200, { uid });
+    // The creator writes the users document next, with its own store client. Should that
+    // fail, this token lets the creator remove the sign-in again instead of leaving one
+    // that has no users document, can do nothing and blocks its e-mail address.
+    const undo = randomBytes(32).toString('base64url');
+    dropExpiredRollbacks();
+    rollbacks.set(uid, {
+      creator: account.uid,
+      undoHash: sha256(undo),
+      until: now() + ACCOUNT_ROLLBACK_MS,
+    });
+    sendJson(res, 200, { uid, undo });
+  }
+
+  /**
+   * Removes an account made by `accounts` moments ago. Only its creator's
+   * session may, with the token that answer carried, within ACCOUNT_ROLLBACK_MS,
+   * and only while the account has no users document: a finished account, or
+   * any other, cannot be removed this way.
+   */
+  function accountRollback(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): void {
+    const { account } = requireSession(req);
+    const uid = textField(body, 'uid');
+    const given = sha256(textField(body, 'undo'));
+    dropExpiredRollbacks();
+    const r = rollbacks.get(uid);
+    if (
+      !r ||
+      r.creator !== account.uid ||
+      r.undoHash.length !== given.length ||
+      !timingSafeEqual(r.undoHash, given)
+    ) {
+      throw new HttpAuthError(400, 'auth/invalid-action-code');
+    }
+    if (parts.documents.get(`users/${uid}`) !== null) {
+      // The document arrived after all: the account is whole and stays.
+      rollbacks.delete(uid);
+      throw new HttpAuthError(400, 'auth/invalid-action-code');
+    }
+    rollbacks.delete(uid);
+    accounts.remove(uid);
+    sendJson(res, 200, {});
   }
 
   type Handler = (
@@ -334,6 +397,7 @@ export function createAuthServer(
     reauthenticate,
     password,
     accounts: createAccount,
+    'account-rollback': accountRollback,
   };
 
   async function route(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {

@@ -327,6 +327,32 @@ export function authClientContract(
         await app.delete();
       });
 
+      it('take back the account they just created, so that its address can be created again', async () => {
+        const admin = freshEmail('admin');
+        await h.addAccount(admin, 'secret-1', 'admin');
+        const { auth, secondary } = await h.device();
+        await auth.signInWithEmailAndPassword(admin, 'secret-1');
+        const app = secondary.initializeSecondaryApp(`accountCreator-${Date.now() * 1000}`);
+        // Nothing created yet: nothing to take back.
+        await expectCode(app.deleteCreatedUser(), 'auth/user-not-found');
+        const student = freshEmail('student');
+        await app.createUserWithEmailAndPassword(student, 'secret-9');
+        await app.deleteCreatedUser();
+        await app.delete();
+        expect(auth.currentUser?.email).toBe(admin);
+        const elsewhere = (await h.device()).auth;
+        await expectCode(
+          elsewhere.signInWithEmailAndPassword(student, 'secret-9'),
+          'auth/invalid-credential',
+        );
+
+        const again = secondary.initializeSecondaryApp(`accountCreator-${Date.now() * 1000 + 1}`);
+        const cred = await again.createUserWithEmailAndPassword(student, 'secret-8');
+        await again.delete();
+        const { user } = await elsewhere.signInWithEmailAndPassword(student, 'secret-8');
+        expect(user.uid).toBe(cred.user.uid);
+      });
+
       it('keep names unique while live, and end for good when deleted', async () => {
         const { secondary } = await h.device();
         const app = secondary.initializeSecondaryApp('accountCreator-3');

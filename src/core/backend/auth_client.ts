@@ -47,6 +47,12 @@ export interface AuthClient {
 export interface SecondaryAuthApp {
   readonly name: string;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Removes the account this instance has just created, whose users document
+   * could not be written, so no half-made sign-in is left and the address can
+   * be used again. Call it before `delete`; it fails when nothing was created.
+   */
+  deleteCreatedUser(): Promise<void>;
   /** Ends the instance; call it on success and failure alike. */
   delete(): Promise<void>;
 }

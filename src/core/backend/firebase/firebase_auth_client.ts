@@ -7,6 +7,7 @@ import {
 } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   EmailAuthProvider as SdkEmailAuthProvider,
   inMemoryPersistence,
   initializeAuth,
@@ -149,6 +150,14 @@ class FirebaseSecondaryApp implements SecondaryAuthApp {
     if (this.deleted) throw deletedApp(this.name);
     const cred = await createUserWithEmailAndPassword(this.auth, email.trim(), password);
     return { user: plainUser(cred.user) };
+  }
+
+  /** The new account is signed in on this instance only (in memory): it deletes itself. */
+  async deleteCreatedUser(): Promise<void> {
+    if (this.deleted) throw deletedApp(this.name);
+    const user = this.auth.currentUser;
+    if (user === null) throw new AuthError('auth/user-not-found');
+    await deleteUser(user);
   }
 
   async delete(): Promise<void> {

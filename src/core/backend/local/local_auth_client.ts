@@ -284,15 +284,25 @@ export class LocalSecondaryAuthFactory implements SecondaryAuthFactory {
     if (this.live.has(name)) throw duplicateApp(name);
     this.live.add(name);
     let deleted = false;
+    // The server's token for taking the account just made back (see account-rollback).
+    let created: { uid: string; undo: string } | null = null;
     return {
       name,
       createUserWithEmailAndPassword: async (email, password) => {
         if (deleted) throw deletedApp(name);
-        const { uid } = await this.http.call<{ uid: string }>('POST', 'accounts', {
-          email,
-          password,
-        });
+        const { uid, undo } = await this.http.call<{ uid: string; undo: string }>(
+          'POST',
+          'accounts',
+          { email, password },
+        );
+        created = { uid, undo };
         return { user: { uid, email: normalizeEmail(email), displayName: null, photoURL: null } };
+      },
+      deleteCreatedUser: async () => {
+        if (deleted) throw deletedApp(name);
+        if (created === null) throw new AuthError('auth/user-not-found');
+        await this.http.call('POST', 'account-rollback', created);
+        created = null;
       },
       delete: async () => {
         if (deleted) return;

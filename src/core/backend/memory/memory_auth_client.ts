@@ -127,6 +127,12 @@ export class MemoryAuthService {
     else this.failures.delete(email);
   }
 
+  /** @internal Removes an account; false when there is none. */
+  remove(uid: string): boolean {
+    const a = this.byUid(uid);
+    return a !== undefined && this.byEmail.delete(a.email);
+  }
+
   /** @internal */
   async create(email: string, password: string): Promise<string> {
     const address = normalizeEmail(email);
@@ -257,6 +263,7 @@ export class MemorySecondaryAuthFactory implements SecondaryAuthFactory {
     if (this.live.has(name)) throw duplicateApp(name);
     this.live.add(name);
     let deleted = false;
+    let created: string | null = null;
     const service = this.defaultClient.service;
     return {
       name,
@@ -266,7 +273,13 @@ export class MemorySecondaryAuthFactory implements SecondaryAuthFactory {
         if (!may(this.defaultClient.currentUser?.uid ?? null))
           return fail('auth/admin-restricted-operation');
         const uid = await service.create(email, password);
+        created = uid;
         return { user: { uid, email: normalizeEmail(email), displayName: null, photoURL: null } };
+      },
+      deleteCreatedUser: async () => {
+        if (deleted) throw deletedApp(name);
+        if (created === null || !service.remove(created)) return fail('auth/user-not-found');
+        created = null;
       },
       delete: async () => {
         if (deleted) return;

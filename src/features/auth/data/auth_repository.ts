@@ -144,7 +144,10 @@ export class AuthRepository {
   /**
    * Creates an account and its users document; yields the new uid. The account
    * is made on a short-lived secondary instance so the admin stays signed in
-   * here; the document is written with the admin's own store client.
+   * here; the document is written with the admin's own store client. When the
+   * document cannot be written, the new sign-in is removed again through the
+   * instance before the failure is passed on, so no half-made account is left
+   * (one that could not sign in to anything and kept its address taken).
    */
   async createManagedUser(input: ManagedUserInput): Promise<string> {
     const identifier = input.identifier;
@@ -160,7 +163,7 @@ export class AuthRepository {
       throw new StateError('Accounts cannot be created without a secondary auth client.');
 
     const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
-    let uid: string;
+    let uid: string | null = null;
     try {
       const credential = await creator.createUserWithEmailAndPassword(email.trim(), input.password);
       uid = credential.user.uid;
@@ -185,7 +188,9 @@ export class AuthRepository {
           createdBy: this.auth.currentUser?.uid ?? null,
         });
     } catch (e) {
-      // The instance goes first; a failure to remove it must not hide the one that matters.
+      // The sign-in without its document goes, then the instance; a failure of either must
+      // not hide the one that matters.
+      if (uid !== null) await creator.deleteCreatedUser().catch(() => {});
       await creator.delete().catch(() => {});
       throw e;
     }

@@ -178,15 +178,37 @@ describe('AuthRepository.createManagedUser', () => {
     expect(started[0]!.deleted).toHaveBeenCalledOnce();
   });
 
-  it('passes a refused users write on, keeps the auth account, and ends the instance', async () => {
-    const refusing = createMemoryDocumentStore({
-      policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
+  it('passes a refused users write on after removing the new sign-in again, and ends the instance', async () => {
+    let refuse = true;
+    const store = createMemoryDocumentStore({
+      policy: { canQuery: () => true, canRead: () => true, canWrite: () => !refuse },
     });
-    const { service, repo, started } = await setup({}, refusing);
+    const { service, repo, started } = await setup({}, store);
     const failure = repo.createManagedUser(input());
     await expect(failure).rejects.toBeInstanceOf(StoreError);
     await expect(failure).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(service.find(`s-1023@${DOMAIN}`)).toBeDefined();
+    // No half-made account: the sign-in is gone, and the same address can be created again.
+    expect(service.find(`s-1023@${DOMAIN}`)).toBeUndefined();
+    expect(started[0]!.deleted).toHaveBeenCalledOnce();
+    refuse = false;
+    const uid = await repo.createManagedUser(input());
+    expect(service.find(`s-1023@${DOMAIN}`)?.uid).toBe(uid);
+    expect(await userDoc(store, uid)).toMatchObject({ loginId: 's-1023' });
+  });
+
+  it('reports the refused users write when removing the sign-in fails too', async () => {
+    const refusing = createMemoryDocumentStore({
+      policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
+    });
+    const { repo, started, initializeSecondaryApp } = await setup({}, refusing);
+    const make = initializeSecondaryApp.getMockImplementation()!;
+    initializeSecondaryApp.mockImplementation((name) => ({
+      ...make(name),
+      deleteCreatedUser: () => Promise.reject(new Error('rollback failed')),
+    }));
+    await expect(repo.createManagedUser(input())).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(started[0]!.deleted).toHaveBeenCalledOnce();
   });
 
@@ -196,6 +218,7 @@ describe('AuthRepository.createManagedUser', () => {
     initializeSecondaryApp.mockImplementation((name) => ({
       name,
       createUserWithEmailAndPassword: () => Promise.reject(new Error('create failed')),
+      deleteCreatedUser: () => Promise.reject(new Error('nothing was created')),
       delete: () => Promise.reject(new Error('delete failed')),
     }));
     await expect(repo.createManagedUser(input())).rejects.toThrow('create failed');
