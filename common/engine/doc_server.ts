@@ -317,6 +317,11 @@ export class DocumentServer {
     return docs.filter((d) => this.canRead(caller, d.path, d));
   }
 
+  /** The number of documents `runQuery` would give: the same policy, the same documents. */
+  countQuery(caller: Caller, def: QueryDef): number {
+    return this.runQuery(caller, def).length;
+  }
+
   mayQuery(caller: Caller, def: QueryDef): boolean {
     return this.policy.canQuery(this.ctx(caller), def);
   }
@@ -664,6 +669,12 @@ class ServerConnection implements Connection {
         if (this.sink !== null && this.gets.length >= MAX_WAITING_GETS) return this.overflow();
         this.gets.push(job);
         if (this.gets.length === 1) this.queue(job);
+        return;
+      }
+      case 'count': {
+        // A number only: it needs no pacing, and no piece of it can wait for room.
+        const count = this.server.countQuery(this.caller, checkQueryDef(m.query));
+        this.send({ id, ok: true, count });
         return;
       }
       case 'listen': {

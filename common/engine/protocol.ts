@@ -19,6 +19,8 @@ export interface WireDoc {
 export type ClientMessage =
   | { readonly id: number; readonly op: 'get'; readonly doc: string }
   | { readonly id: number; readonly op: 'get'; readonly query: QueryDef }
+  /** How many documents the query gives, without them. */
+  | { readonly id: number; readonly op: 'count'; readonly query: QueryDef }
   | { readonly id: number; readonly op: 'listen'; readonly doc: string }
   | { readonly id: number; readonly op: 'listen'; readonly query: QueryDef }
   | { readonly id: number; readonly op: 'unlisten'; readonly listen: number }
@@ -37,12 +39,13 @@ export interface WireError {
  * but its failure (`listen-error`, or an error answer), which ends it.
  */
 export type ServerMessage =
-  /** Answer to `get` of a document (`doc`), of a query (`docs`), to `commit` (`time`), to `unlisten`. */
+  /** Answer to `get` of a document (`doc`), of a query (`docs`), to `count` (`count`), to `commit` (`time`), to `unlisten`. */
   | {
       readonly id: number;
       readonly ok: true;
       readonly doc?: WireDoc | null;
       readonly docs?: readonly WireDoc[];
+      readonly count?: number;
       readonly time?: number;
       readonly more?: true;
     }

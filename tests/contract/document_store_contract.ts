@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
   DocumentStore,
+  Query,
   QuerySnapshot,
   DocumentSnapshot,
 } from '../../src/core/backend/document_store';
@@ -512,6 +513,49 @@ export function documentStoreContract(
         await db.collection(`${name}x`).doc('b').set({ x: 1 });
         expect(ids(await db.collection(name).get())).toEqual(['a']);
         expect(ids(await db.collection(`${name}/a/records`).get())).toEqual(['r']);
+      });
+    });
+
+    describe('counts', () => {
+      it('counts what get() gives, for filters, orders (missing fields left out), limits and an empty result', async () => {
+        const name = freshCollection();
+        const b = db.batch();
+        const docs: Record<string, Record<string, unknown>> = {
+          a: { cls: '8', status: 'present', pinned: true, at: 1 },
+          b: { cls: '8', status: 'absent', pinned: false, at: 2 },
+          c: { cls: 'Class 8', status: 'present', at: 3 },
+          d: { cls: '9', status: 'present', pinned: false },
+          e: { cls: 8, status: 'late' },
+        };
+        for (const [id, data] of Object.entries(docs)) b.set(db.collection(name).doc(id), data);
+        await b.commit();
+        const col = db.collection(name);
+        const cases: [string, Query, number][] = [
+          ['the whole collection', col, 5],
+          ['==', col.where('status', '==', 'present'), 3],
+          ['== by type', col.where('cls', '==', '8'), 2],
+          ['in', col.where('cls', 'in', ['8', 'Class 8']), 3],
+          ['two orders', col.orderBy('pinned', 'desc').orderBy('at', 'desc'), 2],
+          ['an order', col.orderBy('at', 'desc'), 3],
+          ['a limit', col.orderBy('at', 'desc').limit(2), 2],
+          ['a limit past the end', col.limit(50), 5],
+          ['nothing', col.where('status', '==', 'away'), 0],
+          ['a sub-collection of its own', col.doc('a').collection('records'), 0],
+        ];
+        for (const [label, q, n] of cases) {
+          expect([label, await q.count()]).toEqual([label, n]);
+          expect([label, (await q.get()).size]).toEqual([label, n]);
+        }
+      });
+
+      it('counts a confirmed write at once, and never a refused one', async () => {
+        const col = db.collection(freshCollection());
+        expect(await col.count()).toBe(0);
+        await col.doc('x').set({ k: 1 });
+        await col.add({ k: 2 });
+        expect(await col.count()).toBe(2);
+        await serviceFailure(col.doc('missing').update({ k: 3 }));
+        expect(await col.where('k', '==', 3).count()).toBe(0);
       });
     });
 

@@ -8,6 +8,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   getFirestore,
@@ -149,6 +150,10 @@ const list =
   (q: (db: Firestore, me: string) => Query): Run =>
   async (db, me) =>
     ids(await getDocs(q(db, me)));
+/** A count aggregation, as the home page makes them; the cloud judges it as a list of the same query. */
+const count =
+  (q: (db: Firestore, me: string) => Query): Run =>
+  async (db, me) => [String((await getCountFromServer(q(db, me))).data().count)];
 /** The ids of a live query's first answer from the server, or its error. */
 const listen =
   (q: (db: Firestore, me: string) => Query): Run =>
@@ -341,6 +346,16 @@ interface Row {
 // that change a fixture the later rows read say so.
 // prettier-ignore
 const MATRIX: Record<string, Row[]> = {
+  // prettier-ignore
+  counts: [
+    { who: 'student', what: 'count own present attendance', run: count((db, me) => query(collection(db, `student_attendance/${me}/records`), where('status', '==', 'present'))), expect: { sees: ['1'] } },
+    { who: 'student2', what: "count another's attendance", run: count((db) => collection(db, 'student_attendance/stu1/records')), expect: 'denied' },
+    { who: STAFF, what: "count a student's attendance", run: count((db) => collection(db, 'student_attendance/stu2/records')), expect: { sees: ['1'] } },
+    { who: ACTIVE, what: "count a class's notes", run: count((db) => query(collection(db, 'notes'), where('classId', 'in', ['8', 'Class 8', 'class 8']))), expect: { sees: ['1'] } },
+    { who: ACTIVE, what: 'count the notices in their order', run: count((db) => query(collection(db, 'announcements'), orderBy('pinned', 'desc'), orderBy('createdAt', 'desc'))), expect: { sees: ['1'] } },
+    { who: INACTIVE, what: 'count notes', run: count((db) => collection(db, 'notes')), expect: 'denied' },
+    { who: ['student', 'teacher'], what: 'count every account', run: count((db) => collection(db, 'users')), expect: 'denied' },
+  ],
   users: [
     { who: ['admin', 'disabledAdmin', 'teacher', 'student', 'disabled', 'noProfile'], what: 'get own users doc', run: get((me) => `users/${me}`), expect: 'allowed' },
     { who: 'signedOut', what: 'get a users doc', run: get('users/stu1'), expect: 'denied' },

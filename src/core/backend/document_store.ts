@@ -49,6 +49,12 @@ export interface Query {
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
+  /**
+   * How many documents `get()` would give (the limit too), counted by the store
+   * without sending them; writes not yet confirmed are not counted. Needs read
+   * access as `get()` does.
+   */
+  count(): Promise<number>;
   /** The current results at once, then again after every change (local writes included). */
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
 }

@@ -1,6 +1,7 @@
 import {
   collection as sdkCollection,
   doc as sdkDoc,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit as sdkLimit,
@@ -142,6 +143,11 @@ class FirebaseQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     return querySnapshot(this.db, await getDocs(this.q));
+  }
+
+  // Counted by the service (a read per up to 1,000 index entries); no document is sent.
+  async count(): Promise<number> {
+    return (await getCountFromServer(this.q)).data().count;
   }
 
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorHandler): Unsubscribe {

@@ -133,6 +133,10 @@ class ClientQuery implements Query {
     return querySnapshot(this.store, await this.store.client.getQuery(this.def));
   }
 
+  count(): Promise<number> {
+    return this.store.client.countQuery(this.def);
+  }
+
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     const kept = new Map<string, ClientDocSnapshot>();
     return this.store.client.listenQuery(this.def, (v) => onNext(querySnapshot(this.store, v, kept)), reportTo(onError));

@@ -99,7 +99,7 @@ interface PendingCommit {
 }
 
 interface PendingRead {
-  readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QueryDef };
+  readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QueryDef } | { op: 'count'; query: QueryDef };
   readonly resolve: (msg: ServerMessage) => void;
   readonly reject: (e: StoreError) => void;
   timer: TimerHandle | null;
@@ -434,6 +434,12 @@ export class RemoteClient {
     const base = new Map<string, WireDoc>();
     for (const d of 'docs' in msg && msg.docs ? msg.docs : []) base.set(d.path, d);
     return this.queryView(def.path, new CompiledQuery(def), base);
+  }
+
+  /** How many documents the server's query gives; this tab's unconfirmed writes are not counted. */
+  async countQuery(def: QueryDef): Promise<number> {
+    const msg = await this.read({ op: 'count', query: def });
+    return 'count' in msg && typeof msg.count === 'number' ? msg.count : 0;
   }
 
   // ---- listeners ----

@@ -300,6 +300,7 @@ describe('the duplicate test', () => {
         orderBy: (f, d) => held(q.orderBy(f, d)),
         limit: (n) => held(q.limit(n)),
         snapshots: (n, e) => q.snapshots(n, e),
+        count: () => q.count(),
         async get() {
           const answer = await q.get();
           if (++arrived === 2) release();
