@@ -225,6 +225,7 @@ describe('_CreateAccountSheet', () => {
       expect(tileTexts()).toEqual(['Asha Rao | s-1023 · Class 11 · active | Monitor']),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('Account created.');
   });
 
   it('shows the class only for students, keeps the chosen class across a role switch, and sends none for staff', async () => {
@@ -355,11 +356,15 @@ describe('_EditManagedUserSheet', () => {
         badges: ['Topper', 'Monitor'],
         section: 'B',
         title: 'Head',
+        instituteId: 'KAL-042',
       },
     });
     renderScreen(<AdminAccountsScreen />, admin);
     await openEdit('Asha');
     expect(within(sheet()).getByText('Manage account')).toBeInTheDocument();
+    // Whose account it is, at the top.
+    expect(within(sheet()).getByText('Asha')).toBeInTheDocument();
+    expect(within(sheet()).getByText('KAL-042')).toBeInTheDocument();
     expect(pressed('Student')).toBe(true);
     // No status stored: the sheet starts from "Active".
     expect(pressed('Active')).toBe(true);
@@ -393,6 +398,7 @@ describe('_EditManagedUserSheet', () => {
     );
     await user.click(within(sheet()).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('status')).toHaveTextContent('Account saved.');
     const doc = (await admin.store.collection('users').doc('s1').get()).data();
     expect(doc).toMatchObject({
       displayName: 'Asha',

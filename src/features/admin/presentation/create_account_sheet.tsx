@@ -40,6 +40,8 @@ export const _CreateAccountSheet = function CreateAccountSheet({
   onClose: () => void;
 }) {
   const titleId = useId();
+  // The page's snack bar, which outlives the closing form, says the account is made.
+  const page = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   // A fresh form (empty fields, student, Class 8) each time the sheet opens.
   const [opening, setOpening] = useState(0);
   const [wasOpen, setWasOpen] = useState(open);
@@ -49,7 +51,13 @@ export const _CreateAccountSheet = function CreateAccountSheet({
   }
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
-      <CreateAccountForm key={opening} open={open} onClose={onClose} titleId={titleId} />
+      <CreateAccountForm
+        key={opening}
+        open={open}
+        onClose={onClose}
+        onCreated={() => page.confirm('Account created.')}
+        titleId={titleId}
+      />
     </BottomSheet>
   );
 };
@@ -57,10 +65,12 @@ export const _CreateAccountSheet = function CreateAccountSheet({
 function CreateAccountForm({
   open,
   onClose,
+  onCreated,
   titleId,
 }: {
   open: boolean;
   onClose: () => void;
+  onCreated: () => void;
   titleId: string;
 }) {
   const registry = useRegistry();
@@ -96,6 +106,7 @@ function CreateAccountForm({
         section,
         title,
       });
+      onCreated();
       if (shown()) onClose();
     });
   };

@@ -36,6 +36,8 @@ export const _EditManagedUserSheet = function EditManagedUserSheet({
   onClose,
 }: EditManagedUserSheetProps) {
   const titleId = useId();
+  // The page's snack bar, which outlives the closing form, says the account is saved.
+  const page = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   // Seeded afresh each time it opens; later snapshots of the document leave an open sheet alone.
   const [opening, setOpening] = useState(0);
   const [wasOpen, setWasOpen] = useState(open);
@@ -51,6 +53,7 @@ export const _EditManagedUserSheet = function EditManagedUserSheet({
           document={document}
           open={open}
           onClose={onClose}
+          onSaved={() => page.confirm('Account saved.')}
           titleId={titleId}
         />
       )}
@@ -74,15 +77,24 @@ function EditForm({
   document,
   open,
   onClose,
+  onSaved,
   titleId,
 }: {
   document: ManagedUserDocument;
   open: boolean;
   onClose: () => void;
+  onSaved: () => void;
   titleId: string;
 }) {
   const registry = useRegistry();
   const [initial] = useState(() => seed(document.data()));
+  const [whose] = useState(() => {
+    const data = document.data();
+    return {
+      name: textOf(data.displayName) ?? 'Unnamed',
+      identity: textOf(data.instituteId) ?? textOf(data.email) ?? '',
+    };
+  });
   const [role, setRole] = useState<UserRole>(initial.role);
   const [status, setStatus] = useState(initial.status);
   const [classId, setClassId] = useState<string>(initial.classId);
@@ -104,6 +116,7 @@ function EditForm({
         title,
         uid: document.id,
       });
+      onSaved();
       if (shown()) onClose();
     });
 
@@ -115,9 +128,23 @@ function EditForm({
   return (
     <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
       <Stack spacing={2}>
-        <Typography id={titleId} variant="titleLarge" component="h2">
-          Manage account
-        </Typography>
+        <Box>
+          <Typography id={titleId} variant="titleLarge" component="h2">
+            Manage account
+          </Typography>
+          {/* Whose account this is, as the directory names it. */}
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {whose.name}
+          </Typography>
+          {whose.identity && (
+            <Typography
+              variant="bodyMedium"
+              sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+            >
+              {whose.identity}
+            </Typography>
+          )}
+        </Box>
         <ToggleButtonGroup
           sx={SEGMENTED_SX}
           exclusive

@@ -162,7 +162,7 @@ describe('the teacher view', () => {
 });
 
 describe('the marking sheet', () => {
-  it('files every student as present when no segment is touched, under the name "Student" when there is none', async () => {
+  it('files every student as present when no segment is touched, under the name "Student" when there is none, and says it is saved', async () => {
     await seed(CLASS_8);
     const ui = show(teacher);
     await screen.findByRole('list', { name: 'Students' });
@@ -170,6 +170,7 @@ describe('the marking sheet', () => {
     await within(sheet).findByRole('list', { name: 'Roll' });
     await ui.click(submit(sheet));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('status')).toHaveTextContent('Attendance saved.');
 
     const sessions = (await current.collection('attendance_sessions').get()).docs.map((d) =>
       d.data(),

@@ -76,6 +76,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
   const [sheet, setSheet] = useState<{ classId: BatchId; opening: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const roll = useWatch(studentsByClassProvider(classId));
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
 
   const openSheet = () => {
     setSheet((s) => ({ classId, opening: (s?.opening ?? 0) + 1 }));
@@ -142,6 +143,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           classId={sheet.classId}
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
+          onSaved={() => snack.confirm('Attendance saved.')}
         />
       )}
     </Box>
@@ -200,6 +202,8 @@ interface MarkAttendanceSheetProps {
   classId: BatchId;
   open: boolean;
   onClose: () => void;
+  /** The session is stored; the page says so, even when the sheet was closed meanwhile. */
+  onSaved: () => void;
 }
 
 const _MarkAttendanceSheet = function MarkAttendanceSheet({
@@ -207,6 +211,7 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
   classId,
   open,
   onClose,
+  onSaved,
 }: MarkAttendanceSheetProps) {
   const registry = useRegistry();
   const titleId = useId();
@@ -260,6 +265,7 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         teacherName: user.displayName,
         entries,
       });
+      onSaved();
       if (shown()) onClose();
     });
   };

@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../core/testing/render';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Policy } from '../../../../common/engine/doc_server';
@@ -205,6 +206,7 @@ describe('the create button and sheet', () => {
     await ui.type(within(sheet).getByLabelText('Message'), ' Friday at 9 ');
     await ui.click(within(sheet).getByRole('button', { name: 'Send in-app notification' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('status')).toHaveTextContent('Alert sent.');
 
     const [doc] = (await current.collection('notifications').get()).docs;
     expect(doc!.data()).toMatchObject({

@@ -18,6 +18,7 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import type { AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 
@@ -187,6 +188,8 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
   const titleId = useId();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
+  // Mounted until the next opening, so the page's word outlives the sheet's close.
+  const page = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const send = useAction({
     active: open,
     onError: () => {
@@ -201,6 +204,7 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
       await registry
         .read(notificationsRepositoryProvider)
         .createNotice({ title, body: message, createdBy: user.uid });
+      page.confirm('Alert sent.');
       if (shown()) onClose();
     });
   };
