@@ -1,5 +1,6 @@
 import { initializeApp } from 'firebase/app';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_WORKER_OPTIONS, APP_WORKER_URL } from '../../../../common/app_worker';
 import { AuthorizationStatus } from '../messaging';
 import type { NotificationPermissionApi } from '../notification_permission';
 import { createFirebaseMessaging } from './firebase_messaging';
@@ -66,5 +67,42 @@ describe('Cloud Messaging for the browser', () => {
       const m = createFirebaseMessaging(app, { vapidKey: 'BKey', notification });
       await expect(m.requestPermission()).resolves.toEqual({ authorizationStatus: status });
     }
+  });
+
+  describe('by default', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('takes pushes through the app’s own worker, once it is active', async () => {
+      let activate!: () => void;
+      const ready = new Promise<void>((ok) => (activate = ok));
+      const registered: unknown[] = [];
+      const installing = { scope: '/', active: null } as unknown as ServiceWorkerRegistration;
+      vi.stubGlobal('navigator', {
+        serviceWorker: {
+          register: async (...args: unknown[]) => {
+            registered.push(args);
+            return installing;
+          },
+          ready: ready.then(() => installing),
+        },
+      });
+      const asked: ServiceWorkerRegistration[] = [];
+      const m = createFirebaseMessaging(app, {
+        vapidKey: 'BKey',
+        notification: permission('granted'),
+        supported: async () => true,
+        token: async (r) => {
+          asked.push(r);
+          return 'fcm-token';
+        },
+      });
+      const token = m.getToken();
+      await vi.waitFor(() => expect(registered).toEqual([[APP_WORKER_URL, APP_WORKER_OPTIONS]]));
+      // A subscription needs an active worker: nothing is asked of the service before.
+      expect(asked).toEqual([]);
+      activate();
+      await expect(token).resolves.toBe('fcm-token');
+      expect(asked).toEqual([installing]);
+    });
   });
 });
