@@ -1,33 +1,27 @@
-import { announcementsProvider } from '../../announcements/data/announcements_providers';
-import { feeSummaryProvider } from '../../fees/data/fees_providers';
-import { notesProvider } from '../../notes/data/notes_providers';
-import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
-import type { AsyncValue } from '../../../core/registry/registry';
-import { useWatch } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';
-import { attendancePercentOf, HomeScreenView } from './home_screen_view';
-
-/** Loading and failed entries count as their empty value: the home page shows no errors. */
-function valueOr<T, F>(v: AsyncValue<T>, fallback: F): T | F {
-  return v.state === 'data' ? v.value : fallback;
-}
+import { useWatch } from '../../../core/registry/registry_react';
+import { homeFiguresProvider } from '../data/dashboard_providers';
+import { NO_FIGURES } from '../data/home_repository';
+import { HomeScreenView } from './home_screen_view';
 
 /** The first destination of every role: a greeting, the role's figures and the newest notice and note. */
 export function HomeScreen({ user }: { user: AppUser }) {
-  const notes = valueOr(useWatch(notesProvider), []);
-  const notices = valueOr(useWatch(announcementsProvider), []);
-  const fee = valueOr(useWatch(feeSummaryProvider(user.uid)), null);
-  const records = valueOr(useWatch(studentAttendanceProvider(user.uid)), []);
+  const figures = useWatch(
+    homeFiguresProvider({ uid: user.uid, role: user.role, classId: user.classId }),
+  );
+  // Loading and failed figures count as their empty value: the home page shows no errors.
+  const f = figures.state === 'data' ? figures.value : NO_FIGURES;
   return (
     <HomeScreenView
       user={user}
       values={{
-        notesCount: notes.length,
-        noticesCount: notices.length,
-        newestNoticeTitle: notices[0]?.title ?? null,
-        newestNoteTitle: notes[0]?.title ?? null,
-        feeDue: fee?.due ?? 0,
-        attendancePercent: attendancePercentOf(records.map((r) => r.data()['status'])),
+        notesCount: f.notesCount,
+        noticesCount: f.noticesCount,
+        newestNoticeTitle: f.newestNoticeTitle,
+        newestNoteTitle: f.newestNoteTitle,
+        feeDue: f.feeDue,
+        // Present over all, as a percentage; late and absent count against it.
+        attendancePercent: f.allRecords === 0 ? 0 : (f.presentRecords / f.allRecords) * 100,
       }}
     />
   );

@@ -1,0 +1,152 @@
+import type { DocumentStore, Query, QuerySnapshot } from '../../../core/backend/document_store';
+import { AppBatches } from '../../../core/constants/app_constants';
+import type { Stream } from '../../../core/registry/registry';
+import { ANNOUNCEMENTS_COLLECTION } from '../../announcements/data/announcements_repository';
+import { Announcement } from '../../announcements/domain/announcement';
+import {
+  ATTENDANCE_RECORDS,
+  STUDENT_ATTENDANCE_COLLECTION,
+} from '../../attendance/data/attendance_repository';
+import { AttendanceStatus } from '../../attendance/domain/attendance_status';
+import { UserRole } from '../../auth/domain/app_user';
+import { FeesRepository } from '../../fees/data/fees_repository';
+import { NOTES_COLLECTION } from '../../notes/data/notes_repository';
+import { Note } from '../../notes/domain/note';
+
+/** Whose home page it is: what its figures depend on. */
+export interface HomeReader {
+  readonly uid: string;
+  readonly role: UserRole;
+  /** As stored on the profile. */
+  readonly classId: string | null;
+}
+
+/** The home page's figures, the same as the full lists gave them. */
+export interface HomeFigures {
+  readonly notesCount: number;
+  readonly noticesCount: number;
+  readonly newestNoticeTitle: string | null;
+  readonly newestNoteTitle: string | null;
+  readonly feeDue: number;
+  /** Present records and all records of the student; zero for staff. */
+  readonly presentRecords: number;
+  readonly allRecords: number;
+}
+
+export const NO_FIGURES: HomeFigures = Object.freeze({
+  notesCount: 0,
+  noticesCount: 0,
+  newestNoticeTitle: null,
+  newestNoteTitle: null,
+  feeDue: 0,
+  presentRecords: 0,
+  allRecords: 0,
+});
+
+/**
+ * The home page's figures without reading the lists behind them: counts come
+ * from count queries and the previews from the newest item alone. A listener
+ * on the newest item by `createdAt` (one document) tells when a count may have
+ * changed, and it is counted again.
+ */
+export class HomeRepository {
+  constructor(private readonly store: DocumentStore) {}
+
+  watchHome(reader: HomeReader): Stream<HomeFigures> {
+    return (onNext, onError) => {
+      let figures = NO_FIGURES;
+      let stopped = false;
+      const update = (part: Partial<HomeFigures>) => {
+        if (stopped) return;
+        figures = Object.freeze({ ...figures, ...part });
+        onNext(figures);
+      };
+      const fail = (e: unknown) => {
+        if (!stopped) onError(e);
+      };
+      /** Counts again on every call; an answer overtaken by a later one is dropped. */
+      const counter = (queries: readonly Query[], apply: (counts: number[]) => void) => {
+        let asked = 0;
+        return () => {
+          const mine = ++asked;
+          Promise.all(queries.map((q) => q.count())).then((counts) => {
+            if (mine === asked) apply(counts);
+          }, fail);
+        };
+      };
+      const stops: (() => void)[] = [];
+      const listen = (q: Query, onSnapshot: (s: QuerySnapshot) => void) =>
+        stops.push(
+          q.snapshots((s) => {
+            if (stopped) return;
+            try {
+              onSnapshot(s);
+            } catch (e) {
+              fail(e);
+            }
+          }, fail),
+        );
+
+      const notes = this.notesQuery(reader);
+      if (notes === null) update({ notesCount: 0, newestNoteTitle: null });
+      else {
+        const recount = counter([notes], ([n]) => update({ notesCount: n! }));
+        listen(notes.orderBy('createdAt', 'desc').limit(1), (s) => {
+          const newest = s.docs[0];
+          update({ newestNoteTitle: newest ? Note.fromDoc(newest).title : null });
+          recount();
+        });
+      }
+
+      // Pinned first, then newest: the order of the notices page, whose length is the count.
+      const notices = this.store
+        .collection(ANNOUNCEMENTS_COLLECTION)
+        .orderBy('pinned', 'desc')
+        .orderBy('createdAt', 'desc');
+      listen(notices.limit(1), (s) => {
+        const first = s.docs[0];
+        update({ newestNoticeTitle: first ? Announcement.fromDoc(first).title : null });
+      });
+      const recountNotices = counter([notices], ([n]) => update({ noticesCount: n! }));
+      listen(
+        this.store.collection(ANNOUNCEMENTS_COLLECTION).orderBy('createdAt', 'desc').limit(1),
+        () => recountNotices(),
+      );
+
+      if (reader.role === UserRole.student) {
+        const records = this.store
+          .collection(STUDENT_ATTENDANCE_COLLECTION)
+          .doc(reader.uid)
+          .collection(ATTENDANCE_RECORDS);
+        const recountRecords = counter(
+          [records.where('status', '==', AttendanceStatus.present), records],
+          ([present, all]) => update({ presentRecords: present!, allRecords: all! }),
+        );
+        // Every marking stamps its records' createdAt, a past session's too.
+        listen(records.orderBy('createdAt', 'desc').limit(1), () => recountRecords());
+        stops.push(
+          new FeesRepository(this.store).watchFeeSummary(reader.uid)(
+            (fee) => update({ feeDue: fee?.due ?? 0 }),
+            fail,
+          ),
+        );
+      }
+      return () => {
+        stopped = true;
+        for (const stop of stops) stop();
+      };
+    };
+  }
+
+  /**
+   * The notes the reader's notes page lists: a student's class (as stored),
+   * every note for staff or a student without a class; null for a class that
+   * names none of the institute's, whose page is empty.
+   */
+  private notesQuery(reader: HomeReader): Query | null {
+    const notes = this.store.collection(NOTES_COLLECTION);
+    if (reader.role !== UserRole.student || reader.classId === null) return notes;
+    const id = AppBatches.normalizeId(reader.classId);
+    return id === null ? null : notes.where('classId', 'in', AppBatches.noteQueryIdsFor(id));
+  }
+}
