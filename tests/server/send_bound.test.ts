@@ -33,13 +33,16 @@ beforeAll(async () => {
         },
       },
     );
-  docServer.commitAsOperator(
-    Array.from({ length: PICTURES }, (_, i) => ({
-      op: 'set' as const,
-      path: `gallery/m${String(i).padStart(2, '0')}`,
-      fields: { title: ['s', `Memory ${i}`], imageUrls: ['a', [['s', PICTURE]]] },
-    })),
-  );
+  // One commit a picture: a commit holds at most 10 MiB of writes.
+  for (let i = 0; i < PICTURES; i++) {
+    docServer.commitAsOperator([
+      {
+        op: 'set' as const,
+        path: `gallery/m${String(i).padStart(2, '0')}`,
+        fields: { title: ['s', `Memory ${i}`], imageUrls: ['a', [['s', PICTURE]]] },
+      },
+    ]);
+  }
 });
 
 afterAll(async () => {
