@@ -82,3 +82,21 @@ test('at 360 px the bar shows what fits with whole labels and 48 px targets, the
   expect(device.errors).toEqual([]);
   await device.close();
 });
+
+test('offline, a polite banner says changes will be sent later, and a word says when the connection is back', async ({
+  browser,
+}) => {
+  const { email, password } = firstAdmin();
+  const device = await signedIn(browser, email, password, { viewport: PHONE });
+  const { page, context } = device;
+  const banner = page.locator('.offline-banner');
+  await expect(banner).toHaveAttribute('role', 'status');
+  await expect(banner).toBeEmpty();
+
+  await context.setOffline(true);
+  await expect(banner).toHaveText('Offline. Changes will be sent when the connection is back.');
+  await context.setOffline(false);
+  await expect(banner).toHaveText('Back online.');
+  await expect(banner).toBeEmpty();
+  await device.close();
+});

@@ -1,4 +1,5 @@
 import type { AuthClient } from './auth_client';
+import { connectionOf, type Connection } from './connection';
 import type { DocumentStore } from './document_store';
 import type { Messaging } from './messaging';
 import { plainProvider } from '../registry/registry';
@@ -23,4 +24,10 @@ export const firebaseAuthProvider = plainProvider<AuthClient>(
 export const firebaseMessagingProvider = plainProvider<Messaging>(
   () => FirebaseBootstrap.app.messaging,
   'firebaseMessagingProvider',
+);
+
+/** Whether the default backend app can be reached; the offline banner shows it. */
+export const connectionProvider = plainProvider<Connection>(
+  (ref) => connectionOf(ref.read(firestoreProvider)),
+  'connectionProvider',
 );

@@ -141,6 +141,9 @@ export class RemoteClient {
   private readonly newCommitId: () => string;
   private lastLocalMicros = 0;
   private openedAt = 0;
+  /** Whether the server answers; assumed until a connection is lost or cannot be made. */
+  private reachable = true;
+  private readonly reachability = new Set<() => void>();
   /**
    * Whether this connection takes large frames: unknown until the server's first
    * message, which on a signed-out socket that may write nothing says so ('limits').
@@ -168,6 +171,23 @@ export class RemoteClient {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** False from a lost or failed connection until the next one opens; a reconnect asked for does not count. */
+  get isReachable(): boolean {
+    return this.reachable;
+  }
+
+  /** Tells `onChange` whenever `isReachable` changes; returns the way to stop. */
+  onReachabilityChange(onChange: () => void): () => void {
+    this.reachability.add(onChange);
+    return () => this.reachability.delete(onChange);
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const l of [...this.reachability]) l();
   }
 
   /** Ends the connection for good; pending reads fail, listeners stop. */
@@ -228,6 +248,7 @@ export class RemoteClient {
 
   private handleOpen(): void {
     this.connected = true;
+    this.setReachable(true);
     this.openedAt = this.clock.now();
     this.takesLargeFrames = null;
     this.held = [];
@@ -245,6 +266,7 @@ export class RemoteClient {
     this.byServerId.clear();
     for (const l of this.listeners) l.serverId = null;
     if (this.closed) return;
+    if (!asked) this.setReachable(false);
     if (this.transport === null && t !== null) {
       let delay: number;
       if (asked && !wasConnected) {

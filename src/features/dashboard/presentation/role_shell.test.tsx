@@ -1,8 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { connectionProvider } from '../../../core/backend/backend_providers';
+import type { Connection } from '../../../core/backend/connection';
+import { Registry, overrideValue } from '../../../core/registry/registry';
+import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
 import { barPositions, RoleShell } from './role_shell';
 import { ShellPagesScope, type ShellPages } from './shell_pages';
@@ -119,12 +123,37 @@ const ProfilePage = () => <h1>Profile</h1>;
 
 const PAGES: ShellPages = { notes: NotesPage, accounts: AccountsPage, profile: ProfilePage };
 
+/** A connection the test turns off and on. */
+const network = (() => {
+  let online = true;
+  const listeners = new Set<() => void>();
+  return {
+    connection: {
+      get online() {
+        return online;
+      },
+      subscribe(l: () => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    } satisfies Connection,
+    set(next: boolean) {
+      online = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+  };
+})();
+
+const registry = new Registry([overrideValue(connectionProvider, network.connection)]);
+
 function shell(u: AppUser) {
   return (
     <ThemeProvider theme={AppTheme.light}>
-      <ShellPagesScope pages={PAGES}>
-        <RoleShell user={u} />
-      </ShellPagesScope>
+      <RegistryScope registry={registry}>
+        <ShellPagesScope pages={PAGES}>
+          <RoleShell user={u} />
+        </ShellPagesScope>
+      </RegistryScope>
     </ThemeProvider>
   );
 }
@@ -134,7 +163,10 @@ beforeEach(() => {
   window.innerWidth = 1024;
   accountsProps.length = 0;
 });
-afterEach(() => queries.clear());
+afterEach(() => {
+  queries.clear();
+  network.set(true);
+});
 
 describe('RoleShell destinations', () => {
   it.each([
@@ -278,9 +310,11 @@ describe('RoleShell pages', () => {
   });
   it('builds a fresh page even when the next destination shows the same screen', () => {
     render(
-      <ShellPagesScope pages={{ notes: NotesPage, notices: NotesPage }}>
-        <RoleShell user={user('teacher')} />
-      </ShellPagesScope>,
+      <RegistryScope registry={registry}>
+        <ShellPagesScope pages={{ notes: NotesPage, notices: NotesPage }}>
+          <RoleShell user={user('teacher')} />
+        </ShellPagesScope>
+      </RegistryScope>,
     );
     choose('Notes');
     fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'physics' } });
@@ -329,5 +363,26 @@ describe('RoleShell with a new user record', () => {
     unmount();
     render(shell(user('student', {}, 'p3')));
     expect(selectedLabel()).toBe('Home');
+  });
+});
+
+describe('RoleShell when the server is out of reach', () => {
+  it('says so politely over the page after a moment, and says when it is back', async () => {
+    render(shell(user('teacher')));
+    const banner = screen.getByRole('status');
+    expect(banner).toBeEmptyDOMElement();
+    network.set(false);
+    // A blip is no news: nothing at once.
+    expect(banner).toBeEmptyDOMElement();
+    await waitFor(
+      () =>
+        expect(banner).toHaveTextContent(
+          'Offline. Changes will be sent when the connection is back.',
+        ),
+      { timeout: 10_000 },
+    );
+    expect(screen.getByRole('main')).toBeInTheDocument();
+    network.set(true);
+    expect(banner).toHaveTextContent('Back online.');
   });
 });

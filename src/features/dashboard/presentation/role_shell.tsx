@@ -15,7 +15,9 @@ import { alpha, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
-import { useRegistry } from '../../../core/registry/registry_react';
+import { connectionProvider } from '../../../core/backend/backend_providers';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { OfflineBanner } from '../../../core/widgets/offline_banner';
 import { useDestinationHistory } from '../../../core/routing/destination_history';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
@@ -86,19 +88,30 @@ export function RoleShell({ user }: { user: AppUser }) {
           action button keeps to the page area, above the bottom bar and beside the rail.
         */}
         <Box
-          component="main"
-          key={current.id}
-          className="role-shell-page"
-          sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <Box className="role-shell-scroll" sx={{ height: '100%', overflowY: 'auto' }}>
-            {pageFor(current, pages, user)}
+          <ConnectionBanner />
+          <Box
+            component="main"
+            key={current.id}
+            className="role-shell-page"
+            sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+          >
+            <Box className="role-shell-scroll" sx={{ height: '100%', overflowY: 'auto' }}>
+              {pageFor(current, pages, user)}
+            </Box>
           </Box>
         </Box>
       </Box>
       {!wide && <NavigationBar destinations={destinations} index={index} onSelect={setSelected} />}
     </Box>
   );
+}
+
+/** Over every page: whether the server can be reached. */
+function ConnectionBanner() {
+  const connection = useWatch(connectionProvider);
+  return <OfflineBanner connection={connection} />;
 }
 
 function pageFor(destination: Destination, pages: ShellPages, user: AppUser): ReactNode {

@@ -1,0 +1,49 @@
+import type { DocumentStore } from './document_store';
+import { ClientDocumentStore } from './local/client_document_store';
+
+/** Whether the backend can be reached from this device right now. */
+export interface Connection {
+  readonly online: boolean;
+  /** Calls `onChange` whenever `online` may have changed; returns the way to stop. */
+  subscribe(onChange: () => void): () => void;
+}
+
+/** What the browser knows: no network at all. It cannot tell a server that is down. */
+export function browserConnection(target: Window | undefined = globalThis.window): Connection {
+  return {
+    get online() {
+      return target?.navigator.onLine ?? true;
+    },
+    subscribe(onChange) {
+      target?.addEventListener('online', onChange);
+      target?.addEventListener('offline', onChange);
+      return () => {
+        target?.removeEventListener('online', onChange);
+        target?.removeEventListener('offline', onChange);
+      };
+    },
+  };
+}
+
+/**
+ * The connection of a document store. The embedded backend's client knows when
+ * its socket is down; the cloud SDK says nothing of the kind, so there the
+ * browser's network state is all there is.
+ */
+export function connectionOf(store: DocumentStore, browser = browserConnection()): Connection {
+  if (!(store instanceof ClientDocumentStore)) return browser;
+  const client = store.client;
+  return {
+    get online() {
+      return browser.online && client.isReachable;
+    },
+    subscribe(onChange) {
+      const stopBrowser = browser.subscribe(onChange);
+      const stopClient = client.onReachabilityChange(onChange);
+      return () => {
+        stopBrowser();
+        stopClient();
+      };
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Connection } from '../backend/connection';
+
+export const OFFLINE_TEXT = 'Offline. Changes will be sent when the connection is back.';
+export const BACK_ONLINE_TEXT = 'Back online.';
+
+/** A lost connection that comes back within this is no news (a reconnect after sign-in, a blip). */
+const GRACE_MS = 1000;
+/** How long the word that the connection is back stays. */
+const BACK_MS = 4000;
+
+type Shown = 'nothing' | 'offline' | 'back';
+
+/**
+ * A polite line above the page while the backend cannot be reached, and a
+ * word when it can again. The live region stays in place, so screen readers
+ * hear each change.
+ */
+export function OfflineBanner({
+  connection,
+  graceMs = GRACE_MS,
+}: {
+  connection: Connection;
+  graceMs?: number;
+}) {
+  const online = useSyncExternalStore(
+    (onChange) => connection.subscribe(onChange),
+    () => connection.online,
+    () => true,
+  );
+  const [shown, setShown] = useState<Shown>('nothing');
+
+  useEffect(() => {
+    if (!online) {
+      const timer = setTimeout(() => setShown('offline'), graceMs);
+      return () => clearTimeout(timer);
+    }
+    setShown((s) => (s === 'offline' ? 'back' : s));
+  }, [online, graceMs]);
+
+  useEffect(() => {
+    if (shown !== 'back') return;
+    const timer = setTimeout(() => setShown('nothing'), BACK_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const offline = shown === 'offline';
+  return (
+    <Box role="status" className="offline-banner" sx={{ flexShrink: 0 }}>
+      {shown !== 'nothing' && (
+        <Box
+          sx={(t) => ({
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            minHeight: 40,
+            bgcolor: offline ? t.scheme.surfaceContainerHighest : t.scheme.secondaryContainer,
+            color: offline ? t.scheme.onSurface : t.scheme.onSecondaryContainer,
+          })}
+        >
+          {offline ? <CloudOffOutlined fontSize="small" /> : <CloudDoneOutlined fontSize="small" />}
+          <Typography variant="bodyMedium" component="span" sx={{ color: 'inherit' }}>
+            {offline ? OFFLINE_TEXT : BACK_ONLINE_TEXT}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
