@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startServer, StartupError, type RunningServer, type StartOptions } from './app_server';
 import { ensureFirstAdmin, type BootContext } from './bootstrap/first_start';
 import { seedDemo } from './bootstrap/demo_seed';
@@ -5,6 +6,8 @@ import { operatorSocketPath, startOperatorChannel } from './cli/operator_channel
 import { runOperatorCommand } from './cli/operator_commands';
 import { accessPolicy } from './rules/access_policy';
 import type { Settings } from './settings';
+import { backupStatusRoute } from './store/backup_route';
+import { BackupSchedule, type Timers } from './store/backups';
 
 export interface InstituteServer {
   readonly running: RunningServer;
@@ -13,7 +16,14 @@ export interface InstituteServer {
   readonly adminPasswordFile: string | null;
   /** Set when this start seeded the demo institute: the owner-only file with its sign-ins. */
   readonly demoAccountsFile: string | null;
+  /** The daily backups into KALVORA_BACKUP_DIR. */
+  readonly backups: BackupSchedule;
   close(): Promise<void>;
+}
+
+export interface InstituteOptions extends StartOptions {
+  /** The backup schedule's clock and timer; the real ones unless a test gives its own. */
+  backupTimers?: Timers;
 }
 
 /**
@@ -21,8 +31,28 @@ export interface InstituteServer {
  * the access policy, the operator's channel, the first admin and, when asked,
  * the demo institute.
  */
-export async function startInstituteServer(settings: Settings, options: StartOptions = {}): Promise<InstituteServer> {
-  const running = await startServer(settings, { auth: true, policy: accessPolicy, ...options });
+export async function startInstituteServer(settings: Settings, options: InstituteOptions = {}): Promise<InstituteServer> {
+  // The route needs the running server's parts, so it is filled in once they exist.
+  const late: { route?: (req: IncomingMessage, res: ServerResponse) => boolean } = {};
+  const running = await startServer(settings, {
+    auth: true,
+    policy: accessPolicy,
+    ...options,
+    handleRequest: (req, res) => late.route?.(req, res) === true || options.handleRequest?.(req, res) === true,
+  });
+  const schedule = new BackupSchedule({
+    storage: running.storage,
+    dir: settings.backupDir,
+    hour: settings.backupHour,
+    keepDays: settings.backupKeepDays,
+    keepWeeks: settings.backupKeepWeeks,
+    timers: options.backupTimers,
+  });
+  late.route = backupStatusRoute({
+    storage: running.storage,
+    uidOf: (req) => running.auth!.authenticate(req).uid,
+    status: () => schedule.status(),
+  });
   const context: BootContext = {
     settings,
     storage: running.storage,
@@ -41,12 +71,15 @@ export async function startInstituteServer(settings: Settings, options: StartOpt
   try {
     const adminPasswordFile = await ensureFirstAdmin(context);
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;
+    schedule.start();
     return {
       running,
       context,
       adminPasswordFile,
       demoAccountsFile,
+      backups: schedule,
       async close() {
+        await schedule.close();
         await channel.close();
         await running.close();
       },

@@ -20,6 +20,11 @@ describe('loadSettings', () => {
       demo: false,
       hostNames: [],
       httpImages: false,
+      backupDir: resolve('data', 'backups'),
+      backupHour: 2,
+      backupKeepDays: 14,
+      backupKeepWeeks: 8,
+      logFormat: 'text',
     });
   });
 
@@ -77,6 +82,11 @@ describe('loadSettings', () => {
     [{ KALVORA_INSTAGRAM_URL: 'javascript:alert(1)' }, /KALVORA_INSTAGRAM_URL/],
     [{ KALVORA_HOST: 'a b' }, /KALVORA_HOST/],
     [{ KALVORA_HOSTNAMES: 'school.lan, http://x' }, /KALVORA_HOSTNAMES/],
+    [{ KALVORA_BACKUP_HOUR: '24' }, /KALVORA_BACKUP_HOUR must be the hour of the daily backup/],
+    [{ KALVORA_BACKUP_HOUR: '2am' }, /KALVORA_BACKUP_HOUR/],
+    [{ KALVORA_BACKUP_KEEP_DAYS: '0' }, /KALVORA_BACKUP_KEEP_DAYS/],
+    [{ KALVORA_BACKUP_KEEP_WEEKS: '-1' }, /KALVORA_BACKUP_KEEP_WEEKS/],
+    [{ KALVORA_LOG: 'xml' }, /KALVORA_LOG must be text or json/],
   ])('refuses %o with a message naming it', (env, message) => {
     expect(() => loadSettings(env, null)).toThrow(message);
   });
@@ -90,7 +100,11 @@ describe('loadSettings', () => {
       tlsCert: resolve('c.pem'),
       tlsKey: '/k.pem',
       dataDir: resolve('x/y'),
+      backupDir: resolve('x/y/backups'),
     });
+    expect(
+      loadSettings({ KALVORA_BACKUP_DIR: 'b', KALVORA_BACKUP_HOUR: '0', KALVORA_BACKUP_KEEP_WEEKS: '0', KALVORA_LOG: 'JSON' }, null),
+    ).toMatchObject({ backupDir: resolve('b'), backupHour: 0, backupKeepWeeks: 0, logFormat: 'json' });
   });
 });
 

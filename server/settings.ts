@@ -18,6 +18,16 @@ export interface Settings {
   readonly hostNames: readonly string[];
   /** Whether pages may show pictures from plain-http addresses. */
   readonly httpImages: boolean;
+  /** Where the daily backups go. */
+  readonly backupDir: string;
+  /** The local hour (0–23) of the daily backup. */
+  readonly backupHour: number;
+  /** Every backup younger than this many days is kept… */
+  readonly backupKeepDays: number;
+  /** …and beyond that the newest of each week, for this many weeks. */
+  readonly backupKeepWeeks: number;
+  /** One line of text per event, or one JSON object a line. */
+  readonly logFormat: 'text' | 'json';
 }
 
 /** A setting the operator got wrong; its message is meant to be shown as it is. */
@@ -158,6 +168,21 @@ function tls(env: Env): { tlsCert: string | null; tlsKey: string | null } {
     : { tlsCert: resolve(cert), tlsKey: resolve(key) };
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, what: string): number {
+  const raw = text(env, name, String(fallback));
+  const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= min && n <= max)) {
+    throw new SettingsError(`${name} must be ${what}, a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return n;
+}
+
+function logFormat(env: Env): 'text' | 'json' {
+  const v = text(env, 'KALVORA_LOG', 'text').toLowerCase();
+  if (v !== 'text' && v !== 'json') throw new SettingsError(`KALVORA_LOG must be text or json, not "${v}".`);
+  return v;
+}
+
 /**
  * The server's settings from the environment, after reading `.env` from the
  * current directory (pass `dotEnvFile: null` to skip it). Throws a
@@ -169,10 +194,11 @@ export function loadSettings(
 ): Settings {
   if (dotEnvFile !== null) loadDotEnv(dotEnvFile, env);
   const listenHost = host(env);
+  const dataDir = resolve(text(env, 'KALVORA_DATA_DIR', './data'));
   return {
     host: listenHost,
     port: port(env),
-    dataDir: resolve(text(env, 'KALVORA_DATA_DIR', './data')),
+    dataDir,
     ...tls(env),
     adminEmail: email(env),
     studentDomain: domain(env, 'KALVORA_STUDENT_DOMAIN', 'students.kalvora.local'),
@@ -182,5 +208,10 @@ export function loadSettings(
     demo: env['KALVORA_DEMO'] === '1',
     hostNames: hostNames(env, listenHost),
     httpImages: env['KALVORA_HTTP_IMAGES'] === '1',
+    backupDir: resolve(text(env, 'KALVORA_BACKUP_DIR', join(dataDir, 'backups'))),
+    backupHour: wholeNumber(env, 'KALVORA_BACKUP_HOUR', 2, 0, 23, 'the hour of the daily backup'),
+    backupKeepDays: wholeNumber(env, 'KALVORA_BACKUP_KEEP_DAYS', 14, 1, 3650, 'how many days of backups to keep'),
+    backupKeepWeeks: wholeNumber(env, 'KALVORA_BACKUP_KEEP_WEEKS', 8, 0, 520, 'how many weeks to keep one backup a week for'),
+    logFormat: logFormat(env),
   };
 }

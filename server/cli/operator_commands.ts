@@ -4,6 +4,10 @@ import type { Fields, Value } from '../../common/engine/values';
 import { numberValue } from '../../common/engine/values';
 import type { Settings } from '../settings';
 import type { SqliteStorage } from '../store/sqlite_storage';
+import { backupToFile } from '../store/backups';
+import { log } from '../log/logger';
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { AccountService } from '../auth/account_service';
 import { normalizeLoginId } from '../../common/auth/login_email';
 import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
@@ -77,8 +81,10 @@ export function setFees(ctx: OperatorContext, args: Record<string, unknown>): st
 
 export async function backup(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
   const file = text(args, 'file')!;
-  await ctx.storage.backup(file);
-  return `Backed up the database to ${file}.`;
+  if (!existsSync(dirname(file))) throw new OperatorError(`There is no directory ${dirname(file)} for the backup.`);
+  const { bytes } = await backupToFile(ctx.storage, file);
+  log.info('operator.backup', { file, bytes });
+  return `Backed up the database to ${file} (${bytes} bytes; it passed SQLite's integrity check and only its owner can read it).`;
 }
 
 /** `create-account`: an account and its users document, as the app's own account creation makes them. */
