@@ -7,6 +7,7 @@ import { callOperator, operatorSocketPath } from './operator_channel';
 import { OperatorError, runOperatorCommand } from './operator_commands';
 import { readPassword } from './prompt';
 import { ownerOnlyDirectory } from '../store/owner_only';
+import { restoreDatabase, RestoreError, serverAnswers } from '../store/restore';
 import { join } from 'node:path';
 
 const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
@@ -23,7 +24,10 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
   resets answer <request number>     Makes a one-time code to hand to the person.
   fees set <student ID or e-mail> --total N --paid N [--due N] [--due-date YYYY-MM-DD]
                  Sets a student's fee account (due defaults to total - paid).
-  backup <file>                      Copies the database to a file.
+  backup <file>                      Copies the database to a file, owner-only, and checks the copy.
+  restore <file>                     Replaces the database by a backup, after checking it; the
+                                     database it replaces is kept in the backup directory.
+                                     The server must be stopped first.
   help                               Shows this text.
 
 Passwords are asked for at the prompt (or read from the first line of piped input), never
@@ -83,6 +87,7 @@ async function toRequest(argv: readonly string[]): Promise<{ command: string; ar
       if (rest[0] !== 'set' || rest.length !== 2) throw new OperatorError('Use: fees set <student ID or e-mail> --total N --paid N ….');
       return { command: 'fees-set', args: { ...args, student: rest[1] } };
     case 'backup':
+    case 'restore':
       args['file'] = resolve(one('file'));
       return { command: cmd, args };
     default:
@@ -97,6 +102,16 @@ async function main(): Promise<void> {
     return;
   }
   const settings = loadSettings();
+  if (req.command === 'restore') {
+    // Never under a running server: it holds the database open and would go on writing to the old one.
+    if (await serverAnswers(operatorSocketPath(settings.dataDir))) {
+      throw new OperatorError(
+        `The server is running on ${settings.dataDir}. Stop it first (sudo systemctl stop kalvora when it runs as a service, or Ctrl-C where it was started), run the restore again, then start the server.`,
+      );
+    }
+    console.log(restoreDatabase({ dataDir: settings.dataDir, backupDir: settings.backupDir, source: req.args['file'] as string }));
+    return;
+  }
   const answer = await callOperator(operatorSocketPath(settings.dataDir), req);
   if (answer !== null) {
     if (!answer.ok) throw new OperatorError(answer.error);
@@ -105,7 +120,7 @@ async function main(): Promise<void> {
   }
   // No server runs on this data directory: work on the database directly.
   ownerOnlyDirectory(settings.dataDir);
-  const storage = new SqliteStorage(join(settings.dataDir, 'kalvora.db'));
+  const storage = new SqliteStorage(join(settings.dataDir, 'kalvora.db'), { backupDir: settings.backupDir });
   try {
     const ctx = { settings, storage, docServer: new DocumentServer(storage), accounts: new AccountService(storage.database) };
     console.log(await runOperatorCommand(ctx, req.command, req.args));
@@ -115,7 +130,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  const known = e instanceof OperatorError || e instanceof SettingsError || (e instanceof Error && e.name === 'AccountError');
+  const known =
+    e instanceof OperatorError ||
+    e instanceof SettingsError ||
+    e instanceof RestoreError ||
+    (e instanceof Error && ['AccountError', 'LayoutError', 'DatabaseCheckError'].includes(e.name));
   console.error(`kalvora admin: ${e instanceof Error ? e.message : String(e)}`);
   if (!known && e instanceof Error && process.env['KALVORA_DEBUG']) console.error(e.stack);
   process.exit(1);
