@@ -141,7 +141,8 @@ const TOP_SX = {
 export function AppUpdateBanner({ offer = appUpdate }: { offer?: UpdateOffer }) {
   const apply = useSyncExternalStore(offer.subscribe, offer.current);
   const [closed, setClosed] = useState<(() => void) | null>(null);
-  const [reloading, setReloading] = useState(false);
+  // Per offer: a later deployment's offer can be taken even if this one never got going.
+  const [reloading, setReloading] = useState<(() => void) | null>(null);
   return (
     <Snackbar
       open={apply !== null && closed !== apply}
@@ -154,9 +155,9 @@ export function AppUpdateBanner({ offer = appUpdate }: { offer?: UpdateOffer }) 
         <>
           <Button
             size="small"
-            disabled={reloading}
+            disabled={reloading !== null && reloading === apply}
             onClick={() => {
-              setReloading(true);
+              setReloading(() => apply);
               apply?.();
             }}
           >
