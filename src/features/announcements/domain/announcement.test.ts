@@ -5,7 +5,7 @@ import { Announcement } from './announcement';
 const doc = (data: Record<string, unknown> | undefined) => ({ id: 'a1', data: () => data });
 
 describe('Announcement.fromDoc', () => {
-  it('keeps the six fields it shows and nothing else', () => {
+  it('keeps the six fields it shows and whether it is still unconfirmed, nothing else', () => {
     const notice = Announcement.fromDoc(
       doc({
         title: 'Holiday',
@@ -26,6 +26,7 @@ describe('Announcement.fromDoc', () => {
       priority: 'urgent',
       pinned: true,
       createdAt: new Date(Date.UTC(2026, 0, 5)),
+      pending: false,
     });
   });
 

@@ -5,6 +5,8 @@ import { fieldReaders } from '../../../core/records/field_readers';
 export interface AnnouncementDocSnapshot {
   readonly id: string;
   data(): DocumentData | undefined;
+  /** The store's word on whether this device's write of it is still unconfirmed. */
+  readonly metadata?: { readonly hasPendingWrites: boolean };
 }
 
 /** A notice for the whole institute, with its kind, priority and pin. */
@@ -18,6 +20,8 @@ export class Announcement {
     readonly priority: string,
     readonly pinned: boolean,
     readonly createdAt: Date,
+    /** Written on this device and not confirmed by the server yet (offline, say). */
+    readonly pending: boolean,
   ) {
     Object.freeze(this);
   }
@@ -43,6 +47,7 @@ export class Announcement {
       priority ?? 'normal',
       pinned ?? false,
       createdAt?.toDate() ?? new Date(),
+      snapshot.metadata?.hasPendingWrites ?? false,
     );
   }
 }

@@ -129,6 +129,17 @@ describe('AnnouncementsScreen list', () => {
     expect(getComputedStyle(chip).backgroundColor).toBe(computed(color));
   });
 
+  it('marks a notice written on this device and not confirmed yet as waiting to be sent', () => {
+    const pending = Announcement.fromDoc({
+      id: 'p',
+      data: () => ({ title: 'Offline notice', pinned: false }),
+      metadata: { hasPendingWrites: true },
+    });
+    setup('teacher', [pending, ...NOTICES]);
+    expect(within(cardOf('Offline notice')).getByText('Waiting to be sent')).toBeInTheDocument();
+    expect(within(cardOf('Fire drill')).queryByText('Waiting to be sent')).toBeNull();
+  });
+
   it('says "No notices yet." for an empty list', () => {
     setup('student', []);
     expect(screen.getByText('No notices yet.')).toBeInTheDocument();

@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import PushPin from '@mui/icons-material/PushPin';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -29,6 +30,9 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import { pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
+
+/** A notice posted on this device that the server has not confirmed yet. */
+export const PENDING_TEXT = 'Waiting to be sent';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -113,6 +117,16 @@ function _NoticeCard({ notice }: { notice: Announcement }) {
         <Typography variant="bodySmall" sx={{ color: 'scheme.onSurfaceVariant' }}>
           {notice.type} - {dateFormat.format(notice.createdAt)}
         </Typography>
+        {notice.pending && (
+          <Typography
+            variant="labelMedium"
+            className="notice-pending"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'scheme.onSurfaceVariant' }}
+          >
+            <ScheduleOutlined fontSize="inherit" aria-hidden />
+            {PENDING_TEXT}
+          </Typography>
+        )}
       </Stack>
     </SectionCard>
   );
