@@ -14,6 +14,7 @@ import { DocumentServer, type Policy } from '../common/engine/doc_server';
 import { contentSecurityPolicy, hostChecker } from './http/host_check';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
 import type { Settings } from './settings';
+import { databaseHealth } from './store/health';
 import { ownerOnlyDirectory } from './store/owner_only';
 import { SqliteStorage } from './store/sqlite_storage';
 import {
@@ -106,7 +107,7 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
   };
 }
 
-function openStorage(dataDir: string): SqliteStorage {
+function openStorage(dataDir: string, backupDir: string): SqliteStorage {
   try {
     ownerOnlyDirectory(dataDir);
   } catch (e) {
@@ -114,7 +115,7 @@ function openStorage(dataDir: string): SqliteStorage {
   }
   const file = join(dataDir, 'kalvora.db');
   try {
-    return new SqliteStorage(file);
+    return new SqliteStorage(file, { backupDir });
   } catch (e) {
     throw new StartupError(`Cannot open the database ${file}: ${messageOf(e)}`);
   }
@@ -132,7 +133,7 @@ export async function startServer(
   const onInternalError =
     options.onInternalError ?? ((e: unknown) => console.error('kalvora: internal error:', e));
   const tls = readTls(settings);
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, settings.backupDir);
   let running: RunningServer | undefined;
   try {
     const docServer = new DocumentServer(storage, { policy: options.policy, onInternalError });
@@ -145,6 +146,7 @@ export async function startServer(
       : null;
 
     const answersFor = hostChecker(settings.hostNames);
+    const healthy = databaseHealth(storage);
     const handle = (req: IncomingMessage, res: ServerResponse): void => {
       try {
         if (!answersFor(req)) {
@@ -160,7 +162,10 @@ export async function startServer(
         if (options.handleRequest?.(req, res)) return;
         switch (pathOf(req.url)) {
           case '/healthz':
-            return sendText(res, 200, 'ok');
+            // For a service manager or a monitor: ok only while commits can be made.
+            return healthy()
+              ? sendText(res, 200, 'ok')
+              : sendText(res, 503, 'The database is not open or cannot be written.\n');
           case '/config.js':
             return sendConfigScript(req, res, settings);
           case WS_PATH:

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { StartupError } from './app_server';
 import { lanAddressLines } from './http/lan_addresses';
 import { startInstituteServer } from './institute_server';
+import { configureLog, log, stdoutSink } from './log/logger';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = 'Usage: npm start -- [--demo] [--port N] [--data-dir DIR]';
@@ -34,6 +35,7 @@ function applyArguments(argv: readonly string[]): void {
 async function main(): Promise<void> {
   applyArguments(process.argv.slice(2));
   const settings = loadSettings();
+  configureLog(stdoutSink(settings.logFormat));
   const institute = await startInstituteServer(settings);
   if (institute.adminPasswordFile) {
     console.log(`First start: the administrator (${settings.adminEmail}) and its password are in ${institute.adminPasswordFile}`);
@@ -44,9 +46,10 @@ async function main(): Promise<void> {
   console.log(`Kalvora is running at ${institute.running.url}`);
   const origin = { secure: settings.tlsCert !== null, port: institute.running.port };
   for (const line of lanAddressLines(settings.host, origin)) console.log(line);
+  log.info('server.started', { url: institute.running.url, dataDir: settings.dataDir, backupDir: settings.backupDir });
 
   let stoppingSince = 0;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     // Ctrl-C reaches us twice (from the terminal and from the start script): only a
     // signal that comes well after the first means "do not wait".
     if (stoppingSince) {
@@ -54,8 +57,17 @@ async function main(): Promise<void> {
       return;
     }
     stoppingSince = Date.now();
+    log.info('server.stopping', { signal });
+    // A service manager waits a while and then kills; we stop on our own well before.
+    setTimeout(() => {
+      log.error('server.stop-timeout', { message: 'Still closing after 4.5 s; exiting now.' });
+      process.exit(1);
+    }, 4500).unref();
     institute.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('server.stopped', {});
+        process.exit(0);
+      },
       (e: unknown) => {
         console.error('kalvora: could not stop cleanly:', e);
         process.exit(1);
