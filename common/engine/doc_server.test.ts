@@ -75,3 +75,41 @@ describe('DocumentServer listeners', () => {
     }
   });
 });
+
+describe("the policy's reads", () => {
+  it('are kept across commits that do not change them, and read afresh after one that does', () => {
+    const storage = new MemoryStorage();
+    let profileReads = 0;
+    const counted = Object.create(storage) as MemoryStorage;
+    counted.get = (p) => {
+      if (p === 'users/u') profileReads++;
+      return storage.get(p);
+    };
+    const server = new DocumentServer(counted, {
+      policy: {
+        canQuery: () => true,
+        canRead: (ctx) => ctx.get(`users/${ctx.caller.uid!}`)?.fields['status']?.[1] === 'active',
+        canWrite: () => true,
+      },
+    });
+    const profile = (status: string) => [
+      { op: 'set' as const, path: 'users/u', fields: { status: ['s', status] as const } },
+    ];
+    server.commitAsOperator(profile('active'));
+    const seen: string[] = [];
+    const conn = server.connect({ uid: 'u' }, (m) => {
+      if ('op' in m && m.op === 'change') seen.push(...(m.added ?? []).map((d) => d.path));
+    });
+    conn.receive({ id: 1, op: 'listen', query: { path: 'feed', filters: [], orderBy: [] } });
+    profileReads = 0;
+    for (let k = 0; k < 5; k++)
+      server.commitAsOperator([{ op: 'set', path: `feed/a${k}`, fields: {} }]);
+    expect(seen).toEqual(['feed/a0', 'feed/a1', 'feed/a2', 'feed/a3', 'feed/a4']);
+    expect(profileReads).toBe(1);
+    server.commitAsOperator(profile('disabled'));
+    server.commitAsOperator([{ op: 'set', path: 'feed/late', fields: {} }]);
+    expect(seen).not.toContain('feed/late');
+    // One by the commit itself, one by the next check.
+    expect(profileReads).toBe(3);
+  });
+});

@@ -94,6 +94,15 @@ function wireDoc(d: StoredDoc): WireDoc {
   return { path: d.path, fields: d.fields, ut: d.updateTime };
 }
 
+/** A stored document is never changed, only replaced: its text is made once for every socket that is sent it. */
+const wireTexts = new WeakMap<StoredDoc, string>();
+
+function wireText(d: StoredDoc): string {
+  let text = wireTexts.get(d);
+  if (text === undefined) wireTexts.set(d, (text = JSON.stringify(wireDoc(d))));
+  return text;
+}
+
 function toWireError(e: unknown): WireError {
   if (e instanceof StoreError) return { code: e.code, message: e.message };
   return { code: 'internal', message: 'Internal error.' };
@@ -285,7 +294,16 @@ export class DocumentServer {
   /** Documents the policy has read since the last commit (profiles, mostly): many checks read the same few. */
   private readonly policyReads = new Map<string, StoredDoc | null>();
 
+  /** One context per caller, made once: the fan-out of a commit checks every listener's caller. */
+  private readonly contexts = new WeakMap<Caller, PolicyContext>();
+
   ctx(caller: Caller): PolicyContext {
+    let c = this.contexts.get(caller);
+    if (c === undefined) this.contexts.set(caller, (c = this.newContext(caller)));
+    return c;
+  }
+
+  private newContext(caller: Caller): PolicyContext {
     return {
       caller,
       get: (p) => {
@@ -407,7 +425,8 @@ export class DocumentServer {
       }
     }
     try {
-      this.policyReads.clear();
+      // Only what this commit changes goes stale: the profiles every listener's check reads stay.
+      for (const d of docs) this.policyReads.delete(d.path);
       this.storage.commit(key, docs, micros);
     } catch (e) {
       this.onInternalError(e);
@@ -527,7 +546,7 @@ class Piece {
 
   /** The entry as it goes on the wire: text when paced, else the object itself. */
   entry(d: StoredDoc): WireDoc | string {
-    return this.paced ? JSON.stringify(wireDoc(d)) : wireDoc(d);
+    return this.paced ? wireText(d) : wireDoc(d);
   }
 
   removal(path: string): string {

@@ -7,7 +7,8 @@ import {
   filtersOn,
   isAdmin,
   isStaff,
-  matchPath,
+  compilePattern,
+  matchSegments,
   ROLES,
   text,
   whoIs,
@@ -309,14 +310,41 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   'subjects/{docId}': STATUS_PROBE,
 };
 
-const TABLE = Object.entries(RULES);
+// Patterns split once; every check of a commit's fan-out asks for the same few paths.
+const TABLE = Object.entries(RULES).map(([pattern, rules]) => ({
+  rules,
+  doc: compilePattern(pattern),
+  collection: compilePattern(pattern, true),
+}));
+const USERS_PREFIX = 'users/';
 
-function rulesFor(path: string, collection: boolean): { rules: CollectionRules; ids: Ids } | null {
-  for (const [pattern, rules] of TABLE) {
-    const ids = matchPath(pattern, path, collection);
-    if (ids !== null) return { rules, ids };
+type Found = { rules: CollectionRules; ids: Ids } | null;
+const FOUND_MEMO = 10_000;
+const foundFor = [new Map<string, Found>(), new Map<string, Found>()] as const;
+
+function rulesFor(path: string, collection: boolean): Found {
+  const memo = foundFor[collection ? 1 : 0];
+  let found = memo.get(path);
+  if (found !== undefined) return found;
+  found = null;
+  const got = path.split('/');
+  for (const entry of TABLE) {
+    const ids = matchSegments(collection ? entry.collection : entry.doc, got);
+    if (ids !== null) {
+      found = { rules: entry.rules, ids };
+      break;
+    }
   }
-  return null;
+  if (memo.size >= FOUND_MEMO) memo.clear();
+  memo.set(path, found);
+  return found;
+}
+
+/** The uid of a users document's path ("users/{uid}"), else null; asked on every read check. */
+function ownerOf(path: string): string | null {
+  return path.startsWith(USERS_PREFIX) && path.indexOf('/', USERS_PREFIX.length) === -1
+    ? path.slice(USERS_PREFIX.length)
+    : null;
 }
 
 export const accessPolicy: Policy = {
@@ -330,7 +358,7 @@ export const accessPolicy: Policy = {
   canRead(ctx, path, doc) {
     const who = whoIs(ctx);
     if (who === null) return false;
-    if (matchPath('users/{uid}', path)?.uid === who.uid) return true;
+    if (ownerOf(path) === who.uid) return true;
     if (!who.active) return false;
     const found = rulesFor(path, false);
     return found !== null && found.rules.read(who, doc?.fields ?? null, found.ids);
@@ -354,6 +382,6 @@ export const accessPolicy: Policy = {
 
   // A users document decides what its owner may see: re-check their listeners at once.
   accessChangedBy(path) {
-    return matchPath('users/{uid}', path)?.uid ?? null;
+    return ownerOf(path);
   },
 };

@@ -18,18 +18,25 @@ export interface Who {
 
 export const ROLES: ReadonlySet<string> = new Set(ROLE_NAMES);
 
+/** The caller as read from a profile, kept while that stored profile is the current one. */
+const whoByProfile = new WeakMap<object, Who>();
+
 export function whoIs(ctx: PolicyContext): Who | null {
   const uid = ctx.caller.uid;
   if (uid === null) return null;
   // A uid that is not one path segment could name some other document as "its own".
   if (uid.length === 0 || uid.includes('/')) return { uid, active: false, role: 'student' };
   const profile = ctx.get(`users/${uid}`)?.fields;
+  const known = profile && whoByProfile.get(profile);
+  if (known !== undefined) return known;
   const role = text(profile, 'role');
-  return {
+  const who: Who = {
     uid,
     active: text(profile, 'status') === 'active',
     role: role !== undefined && ROLES.has(role) ? (role as Role) : 'student',
   };
+  if (profile) whoByProfile.set(profile, who);
+  return who;
 }
 
 export const isStaff = (who: Who): boolean => who.role === 'admin' || who.role === 'teacher';
@@ -38,19 +45,31 @@ export const isAdmin = (who: Who): boolean => who.role === 'admin';
 /** The ids a path pattern such as "fees/{uid}" captured. */
 export type Ids = Readonly<Record<string, string>>;
 
-/** Matches a document path against a pattern; with `collection`, the pattern's last segment is left off. */
-export function matchPath(pattern: string, path: string, collection = false): Ids | null {
-  const want = pattern.split('/');
-  if (collection) want.pop();
-  const got = path.split('/');
+/** One segment of a compiled path pattern: a literal, or the name of the id it captures. */
+export type Segment = { readonly id: string } | { readonly literal: string };
+
+/** Splits a pattern such as "fees/{uid}" once, for many matches; with `collection`, its last segment is left off. */
+export function compilePattern(pattern: string, collection = false): readonly Segment[] {
+  const parts = pattern.split('/');
+  if (collection) parts.pop();
+  return parts.map((w) => (w.startsWith('{') ? { id: w.slice(1, -1) } : { literal: w }));
+}
+
+/** Matches an already split path against a compiled pattern. */
+export function matchSegments(want: readonly Segment[], got: readonly string[]): Ids | null {
   if (want.length !== got.length) return null;
   const ids: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i]!;
-    if (w.startsWith('{')) ids[w.slice(1, -1)] = got[i]!;
-    else if (w !== got[i]) return null;
+    if ('id' in w) ids[w.id] = got[i]!;
+    else if (w.literal !== got[i]) return null;
   }
   return ids;
+}
+
+/** Matches a document path against a pattern; with `collection`, the pattern's last segment is left off. */
+export function matchPath(pattern: string, path: string, collection = false): Ids | null {
+  return matchSegments(compilePattern(pattern, collection), path.split('/'));
 }
 
 export function text(fields: Fields | null | undefined, name: string): string | undefined {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentServer } from '../../common/engine/doc_server';
+import type { ServerMessage, WireDoc } from '../../common/engine/protocol';
 import { CompiledQuery, type Filter, type Order, type QueryDef } from '../../common/engine/query';
 import { runQuery } from '../../common/engine/query_plan';
 import type { Storage } from '../../common/engine/storage';
@@ -212,6 +214,41 @@ describe('queries answered from the field index', () => {
         );
         expect(runQuery(indexOnly(s), cq)).toEqual(cq.run(s.list('notifications')));
       }
+    }
+  });
+});
+
+describe('listeners over the field index', () => {
+  it.each<[string, QueryDef]>([
+    ['newest 4', q('c', [], [by('score', 'desc')], 4)],
+    ['filtered, lowest 3', q('c', [eq('kind', str('a'))], [by('score')], 3)],
+    ['in, unlimited', q('c', [oneOf('kind', str('a'), ['i', 1])])],
+  ])('of %s hold what the query returns afresh, through refills of their window', (_name, def) => {
+    const s = openStorage({ indexes: { c: ['score', 'kind'] } });
+    const server = new DocumentServer(s);
+    const view = new Map<string, WireDoc>();
+    const conn = server.connect({ uid: null }, (m: ServerMessage) => {
+      if (!('op' in m) || m.op !== 'change') return;
+      for (const d of [...(m.added ?? []), ...(m.modified ?? [])]) view.set(d.path, d);
+      for (const p of m.removed ?? []) view.delete(p);
+    });
+    conn.receive({ id: 1, op: 'listen', query: def });
+    let seed = 11;
+    const random = (): number => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const cq = new CompiledQuery(def);
+    for (let step = 0; step < 150; step++) {
+      const fields: Record<string, Value> = {
+        kind: random() < 0.5 ? str('a') : random() < 0.5 ? ['i', 1] : str('b'),
+      };
+      if (random() < 0.85)
+        fields['score'] = random() < 0.8 ? ['i', Math.floor(random() * 6)] : ['d', 2.5];
+      server.commitAsOperator([{ op: 'set', path: `c/d${Math.floor(random() * 10)}`, fields }]);
+      expect([...view.keys()].sort(), `step ${step}`).toEqual(
+        cq
+          .run(s.list('c'))
+          .map((d) => d.path)
+          .sort(),
+      );
     }
   });
 });
