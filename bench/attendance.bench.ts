@@ -1,5 +1,8 @@
 // markSession for a class of 60 through the embedded backend's client, against a
-// plain batch commit of as many documents through the same client and server.
+// plain batch commit of as many documents through the same client and server (open
+// access: the engine's own figure); then as the app does it, a signed-in teacher
+// marking over a socket with the access policy on.
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { DocumentData } from '../src/core/backend/document_store';
 import { FieldValue } from '../src/core/backend/field_value';
@@ -11,8 +14,19 @@ import {
   AttendanceRepository,
   type AttendanceEntry,
 } from '../src/features/attendance/data/attendance_repository';
-import { FIRST_NAMES as FIRST, LAST_NAMES as LAST, median, ms, percentile, printEnvironment, ratio, table, withTempDir } from './lib';
+import {
+  FIRST_NAMES as FIRST,
+  LAST_NAMES as LAST,
+  median,
+  ms,
+  percentile,
+  printEnvironment,
+  ratio,
+  table,
+  withTempDir,
+} from './lib';
 import { startBenchServer } from './server';
+import { startPolicyServer, UID_HEADER } from './real_path';
 
 const STUDENTS = 60;
 const WARMUP = 20;
@@ -20,7 +34,16 @@ const RUNS = 200;
 // The session, two records per student, the alert and the claim.
 const DOCUMENTS = 2 * STUDENTS + 3;
 
-const STATUSES = ['present', 'present', 'present', 'present', 'present', 'present', 'absent', 'late'];
+const STATUSES = [
+  'present',
+  'present',
+  'present',
+  'present',
+  'present',
+  'present',
+  'absent',
+  'late',
+];
 
 const roll = (run: number): AttendanceEntry[] =>
   Array.from({ length: STUDENTS }, (_, k) => ({
@@ -43,8 +66,15 @@ function plainCommit(db: ClientDocumentStore, run: number): Promise<void> {
     createdAt: FieldValue.serverTimestamp(),
     ...extra,
   });
-  batch.set(db.doc(`plain_keys/${id}`), { sessionId: id, teacherUid: 'tch-anita', createdAt: FieldValue.serverTimestamp() });
-  batch.set(db.doc(`plain_sessions/${id}`), fields({ present: 45, absent: 8, late: 7, total: STUDENTS }));
+  batch.set(db.doc(`plain_keys/${id}`), {
+    sessionId: id,
+    teacherUid: 'tch-anita',
+    createdAt: FieldValue.serverTimestamp(),
+  });
+  batch.set(
+    db.doc(`plain_sessions/${id}`),
+    fields({ present: 45, absent: 8, late: 7, total: STUDENTS }),
+  );
   for (const e of roll(run)) {
     batch.set(db.doc(`plain_sessions/${id}/records/${String(e.studentUid)}`), fields(e));
     batch.set(db.doc(`plain_students/${String(e.studentUid)}/records/${id}`), fields(e));
@@ -119,10 +149,61 @@ export default async function run(): Promise<void> {
       ratio(median(xs), median(base)),
       ratio(percentile(xs, 95), percentile(base, 95)),
     ];
+    const real = await markSignedIn(dir);
     table([
       ['', 'median', 'p95', 'median/baseline', 'p95/baseline'],
-      row(`plain batch commit of ${DOCUMENTS} documents (baseline)`, samples.plain),
-      row('markSession: duplicate query, then the commit with its claim', samples.mark),
+      row(`plain batch commit of ${DOCUMENTS} documents (baseline, open access)`, samples.plain),
+      row(
+        'markSession: duplicate query, then the commit with its claim (open access)',
+        samples.mark,
+      ),
+      row('markSession by a signed-in teacher, policy on (the real path)', real),
     ]);
   });
+}
+
+/** The teacher's markings as the app makes them: signed in, over a socket, under the access policy. */
+async function markSignedIn(dir: string): Promise<number[]> {
+  const server = await startPolicyServer(join(dir, 'real'));
+  server.docServer.commitAsOperator([
+    {
+      op: 'set',
+      path: 'users/tch-anita',
+      fields: {
+        displayName: ['s', 'Anita Verma'],
+        role: ['s', 'teacher'],
+        status: ['s', 'active'],
+      },
+    },
+  ]);
+  const db = createLocalDocumentStore({
+    url: server.wsUrl,
+    webSocket: (u) =>
+      new WebSocket(u, {
+        perMessageDeflate: false,
+        headers: { [UID_HEADER]: 'tch-anita' },
+      }) as unknown as WebSocketLike,
+  });
+  const repo = new AttendanceRepository(db);
+  const out: number[] = [];
+  try {
+    const start = new Date(2025, 2, 14, 9).getTime();
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const t = await time(() =>
+        repo.markSession({
+          classId: '9',
+          subject: 'Mathematics',
+          date: new Date(start + r),
+          teacherUid: 'tch-anita',
+          teacherName: 'Anita Verma',
+          entries: roll(r),
+        }),
+      );
+      if (r >= WARMUP) out.push(t);
+    }
+  } finally {
+    db.terminate();
+    await server.close();
+  }
+  return out;
 }

@@ -1,9 +1,14 @@
-// Commit-to-last-delivery latency with 500 sockets listening to one query, against 1.
+// Commit-to-last-delivery latency of one commit to many listening sockets. On the real
+// path: students signed in, the access policy on, a teacher committing over a socket, as
+// the app does it, 500 and 5,000 sockets, beside their goals. Then the engine's own figure:
+// open access, committed in-process, 500 sockets against 1.
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { ClientsConfig, FromClients, ToClients } from './fanout_clients';
 import type { Write } from '../common/engine/writes';
 import type { DocumentServer } from '../common/engine/doc_server';
+import type { QueryDef } from '../common/engine/query';
+import type { Fields, WriteFields } from '../common/engine/values';
 import {
   bytes,
   median,
@@ -18,6 +23,7 @@ import {
   withTempDir,
 } from './lib';
 import { startBenchServer } from './server';
+import { BenchSocket, startPolicyServer, UID_HEADER } from './real_path';
 
 const LISTENERS = 500;
 const WARMUP = 10;
@@ -52,6 +58,25 @@ class ClientGroup {
     });
     // Failures after start are reported through wait(); this one must not go unhandled.
     this.ready.catch(() => {});
+  }
+
+  /** `sockets` split over `processes` children; signed in as consecutive students when `uids` is set. */
+  static split(
+    total: number,
+    processes: number,
+    cfg: Omit<ClientsConfig, 'sockets' | 'uids'>,
+    uids?: Omit<NonNullable<ClientsConfig['uids']>, 'first'>,
+  ): ClientGroup[] {
+    const groups: ClientGroup[] = [];
+    let first = 0;
+    for (let p = 0; p < processes; p++) {
+      const sockets = Math.floor(total / processes) + (p < total % processes ? 1 : 0);
+      groups.push(
+        ClientGroup.start({ ...cfg, sockets, ...(uids ? { uids: { ...uids, first } } : {}) }),
+      );
+      first += sockets;
+    }
+    return groups;
   }
 
   static start(cfg: ClientsConfig): ClientGroup {
@@ -126,13 +151,171 @@ async function measure(
   into.last.push(Math.max(...got.map((d) => d.last)) - t0);
 }
 
+const pct = (xs: number[]): [number, number, number] => [
+  median(xs),
+  percentile(xs, 95),
+  percentile(xs, 99),
+];
+
+// ---- the real path ----
+
+const STUDENTS = 5000;
+const TEACHER = 'tch-0000';
+const FEED: QueryDef = {
+  path: 'announcements',
+  filters: [],
+  orderBy: [
+    { field: 'pinned', dir: 'desc' },
+    { field: 'createdAt', dir: 'desc' },
+  ],
+};
+const ALERTS: QueryDef = {
+  path: 'notifications',
+  filters: [],
+  orderBy: [{ field: 'createdAt', dir: 'desc' }],
+  limit: 80,
+};
+
+interface RealCase {
+  sockets: number;
+  alerts: boolean;
+  rounds: number;
+  goals: { p95: number; p99?: number };
+}
+
+const REAL_CASES: RealCase[] = [
+  { sockets: 500, alerts: false, rounds: ROUNDS, goals: { p95: 25, p99: 50 } },
+  { sockets: 500, alerts: true, rounds: ROUNDS, goals: { p95: 25, p99: 50 } },
+  { sockets: 5000, alerts: true, rounds: 30, goals: { p95: 100 } },
+];
+
+const notice = (round: number, stamped = false): WriteFields => ({
+  title: ['s', `Assembly moved to period ${(round % 6) + 1}`],
+  body: ['s', 'Please gather in the main hall; class teachers take attendance there.'],
+  type: ['s', 'general'],
+  priority: ['s', 'normal'],
+  pinned: ['b', false],
+  createdBy: ['s', TEACHER],
+  // The policy takes a notice only with the server's own time.
+  createdAt: stamped ? ['$ts'] : ['t', 1_735_689_600 + round, 0],
+});
+
+function seedInstitute(docServer: DocumentServer): void {
+  const person = (role: string, k: number): Fields => ({
+    displayName: ['s', `${role} ${k}`],
+    role: ['s', role],
+    status: ['s', 'active'],
+    classId: ['s', String(9 + (k % 4))],
+    createdAt: ['t', 1_735_689_600 + k, 0],
+  });
+  docServer.commitAsOperator([
+    { op: 'set', path: `users/${TEACHER}`, fields: person('teacher', 0) },
+  ]);
+  for (let k = 0; k < STUDENTS; k += 1000) {
+    const writes: Write[] = [];
+    for (let j = k; j < Math.min(STUDENTS, k + 1000); j++) {
+      writes.push({
+        op: 'set',
+        path: `users/stu-${String(j).padStart(5, '0')}`,
+        fields: person('student', j),
+      });
+    }
+    docServer.commitAsOperator(writes);
+  }
+  const feed: Write[] = [];
+  for (let k = 0; k < FEED_SIZE; k++)
+    feed.push({ op: 'set', path: `announcements/a${k}`, fields: notice(k) });
+  for (let k = 0; k < 80; k++) {
+    feed.push({
+      op: 'set',
+      path: `notifications/al${k}`,
+      fields: {
+        title: ['s', 'Attendance marked'],
+        body: ['s', `Class ${9 + (k % 4)} - 55 present`],
+        type: ['s', 'attendance'],
+        targetClassId: ['s', String(9 + (k % 4))],
+        createdBy: ['s', TEACHER],
+        createdAt: ['t', 1_735_689_600 + k * 600, 0],
+        readBy: ['a', []],
+      },
+    });
+  }
+  docServer.commitAsOperator(feed);
+}
+
+async function realPath(): Promise<void> {
+  await withTempDir('fanout-real', async (dir) => {
+    const server = await startPolicyServer(dir);
+    let groups: ClientGroup[] = [];
+    const rows: string[][] = [['commit → last socket has the change', 'p50', 'p95', 'p99', 'goal']];
+    try {
+      seedInstitute(server.docServer);
+      const teacher = await BenchSocket.open(server.wsUrl, TEACHER);
+      let made = 0;
+      for (const c of REAL_CASES) {
+        const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
+        groups = ClientGroup.split(
+          c.sockets,
+          processes,
+          { url: server.wsUrl, query: FEED, alsoListen: c.alerts ? [ALERTS] : [] },
+          { header: UID_HEADER, prefix: 'stu-', pad: 5 },
+        );
+        await Promise.all(groups.map((g) => g.ready));
+        const last: number[] = [];
+        for (let r = 1; r <= WARMUP + c.rounds; r++) {
+          const deliveries = Promise.all(groups.map((g) => g.wait(r)));
+          const t0 = nowMs();
+          // A notice is only ever created, so each round adds one.
+          const answered = teacher.commit([
+            { op: 'create', path: `announcements/n${++made}`, fields: notice(made, true) },
+          ]);
+          const got = await deliveries;
+          await answered;
+          if (r > WARMUP) last.push(Math.max(...got.map((d) => d.last)) - t0);
+          await sleep(2);
+        }
+        await Promise.all(groups.map((g) => g.stop()));
+        groups = [];
+        const [p50, p95, p99] = pct(last);
+        const goal =
+          `p95 <= ${c.goals.p95} ms ${p95 <= c.goals.p95 ? 'met' : 'MISSED'}` +
+          (c.goals.p99 === undefined
+            ? ''
+            : `, p99 <= ${c.goals.p99} ms ${p99 <= c.goals.p99 ? 'met' : 'MISSED'}`);
+        rows.push([
+          `${c.sockets.toLocaleString('en-US')} students${c.alerts ? ', alerts page open too' : ''} (${c.rounds} commits)`,
+          ms(p50),
+          ms(p95),
+          ms(p99),
+          goal,
+        ]);
+      }
+      await teacher.close();
+    } finally {
+      await Promise.all(groups.map((g) => g.stop()));
+      await server.close();
+    }
+    console.log(
+      `real path: students signed in, one socket each listening to the notices (and the newest 80 alerts), ` +
+        `access policy on; a teacher creates one notice over its socket; time from sending it to the last socket's 'change'`,
+    );
+    table(rows);
+  });
+}
+
 export default async function run(): Promise<void> {
   const fdLimit = openFilesLimit();
   const processes = Math.max(1, Math.min(4, availableParallelism() - 2));
   printEnvironment([
-    `open files limit ${fdLimit}; the server process holds one descriptor per socket (~${LISTENERS + 1} here), ` +
-      `the client ends live in ${processes} child processes`,
+    `open files limit ${fdLimit}; the server process holds one descriptor per socket (up to ~${STUDENTS + 1} here), ` +
+      `the client ends live in child processes`,
   ]);
+  await realPath();
+  await engineOwn(processes);
+}
+
+/** The engine's own figure: open access, signed out, committed in-process. */
+async function engineOwn(processes: number): Promise<void> {
   await withTempDir('fanout', async (dir) => {
     const { server, wsUrl } = await startBenchServer(dir);
     const groups: ClientGroup[] = [];
@@ -144,17 +327,17 @@ export default async function run(): Promise<void> {
         writes.push(announcement(`feed_${c}`, 'live', 0));
         docServer.commitAsOperator(writes);
       }
-      const one = [ClientGroup.start({ url: wsUrl, sockets: 1, collection: 'feed_one' })];
+      const feed = (path: string): QueryDef => ({ path, filters: [], orderBy: [] });
+      const one = [ClientGroup.start({ url: wsUrl, sockets: 1, query: feed('feed_one') })];
       groups.push(...one);
-      const many: ClientGroup[] = [];
-      for (let p = 0; p < processes; p++) {
-        const sockets = Math.floor(LISTENERS / processes) + (p < LISTENERS % processes ? 1 : 0);
-        many.push(ClientGroup.start({ url: wsUrl, sockets, collection: 'feed_many' }));
-      }
+      const many = ClientGroup.split(LISTENERS, processes, {
+        url: wsUrl,
+        query: feed('feed_many'),
+      });
       groups.push(...many);
       const resetBytes = await Promise.all(groups.map((g) => g.ready));
       console.log(
-        `${LISTENERS} sockets (and 1 for the baseline) listening to a feed of ${FEED_SIZE + 1} announcements ` +
+        `engine's own: open access, signed out; ${LISTENERS} sockets (and 1 for the baseline) listening to a feed of ${FEED_SIZE + 1} announcements ` +
           `(reset ${bytes(resetBytes[0]!)} each); ${ROUNDS} commits of one document after ${WARMUP} warm-up, ` +
           `alternating between the two feeds; commitAsOperator, time to the last socket's 'change'`,
       );
@@ -167,18 +350,17 @@ export default async function run(): Promise<void> {
         await measure(docServer, 'feed_many', many, r, keep ? fan : null);
         await sleep(2);
       }
-      const pct = (xs: number[]): number[] => [median(xs), percentile(xs, 95), percentile(xs, 99)];
-      const [b50, b95, b99] = pct(base.last) as [number, number, number];
-      const [f50, f95, f99] = pct(fan.last) as [number, number, number];
+      const [b50, b95, b99] = pct(base.last);
+      const [f50, f95, f99] = pct(fan.last);
       table([
         ['commit → last socket has the change', 'p50', 'p95', 'p99'],
         ['1 listener (baseline)', ms(b50), ms(b95), ms(b99)],
         [`${LISTENERS} listeners`, ms(f50), ms(f95), ms(f99)],
         [`ratio ${LISTENERS}/1`, ratio(f50, b50), ratio(f95, b95), ratio(f99, b99)],
       ]);
-      const [c50, c95, c99] = pct(fan.commit) as [number, number, number];
-      const [cb50] = pct(base.commit) as [number];
-      const [s50, s95, s99] = pct(fan.first) as [number, number, number];
+      const [c50, c95, c99] = pct(fan.commit);
+      const [cb50] = pct(base.commit);
+      const [s50, s95, s99] = pct(fan.first);
       table([
         [`breakdown, ${LISTENERS} listeners`, 'p50', 'p95', 'p99'],
         ['commitAsOperator returned (durable write + all sends)', ms(c50), ms(c95), ms(c99)],

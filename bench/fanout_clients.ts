@@ -2,12 +2,18 @@
 // does not share the server's event loop. Reports, per change, the monotonic time
 // the first and the last of its sockets received it.
 import { WebSocket, type RawData } from 'ws';
+import type { QueryDef } from '../common/engine/query';
 import { nowMs } from './lib';
 
 export interface ClientsConfig {
   url: string;
   sockets: number;
-  collection: string;
+  /** Listened to as listener 1, whose changes are timed. */
+  query: QueryDef;
+  /** Further listeners of each socket (an open alerts page, say), not timed. */
+  alsoListen?: QueryDef[];
+  /** Signed in: socket k is `${prefix}${first + k}` (the policy's header); else signed out. */
+  uids?: { header: string; prefix: string; first: number; pad: number };
 }
 
 export type ToClients = { type: 'close' };
@@ -17,7 +23,8 @@ export type FromClients =
   | { type: 'failed'; message: string };
 
 const OPEN_BATCH = 25;
-const CHANGE = Buffer.from('"op":"change"');
+// The timed listener's changes: {"op":"change","listen":1,... or ...:1}.
+const CHANGE = Buffer.from('{"op":"change","listen":1');
 
 const send = (m: FromClients): void => {
   process.send?.(m);
@@ -32,14 +39,26 @@ async function main(): Promise<void> {
   let announceReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (announceReady = resolve));
 
+  let opened = 0;
   const open = (): Promise<void> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(cfg.url, { perMessageDeflate: false });
+      const headers: Record<string, string> = {};
+      if (cfg.uids) {
+        const n = String(cfg.uids.first + opened++).padStart(cfg.uids.pad, '0');
+        headers[cfg.uids.header] = `${cfg.uids.prefix}${n}`;
+      }
+      const ws = new WebSocket(cfg.url, { perMessageDeflate: false, headers });
       let seen = -1;
       ws.on('message', (data: RawData) => {
         const at = nowMs();
         const buf = data as Buffer;
-        if (!buf.includes(CHANGE)) return;
+        if (
+          buf.length <= CHANGE.length ||
+          buf.compare(CHANGE, 0, CHANGE.length, 0, CHANGE.length) !== 0
+        )
+          return;
+        const after = buf[CHANGE.length];
+        if (after !== 0x2c && after !== 0x7d) return;
         seen++;
         if (seen === 0) {
           const msg = JSON.parse(buf.toString('utf8')) as { reset?: boolean };
@@ -59,12 +78,9 @@ async function main(): Promise<void> {
         }
       });
       ws.once('open', () => {
-        ws.send(
-          JSON.stringify({
-            id: 1,
-            op: 'listen',
-            query: { path: cfg.collection, filters: [], orderBy: [] },
-          }),
+        ws.send(JSON.stringify({ id: 1, op: 'listen', query: cfg.query }));
+        (cfg.alsoListen ?? []).forEach((query, i) =>
+          ws.send(JSON.stringify({ id: i + 2, op: 'listen', query })),
         );
         resolve();
       });

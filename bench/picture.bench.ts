@@ -141,13 +141,13 @@ export default async function run(): Promise<void> {
         page.evaluate((o) => window.pictureBench!.library(o), { ...options, libURL });
       const cases: Case[] = [
         {
-          label: 'browser-image-compression, maxSizeMB only (baseline)',
+          label: 'browser-image-compression, maxSizeMB only',
           run: library({ useWebWorker: true }),
           samples: [],
           roads: new Set(),
         },
         {
-          label: 'browser-image-compression, maxSizeMB + maxWidthOrHeight 900',
+          label: 'browser-image-compression, maxSizeMB + maxWidthOrHeight 900 (baseline: the same size)',
           run: library({ useWebWorker: true, maxWidthOrHeight: 900 }),
           samples: [],
           roads: new Set(),
@@ -181,7 +181,8 @@ export default async function run(): Promise<void> {
           c.last = result;
         }
       }
-      const base = median(cases[0]!.samples);
+      // The fair comparison is with the library making the same 900 px picture.
+      const base = median(cases[1]!.samples);
       const rows: string[][] = [
         [
           '',
@@ -218,7 +219,8 @@ export default async function run(): Promise<void> {
       table(rows);
       const ours = median(cases[2]!.samples);
       console.log(
-        `ours / library: ${ratio(ours, base)} (same output size: ${ratio(ours, median(cases[1]!.samples))})`,
+        `ours / library at the same 900 px limit: ${ratio(ours, base)} ` +
+          `(against the library without the limit, a larger picture: ${ratio(ours, median(cases[0]!.samples))})`,
       );
       if (blocked > 0) console.log(`${blocked} requests to outside addresses were blocked`);
       if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);

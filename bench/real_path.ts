@@ -8,6 +8,7 @@ import { WebSocket, type RawData } from 'ws';
 import { DocumentServer } from '../common/engine/doc_server';
 import type { ServerMessage, WireDoc } from '../common/engine/protocol';
 import type { QueryDef } from '../common/engine/query';
+import type { Write } from '../common/engine/writes';
 import { startServer, type RunningServer } from '../server/app_server';
 import { accessPolicy } from '../server/rules/access_policy';
 import { loadSettings } from '../server/settings';
@@ -121,6 +122,21 @@ export class BenchSocket {
     this.ws.send(JSON.stringify({ id: un, op: 'unlisten', listen: id }));
     await gone;
     return docs;
+  }
+
+  /** A commit as the app sends it; resolves on its answer. */
+  async commit(writes: readonly Write[]): Promise<void> {
+    const id = this.nextId++;
+    const p = this.wait(this.answers, id);
+    this.ws.send(
+      JSON.stringify({
+        id,
+        op: 'commit',
+        cid: `bench-${id}-${Math.random().toString(36).slice(2)}`,
+        writes,
+      }),
+    );
+    await p;
   }
 
   close(): Promise<void> {
