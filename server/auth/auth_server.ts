@@ -37,6 +37,7 @@ import {
 import { DeviceTrust } from './device_trust';
 import { HashQueueFull } from './password_hash';
 import { RateLimiter } from './rate_limiter';
+import { log } from '../log/logger';
 
 /**
  * The authentication endpoints under /api/auth/, JSON in and out:
@@ -251,6 +252,7 @@ export function createAuthServer(
     const before = current(req);
     if (before) accounts.endSession(before.session.id);
     const { token } = accounts.createSession(account.uid);
+    log.info('sign-in', { uid: account.uid, email, address: clientAddress(req) });
     sendJson(
       res,
       200,
@@ -432,6 +434,7 @@ export function createAuthServer(
         onInternalError(e);
         failure = new HttpAuthError(500, 'auth/internal-error');
       }
+      log.warn('auth.refused', { route: path.slice(AUTH_PREFIX.length), status: failure.status, reason: failure.code, address: clientAddress(req) });
       if (res.headersSent) return void res.destroy();
       // A body cut short is not worth reading to its end.
       sendError(res, failure, failure.status === 413 ? { Connection: 'close' } : {});

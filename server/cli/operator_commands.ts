@@ -83,7 +83,6 @@ export async function backup(ctx: OperatorContext, args: Record<string, unknown>
   const file = text(args, 'file')!;
   if (!existsSync(dirname(file))) throw new OperatorError(`There is no directory ${dirname(file)} for the backup.`);
   const { bytes } = await backupToFile(ctx.storage, file);
-  log.info('operator.backup', { file, bytes });
   return `Backed up the database to ${file} (${bytes} bytes; it passed SQLite's integrity check and only its owner can read it).`;
 }
 
@@ -172,6 +171,19 @@ export function answerReset(ctx: OperatorContext, args: Record<string, unknown>)
 
 /** Runs one operator command; the same code serves the running server's channel and the offline tool. */
 export async function runOperatorCommand(ctx: OperatorContext, command: string, args: Record<string, unknown>): Promise<string> {
+  // What was asked, never what came back (a reset's answer is a one-time code) nor a password.
+  const asked = { command, account: args['account'], email: args['email'], student: args['student'], role: args['role'], request: args['id'], file: args['file'] };
+  try {
+    const result = await runCommand(ctx, command, args);
+    log.info('operator', asked);
+    return result;
+  } catch (e) {
+    log.warn('operator.refused', { ...asked, message: e instanceof Error ? e.message : String(e) });
+    throw e;
+  }
+}
+
+async function runCommand(ctx: OperatorContext, command: string, args: Record<string, unknown>): Promise<string> {
   switch (command) {
     case 'create-account':
       return createAccount(ctx, args);

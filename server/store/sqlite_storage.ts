@@ -7,9 +7,12 @@ import type { Fields } from '../../common/engine/values';
 import type { StoredDoc } from '../../common/engine/writes';
 import { INDEXED_FIELDS } from './indexed_fields';
 import { refuseNewerLayout, upgradeLayout } from './layout';
+import { log } from '../log/logger';
 import { ownerOnlyFile } from './owner_only';
 
 const INDEX_META = 'field_index';
+/** A commit slower than this is logged: the disk is struggling, or a batch is huge. */
+const SLOW_COMMIT_MS = 100;
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
 const PRUNE_EVERY_MICROS = 10 * 60 * 1e6;
 
@@ -203,15 +206,23 @@ export class SqliteStorage implements Storage {
     if (this.meta(INDEX_META) === this.indexStamp(this.last)) return;
     this.db.transaction(() => {
       this.db.exec('DELETE FROM field_index');
+      // Only the entries are held while reading, never the documents.
+      const entries: [string, string, Buffer, string][] = [];
       const rows = this.db
         .prepare<[], { path: string; parent: string; fields: string }>(
           'SELECT path, parent, fields FROM documents',
         )
         .iterate();
-      const todo: { path: string; parent: string; fields: string }[] = [];
-      for (const row of rows) if (this.indexed.has(collectionName(row.parent))) todo.push(row);
-      for (const row of todo)
-        this.indexDoc(row.parent, row.path, parseFields(row.path, row.fields), false);
+      for (const row of rows) {
+        const names = this.indexed.get(collectionName(row.parent));
+        if (names === undefined) continue;
+        const fields = parseFields(row.path, row.fields);
+        for (const f of names) {
+          if (Object.prototype.hasOwnProperty.call(fields, f))
+            entries.push([row.parent, f, blob(indexKey(fields[f]!)), row.path]);
+        }
+      }
+      for (const e of entries) this.stmts.index.run(...e);
       this.stmts.setMeta.run(INDEX_META, this.indexStamp(this.last));
     })();
   }
@@ -301,7 +312,10 @@ export class SqliteStorage implements Storage {
   }
 
   commit(cid: string, docs: readonly StoredDoc[], commitMicros: number): void {
+    const started = performance.now();
     this.commitTx(cid, docs, commitMicros);
+    const ms = performance.now() - started;
+    if (ms > SLOW_COMMIT_MS) log.warn('commit.slow', { ms: Math.round(ms), docs: docs.length });
     // Only after the transaction committed, so a failed commit leaves no trace here either.
     this.last = Math.max(this.last, commitMicros);
     if (commitMicros - this.lastPrune > PRUNE_EVERY_MICROS) this.lastPrune = commitMicros;

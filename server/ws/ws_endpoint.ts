@@ -11,6 +11,7 @@ import {
 } from '../../common/engine/protocol';
 import { clientAddress } from '../auth/http_parts';
 import { RateLimiter } from '../auth/rate_limiter';
+import { log } from '../log/logger';
 
 export const WS_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -71,6 +72,7 @@ export function sameOriginOnly(req: IncomingMessage): boolean {
 
 function refuse(socket: Duplex, status: number, text: string, body = ''): void {
   if (socket.destroyed) return;
+  log.warn('socket.refused', { status, address: (socket as { remoteAddress?: string }).remoteAddress });
   const head = body === '' ? '' : 'Content-Type: text/plain; charset=utf-8\r\n';
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
