@@ -301,9 +301,9 @@ function HoverHint({ text, children }: { text: string; children: ReactNode }) {
         className="sign-in-hint"
         sx={(theme) => ({
           position: 'absolute',
+          // Kept to the button's right edge: centred, it would reach past a narrow screen.
           top: '100%',
-          left: '50%',
-          transform: 'translateX(-50%)',
+          right: 0,
           mt: '14px',
           px: 1,
           py: 0.5,
