@@ -1,7 +1,7 @@
 // The root route: the session gate, with the shell and every destination's screen it opens.
 // The sign-in page is all the first download carries: the shell and each page come
 // in chunks of their own, fetched once someone is signed in.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppUser } from '../features/auth/domain/app_user';
 import { authStateProvider } from '../features/auth/data/auth_providers';
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
@@ -16,6 +16,7 @@ import {
   type LazyPage,
   type ShellPages,
 } from '../features/dashboard/presentation/shell_pages';
+import { localStorageHint } from '../core/backend/deferred_backend';
 import { plainProvider } from '../core/registry/registry';
 import { useWatch } from '../core/registry/registry_react';
 import { AppRouter } from '../core/routing/app_router';
@@ -100,15 +101,24 @@ function Shell({ user }: { user: AppUser }) {
   return <RoleShell user={user} />;
 }
 
-/** While someone is signed in, the shell and the first page are fetched beside their profile. */
+/**
+ * While someone is signed in, the shell and the first page are fetched beside
+ * their profile; on a device that had someone signed in last time, from the start.
+ */
 function usePreloadWhileSignedIn(): void {
   const auth = useWatch(authStateProvider);
-  const signedIn = auth.state === 'data' && auth.value !== null;
+  const [signedInBefore] = useState(() => localStorageHint.get());
+  const known = auth.state === 'data';
+  const signedIn = known && auth.value !== null;
   useEffect(() => {
-    if (!signedIn) return;
+    if (known) localStorageHint.set(signedIn);
+  }, [known, signedIn]);
+  const likely = signedIn || (auth.state === 'loading' && signedInBefore);
+  useEffect(() => {
+    if (!likely) return;
     quietly(RoleShell.preload());
     quietly(PAGES.home.preload());
-  }, [signedIn]);
+  }, [likely]);
 }
 
 /** The gate, with the shell and its pages it opens for an active account. */
