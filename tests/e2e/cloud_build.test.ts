@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../support/auth_emulator';
-import { buildApp, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
+import { buildApp, bundleReport, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
 import { newSession, signIn, signOut } from './support/session';
 
 // The cloud build in a real browser. Sign-in goes to the Auth emulator (the
@@ -114,5 +114,44 @@ test('a cloud build starts on the cloud SDK, signs in, and clears the device on 
     .poll(async () => (await databases()).filter((n) => n.startsWith('firestore/')))
     .toEqual([]);
   expect(errors).toEqual([]);
+  await device.close();
+});
+
+test('the sign-in page is drawn before the SDK has arrived, and signing in waits for it', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const device = await newSession(browser, { baseURL: origin });
+  await cloudOnly(device.context);
+  const { page } = device;
+  const sdkFiles = bundleReport(dist)
+    .lazy.filter((c) => c.sdk)
+    .map((c) => c.file);
+  expect(sdkFiles.length).toBeGreaterThan(0);
+  // The SDK's chunks are held back until the test lets them through.
+  let release!: () => void;
+  const released = new Promise<void>((ok) => (release = ok));
+  let asked = false;
+  await device.context.route(
+    (url) => sdkFiles.some((f) => url.pathname === `/${f}`),
+    async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    },
+  );
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(asked).toBe(true);
+  await page.getByLabel('Student ID or email').fill('nobody@kalvora.test');
+  await page.getByLabel('Password', { exact: true }).fill('wrong-pass');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: /Signing in/ })).toBeDisabled();
+
+  release();
+  await expect(page.getByText('Invalid email or password.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  expect(device.pageErrors).toEqual([]);
   await device.close();
 });
