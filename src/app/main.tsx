@@ -4,7 +4,7 @@ import { KalvoraApp } from './app';
 import { registerAppWorker } from './app_update';
 import { errorText } from '../core/errors/app_errors';
 import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
-import { restartAfterSignOut } from '../core/backend/session_reset';
+import { reloadWhenReachable, restartAfterSignOut } from '../core/backend/session_reset';
 import { Registry } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry_react';
 
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     void backend
       .clearLocalData()
       .catch(() => {})
-      .finally(() => window.location.reload());
+      .finally(() => void reloadWhenReachable(backend.auth));
   });
   const root = createRoot(container);
   root.render(

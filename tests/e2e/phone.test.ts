@@ -100,3 +100,35 @@ test('offline, a polite banner says changes will be sent later, and a word says 
   await expect(banner).toBeEmpty();
   await device.close();
 });
+
+test('signing out with the server out of reach shows the login screen at once and ends the session on the server once it answers', async ({
+  browser,
+  request,
+}) => {
+  const { email, password } = firstAdmin();
+  const device = await signedIn(browser, email, password, { viewport: PHONE });
+  const { page, context } = device;
+  const session = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+  const userOf = async (cookie: string) =>
+    ((await (await request.get('/api/auth/session', { headers: { cookie } })).json()) as {
+      user: unknown;
+    }).user;
+  expect(await userOf(session)).not.toBeNull();
+
+  await nav(page).getByRole('button', { name: 'More' }).click();
+  await moreSheet(page).getByRole('button', { name: 'Profile' }).click();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(nav(page)).toHaveCount(0);
+  // The server has not heard of it yet.
+  expect(await userOf(session)).not.toBeNull();
+
+  const reloaded = page.waitForEvent('load');
+  await context.setOffline(false);
+  await reloaded;
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect.poll(() => userOf(session)).toBeNull();
+  expect(device.pageErrors).toEqual([]);
+  await device.close();
+});

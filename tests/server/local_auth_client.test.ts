@@ -105,6 +105,32 @@ describe('the local authentication client', () => {
     });
   });
 
+  it('signs out at once with the server out of reach, sends nothing with the old session, and ends it on the server once it answers', async () => {
+    const browser = new BrowserProfile(base);
+    const reach = { cut: false };
+    const fetchFn: typeof fetch = (input, init) =>
+      reach.cut ? Promise.reject(new TypeError('fetch failed')) : browser.fetch(input, init);
+    const c = client(browser, { fetch: fetchFn });
+    const { seen } = watch(c);
+    await eventually(() => expect(seen).toEqual([null]));
+    await c.signInWithEmailAndPassword('ravi@kalvora.test', 'secret-1');
+
+    reach.cut = true;
+    await c.signOut();
+    expect(c.currentUser).toBeNull();
+    expect(seen).toEqual([null, 'ravi@kalvora.test', null]);
+    expect(c.owesSignOut).toBe(true);
+    // The server has not heard yet: the cookie still names the session.
+    const before = watch(client(browser));
+    await eventually(() => expect(before.seen).toEqual(['ravi@kalvora.test']));
+
+    reach.cut = false;
+    await c.signedOutOnServer();
+    expect(c.owesSignOut).toBe(false);
+    const after = watch(client(browser));
+    await eventually(() => expect(after.seen).toEqual([null]));
+  });
+
   it('creates accounts only with a signed-in session riding along', async () => {
     const app = new LocalSecondaryAuthFactory({
       baseUrl: base,

@@ -23,6 +23,29 @@ export interface LocalAuthOptions {
 
 export const AUTH_CHANNEL = 'kalvora-auth';
 
+/** Set while a sign-out made on this device has not reached the server yet; it holds no personal data. */
+export const SIGN_OUT_PENDING_KEY = 'kalvora.signOutPending';
+const SIGN_OUT_RETRY_MS = 3000;
+
+/** The device's note of a sign-out owed to the server; without storage, only this page remembers it. */
+const pendingNote = {
+  get(): boolean {
+    try {
+      return globalThis.localStorage?.getItem(SIGN_OUT_PENDING_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+  set(on: boolean): void {
+    try {
+      if (on) globalThis.localStorage?.setItem(SIGN_OUT_PENDING_KEY, '1');
+      else globalThis.localStorage?.removeItem(SIGN_OUT_PENDING_KEY);
+    } catch {
+      // No storage: the page's own retries still tell the server.
+    }
+  },
+};
+
 interface WireUser {
   uid: string;
   email: string | null;
@@ -151,6 +174,8 @@ export class LocalAuthClient implements AuthClient {
   /** Bumped by every change made here, so that an answer to an earlier question is not taken for the state. */
   private generation = 0;
   private fetching: Promise<void> | null = null;
+  /** A sign-out the server has not heard of yet, and its end once it has. */
+  private owed: { done: Promise<void>; end: () => void } | null = null;
 
   constructor(options: LocalAuthOptions = {}) {
     this.http = new AuthHttp(options);
@@ -182,6 +207,8 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    // The old session first, so the owed sign-out never ends the new one.
+    if (this.owed) await this.settleOwed();
     const { user } = await this.http.call<{ user: WireUser }>('POST', 'sign-in', {
       email,
       password,
@@ -196,8 +223,76 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
-    await this.http.call('POST', 'sign-out');
+    try {
+      await this.http.call('POST', 'sign-out');
+    } catch (e) {
+      if (!(e instanceof AuthError && e.code === 'auth/network-request-failed')) throw e;
+      // Out of reach: signed out on this device at once, and the server is told when it answers.
+      this.owe();
+    }
     this.changed(null);
+  }
+
+  /**
+   * Resolves once no sign-out of this device is owed to the server; until then
+   * the session cookie is the old user's, and nothing should be sent with it.
+   */
+  signedOutOnServer(): Promise<void> {
+    return this.owed?.done ?? Promise.resolve();
+  }
+
+  /** Whether a sign-out of this device is still owed to the server. */
+  get owesSignOut(): boolean {
+    return this.owed !== null;
+  }
+
+  private owe(): void {
+    pendingNote.set(true);
+    if (this.owed) return;
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    this.owed = { done, end };
+    void this.tellServer();
+  }
+
+  /** Tells the server now; an unreachable server fails the caller as it would the sign-in. */
+  private async settleOwed(): Promise<void> {
+    try {
+      await this.http.call('POST', 'sign-out');
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'auth/network-request-failed') throw e;
+    }
+    this.paid();
+  }
+
+  private paid(): void {
+    pendingNote.set(false);
+    const owed = this.owed;
+    this.owed = null;
+    owed?.end();
+  }
+
+  private async tellServer(): Promise<void> {
+    for (;;) {
+      if (!this.owed) return;
+      try {
+        await this.http.call('POST', 'sign-out');
+        break;
+      } catch (e) {
+        // A refusal (the session had ended anyway) is an answer too.
+        if (!(e instanceof AuthError && e.code === 'auth/network-request-failed')) break;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(go, SIGN_OUT_RETRY_MS);
+        function go() {
+          clearTimeout(timer);
+          globalThis.removeEventListener?.('online', go);
+          resolve();
+        }
+        globalThis.addEventListener?.('online', go);
+      });
+    }
+    this.paid();
   }
 
   /**
@@ -206,6 +301,12 @@ export class LocalAuthClient implements AuthClient {
    */
   async refresh(force = false): Promise<void> {
     const generation = this.generation;
+    if (pendingNote.get()) {
+      // Another tab signed out while the server was out of reach.
+      this.owe();
+      this.adopt(null, force);
+      return;
+    }
     const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
     if (generation !== this.generation) return;
     this.adopt(user, force);
@@ -231,6 +332,13 @@ export class LocalAuthClient implements AuthClient {
     if (this.known) return Promise.resolve();
     this.fetching ??= (async () => {
       const generation = this.generation;
+      if (pendingNote.get()) {
+        // Signed out here while the server was out of reach: still signed out, whatever the cookie says.
+        this.owe();
+        if (generation === this.generation && !this.known) this.adopt(null, true);
+        this.fetching = null;
+        return;
+      }
       try {
         const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
         if (generation === this.generation && !this.known) this.adopt(user, true);

@@ -62,8 +62,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     let closed = false;
     return {
       open(handlers) {
-        if (released && held === null) return t.open(handlers);
-        const wait = held ?? stateKnown;
+        // A sign-out the server has not heard of leaves the old user's cookie: nothing goes with it.
+        if (released && held === null && !auth.owesSignOut) return t.open(handlers);
+        const wait = Promise.all([held ?? stateKnown, auth.signedOutOnServer()]);
         void wait.then(() => {
           if (!closed) t.open(handlers);
         });
