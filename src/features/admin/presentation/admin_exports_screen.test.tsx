@@ -63,7 +63,7 @@ describe('AdminExportsScreen', () => {
     });
     renderScreen(<AdminExportsScreen />, admin);
     expect(await screen.findByText('4 students')).toBeInTheDocument();
-    expect(screen.getByText('1 teachers')).toBeInTheDocument();
+    expect(screen.getByText('1 teacher')).toBeInTheDocument();
     expect(screen.getByText('6 total')).toBeInTheDocument();
     expect(['Class 8', 'Class 9', 'Class 11', 'Class 12'].map(tileCount)).toEqual([
       '1',
@@ -110,7 +110,7 @@ describe('AdminExportsScreen', () => {
   it('keeps the CSV of the tap while the list changes under the open sheet', async () => {
     const admin = await adminBackend({ s1: { displayName: 'Asha', role: 'student' } });
     renderScreen(<AdminExportsScreen />, admin);
-    await screen.findByText('1 students');
+    await screen.findByText('1 student');
     await userEvent.setup().click(pageButton('Generate student CSV'));
     const before = csvText();
     await act(() =>
@@ -128,7 +128,7 @@ describe('AdminExportsScreen', () => {
       s1: { displayName: 'A "quoted", name', role: 'student', classId: '8' },
     });
     renderScreen(<AdminExportsScreen />, admin);
-    await screen.findByText('1 students');
+    await screen.findByText('1 student');
     const user = userEvent.setup();
     const write = deferred<void>();
     const writeText = stubClipboard(() => write.promise);
@@ -189,7 +189,7 @@ describe('AdminExportsScreen', () => {
       s1: { displayName: 'Asha', role: 'student', classId: '12' },
     });
     renderScreen(<AdminExportsScreen />, admin);
-    await screen.findByText('1 students');
+    await screen.findByText('1 student');
     const user = userEvent.setup();
     const blobs: Blob[] = [];
     URL.createObjectURL = vi.fn((b: Blob) => (blobs.push(b), 'blob:test'));

@@ -124,8 +124,8 @@ const _ExportHero = function ExportHero({
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-        <Chip label={`${students} students`} />
-        <Chip label={`${teachers} teachers`} />
+        <Chip label={students === 1 ? '1 student' : `${students} students`} />
+        <Chip label={teachers === 1 ? '1 teacher' : `${teachers} teachers`} />
         <Chip label={`${total} total`} />
       </Box>
     </SectionCard>

@@ -116,12 +116,23 @@ function MetricGrid({ metrics }: { metrics: readonly Metric[] }) {
       sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap: '12px' }}
     >
       {metrics.map((m) => (
-        <Box key={m.label} sx={{ aspectRatio: '1.45' }}>
+        // The cell is the size container its value's text scales down in.
+        <Box key={m.label} sx={{ aspectRatio: '1.45', containerType: 'inline-size' }}>
           {/* Filling the cell lets the three lines spread from top to bottom. */}
-          <SectionCard fill>
+          <SectionCard fill padding={12}>
             <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 0.5 }}>
               <Box sx={{ display: 'flex', color: 'primary.main' }}>{m.icon}</Box>
-              <Typography variant="titleLarge" sx={{ fontWeight: 900 }}>
+              {/* One line that fits a 158 px cell at 360 px wide ("INR 18000"), so the label stays inside. */}
+              <Typography
+                variant="titleLarge"
+                sx={{
+                  fontWeight: 900,
+                  fontSize: 'min(1.375rem, 11.5cqi)',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 {m.value}
               </Typography>
               <Typography variant="bodyMedium">{m.label}</Typography>

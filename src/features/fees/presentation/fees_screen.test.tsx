@@ -168,6 +168,16 @@ describe('the submissions list', () => {
       'FeeINR 0 - pending',
       '7INR 20 - pending',
     ]);
+    // Only a decided proof carries the verified badge.
+    const rowsEls = [...view.container.querySelectorAll('.fee-submission')];
+    expect(
+      rowsEls.map((r) => r.querySelector('[data-testid="submission-pending"]') !== null),
+    ).toEqual([false, true, true]);
+    expect(rowsEls.map((r) => r.querySelector('[data-testid="VerifiedIcon"]') !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(screen.getAllByRole('button', { name: 'Copy receipt JSON' })).toHaveLength(3);
   });
 

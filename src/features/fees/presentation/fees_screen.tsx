@@ -4,6 +4,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Send from '@mui/icons-material/Send';
 import UploadFile from '@mui/icons-material/UploadFile';
+import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import Verified from '@mui/icons-material/Verified';
 import {
   Box,
@@ -196,7 +197,15 @@ function SubmissionCard({
   return (
     <SectionCard padding="12px 8px 12px 16px">
       <Box className="fee-submission" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Verified sx={{ color: 'primary.main', flexShrink: 0 }} />
+        {/* A proof still waiting for the fee office carries no tick; the status text says which. */}
+        {status === 'pending' ? (
+          <HourglassEmptyOutlined
+            data-testid="submission-pending"
+            sx={{ color: 'text.secondary', flexShrink: 0 }}
+          />
+        ) : (
+          <Verified sx={{ color: 'primary.main', flexShrink: 0 }} />
+        )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
             {month}
