@@ -108,6 +108,24 @@ function pathOf(url: string | undefined): string {
   return (url ?? '').split(/[?#]/, 1)[0]!;
 }
 
+/** Messages up to this size are encoded once for a run of sockets sent the same text. */
+const SHARED_ENCODING_CHARS = 64 * 1024;
+let lastText = '';
+let lastBytes = Buffer.alloc(0);
+
+/**
+ * The text's UTF-8 bytes. A commit's fan-out sends the same change to every
+ * listener of a query one after another, so the last encoding is kept for the next.
+ */
+function encoded(text: string): Buffer {
+  if (text.length > SHARED_ENCODING_CHARS) return Buffer.from(text);
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text);
+  }
+  return lastBytes;
+}
+
 /** Serves the document protocol on `/ws` of an HTTP(S) server. */
 export function attachWebSocket(
   server: Server,
@@ -203,9 +221,10 @@ export function attachWebSocket(
     const written = (): void => c.drained();
     const deliver = (text: string): void => {
       if (ws.readyState !== WebSocket.OPEN || slow) return;
+      const bytes = encoded(text);
       // A client that does not read would make us hold its data without bound.
-      if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_SEND_BUFFER_BYTES) return dropSlow();
-      ws.send(text, written);
+      if (ws.bufferedAmount + bytes.length > MAX_SEND_BUFFER_BYTES) return dropSlow();
+      ws.send(bytes, { binary: false }, written);
     };
     const c: Connection = docServer.connect(
       caller,
