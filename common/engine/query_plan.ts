@@ -4,8 +4,8 @@ import type { FieldIndexes, IndexCursor, Storage } from './storage';
 import type { Value } from './values';
 import type { StoredDoc } from './writes';
 
-/** Past this many entries a filter's index is no better than the one already found. */
-const COUNT_CAP = 1_000_000;
+/** Filters are counted up to this many entries at first, then eight times as many, until one falls short. */
+const FIRST_CAP = 64;
 
 function keysOf(op: '==' | 'in', value: Value): Uint8Array[] {
   if (op === '==') return [indexKey(value)];
@@ -36,15 +36,27 @@ export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
 
 function byFilter(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
   const path = q.def.path;
-  let best: { field: string; keys: Uint8Array[]; n: number } | null = null;
-  for (const f of q.def.filters) {
-    if (!ix.has(path, f.field)) continue;
-    const keys = keysOf(f.op, f.value);
-    const n = ix.countEqual(path, f.field, keys, best === null ? COUNT_CAP : best.n);
-    if (best === null || n < best.n) best = { field: f.field, keys, n };
-    if (n === 0) break;
+  const legs = q.def.filters
+    .filter((f) => ix.has(path, f.field))
+    .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
+  if (legs.length === 0) return null;
+  // The narrowest filter's documents, found by counting no further than it holds: the
+  // roll's "role is student" is never counted through every student.
+  let best = legs[0]!;
+  if (legs.length > 1) {
+    for (let cap = FIRST_CAP; ; cap *= 8) {
+      let fewest = cap;
+      for (const leg of legs) {
+        const n = ix.countEqual(path, leg.field, leg.keys, cap);
+        if (n < fewest) {
+          fewest = n;
+          best = leg;
+        }
+      }
+      if (fewest < cap) break;
+    }
   }
-  return best === null ? null : ix.getEqual(path, best.field, best.keys);
+  return ix.getEqual(path, best.field, best.keys);
 }
 
 function byOrder(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
