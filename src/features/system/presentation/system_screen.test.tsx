@@ -14,10 +14,13 @@ import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FirebaseBootstrap } from '../../../core/backend/firebase_bootstrap';
 import { Registry } from '../../../core/registry/registry';
+import { overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { STATUS_COLLECTIONS, SystemScreen } from './system_screen';
+import { backupStatusSourceProvider } from '../data/system_providers';
+import type { BackupStatus } from '../domain/backup_status';
 import { testBackend } from '../../../core/testing/test_backend';
 
 const inner = createMemoryDocumentStore();
@@ -99,11 +102,16 @@ const admin = AppUser.fromDoc({
   }),
 });
 
-function show(now?: () => number) {
+/** No backup source unless a test gives one: a cloud build's page. */
+function show(
+  now?: () => number,
+  backups: (() => Promise<BackupStatus | null>) | null = null,
+  wallClock?: () => number,
+) {
   return render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
-        <SystemScreen user={admin} now={now} />
+      <RegistryScope registry={new Registry([overrideValue(backupStatusSourceProvider, backups)])}>
+        <SystemScreen user={admin} now={now} wallClock={wallClock} />
       </RegistryScope>
     </ThemeProvider>,
   );
@@ -224,5 +232,56 @@ describe('SystemScreen', () => {
     expect(control.reads).toBe(before);
     await checkPing();
     await waitFor(() => expect(control.reads).toBeGreaterThanOrEqual(before + 15));
+  });
+});
+
+describe('SystemScreen on the embedded server', () => {
+  const at = new Date(2026, 2, 14, 2, 0).getTime();
+  const hour = 3_600_000;
+  const red = getComputedStyle(
+    Object.assign(document.createElement('p'), { style: `color: ${AppTheme.light.palette.error.main}` }),
+  ).color;
+  const colorOf = (text: string) => getComputedStyle(screen.getByText(text)).color;
+
+  it.each([
+    ['a backup of an hour ago', { lastBackup: { at, file: 'f' }, lastFailure: null }, 1, false],
+    ['one of just under two days ago', { lastBackup: { at, file: 'f' }, lastFailure: null }, 47, false],
+    ['one of more than two days ago', { lastBackup: { at, file: 'f' }, lastFailure: null }, 49, true],
+  ] as const)('shows %s as the last backup, red only when old', async (_label, status, hoursLater, stale) => {
+    show(undefined, () => Promise.resolve(status), () => at + hoursLater * hour);
+    const line = await screen.findByText('Last backup: Mar 14, 2026, 2:00 AM');
+    expect(line.closest('.system-status')).not.toBeNull();
+    expect(colorOf(line.textContent!) === red).toBe(stale);
+    expect(screen.queryByText(/^Backup failed/)).toBeNull();
+  });
+
+  it('says when there is none yet, in red, and shows a failure', async () => {
+    show(
+      undefined,
+      () => Promise.resolve({ lastBackup: null, lastFailure: { at, message: 'ENOSPC: no space left on device' } }),
+      () => at,
+    );
+    await screen.findByText('Last backup: none yet');
+    expect(colorOf('Last backup: none yet')).toBe(red);
+    expect(colorOf('Backup failed: ENOSPC: no space left on device')).toBe(red);
+  });
+
+  it('shows nothing of backups when the server does not say, or on the cloud', async () => {
+    let answered!: () => void;
+    const asked = new Promise<void>((r) => (answered = r));
+    show(undefined, () => {
+      answered();
+      return Promise.resolve(null);
+    });
+    await act(async () => {
+      await asked;
+    });
+    expect(screen.queryByText(/Last backup/)).toBeNull();
+    expect(lines()).toEqual([
+      'Firebase status',
+      'Project: institute-demo',
+      'Messaging sender: 1234567890',
+      'Platform: android',
+    ]);
   });
 });

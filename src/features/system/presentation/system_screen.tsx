@@ -16,6 +16,8 @@ import type { AppUser } from '../../auth/domain/app_user';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { backupStatusSourceProvider } from '../data/system_providers';
+import { isBackupStale, type BackupStatus } from '../domain/backup_status';
 
 /** Every collection the page probes, in the order shown; some exist only for older data. */
 export const STATUS_COLLECTIONS = Object.freeze([
@@ -40,12 +42,16 @@ export const STATUS_COLLECTIONS = Object.freeze([
 export function SystemScreen({
   user,
   now = () => performance.now(),
+  wallClock = () => Date.now(),
 }: {
   user: AppUser;
   /** A monotonic clock in milliseconds, so a change of the device's time cannot bend a measurement. */
   now?: () => number;
+  /** The time of day, to tell how old the last backup is. */
+  wallClock?: () => number;
 }) {
   const store = useWatch(firestoreProvider);
+  const backupSource = useWatch(backupStatusSourceProvider);
   const options = FirebaseBootstrap.app.options;
   const [pingMs, setPingMs] = useState<number | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -83,6 +89,7 @@ export function SystemScreen({
               Messaging sender: {options?.messagingSenderId ?? ''}
             </Typography>
             <Typography variant="bodyMedium">Platform: android</Typography>
+            {backupSource !== null && <BackupLines source={backupSource} wallClock={wallClock} />}
             {pingMs !== null && (
               <Typography variant="bodyMedium">Firestore ping: {Math.floor(pingMs)} ms</Typography>
             )}
@@ -130,6 +137,53 @@ export function SystemScreen({
         ))}
       </Stack>
     </Box>
+  );
+}
+
+const backupTime = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+
+/** The embedded server's backups: the last one (red when more than two days old) and a failure since. */
+function BackupLines({
+  source,
+  wallClock,
+}: {
+  source: () => Promise<BackupStatus | null>;
+  wallClock: () => number;
+}) {
+  const [status, setStatus] = useState<BackupStatus | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void source().then((s) => {
+      if (shown) setStatus(s);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [source]);
+  // Nothing while it is asked for, or when the server does not say (not an admin's session).
+  if (status === null) return null;
+  const last = status.lastBackup;
+  return (
+    <>
+      <Typography
+        variant="bodyMedium"
+        className="last-backup"
+        sx={isBackupStale(status, wallClock()) ? { color: 'error.main' } : undefined}
+      >
+        Last backup: {last === null ? 'none yet' : backupTime.format(last.at)}
+      </Typography>
+      {status.lastFailure !== null && (
+        <Typography variant="bodyMedium" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+          Backup failed: {status.lastFailure.message}
+        </Typography>
+      )}
+    </>
   );
 }
 
