@@ -70,6 +70,12 @@ export interface RestoreOptions {
 export function restoreDatabase(options: RestoreOptions): string {
   const { dataDir, backupDir, source } = options;
   if (!existsSync(source) || !statSync(source).isFile()) throw new RestoreError(`There is no file ${source}.`);
+  // Its newest commits would be in that log, which a copy of the file alone leaves behind.
+  if (existsSync(`${source}-wal`)) {
+    throw new RestoreError(
+      `Nothing was changed: ${source} has a write-ahead log beside it (${source}-wal), so it is a database in use, not a backup. Restore a backup made by the server or by npm run admin -- backup.`,
+    );
+  }
   ownerOnlyDirectory(dataDir);
   const live = join(dataDir, 'kalvora.db');
   const staging = `${live}.restoring`;

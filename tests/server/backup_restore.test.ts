@@ -134,6 +134,7 @@ describe('restore refuses', () => {
     ['a file that is no database', (f: string) => writeFileSync(f, 'hello'), /Nothing was changed: /],
     ["a newer build's database", newer, /Nothing was changed: .*newer version of Kalvora/],
     ['a missing file', (f: string) => rmSync(f), /There is no file/],
+    ['a database in use', (f: string) => writeFileSync(`${f}-wal`, ''), /Nothing was changed: .*write-ahead log beside it/],
   ])('%s, and changes nothing', async (_label, spoil, message) => {
     const { dir, live, bytes } = withDatabase();
     const file = join(root, `copy${n++}.db`);
