@@ -1,6 +1,6 @@
 // A copy of a large institute on the real server (accounts, sessions, the access policy),
 // serving a build of the app made for the run, for the benchmarks that drive Chromium.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { autoId } from '../common/engine/ids';
@@ -75,14 +75,14 @@ export async function startInstitute(dir: string, site: string, size: CopySize):
     staticDir: site,
     onInternalError: (e) => console.error('bench: server internal error:', e),
   });
-  const { docServer, storage } = server.running;
+  const { storage } = server.running;
   const ctx = server.context;
+  // The first admin the server made is the copy's one admin: with the students and teachers, 3,101 accounts.
+  const adminFile = readFileSync(server.adminPasswordFile!, 'utf8');
+  const adminEmail = /^E-mail:\s+(\S+)$/m.exec(adminFile)![1]!;
+  const adminPassword = /^Password:\s+(\S+)$/m.exec(adminFile)![1]!;
+  const adminUid = ctx.accounts.findByEmail(adminEmail)!.uid;
   const password = 'bench-password-1';
-  const adminEmail = 'bench.admin@kalvora.test';
-  const adminUid = await ctx.accounts.create(adminEmail, password, 'Bench Admin');
-  docServer.commitAsOperator([
-    newUserWrite(adminUid, { email: adminEmail, displayName: 'Bench Admin', role: 'admin', loginId: null, classId: null }),
-  ]);
   const studentEmail = `stu-00000@${settings.studentDomain}`;
   const studentUid = await ctx.accounts.create(studentEmail, password, nameOf(0));
 
@@ -205,7 +205,7 @@ export async function startInstitute(dir: string, site: string, size: CopySize):
   return {
     server,
     url: server.running.url,
-    admin: { email: adminEmail, password, uid: adminUid },
+    admin: { email: adminEmail, password: adminPassword, uid: adminUid },
     student: { email: studentEmail, password, uid: studentUid },
   };
 }

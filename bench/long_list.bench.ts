@@ -45,16 +45,18 @@ function scrollFrames(page: Page, frames: number): Promise<number[]> {
 }
 
 /** Types `text` into the search field (or clears it with ''), returning the time to the painted frame after it. */
-function keystroke(page: Page, text: string): Promise<number> {
+function keystroke(page: Page, text: string): Promise<{ painted: number; script: number }> {
   return page.evaluate(async (value) => {
     const input = document.querySelector('input[type="search"]') as HTMLInputElement;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     await new Promise((r) => requestAnimationFrame(r));
     const t0 = performance.now();
     setter.call(input, value);
+    // React answers a typed character at once, inside the event.
     input.dispatchEvent(new Event('input', { bubbles: true }));
+    const script = performance.now() - t0;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - t0;
+    return { painted: performance.now() - t0, script };
   }, text);
 }
 
@@ -99,15 +101,24 @@ export default async function run(): Promise<void> {
       await page.evaluate(() => ((document.querySelector('.role-shell-scroll') as HTMLElement).scrollTop = 0));
 
       const typed: number[] = [];
+      const typedScript: number[] = [];
       const cleared: number[] = [];
+      const clearedScript: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const target = `stu-0${1000 + i * 7}`;
-        for (let k = 1; k <= target.length; k++) typed.push(await keystroke(page, target.slice(0, k)));
-        cleared.push(await keystroke(page, ''));
+        for (let k = 1; k <= target.length; k++) {
+          const t = await keystroke(page, target.slice(0, k));
+          typed.push(t.painted);
+          typedScript.push(t.script);
+        }
+        const c = await keystroke(page, '');
+        cleared.push(c.painted);
+        clearedScript.push(c.script);
       }
       const shown = await page.locator('.account-tile').count();
+      const accounts = [...institute.server.running.storage.list('users')].length;
 
-      console.log(`  accounts: 3,101; cards in the DOM at once: ${shown}; DOM nodes with the list open: ${nodes}`);
+      console.log(`  accounts: ${accounts}; cards in the DOM with the list at its top: ${shown}; DOM nodes with the list open: ${nodes}`);
       table([
         ['figure', 'measured', 'goal'],
         ['first open (query over the socket + draw)', ms(firstOpen), '-'],
@@ -117,7 +128,9 @@ export default async function run(): Promise<void> {
         ['scrolling frame interval, p95', ms(percentile(frames, 95)), 'under 20 ms'],
         ['scrolling frame interval, median', ms(median(frames)), '-'],
         ['search keystroke to painted frame, p95', ms(percentile(typed, 95)), 'a frame or two (33 ms)'],
+        ['search keystroke, script (filter and render), p95', ms(percentile(typedScript, 95)), '-'],
         ['clearing the search to painted frame, worst', ms(Math.max(...cleared)), 'a frame or two (33 ms)'],
+        ['clearing the search, script, worst', ms(Math.max(...clearedScript)), '-'],
       ]);
       await context.close();
     } finally {

@@ -3,6 +3,7 @@ import {
   defaultRangeExtractor,
   useVirtualizer,
   useWindowVirtualizer,
+  type Key,
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
@@ -45,7 +46,7 @@ export interface WindowedListProps<T> {
 /** Short lists cost little to draw whole, and then every row is in the page for find-in-page. */
 export const DRAW_ALL_UP_TO = 40;
 
-const OVERSCAN = 6;
+const OVERSCAN = 5;
 const SPACING_PX = 8;
 
 function scrollParentOf(el: HTMLElement): HTMLElement | null {
@@ -91,7 +92,9 @@ function Windowed<T>(props: WindowedListProps<T>) {
   }, []);
   return (
     <Box ref={outer} sx={props.sx}>
-      {scroller?.kind === 'element' && <InElement {...props} scrollEl={scroller.el} outer={outer} />}
+      {scroller?.kind === 'element' && (
+        <InElement {...props} scrollEl={scroller.el} outer={outer} />
+      )}
       {scroller?.kind === 'window' && <InWindow {...props} outer={outer} />}
     </Box>
   );
@@ -102,7 +105,10 @@ interface Placed<T> extends WindowedListProps<T> {
 }
 
 /** Where the list starts in its scroller's content, which moves when what is above it grows. */
-function useScrollMargin(list: React.RefObject<HTMLUListElement | null>, scrollEl: HTMLElement | null): number {
+function useScrollMargin(
+  list: React.RefObject<HTMLUListElement | null>,
+  scrollEl: HTMLElement | null,
+): number {
   const [margin, setMargin] = useState(0);
   // After every render, since anything above may have changed; it settles as soon as the value holds.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -182,29 +188,58 @@ function Rows<T>({
   readonly keeper: ReturnType<typeof useFocusKeeper>;
 }) {
   const margin = v.options.scrollMargin;
+  // The same props object while a row stays where it is, so a memoised row is not drawn again as the list scrolls.
+  const kept = useRef(new Map<Key, { top: number; props: RowProps }>());
+  const measure = v.measureElement;
+  const rowProps = (key: Key, index: number, top: number, size: number): RowProps => {
+    const was = kept.current.get(key);
+    const p = was?.props;
+    if (
+      was &&
+      was.top === top &&
+      p!['data-index'] === index &&
+      p!['aria-setsize'] === size &&
+      p!.ref === measure
+    )
+      return p!;
+    const props: RowProps = {
+      'data-index': index,
+      ref: measure,
+      'aria-setsize': size,
+      'aria-posinset': index + 1,
+      style: {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        transform: `translateY(${top}px)`,
+      },
+    };
+    if (kept.current.size > 500) kept.current.clear();
+    kept.current.set(key, { top, props });
+    return props;
+  };
   return (
     <ul
       ref={list}
       aria-label={props['aria-label']}
       onFocus={keeper.onFocus}
       onBlur={keeper.onBlur}
-      style={{ listStyle: 'none', margin: 0, padding: 0, position: 'relative', height: v.getTotalSize() }}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        position: 'relative',
+        height: v.getTotalSize(),
+      }}
     >
       {v.getVirtualItems().map((row) => (
         <Fragment key={row.key}>
-          {renderItem(items[row.index]!, row.index, {
-            'data-index': row.index,
-            ref: v.measureElement,
-            'aria-setsize': items.length,
-            'aria-posinset': row.index + 1,
-            style: {
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start - margin}px)`,
-            },
-          })}
+          {renderItem(
+            items[row.index]!,
+            row.index,
+            rowProps(row.key, row.index, row.start - margin, items.length),
+          )}
         </Fragment>
       ))}
     </ul>

@@ -11,7 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { usersProvider } from '../data/admin_providers';
@@ -45,55 +45,53 @@ function initialOf(name: string): string {
 const searchTexts = new WeakMap<QueryDocumentSnapshot, string>();
 
 function matchesSearch(doc: QueryDocumentSnapshot, search: string): boolean {
+  return searchTextOf(doc).includes(search);
+}
+
+function searchTextOf(doc: QueryDocumentSnapshot): string {
   let text = searchTexts.get(doc);
   if (text === undefined) searchTexts.set(doc, (text = accountSearchText(doc.data())));
-  return text.includes(search);
+  return text;
+}
+
+/** Makes the search texts while the page is idle, a slice at a time, so the first keystroke finds them made. */
+function useSearchTextsMadeAhead(docs: readonly QueryDocumentSnapshot[] | null): void {
+  useEffect(() => {
+    if (docs === null) return;
+    let at = 0;
+    let handle = 0;
+    const idle = (run: () => void): number =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run)
+        : (setTimeout(run, 1) as unknown as number);
+    const step = () => {
+      const end = Math.min(docs.length, at + 200);
+      for (; at < end; at++) searchTextOf(docs[at]!);
+      if (at < docs.length) handle = idle(step);
+    };
+    handle = idle(step);
+    return () => {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+      else clearTimeout(handle);
+    };
+  }, [docs]);
 }
 
 /** The admin's list of every account, with a search over all stored values. */
 export function AdminAccountsScreen() {
   const users = useWatch(usersProvider);
+  useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
   const [search, setSearch] = useState('');
   const [creating, setCreating] = useState(false);
   const [editing, setEditing] = useState<{ doc: QueryDocumentSnapshot; open: boolean } | null>(
     null,
   );
+  const edit = useCallback((doc: QueryDocumentSnapshot) => setEditing({ doc, open: true }), []);
+  const create = useCallback(() => setCreating(true), []);
 
   return (
     <Box sx={pageSx}>
-      <PageTopBar
-        title="Accounts"
-        actions={
-          <Tooltip title="Create account">
-            <IconButton aria-label="Create account" onClick={() => setCreating(true)}>
-              <PersonAdd />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <TextField
-          label="Search users"
-          onChange={(e) => setSearch(e.target.value.toLowerCase())}
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ alignSelf: 'center', '&&': { mt: 0 } }}>
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            inputLabel: { sx: { left: 32 } },
-            htmlInput: {
-              type: 'search',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-          }}
-        />
-      </Box>
+      <_DirectoryHeader onCreate={create} onSearch={setSearch} />
       <Box sx={pageBodySx}>
         <AsyncValueView
           value={users}
@@ -123,11 +121,7 @@ export function AdminAccountsScreen() {
                 spacing={1.5}
                 sx={{ px: 2, pt: 1, pb: 3 }}
                 renderItem={(doc, _i, row) => (
-                  <_AccountTile
-                    row={row}
-                    document={doc}
-                    onEdit={() => setEditing({ doc, open: true })}
-                  />
+                  <_AccountTile row={row} document={doc} onEdit={edit} />
                 )}
               />
             );
@@ -144,16 +138,64 @@ export function AdminAccountsScreen() {
   );
 }
 
+/** The bar and the search field, apart from the list: a keystroke draws the cards again, not these. */
+const _DirectoryHeader = memo(function DirectoryHeader({
+  onCreate,
+  onSearch,
+}: {
+  onCreate: () => void;
+  onSearch: (search: string) => void;
+}) {
+  return (
+    <>
+      <PageTopBar
+        title="Accounts"
+        actions={
+          <Tooltip title="Create account">
+            <IconButton aria-label="Create account" onClick={onCreate}>
+              <PersonAdd />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
+        <TextField
+          label="Search users"
+          onChange={(e) => onSearch(e.target.value.toLowerCase())}
+          fullWidth
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start" sx={{ alignSelf: 'center', '&&': { mt: 0 } }}>
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            inputLabel: { sx: { left: 32 } },
+            htmlInput: {
+              type: 'search',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+      </Box>
+    </>
+  );
+});
+
 // Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+// Memoised: a card is drawn again only when its document or its place changes, not at every scroll.
 /** One account's card, read straight from its users document with the directory's defaults. */
-const _AccountTile = function AccountTile({
+const _AccountTile = memo(function AccountTile({
   row,
   document,
   onEdit,
 }: {
   row: RowProps;
   document: QueryDocumentSnapshot;
-  onEdit: () => void;
+  onEdit: (document: QueryDocumentSnapshot) => void;
 }) {
   const nameId = useId();
   const data = document.data();
@@ -196,7 +238,7 @@ const _AccountTile = function AccountTile({
             )}
           </Box>
           <Tooltip title="Edit">
-            <IconButton aria-label="Edit" onClick={onEdit}>
+            <IconButton aria-label="Edit" onClick={() => onEdit(document)}>
               <Tune />
             </IconButton>
           </Tooltip>
@@ -211,4 +253,4 @@ const _AccountTile = function AccountTile({
       </SectionCard>
     </Box>
   );
-};
+});
