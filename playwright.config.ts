@@ -54,6 +54,8 @@ export default defineConfig({
       KALVORA_HOST: '127.0.0.1',
       KALVORA_PORT: String(port),
       KALVORA_DATA_DIR: dataDir,
+      // The LAN road opens the app as http://kalvora.lan:PORT (mapped to 127.0.0.1 in its browser).
+      KALVORA_HOSTNAMES: 'kalvora.lan',
     },
   },
 });
