@@ -181,7 +181,7 @@ export class BackupSchedule {
     const { dir, storage } = this.options;
     const started = this.timers.now();
     try {
-      ownerOnlyDirectory(dir);
+      ownerOnlyDirectory(dir, 'backup directory');
       let file = join(dir, backupName(new Date(started)));
       for (let i = 2; existsSync(file); i++) file = join(dir, backupName(new Date(started + (i - 1) * 1000)));
       const { bytes } = await backupToFile(storage, file, () => this.closed);

@@ -113,7 +113,7 @@ export function upgradeLayout(db: Database.Database, options: UpgradeOptions = {
   if (from === steps.length) return null;
   let copy: string | null = null;
   if (from > 0 && options.backupDir !== undefined) {
-    ownerOnlyDirectory(options.backupDir);
+    ownerOnlyDirectory(options.backupDir, 'backup directory');
     copy = join(options.backupDir, `kalvora-before-layout-${steps.length}-${stamp((options.now ?? (() => new Date()))())}.db`);
     copyDatabaseSync(db, copy);
     checkDatabaseFile(copy, (f) => new Database(f, { fileMustExist: true }));

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
  * sessions: only its owner may look inside. A directory that already exists
  * is closed to others when it is ours; one we cannot close is refused.
  */
-export function ownerOnlyDirectory(dir: string): void {
+export function ownerOnlyDirectory(dir: string, what = 'data directory'): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const { mode, uid } = statSync(dir);
   if ((mode & 0o077) === 0) return;
@@ -15,7 +15,7 @@ export function ownerOnlyDirectory(dir: string): void {
     return;
   }
   throw new Error(
-    `The data directory ${dir} can be read by other users of this machine and is not ours to close: make it readable by its owner only (chmod 700) or choose another.`,
+    `The ${what} ${dir} can be read by other users of this machine and is not ours to close: make it readable by its owner only (chmod 700) or choose another.`,
   );
 }
 

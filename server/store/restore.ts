@@ -93,7 +93,7 @@ export function restoreDatabase(options: RestoreOptions): string {
   }
   let kept: string | null = null;
   if (existsSync(live)) {
-    ownerOnlyDirectory(backupDir);
+    ownerOnlyDirectory(backupDir, 'backup directory');
     kept = join(backupDir, `kalvora-before-restore-${stamp(options.now ?? new Date())}.db`);
     keepReplaced(live, kept);
     if (existsSync(`${live}-wal`)) {
