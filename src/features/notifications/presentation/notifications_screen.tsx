@@ -2,7 +2,7 @@ import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Send from '@mui/icons-material/Send';
-import { Box, Button, Fab, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Fab, TextField, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -15,6 +15,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { WindowedList } from '../../../core/widgets/windowed_list';
 import type { AppUser } from '../../auth/domain/app_user';
 import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
@@ -79,22 +80,23 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
                 </Typography>
               </Box>
             ) : (
-              <Stack
-                component="ul"
+              <WindowedList
+                items={list}
+                itemKey={(doc) => doc.id}
                 aria-label="Notifications"
+                estimateSize={104}
                 spacing={1.5}
-                sx={{ listStyle: 'none', m: 0, px: 2, pt: 1 }}
-              >
-                {list.map((doc) => (
-                  <li key={doc.id}>
+                sx={{ px: 2, pt: 1 }}
+                renderItem={(doc, _i, row) => (
+                  <li {...row}>
                     <_AlertCard
                       data={doc.data()}
                       unread={!isReadBy(doc.data(), user.uid)}
                       onRead={() => markRead(doc.id)}
                     />
                   </li>
-                ))}
-              </Stack>
+                )}
+              />
             )
           }
         />
