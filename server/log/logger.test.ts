@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureLog, formatLine, log } from './logger';
+import { configureLog, EVENT_LINES_PER_SECOND, formatLine, log } from './logger';
 
 const at = new Date(Date.UTC(2026, 2, 14, 2, 0, 0, 5));
 afterEach(() => configureLog(null));
@@ -45,5 +45,24 @@ describe('log lines', () => {
       },
     });
     expect(() => log.warn('x')).not.toThrow();
+  });
+});
+
+describe('a flood of one event', () => {
+  it('writes a second\'s first lines of it, then how many were left out, and other events as ever', () => {
+    let t = Date.UTC(2026, 0, 1, 0, 0, 0);
+    const lines: string[] = [];
+    configureLog({ format: 'json', write: (l) => lines.push(l), now: () => new Date(t) });
+    for (let i = 0; i < EVENT_LINES_PER_SECOND + 30; i++) log.warn('socket.refused', { i });
+    log.info('sign-in', { uid: 'u1' });
+    t += 1000;
+    log.warn('socket.refused', { i: 'next' });
+    const events = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(events.filter((e) => e['event'] === 'socket.refused')).toHaveLength(EVENT_LINES_PER_SECOND + 1);
+    expect(events.slice(-3)).toEqual([
+      expect.objectContaining({ event: 'sign-in' }),
+      expect.objectContaining({ level: 'warn', event: 'log.suppressed', of: 'socket.refused', lines: 30 }),
+      expect.objectContaining({ event: 'socket.refused', i: 'next' }),
+    ]);
   });
 });

@@ -21,8 +21,14 @@ const SECRET = /pass(word|wd)?|code|token|cookie|secret|hash|key|credential|auth
 
 let sink: LogSink | null = null;
 
+/** Lines of one event per second beyond which the rest are only counted (a flood of refusals, say). */
+export const EVENT_LINES_PER_SECOND = 20;
+let second = 0;
+const written = new Map<string, number>();
+
 export function configureLog(next: LogSink | null): void {
   sink = next;
+  written.clear();
 }
 
 function plain(value: unknown): unknown {
@@ -40,7 +46,8 @@ function textValue(value: unknown): string {
 /** The line for one event, as the sink's format spells it. */
 export function formatLine(format: LogFormat, time: Date, level: LogLevel, event: string, fields: LogFields): string {
   const clean: [string, unknown][] = Object.entries(fields)
-    .filter(([, v]) => v !== undefined)
+    // The line's own time, level and event cannot be overwritten by a field.
+    .filter(([k, v]) => v !== undefined && k !== 'time' && k !== 'level' && k !== 'event')
     .map(([k, v]) => [k, SECRET.test(k) ? '[hidden]' : plain(v)]);
   if (format === 'json') {
     return JSON.stringify({ time: time.toISOString(), level, event, ...Object.fromEntries(clean) });
@@ -53,7 +60,22 @@ function emit(level: LogLevel, event: string, fields: LogFields): void {
   const s = sink;
   if (s === null) return;
   try {
-    s.write(formatLine(s.format, (s.now ?? (() => new Date()))(), level, event, fields));
+    const time = (s.now ?? (() => new Date()))();
+    const now = Math.floor(time.getTime() / 1000);
+    if (now !== second) {
+      // Say how many lines of the second that ended were left out.
+      for (const [e, n] of written) {
+        if (n > EVENT_LINES_PER_SECOND) {
+          s.write(formatLine(s.format, time, 'warn', 'log.suppressed', { of: e, lines: n - EVENT_LINES_PER_SECOND }));
+        }
+      }
+      written.clear();
+      second = now;
+    }
+    const n = (written.get(event) ?? 0) + 1;
+    written.set(event, n);
+    if (n > EVENT_LINES_PER_SECOND) return;
+    s.write(formatLine(s.format, time, level, event, fields));
   } catch {
     // A log that cannot be written must not take a commit or a sign-in down with it.
   }
