@@ -34,6 +34,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
+import { WindowedList } from '../../../core/widgets/windowed_list';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { AttendanceEntry } from '../data/attendance_repository';
 import { attendancePercentage } from '../domain/attendance_percentage';
@@ -120,18 +121,19 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
             students.length === 0 ? (
               <_CentredText text="No students in this class." />
             ) : (
-              <Stack
-                component="ul"
+              <WindowedList
+                items={students}
+                itemKey={(doc) => doc.id}
                 aria-label="Students"
+                estimateSize={88}
                 spacing={1.5}
-                sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}
-              >
-                {students.map((doc) => (
-                  <li key={doc.id}>
+                sx={{ px: 2, pb: 2 }}
+                renderItem={(doc, _i, row) => (
+                  <li {...row}>
                     <_StudentCard data={doc.data()} />
                   </li>
-                ))}
-              </Stack>
+                )}
+              />
             )
           }
         />
@@ -320,16 +322,17 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         <AsyncValueView
           value={roll}
           data={(students) => (
-            <Stack
-              component="ul"
+            <WindowedList
+              items={students}
+              itemKey={(doc) => doc.id}
               aria-label="Roll"
+              estimateSize={104}
               spacing={1}
-              sx={{ listStyle: 'none', m: 0, p: 0 }}
-            >
-              {students.map((doc) => {
+              sx={{ p: 0 }}
+              renderItem={(doc, _i, row) => {
                 const name = textOf(doc.data().displayName, DEFAULT_NAME);
                 return (
-                  <li key={doc.id}>
+                  <li {...row}>
                     <SectionCard padding={12}>
                       <Typography variant="titleSmall" sx={{ overflowWrap: 'anywhere' }}>
                         {name}
@@ -356,8 +359,8 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
                     </SectionCard>
                   </li>
                 );
-              })}
-            </Stack>
+              }}
+            />
           )}
         />
       </Box>
