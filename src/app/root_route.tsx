@@ -87,16 +87,51 @@ const RoleShell: UserPage = lazyPage(
 
 const quietly = (load: Promise<void>) => void load.catch(() => {});
 
-/** The shell, which fetches the pages of the user's destinations once it shows, so tabs open at once. */
+/** Once the frame in the making has been painted: what it shows goes first. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** When the page has nothing better to do, or soon after where browsers cannot tell. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 500);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The shell, which fetches the pages of the user's other destinations in the
+ * background once it and its first page show, so tabs open at once.
+ */
 function Shell({ user }: { user: AppUser }) {
   const role = user.role;
   useEffect(() => {
-    quietly(
-      RoleShell.preload().then(() => {
-        for (const d of destinationsFor(role)) quietly(PAGES[d.id]?.preload() ?? Promise.resolve());
-        if (destinationsFor(role).some((d) => d.id === 'profile')) quietly(LegalPage.preload());
-      }),
-    );
+    let cancel = () => {};
+    let live = true;
+    void Promise.all([RoleShell.preload(), PAGES.home.preload()])
+      .then(() => {
+        if (!live) return;
+        cancel = afterPaint(() => {
+          cancel = whenIdle(() => {
+            for (const d of destinationsFor(role))
+              quietly(PAGES[d.id]?.preload() ?? Promise.resolve());
+            if (destinationsFor(role).some((d) => d.id === 'profile')) quietly(LegalPage.preload());
+          });
+        });
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [role]);
   return <RoleShell user={user} />;
 }
@@ -107,18 +142,23 @@ function Shell({ user }: { user: AppUser }) {
  */
 function usePreloadWhileSignedIn(): void {
   const auth = useWatch(authStateProvider);
-  const [signedInBefore] = useState(() => localStorageHint.get());
+  // In the first render, not after its paint: the fetches then go out beside the session check.
+  useState(() => {
+    if (localStorageHint.get()) preloadFirstPage();
+  });
   const known = auth.state === 'data';
   const signedIn = known && auth.value !== null;
   useEffect(() => {
     if (known) localStorageHint.set(signedIn);
   }, [known, signedIn]);
-  const likely = signedIn || (auth.state === 'loading' && signedInBefore);
   useEffect(() => {
-    if (!likely) return;
-    quietly(RoleShell.preload());
-    quietly(PAGES.home.preload());
-  }, [likely]);
+    if (signedIn) preloadFirstPage();
+  }, [signedIn]);
+}
+
+function preloadFirstPage(): void {
+  quietly(RoleShell.preload());
+  quietly(PAGES.home.preload());
 }
 
 /** The gate, with the shell and its pages it opens for an active account. */
