@@ -5,6 +5,7 @@ import {
   createMemoryServer,
 } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
+import { StoreError } from '../../../../common/store_error';
 import { eventually } from '../../../core/testing/eventually';
 import { follow } from '../../../core/testing/follow';
 import type { Stream } from '../../../core/registry/registry';
@@ -81,7 +82,10 @@ describe('HomeRepository', () => {
   const readers: [string, HomeReader][] = [
     ['a student of class 8', { uid: 'stu8', role: UserRole.student, classId: '8' }],
     ['a student stored as "Class 9"', { uid: 'stu9', role: UserRole.student, classId: 'Class 9' }],
-    ['a student without a class (every note)', { uid: 'stu0', role: UserRole.student, classId: null }],
+    [
+      'a student without a class (every note)',
+      { uid: 'stu0', role: UserRole.student, classId: null },
+    ],
     ['a teacher (every note)', { uid: 't1', role: UserRole.teacher, classId: null }],
   ];
   it.each(readers)('gives %s the figures the full lists gave', async (_label, reader) => {
@@ -91,14 +95,16 @@ describe('HomeRepository', () => {
     const { seen, stop } = follow(new HomeRepository(store).watchHome(reader));
     await eventually(() => {
       const got = seen.values.at(-1);
-      expect(got && {
-        notesCount: got.notesCount,
-        noticesCount: got.noticesCount,
-        newestNoteTitle: got.newestNoteTitle,
-        newestNoticeTitle: got.newestNoticeTitle,
-        present: got.presentRecords,
-        all: got.allRecords,
-      }).toEqual(reader.role === UserRole.student ? want : { ...want, present: 0, all: 0 });
+      expect(
+        got && {
+          notesCount: got.notesCount,
+          noticesCount: got.noticesCount,
+          newestNoteTitle: got.newestNoteTitle,
+          newestNoticeTitle: got.newestNoticeTitle,
+          present: got.presentRecords,
+          all: got.allRecords,
+        },
+      ).toEqual(reader.role === UserRole.student ? want : { ...want, present: 0, all: 0 });
     });
     stop();
     expect(seen.errors).toEqual([]);
@@ -146,6 +152,25 @@ describe('HomeRepository', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('takes a failed count for no failure of the page, and counts again a little later', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, FIXTURE);
+    const countQuery = store.server.countQuery.bind(store.server);
+    let failures = 1;
+    store.server.countQuery = (caller, def) => {
+      if (def.path === 'notes' && failures-- > 0) throw new StoreError('unavailable', 'Try again.');
+      return countQuery(caller, def);
+    };
+    const { seen, stop } = follow(
+      new HomeRepository(store).watchHome({ uid: 'stu8', role: UserRole.student, classId: '8' }),
+    );
+    await eventually(() => expect(seen.values.at(-1)?.notesCount).toBe(3));
+    expect(seen.values.at(-1)!.newestNoteTitle).toBe('Waves');
+    expect(seen.errors).toEqual([]);
+    expect(failures).toBe(-1);
+    stop();
+  });
+
   it('receives the newest item of each list and numbers, not the lists', async () => {
     const server = createMemoryServer();
     let docsReceived = 0;
@@ -154,8 +179,17 @@ describe('HomeRepository', () => {
       connect(
         caller,
         (msg) => {
-          const m = msg as { added?: unknown[]; modified?: unknown[]; docs?: unknown[]; doc?: unknown };
-          docsReceived += (m.added?.length ?? 0) + (m.modified?.length ?? 0) + (m.docs?.length ?? 0) + (m.doc ? 1 : 0);
+          const m = msg as {
+            added?: unknown[];
+            modified?: unknown[];
+            docs?: unknown[];
+            doc?: unknown;
+          };
+          docsReceived +=
+            (m.added?.length ?? 0) +
+            (m.modified?.length ?? 0) +
+            (m.docs?.length ?? 0) +
+            (m.doc ? 1 : 0);
           send(msg);
         },
         sink,

@@ -33,6 +33,9 @@ export interface HomeFigures {
   readonly allRecords: number;
 }
 
+const RECOUNT_FIRST_MS = 1000;
+const RECOUNT_MAX_MS = 30_000;
+
 export const NO_FIGURES: HomeFigures = Object.freeze({
   notesCount: 0,
   noticesCount: 0,
@@ -64,17 +67,35 @@ export class HomeRepository {
       const fail = (e: unknown) => {
         if (!stopped) onError(e);
       };
-      /** Counts again on every call; an answer overtaken by a later one is dropped. */
+      const stops: (() => void)[] = [];
+      /**
+       * Counts again on every call; an answer overtaken by a later one is dropped. A failed
+       * count keeps the figure it had and is asked again a little later (offline, say).
+       */
       const counter = (queries: readonly Query[], apply: (counts: number[]) => void) => {
         let asked = 0;
-        return () => {
+        let waitMs = RECOUNT_FIRST_MS;
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        stops.push(() => timer !== null && clearTimeout(timer));
+        const count = () => {
           const mine = ++asked;
-          Promise.all(queries.map((q) => q.count())).then((counts) => {
-            if (mine === asked) apply(counts);
-          }, fail);
+          if (timer !== null) clearTimeout(timer);
+          timer = null;
+          Promise.all(queries.map((q) => q.count())).then(
+            (counts) => {
+              if (mine !== asked || stopped) return;
+              waitMs = RECOUNT_FIRST_MS;
+              apply(counts);
+            },
+            () => {
+              if (mine !== asked || stopped) return;
+              timer = setTimeout(count, waitMs);
+              waitMs = Math.min(waitMs * 2, RECOUNT_MAX_MS);
+            },
+          );
         };
+        return count;
       };
-      const stops: (() => void)[] = [];
       const listen = (q: Query, onSnapshot: (s: QuerySnapshot) => void) =>
         stops.push(
           q.snapshots((s) => {
