@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startServer, StartupError, type RunningServer, type StartOptions } from './app_server';
-import { ensureFirstAdmin, type BootContext } from './bootstrap/first_start';
+import { ensureFirstAdmin, watchFirstAdminFile, type BootContext } from './bootstrap/first_start';
 import { seedDemo } from './bootstrap/demo_seed';
 import { operatorSocketPath, startOperatorChannel } from './cli/operator_channel';
 import { runOperatorCommand } from './cli/operator_commands';
@@ -24,6 +24,8 @@ export interface InstituteServer {
 export interface InstituteOptions extends StartOptions {
   /** The backup schedule's clock and timer; the real ones unless a test gives its own. */
   backupTimers?: Timers;
+  /** Where the server's own notes go (the first-start file's removal); the console unless a test gives its own. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -70,6 +72,7 @@ export async function startInstituteServer(settings: Settings, options: Institut
   }
   try {
     const adminPasswordFile = await ensureFirstAdmin(context);
+    const stopWatching = await watchFirstAdminFile(context, options.log ?? ((line) => console.log(line)));
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;
     schedule.start();
     return {
@@ -79,6 +82,7 @@ export async function startInstituteServer(settings: Settings, options: Institut
       demoAccountsFile,
       backups: schedule,
       async close() {
+        stopWatching();
         await schedule.close();
         await channel.close();
         await running.close();

@@ -28,6 +28,7 @@ import { PasswordHasher, type ScryptParams } from './password_hash';
  *   accounts.listResetRequests()               → ResetRequest[] (newest first; never a code)
  *   accounts.answerReset(id)                   → { email, code, expiresAt }
  *   accounts.onSessionsEnded(listener)         tells a running server which sessions ended
+ *   accounts.onPasswordChanged(listener)       tells it whose password was just changed
  *
  * A reset code is random, stored only as its SHA-256 and shown once, in
  * answerReset's result: the caller hands it to the person and must not log it.
@@ -326,6 +327,7 @@ export class AccountService {
   private readonly hasher: PasswordHasher;
   private readonly sessionIdleMs: number;
   private readonly resetCodeLifetimeMs: number;
+  private readonly passwordListeners = new Set<(uid: string) => void>();
   private readonly sessionListeners = new Set<
     (sessionIds: readonly number[], why: SessionEndReason) => void
   >();
@@ -455,6 +457,7 @@ export class AccountService {
     this.stmts.setHash.run(hash, now, uid);
     this.stmts.closeResetsOf.run(now, uid);
     this.revokeSessions(uid, keepSessionId);
+    for (const l of [...this.passwordListeners]) l(uid);
   }
 
   /** The account when the password is its password; null for a wrong password and for no such account alike. */
@@ -600,6 +603,12 @@ export class AccountService {
   }
 
   /** Told of the ids of sessions that ended; yields a function that stops it. */
+  /** Calls `listener` after each password change (by the user, the operator or a reset code). */
+  onPasswordChanged(listener: (uid: string) => void): () => void {
+    this.passwordListeners.add(listener);
+    return () => this.passwordListeners.delete(listener);
+  }
+
   onSessionsEnded(
     listener: (sessionIds: readonly number[], why: SessionEndReason) => void,
   ): () => void {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountService } from '../auth/account_service';
 import type { DocumentServer } from '../../common/engine/doc_server';
@@ -63,9 +63,51 @@ export async function ensureFirstAdmin(ctx: BootContext): Promise<string | null>
       `E-mail:   ${email}`,
       `Password: ${password}`,
       '',
-      'Sign in with these, then change the password from the profile page and delete this file.',
+      'Sign in with these, then change the password from the profile page: the server then deletes this file.',
       '',
     ].join('\n'),
   );
   return file;
+}
+
+/**
+ * The first-start file is good only until the first admin's password changes:
+ * then it goes, and the log says so. A change the operator's tool made while
+ * the server was down is found at start, by the file's password no longer
+ * being the account's. Returns the way to stop watching.
+ */
+export async function watchFirstAdminFile(
+  ctx: BootContext,
+  log: (line: string) => void,
+): Promise<() => void> {
+  const file = join(ctx.settings.dataDir, ADMIN_PASSWORD_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return () => {};
+  }
+  const email = /^E-mail:\s+(\S+)/m.exec(text)?.[1];
+  const password = /^Password:\s+(\S+)/m.exec(text)?.[1];
+  const account = email ? ctx.accounts.findByEmail(email) : null;
+  if (!email || !account) return () => {};
+  const remove = (why: string) => {
+    try {
+      unlinkSync(file);
+      log(`Deleted ${file}: ${why}`);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(`Could not delete ${file} (${(e as Error).message}); it holds an old password, delete it by hand.`);
+    }
+  };
+  if (!password || (await ctx.accounts.verify(email, password)) === null) {
+    remove("the first administrator's password is no longer the one it holds.");
+    return () => {};
+  }
+  const stop = ctx.accounts.onPasswordChanged((uid) => {
+    if (uid !== account.uid) return;
+    stop();
+    remove("the first administrator's password has changed.");
+  });
+  return stop;
 }
