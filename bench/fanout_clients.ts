@@ -47,7 +47,8 @@ async function main(): Promise<void> {
         const n = String(cfg.uids.first + opened++).padStart(cfg.uids.pad, '0');
         headers[cfg.uids.header] = `${cfg.uids.prefix}${n}`;
       }
-      const ws = new WebSocket(cfg.url, { perMessageDeflate: false, headers });
+      // Offering compression as browsers do; the endpoint compresses only large messages.
+      const ws = new WebSocket(cfg.url, { headers });
       let seen = -1;
       ws.on('message', (data: RawData) => {
         const at = nowMs();

@@ -108,6 +108,21 @@ function pathOf(url: string | undefined): string {
   return (url ?? '').split(/[?#]/, 1)[0]!;
 }
 
+/**
+ * Compression of the larger messages (first results, mostly) to signed-in sockets. Small
+ * ones go as they are: a commit's change to hundreds of sockets would pay the deflating
+ * once per socket for a few hundred bytes (see bench/deflate). The fastest level saves
+ * nearly as much on this JSON; nothing is kept between messages and the window is small,
+ * so a socket's compressor holds tens of KiB, not hundreds.
+ */
+export const DEFLATE = {
+  threshold: 16 * 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 12,
+  zlibDeflateOptions: { level: 1, memLevel: 5 },
+} as const;
+
 /** Messages up to this size are encoded once for a run of sockets sent the same text. */
 const SHARED_ENCODING_CHARS = 64 * 1024;
 let lastText = '';
@@ -138,7 +153,7 @@ export function attachWebSocket(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
+    perMessageDeflate: { ...DEFLATE, zlibDeflateOptions: { ...DEFLATE.zlibDeflateOptions } },
   });
   const sockets = new Map<WebSocket, Caller>();
   const alive = new WeakSet<WebSocket>();
