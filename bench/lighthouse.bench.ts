@@ -19,10 +19,12 @@ const RUNS = Number(process.env.KALVORA_LIGHTHOUSE_RUNS ?? 3);
 // A folder to keep each run's full report in, for a closer look.
 const REPORTS = process.env.KALVORA_LIGHTHOUSE_REPORTS;
 const GOAL = { score: 0.9, lcpMs: 2500 };
-// Measured on the main of the day before the first download was cut up.
+// Medians of this bench on main with compressed transfer but one 742 KB script
+// (everything in the first download), on the machine of the day; the sign-in page
+// had 0.68 and 5.2 s before the transfer was compressed.
 const BEFORE = {
-  'sign-in': { score: 0.68, lcpMs: 5200 },
-  'student home': { score: 0.7, lcpMs: 5100 },
+  'sign-in': { score: 0.82, lcpMs: 2500 },
+  'student home': { score: 0.85, lcpMs: 2500 },
 } as const;
 
 interface Browser {
@@ -140,8 +142,6 @@ async function audit(browser: Browser, url: string): Promise<Figures> {
     writeFileSync(join(REPORTS, name), JSON.stringify(lhr));
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const element = lhr.audits['largest-contentful-paint-element']?.details as
-    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
   return {
     score: lhr.categories.performance?.score ?? NaN,
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
