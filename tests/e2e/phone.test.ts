@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { firstAdmin } from './support/operator';
+import { admin, firstAdmin } from './support/operator';
 import { nav, signedIn } from './support/session';
 
 const PHONE = { width: 360, height: 780 };
@@ -110,9 +111,11 @@ test('signing out with the server out of reach shows the login screen at once an
   const { page, context } = device;
   const session = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
   const userOf = async (cookie: string) =>
-    ((await (await request.get('/api/auth/session', { headers: { cookie } })).json()) as {
-      user: unknown;
-    }).user;
+    (
+      (await (await request.get('/api/auth/session', { headers: { cookie } })).json()) as {
+        user: unknown;
+      }
+    ).user;
   expect(await userOf(session)).not.toBeNull();
 
   await nav(page).getByRole('button', { name: 'More' }).click();
@@ -131,4 +134,92 @@ test('signing out with the server out of reach shows the login screen at once an
   await expect.poll(() => userOf(session)).toBeNull();
   expect(device.pageErrors).toEqual([]);
   await device.close();
+});
+
+test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px every tab\'s content column has one width, and the rail\'s labels fit it', async ({
+  browser,
+}) => {
+  const run = randomBytes(3).toString('hex');
+  const id = `fee ${run}`;
+  const secret = `pw-${randomBytes(6).toString('hex')}`;
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      'Lata Iyer',
+      '--student-id',
+      id,
+      '--class',
+      '9',
+    ],
+    `${secret}\n`,
+  );
+  await admin(['fees', 'set', id, '--total', '20000', '--paid', '2000']);
+  const student = await signedIn(browser, id, secret, { viewport: PHONE });
+  const cell = student.page
+    .getByTestId('metric-grid')
+    .locator('> div')
+    .filter({ hasText: 'Fee due' });
+  await expect(cell).toContainText('INR 18000');
+  const fits = await cell.evaluate((c) => {
+    const card = c.firstElementChild!.getBoundingClientRect();
+    const texts = [...c.querySelectorAll('p, span, h6')].filter((e) => e.textContent);
+    return texts.every((e) => {
+      const r = e.getBoundingClientRect();
+      return (
+        r.bottom <= card.bottom + 0.5 &&
+        r.right <= card.right + 0.5 &&
+        e.scrollWidth <= e.clientWidth + 1
+      );
+    });
+  });
+  expect(fits).toBe(true);
+  await student.close();
+
+  const { email, password } = firstAdmin();
+  const desk = await signedIn(browser, email, password, { viewport: { width: 1280, height: 800 } });
+  const { page } = desk;
+  const widths: Record<string, number> = {};
+  for (const tab of [
+    'Overview',
+    'Accounts',
+    'Notes',
+    'Notices',
+    'Attendance',
+    'Memories',
+    'Data',
+    'Alerts',
+    'System',
+    'Profile',
+  ]) {
+    await nav(page).getByRole('button', { name: tab }).click();
+    await expect(nav(page).getByRole('button', { name: tab })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(page.locator('main h1')).toBeVisible();
+    // The page's column, by the widest card or field in it (a page with none says nothing).
+    widths[tab] = await page
+      .locator('main')
+      .evaluate((main) =>
+        Math.max(
+          0,
+          ...[...main.querySelectorAll('.MuiCard-root, .MuiTextField-root')].map(
+            (e) => e.getBoundingClientRect().width,
+          ),
+        ),
+      );
+  }
+  const measured = Object.values(widths).filter((w) => w > 0);
+  expect(measured.length, JSON.stringify(widths)).toBeGreaterThanOrEqual(6);
+  // 960 less the page's 16 px either side.
+  expect(new Set(measured), JSON.stringify(widths)).toEqual(new Set([928]));
+  const rail = await page.locator('.role-shell-rail').evaluate((r) => ({
+    width: r.getBoundingClientRect().width,
+    widest: Math.max(...[...r.querySelectorAll('.MuiTypography-root')].map((s) => s.scrollWidth)),
+  }));
+  expect(rail.widest).toBeLessThanOrEqual(rail.width);
+  await desk.close();
 });

@@ -3,8 +3,11 @@
 /** How wide a page of lists and forms grows on a wide screen. */
 export const PAGE_MAX_WIDTH = 960;
 
-/** How wide a page of cards to read grows (profile, status, legal texts, fees). */
-export const READING_MAX_WIDTH = 840;
+/**
+ * How wide a page of cards to read grows (profile, status, legal texts, fees):
+ * the same column as every other page, so the content keeps its width from tab to tab.
+ */
+export const READING_MAX_WIDTH = PAGE_MAX_WIDTH;
 
 /** The sign-in column, and the gate's messages around it. */
 export const SIGN_IN_MAX_WIDTH = 430;

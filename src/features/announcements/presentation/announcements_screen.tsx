@@ -9,6 +9,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import { WindowedList } from '../../../core/widgets/windowed_list';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -27,7 +28,7 @@ import { useAction } from '../../../core/widgets/use_action';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { pageSx } from '../../../core/widgets/page_frame';
+import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
 
@@ -61,7 +62,7 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
           )
         }
       />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={pageBodySx}>
         <AsyncValueView value={notices} data={(list) => <_NoticeList notices={list} />} />
       </Box>
       {posting && (
@@ -84,13 +85,19 @@ function _NoticeList({ notices }: { notices: readonly Announcement[] }) {
     );
   }
   return (
-    <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 2, m: 0 }} component="ul" aria-label="Notices">
-      {notices.map((notice, i) => (
-        <Box component="li" key={i} sx={{ listStyle: 'none' }}>
+    <WindowedList
+      items={notices}
+      itemKey={(_notice, i) => String(i)}
+      aria-label="Notices"
+      estimateSize={120}
+      spacing={1.5}
+      sx={{ px: 2, pt: 1, pb: 2 }}
+      renderItem={(notice, _i, row) => (
+        <Box component="li" sx={{ listStyle: 'none' }} {...row}>
           <_NoticeCard notice={notice} />
         </Box>
-      ))}
-    </Stack>
+      )}
+    />
   );
 }
 

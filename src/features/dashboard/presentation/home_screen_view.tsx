@@ -13,6 +13,7 @@ import { LargeAppBar } from '../../../core/widgets/large_app_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { APP_RADIUS } from '../../../core/theme/app_theme';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
+import { pageColumnSx } from '../../../core/widgets/page_frame';
 
 const TAGLINES: Record<UserRole, string> = {
   admin: 'Guide the institute with clarity.',
@@ -162,7 +163,7 @@ export function HomeScreenView({ user, values }: { user: AppUser; values: HomeVa
   return (
     <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
       <LargeAppBar title={greetingFor(user)} />
-      <Box sx={{ px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, ...pageColumnSx }}>
         <Banner user={user} />
         <MetricGrid metrics={metricsFor(user, values)} />
         {user.role === UserRole.student && (

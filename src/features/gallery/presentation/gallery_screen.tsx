@@ -18,7 +18,7 @@ import { useAction } from '../../../core/widgets/use_action';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { pageSx } from '../../../core/widgets/page_frame';
+import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
 
@@ -43,7 +43,7 @@ export function GalleryScreen({ user }: { user: AppUser }) {
           )
         }
       />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={pageBodySx}>
         <AsyncValueView value={memories} data={(list) => <_MemoryGrid memories={list} />} />
       </Box>
       {adding && (

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import { WindowedList } from '../../../core/widgets/windowed_list';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -24,7 +25,7 @@ import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import { pageSx } from '../../../core/widgets/page_frame';
+import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {
@@ -47,7 +48,7 @@ export function NotesScreen({ user }: { user: AppUser }) {
           )
         }
       />
-      <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
+      <Box sx={{ px: 2, pt: 1, pb: 1.5, ...pageColumnSx }}>
         <TextField
           fullWidth
           hiddenLabel
@@ -65,7 +66,7 @@ export function NotesScreen({ user }: { user: AppUser }) {
           }}
         />
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={pageBodySx}>
         <AsyncValueView
           value={notes}
           data={(list) => <_NoteList notes={matching(list, query)} />}
@@ -93,13 +94,19 @@ function _NoteList({ notes }: { notes: readonly Note[] }) {
     );
   }
   return (
-    <Stack spacing={1.5} sx={{ px: 2, pb: 2, m: 0 }} component="ul" aria-label="Notes">
-      {notes.map((note, i) => (
-        <Box component="li" key={i} sx={{ listStyle: 'none' }}>
+    <WindowedList
+      items={notes}
+      itemKey={(_note, i) => String(i)}
+      aria-label="Notes"
+      estimateSize={80}
+      spacing={1.5}
+      sx={{ px: 2, pb: 2 }}
+      renderItem={(note, _i, row) => (
+        <Box component="li" sx={{ listStyle: 'none' }} {...row}>
           <_NoteCard note={note} />
         </Box>
-      ))}
-    </Stack>
+      )}
+    />
   );
 }
 
