@@ -29,7 +29,8 @@ export interface RowProps {
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
-  readonly itemKey: (item: T) => string;
+  /** A row's key; the index only for items that have nothing else to tell them apart. */
+  readonly itemKey: (item: T, index: number) => string;
   /** The row, an `<li>` that takes `row`'s props. */
   readonly renderItem: (item: T, index: number, row: RowProps) => ReactNode;
   /** A row's usual height in px, before it is measured. */
@@ -73,7 +74,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         sx={[{ listStyle: 'none', m: 0 }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
       >
         {items.map((item, i) => (
-          <Fragment key={props.itemKey(item)}>{props.renderItem(item, i, {})}</Fragment>
+          <Fragment key={props.itemKey(item, i)}>{props.renderItem(item, i, {})}</Fragment>
         ))}
       </Stack>
     );
@@ -150,7 +151,7 @@ function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
     count: props.items.length,
     getScrollElement: () => props.scrollEl,
     estimateSize: () => props.estimateSize,
-    getItemKey: (i) => props.itemKey(props.items[i]!),
+    getItemKey: (i) => props.itemKey(props.items[i]!, i),
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
@@ -166,7 +167,7 @@ function InWindow<T>(props: Placed<T>) {
   const v = useWindowVirtualizer({
     count: props.items.length,
     estimateSize: () => props.estimateSize,
-    getItemKey: (i) => props.itemKey(props.items[i]!),
+    getItemKey: (i) => props.itemKey(props.items[i]!, i),
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
