@@ -38,7 +38,7 @@ interface Delivery {
 
 /** One child process holding some of the listening sockets. */
 class ClientGroup {
-  readonly ready: Promise<number>;
+  readonly ready: Promise<Extract<FromClients, { type: 'ready' }>>;
   private readonly waiters = new Map<number, (d: Delivery) => void>();
   private readonly exited: Promise<void>;
   private failure: ((e: Error) => void) | undefined;
@@ -48,7 +48,7 @@ class ClientGroup {
     this.ready = new Promise((resolve, reject) => {
       this.failure = reject;
       child.on('message', (m: FromClients) => {
-        if (m.type === 'ready') resolve(m.resetBytes);
+        if (m.type === 'ready') resolve(m);
         else if (m.type === 'round') this.waiters.get(m.round)?.(m);
         else this.failure?.(new Error(`fan-out clients failed: ${m.message}`));
       });
@@ -151,6 +151,8 @@ async function measure(
   into.last.push(Math.max(...got.map((d) => d.last)) - t0);
 }
 
+const mib = (n: number): string => `${(n / 2 ** 20).toFixed(1)} MiB`;
+
 const pct = (xs: number[]): [number, number, number] => [
   median(xs),
   percentile(xs, 95),
@@ -160,6 +162,8 @@ const pct = (xs: number[]): [number, number, number] => [
 // ---- the real path ----
 
 const STUDENTS = 5000;
+/** More than the engine's own run: each case starts with fresh sockets and fresh code paths. */
+const REAL_WARMUP = 20;
 const TEACHER = 'tch-0000';
 const FEED: QueryDef = {
   path: 'announcements',
@@ -184,8 +188,8 @@ interface RealCase {
 }
 
 const REAL_CASES: RealCase[] = [
-  { sockets: 500, alerts: false, rounds: ROUNDS, goals: { p95: 25, p99: 50 } },
-  { sockets: 500, alerts: true, rounds: ROUNDS, goals: { p95: 25, p99: 50 } },
+  { sockets: 500, alerts: false, rounds: 100, goals: { p95: 25, p99: 50 } },
+  { sockets: 500, alerts: true, rounds: 100, goals: { p95: 25, p99: 50 } },
   { sockets: 5000, alerts: true, rounds: 30, goals: { p95: 100 } },
 ];
 
@@ -247,7 +251,16 @@ async function realPath(): Promise<void> {
   await withTempDir('fanout-real', async (dir) => {
     const server = await startPolicyServer(dir);
     let groups: ClientGroup[] = [];
-    const rows: string[][] = [['commit → last socket has the change', 'p50', 'p95', 'p99', 'goal']];
+    const rows: string[][] = [
+      [
+        'commit → last socket has the change',
+        'p50',
+        'p95',
+        'p99',
+        'goal',
+        'first results on the wire',
+      ],
+    ];
     try {
       seedInstitute(server.docServer);
       const teacher = await BenchSocket.open(server.wsUrl, TEACHER);
@@ -260,9 +273,11 @@ async function realPath(): Promise<void> {
           { url: server.wsUrl, query: FEED, alsoListen: c.alerts ? [ALERTS] : [] },
           { header: UID_HEADER, prefix: 'stu-', pad: 5 },
         );
-        await Promise.all(groups.map((g) => g.ready));
+        const started = await Promise.all(groups.map((g) => g.ready));
+        const wire = started.reduce((n, r) => n + r.wireBytes, 0);
+        const carried = started.reduce((n, r) => n + r.messageBytes, 0);
         const last: number[] = [];
-        for (let r = 1; r <= WARMUP + c.rounds; r++) {
+        for (let r = 1; r <= REAL_WARMUP + c.rounds; r++) {
           const deliveries = Promise.all(groups.map((g) => g.wait(r)));
           const t0 = nowMs();
           // A notice is only ever created, so each round adds one.
@@ -271,7 +286,7 @@ async function realPath(): Promise<void> {
           ]);
           const got = await deliveries;
           await answered;
-          if (r > WARMUP) last.push(Math.max(...got.map((d) => d.last)) - t0);
+          if (r > REAL_WARMUP) last.push(Math.max(...got.map((d) => d.last)) - t0);
           await sleep(2);
         }
         await Promise.all(groups.map((g) => g.stop()));
@@ -288,6 +303,7 @@ async function realPath(): Promise<void> {
           ms(p95),
           ms(p99),
           goal,
+          `${mib(wire)} (${mib(carried)} of messages)`,
         ]);
       }
       await teacher.close();
@@ -335,7 +351,7 @@ async function engineOwn(processes: number): Promise<void> {
         query: feed('feed_many'),
       });
       groups.push(...many);
-      const resetBytes = await Promise.all(groups.map((g) => g.ready));
+      const resetBytes = (await Promise.all(groups.map((g) => g.ready))).map((r) => r.resetBytes);
       console.log(
         `engine's own: open access, signed out; ${LISTENERS} sockets (and 1 for the baseline) listening to a feed of ${FEED_SIZE + 1} announcements ` +
           `(reset ${bytes(resetBytes[0]!)} each); ${ROUNDS} commits of one document after ${WARMUP} warm-up, ` +

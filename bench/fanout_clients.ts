@@ -1,6 +1,8 @@
 // A child process of fanout.bench.ts holding listening sockets, so their reading
 // does not share the server's event loop. Reports, per change, the monotonic time
 // the first and the last of its sockets received it.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { QueryDef } from '../common/engine/query';
 import { nowMs } from './lib';
@@ -18,7 +20,8 @@ export interface ClientsConfig {
 
 export type ToClients = { type: 'close' };
 export type FromClients =
-  | { type: 'ready'; resetBytes: number }
+  /** `wireBytes`: what the sockets read off the wire until then, `messageBytes` the messages it made. */
+  | { type: 'ready'; resetBytes: number; wireBytes: number; messageBytes: number }
   | { type: 'round'; round: number; first: number; last: number }
   | { type: 'failed'; message: string };
 
@@ -36,6 +39,8 @@ async function main(): Promise<void> {
   const rounds = new Map<number, { done: number; first: number; last: number }>();
   let resets = 0;
   let resetBytes = 0;
+  let messageBytes = 0;
+  const wires: Socket[] = [];
   let announceReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (announceReady = resolve));
 
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
       ws.on('message', (data: RawData) => {
         const at = nowMs();
         const buf = data as Buffer;
+        messageBytes += buf.length;
         if (
           buf.length <= CHANGE.length ||
           buf.compare(CHANGE, 0, CHANGE.length, 0, CHANGE.length) !== 0
@@ -78,6 +84,7 @@ async function main(): Promise<void> {
           send({ type: 'round', round: seen, first: r.first, last: r.last });
         }
       });
+      ws.once('upgrade', (res: IncomingMessage) => wires.push(res.socket as Socket));
       ws.once('open', () => {
         ws.send(JSON.stringify({ id: 1, op: 'listen', query: cfg.query }));
         (cfg.alsoListen ?? []).forEach((query, i) =>
@@ -94,7 +101,8 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: Math.min(OPEN_BATCH, cfg.sockets - k) }, open));
   }
   await ready;
-  send({ type: 'ready', resetBytes });
+  const wireBytes = wires.reduce((n, t) => n + t.bytesRead, 0);
+  send({ type: 'ready', resetBytes, wireBytes, messageBytes });
 
   process.on('message', (m: ToClients) => {
     if (m.type !== 'close') return;
