@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startServer, StartupError, type RunningServer, type StartOptions } from './app_server';
 import { ensureFirstAdmin, watchFirstAdminFile, type BootContext } from './bootstrap/first_start';
-import { seedDemo } from './bootstrap/demo_seed';
+import { checkDemoFits, seedDemo } from './bootstrap/demo_seed';
 import { operatorSocketPath, startOperatorChannel } from './cli/operator_channel';
 import { runOperatorCommand } from './cli/operator_commands';
 import { accessPolicy } from './rules/access_policy';
@@ -71,6 +71,7 @@ export async function startInstituteServer(settings: Settings, options: Institut
     throw new StartupError(e instanceof Error ? e.message : String(e));
   }
   try {
+    if (settings.demo) checkDemoFits(context);
     const adminPasswordFile = await ensureFirstAdmin(context);
     const stopWatching = await watchFirstAdminFile(context, options.log ?? ((line) => console.log(line)));
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startInstituteServer } from '../institute_server';
+import { DEMO_ACCOUNTS_FILE, DEMO_REFUSED } from './demo_seed';
 import { loadSettings } from '../settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvora-demo-'));
@@ -37,6 +38,13 @@ describe('the demo institute', () => {
       for (const c of ['notes', 'announcements', 'gallery', 'fees', 'notifications']) {
         expect([...storage.list(c)].length, c).toBeGreaterThan(0);
       }
+      // Pictures the gallery shows: inline PNGs, not SVG.
+      for (const d of storage.list('gallery')) {
+        const [, [[, url]]] = d.fields['imageUrls'] as ['a', ['s', string][]];
+        expect(url).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
+        const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+        expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+      }
     } finally {
       await first.close();
     }
@@ -48,4 +56,28 @@ describe('the demo institute', () => {
       await again.close();
     }
   }, 120_000);
+
+  it('refuses a data directory that already holds accounts, with a clear message, and changes nothing', async () => {
+    const real = mkdtempSync(join(tmpdir(), 'kalvora-real-'));
+    try {
+      const plain = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: real }, null);
+      const school = await startInstituteServer(plain, { log: () => {} });
+      const users = () => [...school.context.storage.list('users')].map((d) => d.path).sort();
+      const before = users();
+      await school.close();
+
+      const demo = loadSettings({ ...{ KALVORA_PORT: '0', KALVORA_DATA_DIR: real }, KALVORA_DEMO: '1' }, null);
+      await expect(startInstituteServer(demo, { log: () => {} })).rejects.toThrow(DEMO_REFUSED);
+      expect(existsSync(join(real, DEMO_ACCOUNTS_FILE))).toBe(false);
+      const after = await startInstituteServer(plain, { log: () => {} });
+      try {
+        expect([...after.context.storage.list('users')].map((d) => d.path).sort()).toEqual(before);
+        expect([...after.context.storage.list('gallery')]).toEqual([]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(real, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,14 +1,34 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { autoId } from '../../common/engine/ids';
 import type { Value, WriteFields, WriteValue } from '../../common/engine/values';
 import { numberValue } from '../../common/engine/values';
 import type { Write } from '../../common/engine/writes';
 import { newUserWrite, type Role } from '../cli/user_doc';
+import { StartupError } from '../app_server';
 import { generatePassword, writeOwnerOnly, type BootContext } from './first_start';
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
+
+export const DEMO_REFUSED =
+  'The demo institute goes only into a new data directory, and this one already holds accounts: ' +
+  'nothing was changed. Start without --demo (or KALVORA_DEMO), or give KALVORA_DATA_DIR an empty directory.';
+
+function seededBefore(ctx: BootContext): boolean {
+  return existsSync(join(ctx.settings.dataDir, DEMO_ACCOUNTS_FILE)) || ctx.accounts.findByEmail(STAFF[0]!.email!) !== null;
+}
+
+/**
+ * Before anything of this start is written: a data directory that holds
+ * accounts and no demo (a real school's) is refused, so the demo's people,
+ * notices and fees never mix with real ones.
+ */
+export function checkDemoFits(ctx: BootContext): void {
+  if (seededBefore(ctx)) return;
+  for (const _ of ctx.storage.list('users')) throw new StartupError(DEMO_REFUSED);
+}
 
 const s = (v: string): Value => ['s', v];
 const list = (items: readonly string[]): Value => ['a', items.map(s)];
@@ -39,15 +59,65 @@ const STUDENT_NAMES: Record<string, readonly string[]> = {
   '12': ['Neha Verma', 'Arnav Kulkarni', 'Tara Bose'],
 };
 
-/** A small picture made on the spot, so the demo needs no network. */
-function picture(label: string, hue: number): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420" viewBox="0 0 640 420">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,38%)"/>` +
-    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,62%)"/></linearGradient></defs>` +
-    `<rect width="640" height="420" fill="url(#g)"/><circle cx="520" cy="110" r="54" fill="#C9A227" opacity=".85"/>` +
-    `<text x="40" y="370" font-family="sans-serif" font-size="40" fill="#fff">${label}</text></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
+}
+
+/**
+ * A small picture made on the spot, so the demo needs no network: a PNG (the
+ * gallery shows inline raster pictures, as the profile does) of a diagonal
+ * gradient from `hue` with a gold sun.
+ */
+export function picture(hue: number, width = 320, height = 210): string {
+  const from = hslToRgb(hue, 0.45, 0.38);
+  const to = hslToRgb((hue + 40) % 360, 0.55, 0.62);
+  const sun: [number, number, number] = [0xc9, 0xa2, 0x27];
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let at = 0;
+  for (let y = 0; y < height; y++) {
+    raw[at++] = 0; // no filter
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      const inSun = (x - width * 0.81) ** 2 + (y - height * 0.26) ** 2 < (height * 0.13) ** 2;
+      for (let c = 0; c < 3; c++) raw[at++] = inSun ? sun[c]! : Math.round(from[c]! + (to[c]! - from[c]!) * t);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
 function tokens(text: string): string[] {
@@ -64,7 +134,7 @@ function tokens(text: string): string[] {
  */
 export async function seedDemo(ctx: BootContext): Promise<string | null> {
   const file = join(ctx.settings.dataDir, DEMO_ACCOUNTS_FILE);
-  if (existsSync(file) || ctx.accounts.findByEmail(STAFF[0]!.email!)) return null;
+  if (seededBefore(ctx)) return null;
   const people: DemoPerson[] = [...STAFF];
   for (const [cls, names] of Object.entries(STUDENT_NAMES)) {
     names.forEach((name, i) => people.push({ role: 'student', name, studentId: `stu-${cls}-${String(i + 1).padStart(2, '0')}`, classId: cls }));
@@ -162,7 +232,7 @@ export async function seedDemo(ctx: BootContext): Promise<string | null> {
         title: s(title),
         category: s(category),
         description: s(description),
-        imageUrls: list([picture(title, hue)]),
+        imageUrls: list([picture(hue)]),
         createdBy: s(teacherUid),
         createdAt: TS,
       }),

@@ -7,6 +7,9 @@ export const INLINE_GIF_PREFIX = 'data:image/gif;base64,';
 
 const MARKER = 'base64,';
 
+// Raster kinds only: an image element draws them and runs nothing; SVG stays out.
+const INLINE_RASTER = /^data:image\/(?:jpeg|png|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+
 /**
  * Pictures kept inline in documents (a profile's `photoUrl`, a fee proof's
  * `screenshotData`) as data URLs; any other non-empty value is the network
@@ -16,6 +19,11 @@ export const InlineMedia = Object.freeze({
   /** Whether a stored value is inline media rather than an address. */
   isInline(value: string): boolean {
     return value.startsWith('data:image/') && value.includes(MARKER);
+  },
+
+  /** Whether a value is an inline JPEG, PNG, GIF or WebP picture, well formed, which is as safe to show as a web address. */
+  isRaster(value: string): boolean {
+    return INLINE_RASTER.test(value);
   },
 
   /** The file inside inline media: everything after the first "base64,", decoded. */

@@ -106,8 +106,24 @@ describe('GalleryScreen grid', () => {
   });
 
   it.each([
+    'data:image/png;base64,iVBORw0KGgo=',
+    'data:image/jpeg;base64,/9j/4AAQ',
+    'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    'data:image/webp;base64,UklGRg==',
+  ])('shows the inline raster picture %j as it does a web address', (link) => {
+    setup('student', [memory({ title: 'Inline', imageUrls: [link] })]);
+    const img = cellOf('Inline').querySelector('img')!;
+    expect(img).toHaveAttribute('src', link);
+    fireEvent.load(img);
+    expect(img).toBeVisible();
+  });
+
+  it.each([
     'javascript:alert(1)',
     'data:image/svg+xml,<svg onload="alert(1)"/>',
+    'data:image/svg+xml;base64,PHN2Zy8+',
+    'data:image/png;base64,iVBOR w0K',
+    'data:text/html;base64,PGI+',
     'file:///sdcard/a.jpg',
     'img.test/a.jpg',
   ])('never loads the link %j: it shows the broken box', (link) => {

@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
 import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_providers';
+import { InlineMedia } from '../../../core/media/inline_media';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BusyButton } from '../../../core/widgets/busy_button';
@@ -128,8 +129,9 @@ function _MemoryCell({ memory }: { memory: Memory }) {
   );
 }
 
-/** Links are typed in by users: only web addresses are fetched. */
-function isWebLink(link: string): boolean {
+/** Links are typed in by users: only web addresses are fetched, and inline raster pictures shown. */
+function isShowableLink(link: string): boolean {
+  if (InlineMedia.isRaster(link)) return true;
   try {
     const { protocol } = new URL(link);
     return protocol === 'http:' || protocol === 'https:';
@@ -141,7 +143,7 @@ function isWebLink(link: string): boolean {
 /** The picture at a link: nothing while it loads, the broken-picture box when it cannot be shown. */
 const _Picture = function Picture({ link, title }: { link: string; title: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'broken'>(() =>
-    isWebLink(link) ? 'loading' : 'broken',
+    isShowableLink(link) ? 'loading' : 'broken',
   );
   if (state === 'broken') return <_PictureBox kind="broken" />;
   return (
