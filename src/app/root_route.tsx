@@ -87,16 +87,6 @@ const RoleShell: UserPage = lazyPage(
 
 const quietly = (load: Promise<void>) => void load.catch(() => {});
 
-/** Once the frame in the making has been painted: what it shows goes first. */
-function afterPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** When the page has nothing better to do, or soon after where browsers cannot tell. */
 function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -107,25 +97,41 @@ function whenIdle(run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+// How long the first page has to itself before the others are fetched: its
+// data comes over the socket meanwhile, and a page's code runs when it arrives.
+const FIRST_PAGE_HEAD_START_MS = 1500;
+
 /**
  * The shell, which fetches the pages of the user's other destinations in the
- * background once it and its first page show, so tabs open at once.
+ * background once it and its first page show, one at a time when the page is
+ * idle, so tabs open at once and the first page is not held up.
  */
 function Shell({ user }: { user: AppUser }) {
   const role = user.role;
   useEffect(() => {
+    const pages: { preload(): Promise<void> }[] = destinationsFor(role).flatMap((d) => {
+      const page = PAGES[d.id];
+      return page ? [page] : [];
+    });
+    if (destinationsFor(role).some((d) => d.id === 'profile')) pages.push(LegalPage);
     let cancel = () => {};
     let live = true;
+    const next = () => {
+      const page = pages.shift();
+      if (!live || !page) return;
+      cancel = whenIdle(
+        () =>
+          void page
+            .preload()
+            .catch(() => {})
+            .finally(next),
+      );
+    };
     void Promise.all([RoleShell.preload(), PAGES.home.preload()])
       .then(() => {
         if (!live) return;
-        cancel = afterPaint(() => {
-          cancel = whenIdle(() => {
-            for (const d of destinationsFor(role))
-              quietly(PAGES[d.id]?.preload() ?? Promise.resolve());
-            if (destinationsFor(role).some((d) => d.id === 'profile')) quietly(LegalPage.preload());
-          });
-        });
+        const timer = setTimeout(next, FIRST_PAGE_HEAD_START_MS);
+        cancel = () => clearTimeout(timer);
       })
       .catch(() => {});
     return () => {
