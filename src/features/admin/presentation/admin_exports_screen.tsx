@@ -210,13 +210,13 @@ const _CsvSheet = function CsvSheet({
   onClose: () => void;
 }) {
   const titleId = useId();
-  const { show } = useSnackBar({ sheetOpen: open });
+  const { confirm } = useSnackBar({ sheetOpen: open });
   const shown = useShown(open);
   // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
   const copier = useCopyText({ title: 'Copy the CSV', label: 'CSV' });
 
   const copy = async () => {
-    if ((await copier.copy(csv)) && shown()) show('CSV copied');
+    if ((await copier.copy(csv)) && shown()) confirm('CSV copied');
   };
 
   return (

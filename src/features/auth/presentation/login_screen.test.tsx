@@ -239,7 +239,7 @@ describe('LoginScreen password reset', () => {
     const call = vi.spyOn(auth, 'sendPasswordResetEmail');
     await user.type(identifier, '  Asha.Rao@School.test ');
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Password reset email sent.');
+    expect(await screen.findByRole('status')).toHaveTextContent('Password reset email sent.');
     expect(call).toHaveBeenCalledExactlyOnceWith('Asha.Rao@School.test');
     expect(service.resetRequests).toEqual(['asha.rao@school.test']);
     expect(screen.queryByText('Password is required.')).toBeNull();

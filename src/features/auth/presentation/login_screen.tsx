@@ -73,7 +73,7 @@ export function LoginScreen() {
   const passwordInput = useRef<HTMLInputElement>(null);
   const shown = useShown();
 
-  const { show: showSnack } = useSnackBar();
+  const { show: showSnack, confirm: confirmSnack } = useSnackBar();
   const signIn = useAction({ onError: (e) => showSnack(_friendlyError(e)) });
   const busy = signIn.busy;
 
@@ -96,7 +96,7 @@ export function LoginScreen() {
     }
     try {
       await registry.read(authRepositoryProvider).sendPasswordReset(email);
-      if (shown()) showSnack('Password reset email sent.');
+      if (shown()) confirmSnack('Password reset email sent.');
     } catch (e) {
       console.warn(`Password reset request failed: ${errorText(e)}`);
     }

@@ -72,7 +72,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
       if (shown()) snack.show(errorText(e));
       return;
     }
-    if (copied && shown()) snack.show('Receipt JSON copied');
+    if (copied && shown()) snack.confirm('Receipt JSON copied');
   };
 
   return (
