@@ -5,7 +5,7 @@ import {
   useWindowVirtualizer,
   type Key,
   type Range,
-  type Virtualizer,
+  type ReactVirtualizer,
 } from '@tanstack/react-virtual';
 import {
   Fragment,
@@ -48,6 +48,7 @@ export interface WindowedListProps<T> {
 export const DRAW_ALL_UP_TO = 40;
 
 const OVERSCAN = 5;
+const ROW_STYLE: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
 const SPACING_PX = 8;
 
 function scrollParentOf(el: HTMLElement): HTMLElement | null {
@@ -156,6 +157,8 @@ function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor: keeper.rangeExtractor,
+    // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
+    directDomUpdates: true,
   });
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
@@ -172,6 +175,8 @@ function InWindow<T>(props: Placed<T>) {
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor: keeper.rangeExtractor,
+    // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
+    directDomUpdates: true,
   });
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
@@ -184,45 +189,39 @@ function Rows<T>({
   keeper,
   ...props
 }: Placed<T> & {
-  readonly v: Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>;
+  readonly v: ReactVirtualizer<HTMLElement, Element> | ReactVirtualizer<Window, Element>;
   readonly list: React.RefObject<HTMLUListElement | null>;
   readonly keeper: ReturnType<typeof useFocusKeeper>;
 }) {
-  const margin = v.options.scrollMargin;
-  // The same props object while a row stays where it is, so a memoised row is not drawn again as the list scrolls.
-  const kept = useRef(new Map<Key, { top: number; props: RowProps }>());
+  // The same props object for a row while its place in the list holds, so a memoised row is not drawn again.
+  const kept = useRef(new Map<Key, RowProps>());
   const measure = v.measureElement;
-  const rowProps = (key: Key, index: number, top: number, size: number): RowProps => {
+  const rowProps = (key: Key, index: number, size: number): RowProps => {
     const was = kept.current.get(key);
-    const p = was?.props;
-    if (
-      was &&
-      was.top === top &&
-      p!['data-index'] === index &&
-      p!['aria-setsize'] === size &&
-      p!.ref === measure
-    )
-      return p!;
+    if (was && was['data-index'] === index && was['aria-setsize'] === size && was.ref === measure)
+      return was;
     const props: RowProps = {
       'data-index': index,
       ref: measure,
       'aria-setsize': size,
       'aria-posinset': index + 1,
-      style: {
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        transform: `translateY(${top}px)`,
-      },
+      // The virtualizer writes each row's transform itself.
+      style: ROW_STYLE,
     };
     if (kept.current.size > 500) kept.current.clear();
-    kept.current.set(key, { top, props });
+    kept.current.set(key, props);
     return props;
   };
+  const setList = useCallback(
+    (el: HTMLUListElement | null) => {
+      list.current = el;
+      v.containerRef(el);
+    },
+    [list, v],
+  );
   return (
     <ul
-      ref={list}
+      ref={setList}
       aria-label={props['aria-label']}
       onFocus={keeper.onFocus}
       onBlur={keeper.onBlur}
@@ -231,16 +230,11 @@ function Rows<T>({
         margin: 0,
         padding: 0,
         position: 'relative',
-        height: v.getTotalSize(),
       }}
     >
       {v.getVirtualItems().map((row) => (
         <Fragment key={row.key}>
-          {renderItem(
-            items[row.index]!,
-            row.index,
-            rowProps(row.key, row.index, row.start - margin, items.length),
-          )}
+          {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index, items.length))}
         </Fragment>
       ))}
     </ul>
