@@ -277,6 +277,8 @@ function SignInField(props: SignInFieldProps) {
   );
 }
 
+const shownHint = { opacity: 1, transitionDelay: '100ms' } as const;
+
 /**
  * The name of an icon button, shown under it while a pointer rests on it or
  * the keyboard has focused it, as a tooltip would (the button carries the
@@ -288,10 +290,9 @@ function HoverHint({ text, children }: { text: string; children: ReactNode }) {
       sx={{
         position: 'relative',
         display: 'inline-flex',
-        '&:hover > .sign-in-hint, &:has(:focus-visible) > .sign-in-hint': {
-          opacity: 1,
-          transitionDelay: '100ms',
-        },
+        '&:has(:focus-visible) > .sign-in-hint': shownHint,
+        // Touch screens keep a tapped button "hovered": there a tap shows nothing.
+        '@media (hover: hover)': { '&:hover > .sign-in-hint': shownHint },
       }}
     >
       {children}
