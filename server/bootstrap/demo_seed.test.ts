@@ -40,7 +40,7 @@ describe('the demo institute', () => {
       }
       // Pictures the gallery shows: inline PNGs, not SVG.
       for (const d of storage.list('gallery')) {
-        const [, [[, url]]] = d.fields['imageUrls'] as ['a', ['s', string][]];
+        const url = (d.fields['imageUrls'] as ['a', ['s', string][]])[1][0]![1];
         expect(url).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
         const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
         expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
