@@ -54,6 +54,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
+      // The server reads it to name a signed-in device's first chunks in the page.
+      manifest: true,
       rollupOptions: {
         onLog(level, log, handler) {
           if (isUseClientNoise(log)) return;

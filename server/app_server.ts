@@ -10,6 +10,7 @@ import { isIPv6, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthServer, type AuthServer, type AuthServerOptions } from './auth/auth_server';
+import { sessionToken } from './auth/http_parts';
 import { DocumentServer, type Policy } from '../common/engine/doc_server';
 import { contentSecurityPolicy, hostChecker } from './http/host_check';
 import { createStaticHandler, sendConfigScript, sendText } from './http/static_files';
@@ -137,7 +138,9 @@ export async function startServer(
   let running: RunningServer | undefined;
   try {
     const docServer = new DocumentServer(storage, { policy: options.policy, onInternalError });
-    const serveStatic = createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR);
+    const serveStatic = createStaticHandler(options.staticDir ?? DEFAULT_STATIC_DIR, {
+      signedIn: (req) => sessionToken(req) !== null,
+    });
     const auth = options.auth
       ? createAuthServer(
           { database: storage.database, documents: storage, secure: tls !== null, onInternalError },

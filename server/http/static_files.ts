@@ -11,6 +11,7 @@ import {
   type Encoding,
 } from './compressed_assets.ts';
 import { contentSecurityPolicy } from './host_check.ts';
+import { signedInPage } from './page_preloads.ts';
 
 /** The policy of a response no request-aware handler has set one for: nothing from elsewhere. */
 const DEFAULT_CONTENT_SECURITY_POLICY = contentSecurityPolicy(undefined, false);
@@ -123,15 +124,43 @@ function fileStat(file: string): Stats | null {
   }
 }
 
+export interface StaticOptions {
+  /**
+   * Whether the request comes from a device with a session (its cookie, not
+   * checked): its page then names the shell's first chunks, to load beside the entry.
+   */
+  signedIn?: (req: IncomingMessage) => boolean;
+}
+
+/** The signed-in form of the page: small, so sent as it is. */
+function sendPage(req: IncomingMessage, res: ServerResponse, page: string, stat: Stats): void {
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-signed-in"`;
+  setSecurityHeaders(res);
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('ETag', etag);
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES['.html']!,
+    'Content-Length': Buffer.byteLength(page),
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
+}
+
 /**
  * Serves the built app from `root`: only files inside it, index.html for the
  * app's own routes, and nothing a request path could steer elsewhere.
  */
 export function createStaticHandler(
   root: string,
+  options: StaticOptions = {},
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const base = resolve(root);
   const indexFile = join(base, 'index.html');
+  const pageForSignedIn = signedInPage(base);
 
   function inside(file: string): boolean {
     return file === base || file.startsWith(base + sep);
@@ -204,6 +233,12 @@ export function createStaticHandler(
     }
 
     const { file, stat, immutable } = found;
+    if (file === indexFile && options.signedIn) {
+      // Either form may be sent for the same address, so caches must tell them apart.
+      res.setHeader('Vary', 'Accept-Encoding, Cookie');
+      const page = options.signedIn(req) ? pageForSignedIn(file) : null;
+      if (page !== null) return sendPage(req, res, page, stat);
+    }
     const negotiable = isCompressible(file);
     const copies = negotiable ? availableCopies(file, stat.mtimeMs) : new Map<Encoding, Copy>();
     const coding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
@@ -213,7 +248,7 @@ export function createStaticHandler(
     setSecurityHeaders(res);
     res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     res.setHeader('ETag', etag);
-    if (negotiable) res.setHeader('Vary', 'Accept-Encoding');
+    if (negotiable && !res.hasHeader('Vary')) res.setHeader('Vary', 'Accept-Encoding');
     if (matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304);
       res.end();
