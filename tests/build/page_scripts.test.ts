@@ -22,6 +22,8 @@ function buildWithWarnings(outDir: string): Promise<{ code: number; printed: str
         '--emptyOutDir',
         '--logLevel',
         'warn',
+        // Each build has a folder of its own; the build tool's one-build-at-a-time check would fail test files run side by side.
+        '--bypass-lock',
       ],
       { cwd: join(import.meta.dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
     );

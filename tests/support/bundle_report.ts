@@ -39,6 +39,8 @@ export function buildApp(
         '--emptyOutDir',
         '--logLevel',
         'error',
+        // Each build has a folder of its own; the build tool's one-build-at-a-time check would fail test files run side by side.
+        '--bypass-lock',
       ],
       // A mode with no .env files of its own, so a developer's local settings stay out.
       { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] },
