@@ -37,17 +37,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   configureLog(stdoutSink(settings.logFormat));
   const institute = await startInstituteServer(settings);
-  if (institute.adminPasswordFile) {
-    console.log(`First start: the administrator (${settings.adminEmail}) and its password are in ${institute.adminPasswordFile}`);
-  }
-  if (institute.demoAccountsFile) {
-    console.log(`Demo institute created: its sign-in names and passwords are in ${institute.demoAccountsFile}`);
-  }
-  console.log(`Kalvora is running at ${institute.running.url}`);
-  const origin = { secure: settings.tlsCert !== null, port: institute.running.port };
-  for (const line of lanAddressLines(settings.host, origin)) console.log(line);
-  log.info('server.started', { url: institute.running.url, dataDir: settings.dataDir, backupDir: settings.backupDir });
 
+  // Before the first line is printed: whoever waits for it may signal at once.
   let stoppingSince = 0;
   const stop = (signal: NodeJS.Signals): void => {
     // Ctrl-C reaches us twice (from the terminal and from the start script): only a
@@ -76,6 +67,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  if (institute.adminPasswordFile) {
+    console.log(`First start: the administrator (${settings.adminEmail}) and its password are in ${institute.adminPasswordFile}`);
+  }
+  if (institute.demoAccountsFile) {
+    console.log(`Demo institute created: its sign-in names and passwords are in ${institute.demoAccountsFile}`);
+  }
+  console.log(`Kalvora is running at ${institute.running.url}`);
+  const origin = { secure: settings.tlsCert !== null, port: institute.running.port };
+  for (const line of lanAddressLines(settings.host, origin)) console.log(line);
+  log.info('server.started', { url: institute.running.url, dataDir: settings.dataDir, backupDir: settings.backupDir });
 }
 
 main().catch((e: unknown) => {
