@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { firstAdmin } from './support/operator';
-import { nav, signedIn } from './support/session';
+import { destinations, go, nav, signedIn } from './support/session';
 
 // Fresh names per run, so parallel workers and earlier tests never collide.
 const run = randomBytes(3).toString('hex');
@@ -108,7 +108,7 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
 
   // Both new accounts sign in on devices of their own.
   const student = await device(browser, studentId.trim(), password, 360);
-  await expect(nav(student.page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  expect(await destinations(student.page)).toContain('Fees');
   const teacher = await device(browser, teacherEmail, password);
   await expect(nav(teacher.page).getByRole('button', { name: 'Attendance' })).toBeVisible();
   await expect(nav(teacher.page).getByRole('button', { name: 'Fees' })).toHaveCount(0);
@@ -128,7 +128,7 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
   await expect(card(admin.page, `Student ${run}`)).toContainText(
     `${studentLogin} · Class 12 · active`,
   );
-  await expect(nav(student.page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  expect(await destinations(student.page)).toContain('Fees');
 
   await card(admin.page, `Student ${run}`).getByRole('button', { name: 'Edit' }).click();
   await sheet(admin.page).getByRole('button', { name: 'Disabled' }).click();
@@ -178,7 +178,7 @@ test('the admin creates a student and a teacher, both sign in elsewhere, edits r
   await sheet(admin.page).getByRole('button', { name: 'Active' }).click();
   await sheet(admin.page).getByRole('button', { name: 'Save changes' }).click();
   await expect(sheet(admin.page)).toHaveCount(0);
-  await expect(nav(student.page).getByRole('button', { name: 'Fees' })).toBeVisible();
+  expect(await destinations(student.page)).toContain('Fees');
   expect(
     await student.page.evaluate(() => (window as unknown as { sameTab?: boolean }).sameTab),
   ).toBe(true);
@@ -214,7 +214,7 @@ test('the directory and the data page fit a 360 px phone in the dark theme', asy
   expect(box!.width).toBeLessThanOrEqual(360);
   await page.goBack();
   await expect(sheet(page)).toHaveCount(0);
-  await nav(page).getByRole('button', { name: 'Data' }).click();
+  await go(page, 'Data');
   await expect(page.getByText('Export center')).toBeVisible();
   expect(await overflow()).toBe(false);
   expect(errors).toEqual([]);

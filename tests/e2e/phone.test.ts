@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { admin, firstAdmin } from './support/operator';
-import { nav, signedIn } from './support/session';
+import { go, nav, signedIn } from './support/session';
 
 const PHONE = { width: 360, height: 780 };
 
@@ -200,17 +200,16 @@ test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px eve
       'page',
     );
     await expect(page.locator('main h1')).toBeVisible();
-    // The page's column, by the widest card or field in it (a page with none says nothing).
-    widths[tab] = await page
-      .locator('main')
-      .evaluate((main) =>
-        Math.max(
-          0,
-          ...[...main.querySelectorAll('.MuiCard-root, .MuiTextField-root')].map(
-            (e) => e.getBoundingClientRect().width,
-          ),
-        ),
+    // The page's column, by how far its cards and fields reach across (a page with none says nothing).
+    widths[tab] = await page.locator('main').evaluate((main) => {
+      const boxes = [...main.querySelectorAll('.MuiCard-root, .MuiTextField-root')].map((e) =>
+        e.getBoundingClientRect(),
       );
+      if (boxes.length === 0) return 0;
+      return Math.round(
+        Math.max(...boxes.map((b) => b.right)) - Math.min(...boxes.map((b) => b.left)),
+      );
+    });
   }
   const measured = Object.values(widths).filter((w) => w > 0);
   expect(measured.length, JSON.stringify(widths)).toBeGreaterThanOrEqual(6);
@@ -222,4 +221,60 @@ test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px eve
   }));
   expect(rail.widest).toBeLessThanOrEqual(rail.width);
   await desk.close();
+});
+
+test("a sheet's failure is announced, above the sheet and clear of its buttons, at 360 and 1280 px", async ({
+  browser,
+}) => {
+  const run = randomBytes(3).toString('hex');
+  const id = `snack ${run}`;
+  const secret = `pw-${randomBytes(6).toString('hex')}`;
+  await admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      'Mira Sen',
+      '--student-id',
+      id,
+      '--class',
+      '8',
+    ],
+    `${secret}\n`,
+  );
+  await admin(['fees', 'set', id, '--total', '5000', '--paid', '1000']);
+  const device = await signedIn(browser, id, secret, { viewport: PHONE });
+  const { page } = device;
+  await go(page, 'Fees');
+
+  const boxes = (l: ReturnType<Page['locator']>) =>
+    l.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const overlaps = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  for (const viewport of [PHONE, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(viewport);
+    await page.getByRole('button', { name: 'Upload payment proof' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Submit fee payment proof' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Choose screenshot' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    // Found by its role: not inside what the open sheet hides from assistive technology.
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText('Bad state: Choose a valid JPG, PNG, or WEBP image.');
+    const [snack] = await boxes(alert);
+    for (const button of await boxes(sheet.getByRole('button'))) {
+      expect(overlaps(snack!, button), JSON.stringify({ viewport, snack, button })).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+  }
+  expect(device.errors).toEqual([]);
+  await device.close();
 });

@@ -11,9 +11,31 @@ import {
 export const nav = (page: Page): Locator =>
   page.getByRole('navigation', { name: 'Main navigation' });
 
-/** Opens one of the role shell's destinations. */
+/** Opens one of the role shell's destinations: from the bar or rail, or from "More" on a phone. */
 export async function go(page: Page, destination: string): Promise<void> {
-  await nav(page).getByRole('button', { name: destination }).click();
+  const item = nav(page).getByRole('button', { name: destination, exact: true });
+  // Asked only once the shell is up: a tab still starting has no navigation to ask.
+  await expect(nav(page)).toBeVisible();
+  if ((await item.count()) > 0) return item.click();
+  await nav(page).getByRole('button', { name: 'More' }).click();
+  await page
+    .getByRole('dialog', { name: 'More' })
+    .getByRole('button', { name: destination, exact: true })
+    .click();
+}
+
+/** The role shell's destinations in order, those behind "More" on a phone included. */
+export async function destinations(page: Page): Promise<string[]> {
+  await expect(nav(page)).toBeVisible();
+  const bar = await nav(page).getByRole('button').allTextContents();
+  if (bar.at(-1) !== 'More') return bar;
+  await nav(page).getByRole('button', { name: 'More' }).click();
+  const more = page.getByRole('dialog', { name: 'More' });
+  const rest = await more.getByRole('button').allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(more).toHaveCount(0);
+  // The one chosen from "More" sits in the bar before it; the sheet lists the others in order.
+  return [...bar.slice(0, -1), ...rest];
 }
 
 /** One person's device: a browser profile of its own, so nothing is shared with the others. */

@@ -421,6 +421,10 @@ describe('the change password sheet', () => {
       await userEvent.type(next, pw);
       await submit();
       expect(snackText()).toBe('Use at least 6 characters.');
+      // At the top while the sheet is open, clear of its button.
+      expect(screen.getByRole('alert').closest('.MuiSnackbar-root')).toHaveClass(
+        'MuiSnackbar-anchorOriginTopCenter',
+      );
       expect(reauth).not.toHaveBeenCalled();
       expect(sheet('Change password')).toBeVisible();
     },

@@ -1,6 +1,7 @@
 import { Box, Drawer } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { useBackAction } from '../../../core/routing/back_action';
+import { useSheetPresence } from '../../../core/widgets/sheet_presence';
 
 /** The part of the window the on-screen keyboard covers at the bottom, in pixels. */
 function keyboardInset(): number {
@@ -38,6 +39,8 @@ export interface ProfileSheetProps {
 /** A modal bottom sheet with a rounded top; back closes it. Its content is made anew each time it opens. */
 export function ProfileSheet({ open, onClose, label, children }: ProfileSheetProps) {
   useBackAction(open, onClose);
+  // Counted as open, so the page's snack bar moves clear of this sheet's buttons.
+  useSheetPresence(open);
   const inset = useKeyboardInset();
   return (
     <Drawer
