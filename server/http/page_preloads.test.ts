@@ -31,7 +31,7 @@ describe('the first view of a signed-in device', () => {
   it('goes into the head as module preloads; a name that is not a built file is left out', () => {
     const page = withPreloads(PAGE, ['/assets/a-1.js', '/assets/"><script>x</script>.js']);
     expect(page).toBe(
-      '<!doctype html><html><head><title>K</title><link rel="modulepreload" crossorigin href="/assets/a-1.js"></head><body></body></html>',
+      '<!doctype html><html><head><title>K</title><link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/a-1.js"></head><body></body></html>',
     );
   });
 });

@@ -41,7 +41,7 @@ export function withPreloads(html: string, files: readonly string[]): string {
   // Built names are letters, digits, '-', '_', '.' and '/': nothing to escape, but refuse anything else.
   const links = files
     .filter((f) => /^\/[\w./-]+$/.test(f))
-    .map((f) => `<link rel="modulepreload" crossorigin href="${f}">`)
+    .map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${f}">`)
     .join('');
   return html.slice(0, at) + links + html.slice(at);
 }
