@@ -20,11 +20,12 @@ export const SAMPLE_CLOUD_SETTINGS: Readonly<Record<string, string>> = {
 // Texts found only in the cloud SDK's code: the addresses of its services.
 const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
 
-/** Runs `vite build` into `outDir`, with these build settings and no others of the cloud. */
-export function buildApp(
+/** Runs `vite build` into `outDir` with these build settings and no others of the cloud; what it printed, and how it ended. */
+export function runBuild(
   outDir: string,
   settings: Readonly<Record<string, string>> = {},
-): Promise<void> {
+  logLevel: 'error' | 'warn' = 'error',
+): Promise<{ code: number; printed: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('VITE_')) delete env[name];
   Object.assign(env, settings);
@@ -38,20 +39,28 @@ export function buildApp(
         outDir,
         '--emptyOutDir',
         '--logLevel',
-        'error',
+        logLevel,
         // Each build has a folder of its own; the build tool's one-build-at-a-time check would fail test files run side by side.
         '--bypass-lock',
       ],
       // A mode with no .env files of its own, so a developer's local settings stay out.
-      { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] },
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    let errors = '';
-    child.stderr!.on('data', (b: Buffer) => (errors += b.toString()));
+    let printed = '';
+    child.stdout!.on('data', (b: Buffer) => (printed += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => (printed += b.toString()));
     child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? ok() : fail(new Error(`vite build ended with ${code}:\n${errors}`)),
-    );
+    child.once('exit', (code) => ok({ code: code ?? 1, printed }));
   });
+}
+
+/** Runs `vite build` into `outDir`, failing with what it printed unless it succeeds. */
+export async function buildApp(
+  outDir: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const { code, printed } = await runBuild(outDir, settings);
+  if (code !== 0) throw new Error(`vite build ended with ${code}:\n${printed}`);
 }
 
 export interface ChunkInfo {

@@ -144,21 +144,32 @@ function useFocusKeeper() {
   return { rangeExtractor, onFocus, onBlur };
 }
 
-function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
-  const list = useRef<HTMLUListElement>(null);
-  const scrollMargin = useScrollMargin(list, props.scrollEl);
-  const keeper = useFocusKeeper();
-  const v = useVirtualizer({
+/** What both scrollers are given. */
+function sharedOptions<T>(
+  props: Placed<T>,
+  scrollMargin: number,
+  keeper: ReturnType<typeof useFocusKeeper>,
+) {
+  return {
     count: props.items.length,
-    getScrollElement: () => props.scrollEl,
     estimateSize: () => props.estimateSize,
-    getItemKey: (i) => props.itemKey(props.items[i]!, i),
+    getItemKey: (i: number) => props.itemKey(props.items[i]!, i),
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor: keeper.rangeExtractor,
     // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
     directDomUpdates: true,
+  };
+}
+
+function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
+  const list = useRef<HTMLUListElement>(null);
+  const scrollMargin = useScrollMargin(list, props.scrollEl);
+  const keeper = useFocusKeeper();
+  const v = useVirtualizer({
+    ...sharedOptions(props, scrollMargin, keeper),
+    getScrollElement: () => props.scrollEl,
   });
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
@@ -167,17 +178,7 @@ function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
   const keeper = useFocusKeeper();
-  const v = useWindowVirtualizer({
-    count: props.items.length,
-    estimateSize: () => props.estimateSize,
-    getItemKey: (i) => props.itemKey(props.items[i]!, i),
-    gap: props.spacing * SPACING_PX,
-    overscan: OVERSCAN,
-    scrollMargin,
-    rangeExtractor: keeper.rangeExtractor,
-    // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
-    directDomUpdates: true,
-  });
+  const v = useWindowVirtualizer(sharedOptions(props, scrollMargin, keeper));
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
 
