@@ -28,7 +28,12 @@ export interface SocketLimits {
   readonly signedOutPerAddress: number;
   /** Signed-out socket attempts per client address in a minute, refused or not. */
   readonly signedOutAttemptsPerMinute: number;
+  /** How long a refusal over a limit waits before it is answered. */
+  readonly refusalDelayMs: number;
 }
+
+/** Refusals waiting at once; past it they are answered at once. */
+const MAX_WAITING_REFUSALS = 512;
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   perSession: 8,
@@ -36,6 +41,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   signedOutPerAddress: 4,
   // A login page opens one and reconnects with a growing delay; a flood opens thousands.
   signedOutAttemptsPerMinute: 120,
+  refusalDelayMs: 1000,
 };
 
 export interface WsEndpointOptions {
@@ -299,10 +305,24 @@ export function attachWebSocket(
     if (closing) return refuse(socket, 503, 'Service Unavailable');
     const holder = holderOf(caller, req);
     const over = overLimit(holder);
-    if (over !== null) return refuse(socket, 429, 'Too Many Requests', over + '\n');
+    if (over !== null) return refuseLater(socket, over);
     // From the check to `serve` nothing else runs (the upgrade completes synchronously), so the count holds.
     const server = holder.kind === 'guest' ? guestWss : wss;
     server.handleUpgrade(req, socket, head, (ws) => serve(ws, caller, holder));
+  }
+
+  // A refusal over a limit is answered a little later: a client that retries at once
+  // (a flood) then costs a held socket, not a loop of handshakes. Only so many wait.
+  let waitingRefusals = 0;
+  function refuseLater(socket: Duplex, why: string): void {
+    const answer = (): void => refuse(socket, 429, 'Too Many Requests', why + '\n');
+    if (limits.refusalDelayMs <= 0 || waitingRefusals >= MAX_WAITING_REFUSALS) return answer();
+    waitingRefusals++;
+    const timer = setTimeout(() => {
+      waitingRefusals--;
+      answer();
+    }, limits.refusalDelayMs);
+    timer.unref();
   }
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
