@@ -272,7 +272,8 @@ test("a sheet's failure is announced, above the sheet and clear of its buttons, 
     for (const button of await boxes(sheet.getByRole('button'))) {
       expect(overlaps(snack!, button), JSON.stringify({ viewport, snack, button })).toBe(false);
     }
-    await page.keyboard.press('Escape');
+    // From inside the sheet: after the file chooser the page's focus may not be back in it yet.
+    await sheet.press('Escape');
     await expect(sheet).toHaveCount(0);
   }
   expect(device.errors).toEqual([]);
