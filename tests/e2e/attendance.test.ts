@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { admin } from './support/operator';
+import { admin, createStudent } from './support/operator';
 import { go, signedIn } from './support/session';
 
 const ALREADY_MARKED = 'Bad state: Attendance is already marked for this class, subject, and date.';
@@ -18,35 +18,9 @@ test("a teacher marks class 8 while its student watches: the history and both us
     ['create-account', '--role', 'teacher', '--name', `Tara ${run}`, '--email', teacherEmail],
     `${secret}\n`,
   );
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      names.late,
-      '--student-id',
-      studentId,
-      '--class',
-      '8',
-    ],
-    `${secret}\n`,
-  );
+  await createStudent(names.late, studentId, '8', secret);
   for (const [i, name] of [names.absent, names.present].entries()) {
-    await admin(
-      [
-        'create-account',
-        '--role',
-        'student',
-        '--name',
-        name,
-        '--student-id',
-        `att${run}x${i}`,
-        '--class',
-        '8',
-      ],
-      `${secret}\n`,
-    );
+    await createStudent(name, `att${run}x${i}`, '8', secret);
   }
 
   // The student on a phone in the dark, with the attendance page in one tab and the alerts in another.

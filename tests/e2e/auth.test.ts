@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { admin } from './support/operator';
+import { admin, createStudent } from './support/operator';
 import { newSession, signIn, signOut } from './support/session';
 
 // Accounts are made with the operator's tool against the running server's data
@@ -11,20 +11,7 @@ const staffEmail = `teacher.${run}@school.test`;
 const password = `pw-${randomBytes(6).toString('hex')}`;
 
 test.beforeAll(async () => {
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'E2E Student',
-      '--student-id',
-      studentId,
-      '--class',
-      '9',
-    ],
-    `${password}\n`,
-  );
+  await createStudent('E2E Student', studentId, '9', password);
   await admin(
     ['create-account', '--role', 'teacher', '--name', 'E2E Teacher', '--email', staffEmail],
     `${password}\n`,

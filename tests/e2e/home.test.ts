@@ -1,26 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { admin, firstAdmin } from './support/operator';
+import { admin, firstAdmin, createStudent } from './support/operator';
 import { signedIn } from './support/session';
 
 test("the home page greets each role and shows a student's figures", async ({ browser }) => {
   const run = randomBytes(3).toString('hex');
   const id = `home ${run}`;
   const secret = `pw-${randomBytes(6).toString('hex')}`;
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'Ravi Kumar',
-      '--student-id',
-      id,
-      '--class',
-      '12',
-    ],
-    `${secret}\n`,
-  );
+  await createStudent('Ravi Kumar', id, '12', secret);
   await admin(['fees', 'set', id, '--total', '20000', '--paid', '7500.5']);
 
   const student = await signedIn(browser, id, secret, { viewport: { width: 360, height: 780 } });

@@ -6,7 +6,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
-import { admin, firstAdmin } from './support/operator';
+import { admin, firstAdmin, createStudent } from './support/operator';
 import { nav, signedIn, type Session } from './support/session';
 
 /*
@@ -65,20 +65,7 @@ test.beforeAll(async ({ playwright, launchOptions }) => {
     ],
     `${password}\n`,
   );
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      studentName,
-      '--student-id',
-      studentId,
-      '--class',
-      CLASS,
-    ],
-    `${password}\n`,
-  );
+  await createStudent(studentName, studentId, CLASS, password);
 });
 
 test.afterAll(async () => {

@@ -15,7 +15,7 @@ import {
   type WebSocketLike,
 } from '../../src/core/backend/local/websocket_transport';
 import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
-import { admin } from './support/operator';
+import { admin, createStudent } from './support/operator';
 import { go, nav, signedIn as signedInAs, type Session } from './support/session';
 
 // Fresh names per run: other workers share the server, and their writes must not confuse ours.
@@ -47,20 +47,7 @@ test.beforeAll(async () => {
     [student11, '11'],
     [student9, '9'],
   ] as const) {
-    await admin(
-      [
-        'create-account',
-        '--role',
-        'student',
-        '--name',
-        `Student ${cls}`,
-        '--student-id',
-        id,
-        '--class',
-        cls,
-      ],
-      `${password}\n`,
-    );
+    await createStudent(`Student ${cls}`, id, cls, password);
   }
 });
 

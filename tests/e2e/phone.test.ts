@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { admin, firstAdmin } from './support/operator';
+import { admin, firstAdmin, createStudent } from './support/operator';
 import { go, nav, signedIn } from './support/session';
 
 const PHONE = { width: 360, height: 780 };
@@ -142,20 +142,7 @@ test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px eve
   const run = randomBytes(3).toString('hex');
   const id = `fee ${run}`;
   const secret = `pw-${randomBytes(6).toString('hex')}`;
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'Lata Iyer',
-      '--student-id',
-      id,
-      '--class',
-      '9',
-    ],
-    `${secret}\n`,
-  );
+  await createStudent('Lata Iyer', id, '9', secret);
   await admin(['fees', 'set', id, '--total', '20000', '--paid', '2000']);
   const student = await signedIn(browser, id, secret, { viewport: PHONE });
   const cell = student.page
@@ -229,20 +216,7 @@ test("a sheet's failure is announced, above the sheet and clear of its buttons, 
   const run = randomBytes(3).toString('hex');
   const id = `snack ${run}`;
   const secret = `pw-${randomBytes(6).toString('hex')}`;
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'Mira Sen',
-      '--student-id',
-      id,
-      '--class',
-      '8',
-    ],
-    `${secret}\n`,
-  );
+  await createStudent('Mira Sen', id, '8', secret);
   await admin(['fees', 'set', id, '--total', '5000', '--paid', '1000']);
   const device = await signedIn(browser, id, secret, { viewport: PHONE });
   const { page } = device;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { admin, firstAdmin } from './support/operator';
+import { firstAdmin, createStudent } from './support/operator';
 import { go, newSession, signedIn, signIn, signOut } from './support/session';
 
 const run = randomBytes(3).toString('hex');
@@ -10,20 +10,7 @@ const password = `pw-${randomBytes(6).toString('hex')}`;
 const newPassword = `nw-${randomBytes(6).toString('hex')}`;
 
 test.beforeAll(async () => {
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'Profile Student',
-      '--student-id',
-      studentId,
-      '--class',
-      '11',
-    ],
-    `${password}\n`,
-  );
+  await createStudent('Profile Student', studentId, '11', password);
 });
 
 /** A small PNG made here: 12 × 8 pixels of a teal-to-gold gradient. */

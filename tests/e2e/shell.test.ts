@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { admin, firstAdmin } from './support/operator';
+import { admin, firstAdmin, createStudent } from './support/operator';
 import { nav, signedIn, signIn, signOut } from './support/session';
 
 const ADMIN_DESTINATIONS = [
@@ -58,20 +58,7 @@ test('the operator disabling the signed-in account shows the refusal at once and
   const run = randomBytes(3).toString('hex');
   const id = `live ${run}`;
   const secret = `pw-${randomBytes(6).toString('hex')}`;
-  await admin(
-    [
-      'create-account',
-      '--role',
-      'student',
-      '--name',
-      'Live Student',
-      '--student-id',
-      id,
-      '--class',
-      '11',
-    ],
-    `${secret}\n`,
-  );
+  await createStudent('Live Student', id, '11', secret);
   const device = await signedIn(browser, id, secret);
   const { page } = device;
   await expect(nav(page).getByRole('button', { name: 'Fees' })).toBeVisible();

@@ -25,3 +25,26 @@ export function firstAdmin(): { email: string; password: string } {
     password: /Password:\s+(\S+)/.exec(text)![1]!,
   };
 }
+
+/** Creates a student account with the operator's tool, the password piped in. */
+export async function createStudent(
+  name: string,
+  studentId: string,
+  classId: string,
+  secret: string,
+): Promise<string> {
+  return admin(
+    [
+      'create-account',
+      '--role',
+      'student',
+      '--name',
+      name,
+      '--student-id',
+      studentId,
+      '--class',
+      classId,
+    ],
+    `${secret}\n`,
+  );
+}
