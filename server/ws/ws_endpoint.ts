@@ -240,11 +240,23 @@ export function attachWebSocket(
     };
     // Each written message may make room for what waits.
     const written = (): void => c.drained();
+    // What one piece of work sends this socket (a commit's changes to its listeners) goes in one write.
+    const net = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      net?.uncork();
+    };
     const deliver = (text: string): void => {
       if (ws.readyState !== WebSocket.OPEN || slow) return;
       const bytes = encoded(text);
       // A client that does not read would make us hold its data without bound.
       if (ws.bufferedAmount + bytes.length > MAX_SEND_BUFFER_BYTES) return dropSlow();
+      if (net && !corked) {
+        corked = true;
+        net.cork();
+        process.nextTick(uncork);
+      }
       ws.send(bytes, { binary: false }, written);
     };
     const c: Connection = docServer.connect(
