@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { FieldValue } from '../../src/core/backend/field_value';
 import { createLocalDocumentStore } from '../../src/core/backend/local/local_document_store';
 import { BrowserProfile } from '../contract/browser_profile';
+import { startBatchWriter, storedBatchSizes } from '../support/batch_writer';
 import { SqliteStorage } from '../../server/store/sqlite_storage';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,11 +35,15 @@ async function freePort(): Promise<number> {
 
 function startServerProcess(port: number): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
-      cwd: repoRoot,
-      env: { ...process.env, KALVORA_PORT: String(port), KALVORA_DATA_DIR: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, KALVORA_PORT: String(port), KALVORA_DATA_DIR: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     live.add(child);
     let out = '';
     child.stdout!.setEncoding('utf8');
@@ -62,7 +66,9 @@ describe('the server killed while batches commit', () => {
     // The first start makes the admin; its session outlives every restart.
     const first = await startServerProcess(port);
     const profile = new BrowserProfile(`http://127.0.0.1:${port}`);
-    const password = /Password: (\S+)/.exec(readFileSync(join(dir, 'admin-password.txt'), 'utf8'))![1]!;
+    const password = /Password: (\S+)/.exec(
+      readFileSync(join(dir, 'admin-password.txt'), 'utf8'),
+    )![1]!;
     const res = await profile.fetch(`http://127.0.0.1:${port}/api/auth/sign-in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -78,44 +84,11 @@ describe('the server killed while batches commit', () => {
       minBackoffMs: 20,
       maxBackoffMs: 100,
     });
-    const acked = new Set<number>();
-    const ackWaiters: (() => void)[] = [];
-    /** Resolves when the next batch is acknowledged. */
-    const nextAck = () => new Promise<void>((r) => ackWaiters.push(r));
-    const issued: Promise<void>[] = [];
-    let next = 0;
-    let writing = true;
-    let stopWriting!: () => void;
-    const stopped = new Promise<void>((r) => (stopWriting = r));
-    // Keeps a few batches in flight at all times, so kills land mid-commit.
-    const writer = (async () => {
-      while (writing) {
-        const n = next++;
-        const b = db.batch();
-        for (let i = 0; i < DOCS_PER_BATCH; i++) {
-          b.set(db.collection('notifications').doc(`b${n}_${i}`), {
-            title: `Batch ${n}`,
-            body: String(i),
-            batch: n,
-            createdBy: uid,
-            createdAt: FieldValue.serverTimestamp(),
-            readBy: [],
-          });
-        }
-        const p = b.commit().then(() => {
-          acked.add(n);
-          for (const w of ackWaiters.splice(0)) w();
-        });
-        issued.push(p);
-        // While the server is down this waits for it to come back, with a few batches queued.
-        if (issued.length - acked.size > 4) await Promise.race([p, stopped]);
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    const writer = startBatchWriter(db, uid, DOCS_PER_BATCH);
 
     try {
       for (let round = 0; round < 5; round++) {
-        const acking = nextAck();
+        const acking = writer.nextAck();
         const server = await startServerProcess(port);
         // Writes are going through; kill it at a random moment of them.
         await acking;
@@ -123,31 +96,24 @@ describe('the server killed while batches commit', () => {
         server.kill('SIGKILL');
         await new Promise((r) => server.once('exit', r));
       }
-      writing = false;
-      stopWriting();
-      await writer;
+      await writer.stop();
       // The last start lets every pending batch through: nothing the client was promised is lost.
       const last = await startServerProcess(port);
-      await Promise.all(issued);
+      await Promise.all(writer.issued);
       db.terminate();
       last.kill('SIGTERM');
       await new Promise((r) => last.once('exit', r));
     } finally {
-      writing = false;
-      stopWriting();
+      void writer.stop();
     }
 
     const s = new SqliteStorage(join(dir, 'kalvora.db'));
     try {
       expect(s.integrityCheck()).toBe('ok');
-      const perBatch = new Map<number, number>();
-      for (const d of s.list('notifications')) {
-        const b = d.fields['batch']![1] as number;
-        perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
-      }
+      const perBatch = storedBatchSizes(s);
       expect([...perBatch].filter(([, c]) => c !== DOCS_PER_BATCH)).toEqual([]);
-      expect([...acked].filter((b) => !perBatch.has(b))).toEqual([]);
-      expect(perBatch.size).toBe(next);
+      expect([...writer.acked].filter((b) => !perBatch.has(b))).toEqual([]);
+      expect(perBatch.size).toBe(writer.count);
     } finally {
       s.close();
     }

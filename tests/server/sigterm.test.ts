@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FieldValue } from '../../src/core/backend/field_value';
 import { createLocalDocumentStore } from '../../src/core/backend/local/local_document_store';
 import type { WebSocketLike } from '../../src/core/backend/local/websocket_transport';
 import { BrowserProfile } from '../contract/browser_profile';
+import { startBatchWriter, storedBatchSizes } from '../support/batch_writer';
 import { SqliteStorage } from '../../server/store/sqlite_storage';
 import { freePort } from '../support/processes';
 
@@ -32,11 +32,20 @@ interface ServerProcess {
 
 function startServerProcess(port: number): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
-      cwd: repoRoot,
-      env: { ...process.env, KALVORA_PORT: String(port), KALVORA_DATA_DIR: dir, KALVORA_LOG: 'json' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          KALVORA_PORT: String(port),
+          KALVORA_DATA_DIR: dir,
+          KALVORA_LOG: 'json',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     live.add(child);
     let out = '';
     const exited = new Promise<number | null>((r) =>
@@ -61,7 +70,9 @@ describe('the server stopped with SIGTERM while batches commit', () => {
     const origin = `http://127.0.0.1:${port}`;
     const first = await startServerProcess(port);
     const profile = new BrowserProfile(origin);
-    const password = /Password: (\S+)/.exec(readFileSync(join(dir, 'admin-password.txt'), 'utf8'))![1]!;
+    const password = /Password: (\S+)/.exec(
+      readFileSync(join(dir, 'admin-password.txt'), 'utf8'),
+    )![1]!;
     const res = await profile.fetch(`${origin}/api/auth/sign-in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -84,42 +95,17 @@ describe('the server stopped with SIGTERM while batches commit', () => {
       });
       return socket;
     };
-    const db = createLocalDocumentStore({ url: `ws://127.0.0.1:${port}/ws`, webSocket, minBackoffMs: 20, maxBackoffMs: 100 });
-    const acked = new Set<number>();
-    const ackWaiters: (() => void)[] = [];
-    const nextAck = () => new Promise<void>((r) => ackWaiters.push(r));
-    const issued: Promise<void>[] = [];
-    let next = 0;
-    let writing = true;
-    let stopWriting!: () => void;
-    const stopped = new Promise<void>((r) => (stopWriting = r));
-    const writer = (async () => {
-      while (writing) {
-        const n = next++;
-        const b = db.batch();
-        for (let i = 0; i < DOCS_PER_BATCH; i++) {
-          b.set(db.collection('notifications').doc(`b${n}_${i}`), {
-            title: `Batch ${n}`,
-            body: String(i),
-            batch: n,
-            createdBy: uid,
-            createdAt: FieldValue.serverTimestamp(),
-            readBy: [],
-          });
-        }
-        const p = b.commit().then(() => {
-          acked.add(n);
-          for (const w of ackWaiters.splice(0)) w();
-        });
-        issued.push(p);
-        if (issued.length - acked.size > 4) await Promise.race([p, stopped]);
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    const db = createLocalDocumentStore({
+      url: `ws://127.0.0.1:${port}/ws`,
+      webSocket,
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+    });
+    const writer = startBatchWriter(db, uid, DOCS_PER_BATCH);
 
     try {
       for (let round = 0; round < 3; round++) {
-        const acking = nextAck();
+        const acking = writer.nextAck();
         const server = await startServerProcess(port);
         expect((await fetch(`${origin}/healthz`)).status).toBe(200);
         await acking;
@@ -133,30 +119,23 @@ describe('the server stopped with SIGTERM while batches commit', () => {
         expect(closeCodes.slice(codesBefore)).toEqual([1001]);
         logs.push(server.output());
       }
-      writing = false;
-      stopWriting();
-      await writer;
+      await writer.stop();
       const last = await startServerProcess(port);
-      await Promise.all(issued);
+      await Promise.all(writer.issued);
       db.terminate();
       last.child.kill('SIGTERM');
       expect(await last.exited).toBe(0);
       logs.push(last.output());
     } finally {
-      writing = false;
-      stopWriting();
+      void writer.stop();
     }
 
     const s = new SqliteStorage(join(dir, 'kalvora.db'));
     try {
-      const perBatch = new Map<number, number>();
-      for (const d of s.list('notifications')) {
-        const b = d.fields['batch']![1] as number;
-        perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
-      }
+      const perBatch = storedBatchSizes(s);
       expect([...perBatch].filter(([, c]) => c !== DOCS_PER_BATCH)).toEqual([]);
-      expect(perBatch.size).toBe(next);
-      expect(acked.size).toBe(next);
+      expect(perBatch.size).toBe(writer.count);
+      expect(writer.acked.size).toBe(writer.count);
     } finally {
       s.close();
     }
