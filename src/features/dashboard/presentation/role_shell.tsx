@@ -13,12 +13,18 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { connectionProvider } from '../../../core/backend/backend_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { OfflineBanner } from '../../../core/widgets/offline_banner';
 import { useDestinationHistory } from '../../../core/routing/destination_history';
+import {
+  PageTargetContext,
+  ShellNavigationContext,
+  type PageTarget,
+  type ShellNavigation,
+} from '../../../core/routing/shell_navigation';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
@@ -55,6 +61,24 @@ export function RoleShell({ user }: { user: AppUser }) {
   const wide = useMediaQuery(WIDE_QUERY, { noSsr: true });
   const pages = useShellPages();
   const current = destinations[index]!;
+  // A page opened by another page gets its target; each opening is a fresh page.
+  const [opened, setOpened] = useState<{ target: PageTarget; id: string; n: number } | null>(null);
+  const target = opened !== null && opened.id === current.id ? opened.target : null;
+  const navigation = useMemo<ShellNavigation>(
+    () => ({
+      open(destination, to) {
+        const i = destinations.findIndex((d) => d.id === destination);
+        if (i < 0) return;
+        setOpened((o) => (to ? { target: to, id: destination, n: (o?.n ?? 0) + 1 } : null));
+        setSelected(i);
+      },
+    }),
+    [destinations, setSelected],
+  );
+  const select = (i: number) => {
+    setOpened(null);
+    setSelected(i);
+  };
 
   return (
     <Box
@@ -78,32 +102,32 @@ export function RoleShell({ user }: { user: AppUser }) {
         }}
       >
         {/* Rail and divider come and go in front of the page, so the page keeps its place when the layout switches. */}
-        {wide && (
-          <NavigationRail destinations={destinations} index={index} onSelect={setSelected} />
-        )}
+        {wide && <NavigationRail destinations={destinations} index={index} onSelect={select} />}
         {wide && <Divider orientation="vertical" flexItem />}
         {/*
           A fresh page (and scroll position) per destination. The page scrolls inside the
           inner box while the positioned outer one stays put, so a page's absolutely placed
           action button keeps to the page area, above the bottom bar and beside the rail.
         */}
-        <Box
-          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        >
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <ConnectionBanner />
           <Box
             component="main"
-            key={current.id}
+            key={target === null ? current.id : `${current.id}#${opened!.n}`}
             className="role-shell-page"
             sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }}
           >
             <Box className="role-shell-scroll" sx={{ height: '100%', overflowY: 'auto' }}>
-              {pageFor(current, pages, user)}
+              <ShellNavigationContext.Provider value={navigation}>
+                <PageTargetContext.Provider value={target}>
+                  {pageFor(current, pages, user)}
+                </PageTargetContext.Provider>
+              </ShellNavigationContext.Provider>
             </Box>
           </Box>
         </Box>
       </Box>
-      {!wide && <NavigationBar destinations={destinations} index={index} onSelect={setSelected} />}
+      {!wide && <NavigationBar destinations={destinations} index={index} onSelect={select} />}
     </Box>
   );
 }
@@ -445,7 +469,12 @@ function SignOutButton() {
     <Button
       variant="outlined"
       sx={{ mt: 2 }}
-      onClick={() => void registry.read(authRepositoryProvider).signOut().catch(() => {})}
+      onClick={() =>
+        void registry
+          .read(authRepositoryProvider)
+          .signOut()
+          .catch(() => {})
+      }
     >
       Sign out
     </Button>
