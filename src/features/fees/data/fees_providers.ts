@@ -22,3 +22,31 @@ export const feeSubmissionsProvider = family((studentUid: string) =>
     'feeSubmissionsProvider',
   ),
 );
+
+/** Every fee account by student uid (admins). */
+export const feeAccountsProvider = liveProvider(
+  (ref) => ref.watch(feesRepositoryProvider).watchFeeAccounts(),
+  'feeAccountsProvider',
+);
+
+/** The proofs still pending, oldest first (admins). */
+export const pendingSubmissionsProvider = liveProvider(
+  (ref) => ref.watch(feesRepositoryProvider).watchPendingSubmissions(),
+  'pendingSubmissionsProvider',
+);
+
+/** One submission by id, live; null while it does not exist. */
+export const feeSubmissionProvider = family((submissionId: string) =>
+  liveProvider(
+    (ref) => ref.watch(feesRepositoryProvider).watchSubmission(submissionId),
+    'feeSubmissionProvider',
+  ),
+);
+
+/** One receipt by submission id, live; null while it does not exist. */
+export const feeReceiptProvider = family((submissionId: string) =>
+  liveProvider(
+    (ref) => ref.watch(feesRepositoryProvider).watchReceipt(submissionId),
+    'feeReceiptProvider',
+  ),
+);

@@ -1,5 +1,6 @@
 import type {
   DocumentData,
+  DocumentSnapshot,
   DocumentStore,
   QueryDocumentSnapshot,
 } from '../../../core/backend/document_store';
@@ -19,6 +20,45 @@ export const FEE_SUBMISSIONS_COLLECTION = 'fee_submissions';
 export const FEE_RECEIPTS_COLLECTION = 'fee_receipts';
 
 export const FEE_ALERT_TITLE = 'Fee proof submitted';
+export const FEE_APPROVED_TITLE = 'Fee proof approved';
+export const FEE_REJECTED_TITLE = 'Fee proof rejected';
+/** The longest reason a rejection may give. */
+export const REVIEW_NOTE_MAX = 300;
+/** Why a decision was refused because another admin decided the proof first. */
+export const ALREADY_DECIDED = 'This proof has already been decided.';
+
+/** A fee account as an admin saves it; the operator's tool writes the same fields. */
+export interface FeeAccountInput {
+  readonly total: number;
+  readonly paid: number;
+  readonly due: number;
+  /** Local midnight of the day, or null for none. */
+  readonly dueDate: Date | null;
+}
+
+/** An admin's decision on a pending proof. */
+export interface FeeDecision {
+  readonly submissionId: string;
+  readonly decision: 'approved' | 'rejected';
+  /** Required (trimmed, at most REVIEW_NOTE_MAX) for a rejection; "" for an approval. */
+  readonly note: string;
+  /** Approval only: raise the student's `paid` (and lower `due`) by the amount in the same commit. */
+  readonly addToPaid: boolean;
+  readonly adminUid: string;
+}
+
+/** A decision refused because the proof is no longer pending (or is gone). */
+export class FeeDecisionError extends Error {
+  constructor(message: string = ALREADY_DECIDED) {
+    super(message);
+    this.name = 'FeeDecisionError';
+  }
+}
+
+/** What an alert says about the submission it is about. */
+export interface FeeAlertRef {
+  readonly data: DocumentData;
+}
 
 /** What a student files with a payment proof. */
 export interface FeeProof {
@@ -121,6 +161,54 @@ export class FeesRepository {
         }
         onNext(sorted);
       }, onError);
+  }
+
+  /** Every fee account, by student uid (admins). A field of the wrong type fails the emission. */
+  watchFeeAccounts(): Stream<ReadonlyMap<string, FeeSummary>> {
+    throw new Error('not built yet');
+  }
+
+  /** Writes a student's fee account whole, with `updatedAt` (server time) and `updatedBy`. */
+  async saveFeeAccount(
+    studentUid: string,
+    input: FeeAccountInput,
+    adminUid: string,
+  ): Promise<void> {
+    void [studentUid, input, adminUid];
+    throw new Error('not built yet');
+  }
+
+  /** The submissions still pending, oldest first (admins). */
+  watchPendingSubmissions(): Stream<readonly QueryDocumentSnapshot[]> {
+    throw new Error('not built yet');
+  }
+
+  /** One submission, live; null while it does not exist. */
+  watchSubmission(id: string): Stream<DocumentSnapshot | null> {
+    void id;
+    throw new Error('not built yet');
+  }
+
+  /** One receipt, live; null while it does not exist. */
+  watchReceipt(id: string): Stream<DocumentSnapshot | null> {
+    void id;
+    throw new Error('not built yet');
+  }
+
+  /**
+   * Decides a pending proof in one commit: the submission and its receipt, an
+   * alert to the student, and with `addToPaid` the student's fee account. A
+   * proof no longer pending fails with FeeDecisionError and changes nothing.
+   */
+  async decideSubmission(decision: FeeDecision): Promise<void> {
+    void decision;
+    throw new Error('not built yet');
+  }
+
+  /** The submission a fee alert is about, or null when it cannot be found. */
+  async submissionIdForAlert(alert: FeeAlertRef): Promise<string | null> {
+    void alert;
+    throw new Error('not built yet');
   }
 
   /**

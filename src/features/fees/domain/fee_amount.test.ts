@@ -46,3 +46,15 @@ describe('FeeAmount.text', () => {
     expect(FeeAmount.text(amount)).toBe(text);
   });
 });
+
+describe('FeeAmount.inr', () => {
+  it.each([
+    [125000, 'INR 1,25,000'],
+    [12345678.25, 'INR 1,23,45,678.25'],
+    [1500.5, 'INR 1,500.5'],
+    [999, 'INR 999'],
+    [0, 'INR 0'],
+  ])('groups %d as %s', (amount, text) => {
+    expect(FeeAmount.inr(amount)).toBe(text);
+  });
+});

@@ -1,4 +1,6 @@
 const INTEGER = /^[+-]?\d+$/;
+// Up to the 17 significant digits a number holds, so a stored amount shows as itself.
+const INDIAN = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 20, useGrouping: true });
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
@@ -21,5 +23,15 @@ export const FeeAmount = Object.freeze({
   /** The plain number text: 1500, 1500.5. */
   text(amount: number): string {
     return String(amount);
+  },
+
+  /** With the Indian digit grouping, for the office pages: 1,25,000 and 1,500.5. */
+  grouped(amount: number): string {
+    return INDIAN.format(amount);
+  },
+
+  /** "INR " and the grouped amount: INR 1,25,000. */
+  inr(amount: number): string {
+    return `INR ${INDIAN.format(amount)}`;
   },
 });
