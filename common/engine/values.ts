@@ -16,7 +16,13 @@ export type Value =
   | readonly ['m', Fields];
 
 /** Values that only appear in writes, resolved when the write is applied. */
-export type Sentinel = readonly ['$ts'] | readonly ['$au', readonly Value[]];
+export type Sentinel =
+  | readonly ['$ts']
+  | readonly ['$au', readonly Value[]]
+  | readonly ['$inc', IncrementOperand];
+
+/** What an increment adds: an integer or a finite double (negative zero included). */
+export type IncrementOperand = readonly ['i', number] | readonly ['d', number | '-0'];
 
 /** A server timestamp not yet confirmed, in a client's local view: sorts after all timestamps. */
 export type PendingTimestamp = readonly ['$pt', number];

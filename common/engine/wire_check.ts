@@ -5,6 +5,7 @@ import {
   newFields,
   SPECIAL_DOUBLES,
   type Fields,
+  type IncrementOperand,
   type SpecialDouble,
   type Value,
   type WriteFields,
@@ -96,6 +97,16 @@ function check(raw: unknown, where: string, depth: number, writes: boolean, inAr
         return sentinelRefused(where, 'FieldValue.arrayUnion()', inArray);
       }
       return ['$au', (a[1] as unknown[]).map((e) => check(e, where, depth + 1, false, true) as Value)];
+    }
+    case '$inc': {
+      if (!writes || inArray || a.length !== 2) return sentinelRefused(where, 'FieldValue.increment()', inArray);
+      const operand: unknown = a[1];
+      const kind = Array.isArray(operand) ? (operand[0] as unknown) : undefined;
+      const n = kind === 'i' || kind === 'd' ? check(operand, where, depth + 1, false, false) : undefined;
+      if (n !== undefined && (n[0] === 'i' || typeof n[1] === 'number' || n[1] === '-0')) {
+        return ['$inc', n as IncrementOperand];
+      }
+      throw invalidArgument(`FieldValue.increment() requires a finite number${where ? ` (found in ${where})` : ''}.`);
     }
     default:
       return bad(where);

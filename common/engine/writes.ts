@@ -1,7 +1,7 @@
 import { invalidArgument, StoreError } from './errors';
 import { checkDocumentPath, parseFieldPath } from './paths';
-import { checkFieldName, compareValues, fieldsSize, newFields, utf8Length } from './values';
-import type { Fields, Value, ViewFields, ViewValue, WriteFields, WriteValue } from './values';
+import { checkFieldName, compareValues, doubleOf, fieldsSize, newFields, numberValue, utf8Length } from './values';
+import type { Fields, IncrementOperand, Value, ViewFields, ViewValue, WriteFields, WriteValue } from './values';
 import { checkWriteFields } from './wire_check';
 
 /**
@@ -113,11 +113,27 @@ function setAt(fields: ViewFields, path: readonly string[], value: ViewValue): V
   return out;
 }
 
+/**
+ * What an increment leaves: the sum when the field holds a number, else the
+ * operand. Two integers add as integers; past the safe range, where this
+ * encoding has no integer, the sum is kept as a double.
+ */
+function incremented(existing: ViewValue | undefined, operand: IncrementOperand): Value {
+  const base = existing !== undefined && (existing[0] === 'i' || existing[0] === 'd') ? existing : (['i', 0] as const);
+  const sum = doubleOf(base) + doubleOf(operand);
+  if (base[0] === 'i' && operand[0] === 'i' && Number.isSafeInteger(sum)) return ['i', sum];
+  const d = numberValue(sum);
+  // numberValue makes a whole double an integer again; a double sum stays a double.
+  return d[0] === 'i' ? ['d', d[1]] : d;
+}
+
 /** Turns a written value into a stored one, resolving sentinels against what was there. */
 function resolve(v: WriteValue, existing: ViewValue | undefined, serverTime: () => ViewValue): ViewValue {
   switch (v[0]) {
     case '$ts':
       return serverTime();
+    case '$inc':
+      return incremented(existing, v[1]);
     case '$au': {
       const out: ViewValue[] = existing !== undefined && existing[0] === 'a' ? [...existing[1]] : [];
       for (const e of v[1]) if (!out.some((x) => compareValues(x, e) === 0)) out.push(e);

@@ -1,6 +1,6 @@
 import { numberValue, newFields } from '../../../common/engine/values';
-import type { Value, ViewFields, ViewValue, WriteFields, WriteValue } from '../../../common/engine/values';
-import { ArrayUnionValue, FieldValue, ServerTimestampValue } from './field_value';
+import type { IncrementOperand, Value, ViewFields, ViewValue, WriteFields, WriteValue } from '../../../common/engine/values';
+import { ArrayUnionValue, FieldValue, IncrementValue, ServerTimestampValue } from './field_value';
 import type { DocumentData } from './document_store';
 import { StoreError } from '../../../common/store_error';
 import { Timestamp } from './timestamp';
@@ -34,6 +34,14 @@ function isPlainObject(v: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+// A NaN or an infinity would stick: no later increment could bring the field back.
+function incrementOperand(n: unknown, ctx: EncodeContext, field: string): IncrementOperand {
+  if (typeof n !== 'number' || !Number.isFinite(n)) {
+    throw invalid(ctx, `FieldValue.increment() requires a finite number, but it was: ${typeof n === 'string' ? JSON.stringify(n) : describe(n)}`, field);
+  }
+  return numberValue(n) as IncrementOperand;
+}
+
 function encode(v: unknown, ctx: EncodeContext, field: string, inArray: boolean, sentinels: boolean): WriteValue {
   if (v === null) return ['n'];
   switch (typeof v) {
@@ -55,10 +63,11 @@ function encode(v: unknown, ctx: EncodeContext, field: string, inArray: boolean,
     return ['t', t.seconds, t.nanoseconds];
   }
   if (v instanceof FieldValue) {
-    const name = v instanceof ServerTimestampValue ? 'FieldValue.serverTimestamp()' : 'FieldValue.arrayUnion()';
+    const name = `FieldValue.${v.kind}()`;
     if (inArray) throw invalid(ctx, `${name} is not currently supported inside arrays`, field);
     if (!sentinels) throw invalid(ctx, `${name} can only be used with set() and update()`, field);
     if (v instanceof ServerTimestampValue) return ['$ts'];
+    if (v instanceof IncrementValue) return ['$inc', incrementOperand(v.operand, ctx, field)];
     return ['$au', (v as ArrayUnionValue).elements.map((e) => encode(e, ctx, field, true, false) as Value)];
   }
   if (Array.isArray(v)) {

@@ -1,6 +1,6 @@
 /** Values that the store resolves when it applies a write. */
 export abstract class FieldValue {
-  abstract readonly kind: 'serverTimestamp' | 'arrayUnion';
+  abstract readonly kind: 'serverTimestamp' | 'arrayUnion' | 'increment';
 
   /** The store's own time of the write; reads as null until the store confirms it. */
   static serverTimestamp(): FieldValue {
@@ -11,6 +11,14 @@ export abstract class FieldValue {
   static arrayUnion(...elements: unknown[]): FieldValue {
     return new ArrayUnionValue(elements);
   }
+
+  /**
+   * Adds `n` to a number field; a missing or non-number field becomes `n`. Two
+   * integers stay an integer, anything else is floating point.
+   */
+  static increment(n: number): FieldValue {
+    return new IncrementValue(n);
+  }
 }
 
 export class ServerTimestampValue extends FieldValue {
@@ -20,6 +28,13 @@ export class ServerTimestampValue extends FieldValue {
 export class ArrayUnionValue extends FieldValue {
   readonly kind = 'arrayUnion' as const;
   constructor(readonly elements: readonly unknown[]) {
+    super();
+  }
+}
+
+export class IncrementValue extends FieldValue {
+  readonly kind = 'increment' as const;
+  constructor(readonly operand: number) {
     super();
   }
 }

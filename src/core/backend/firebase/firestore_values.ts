@@ -1,5 +1,6 @@
 import {
   arrayUnion,
+  increment,
   serverTimestamp,
   Timestamp as SdkTimestamp,
   type DocumentData as SdkDocumentData,
@@ -84,6 +85,8 @@ export function toSdkValue(v: WriteValue): unknown {
       return serverTimestamp();
     case '$au':
       return arrayUnion(...v[1].map(toSdkValue));
+    case '$inc':
+      return increment(doubleOf(v[1]));
   }
 }
 
