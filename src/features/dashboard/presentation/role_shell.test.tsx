@@ -8,6 +8,7 @@ import type { Connection } from '../../../core/backend/connection';
 import { Registry, overrideValue } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppUser, type UserRole } from '../../auth/domain/app_user';
+import { usePageTarget, useShellNavigation } from '../../../core/routing/shell_navigation';
 import { barPositions, RoleShell } from './role_shell';
 import { ShellPagesScope, type ShellPages } from './shell_pages';
 
@@ -121,6 +122,29 @@ function AccountsPage(props: object) {
 
 const ProfilePage = () => <h1>Profile</h1>;
 
+/** Sends the user on to another page with a target, as an alert does. */
+function Opener() {
+  const shell = useShellNavigation();
+  return (
+    <>
+      <button onClick={() => shell.open('notes', { submissionId: 's1' })}>Open s1</button>
+      <button onClick={() => shell.open('notes', { submissionId: 's2' })}>Open s2</button>
+      <button onClick={() => shell.open('system', { submissionId: 's3' })}>Open system</button>
+    </>
+  );
+}
+
+/** Notes that show the target they were opened with, and can open another. */
+function TargetNotesPage(props: { user: AppUser }) {
+  return (
+    <>
+      <p data-testid="target">{JSON.stringify(usePageTarget())}</p>
+      <NotesPage {...props} />
+      <Opener />
+    </>
+  );
+}
+
 const PAGES: ShellPages = { notes: NotesPage, accounts: AccountsPage, profile: ProfilePage };
 
 /** A connection the test turns off and on. */
@@ -173,22 +197,27 @@ describe('RoleShell destinations', () => {
     ['admin', ADMIN],
     ['teacher', TEACHER],
     ['student', STUDENT],
-  ] as const)('%s: in order, in the rail, and in the bottom bar as far as they fit', (role, labels) => {
-    render(shell(user(role)));
-    expect(navLabels()).toEqual(labels);
-    expect(selectedLabel()).toBe(labels[0]);
-    setWidth(839);
-    expect(navLabels()).toEqual(labels);
-    // 400 px hold five 72 px items: four destinations and "More" with the rest, in order.
-    setWidth(400);
-    expect(navLabels()).toEqual([...labels.slice(0, 4), 'More']);
-    expect(selectedLabel()).toBe(labels[0]);
-    fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    const more = screen.getByRole('dialog', { name: 'More' });
-    expect(within(more).getAllByRole('button').map((b) => b.textContent)).toEqual(
-      labels.slice(4),
-    );
-  });
+  ] as const)(
+    '%s: in order, in the rail, and in the bottom bar as far as they fit',
+    (role, labels) => {
+      render(shell(user(role)));
+      expect(navLabels()).toEqual(labels);
+      expect(selectedLabel()).toBe(labels[0]);
+      setWidth(839);
+      expect(navLabels()).toEqual(labels);
+      // 400 px hold five 72 px items: four destinations and "More" with the rest, in order.
+      setWidth(400);
+      expect(navLabels()).toEqual([...labels.slice(0, 4), 'More']);
+      expect(selectedLabel()).toBe(labels[0]);
+      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      const more = screen.getByRole('dialog', { name: 'More' });
+      expect(
+        within(more)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(labels.slice(4));
+    },
+  );
 
   it('shows each destination its own icon', () => {
     render(shell(user('admin')));
@@ -384,5 +413,42 @@ describe('RoleShell when the server is out of reach', () => {
     expect(screen.getByRole('main')).toBeInTheDocument();
     network.set(true);
     expect(banner).toHaveTextContent('Back online.');
+  });
+});
+
+describe('RoleShell opening a page from another', () => {
+  const targetShell = (u: AppUser) => (
+    <RegistryScope registry={registry}>
+      <ShellPagesScope pages={{ notes: TargetNotesPage, notices: Opener, home: Opener }}>
+        <RoleShell user={u} />
+      </ShellPagesScope>
+    </RegistryScope>
+  );
+  const target = () => screen.getByTestId('target').textContent;
+
+  it('shows the destination with its target, afresh for each opening; the navigation clears it', () => {
+    render(targetShell(user('student')));
+    choose('Notices');
+    fireEvent.click(screen.getByRole('button', { name: 'Open s1' }));
+    expect(selectedLabel()).toBe('Notes');
+    expect(target()).toBe('{"submissionId":"s1"}');
+
+    // Opened again while it shows: a new page with the new target.
+    fireEvent.change(screen.getByLabelText('Search notes'), { target: { value: 'algebra' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open s2' }));
+    expect(target()).toBe('{"submissionId":"s2"}');
+    expect(screen.getByLabelText('Search notes')).toHaveValue('');
+
+    // Chosen from the navigation, the same destination has no target.
+    choose('Notices');
+    choose('Notes');
+    expect(target()).toBe('null');
+  });
+
+  it('ignores a destination the role does not have', () => {
+    render(targetShell(user('student')));
+    fireEvent.click(screen.getByRole('button', { name: 'Open system' }));
+    expect(selectedLabel()).toBe('Home');
+    expect(screen.getByRole('button', { name: 'Open s1' })).toBeInTheDocument();
   });
 });
