@@ -30,6 +30,9 @@ import { feeSummaryProvider, feesRepositoryProvider } from '../data/fees_provide
 import { receiptText } from '../domain/fee_receipt';
 import { FeesScreen } from './fees_screen';
 import { deferred } from '../../../core/testing/deferred';
+import type { DocumentSnapshot } from '../../../core/backend/document_store';
+import type { Stream } from '../../../core/registry/registry';
+import { PageTargetContext, type PageTarget } from '../../../core/routing/shell_navigation';
 
 const student = AppUser.fromDoc({
   id: 'stu1',
@@ -52,12 +55,21 @@ function setup(...overrides: Override[]) {
     ...overrides,
   ]);
   const repo = registry.read(feesRepositoryProvider);
+  // One document, live, null while it is not there: what the receipt page reads.
+  const live =
+    (path: string): Stream<DocumentSnapshot | null> =>
+    (onNext, onError) =>
+      store.doc(path).snapshots((s) => onNext(s.exists ? s : null), onError);
+  vi.spyOn(repo, 'watchReceipt').mockImplementation((id) => live(`fee_receipts/${id}`));
+  vi.spyOn(repo, 'watchSubmission').mockImplementation((id) => live(`fee_submissions/${id}`));
   const user = userEvent.setup();
-  const renderScreen = () =>
+  const renderScreen = (target: PageTarget | null = null) =>
     render(
       <ThemeProvider theme={AppTheme.light}>
         <RegistryScope registry={registry}>
-          <FeesScreen user={student} />
+          <PageTargetContext.Provider value={target}>
+            <FeesScreen user={student} />
+          </PageTargetContext.Provider>
         </RegistryScope>
       </ThemeProvider>,
     );
@@ -168,17 +180,63 @@ describe('the submissions list', () => {
       'FeeINR 0 - pending',
       '7INR 20 - pending',
     ]);
-    // Only a decided proof carries the verified badge.
+    // A missing status is pending, icon included.
     const rowsEls = [...view.container.querySelectorAll('.fee-submission')];
     expect(
       rowsEls.map((r) => r.querySelector('[data-testid="submission-pending"]') !== null),
     ).toEqual([false, true, true]);
-    expect(rowsEls.map((r) => r.querySelector('[data-testid="VerifiedIcon"]') !== null)).toEqual([
-      true,
-      false,
-      false,
+    expect(rowsEls.map((r) => within(r as HTMLElement).getByRole('img').ariaLabel)).toEqual([
+      'Approved',
+      'Pending',
+      'Pending',
     ]);
     expect(screen.getAllByRole('button', { name: 'Copy receipt JSON' })).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: 'View receipt' })).toHaveLength(3);
+  });
+
+  it('tells each decision by an icon of its own shape and name, and a rejection by its reason too, live', async () => {
+    const { renderScreen, seed, store } = setup();
+    const row = (status: unknown, reviewNote: unknown, at: number) => ({
+      studentUid: 'stu1',
+      month: `M${at}`,
+      amount: 1500,
+      status,
+      ...(reviewNote === undefined ? {} : { reviewNote }),
+      createdAt: Timestamp.fromMillis(at),
+    });
+    await seed({
+      'fee_submissions/a': row('approved', '', 6),
+      'fee_submissions/b': row('rejected', ' Wrong amount ', 5),
+      'fee_submissions/c': row('rejected', null, 4),
+      'fee_submissions/d': row('refunded', 'Not a rejection', 3),
+      'fee_submissions/e': row('pending', undefined, 2),
+    });
+    const view = renderScreen();
+    await screen.findByText('M6');
+    const rows = () =>
+      [...view.container.querySelectorAll<HTMLElement>('.fee-submission')].map((r) => {
+        const icon = within(r).getByRole('img');
+        return [icon.dataset.testid, icon.ariaLabel, r.textContent];
+      });
+    expect(rows()).toEqual([
+      ['CheckCircleIcon', 'Approved', 'M6INR 1500 - approved'],
+      ['CancelIcon', 'Rejected', 'M5INR 1500 - rejectedReason: Wrong amount'],
+      ['CancelIcon', 'Rejected', 'M4INR 1500 - rejected'],
+      ['VerifiedIcon', 'refunded', 'M3INR 1500 - refunded'],
+      ['submission-pending', 'Pending', 'M2INR 1500 - pending'],
+    ]);
+
+    // The fee office decides the pending one while the page is open.
+    await act(() =>
+      store.doc('fee_submissions/e').update({ status: 'rejected', reviewNote: 'Blurred photo' }),
+    );
+    await waitFor(() =>
+      expect(rows()[4]).toEqual([
+        'CancelIcon',
+        'Rejected',
+        'M2INR 1500 - rejectedReason: Blurred photo',
+      ]),
+    );
   });
 
   it('copies every field of a submission, timestamps and screenshot included, then confirms', async () => {
@@ -242,6 +300,149 @@ describe('the submissions list', () => {
     expect(JSON.parse(text)).toEqual({
       json: { at: '1970-01-01T00:00:00.000Z', list: ['1970-01-01T00:00:01.000Z'] },
     });
+  });
+});
+
+describe('the receipt page', () => {
+  const filed = {
+    receiptNo: 'FEE-1718000000000',
+    studentUid: 'stu1',
+    studentName: 'Asha Rao',
+    classId: '11',
+    amount: 125000,
+    month: 'Jun 2024',
+    screenshotData: SHOT,
+    createdAt: Timestamp.fromDate(new Date(2024, 5, 10, 8, 3)),
+  };
+  const decision = {
+    status: 'rejected',
+    reviewedBy: 'adm1',
+    reviewedAt: Timestamp.fromDate(new Date(2024, 5, 11, 14, 30)),
+    reviewNote: 'The amount does not match',
+  };
+  const seedBoth = (seed: (d: Record<string, DocumentData>) => Promise<void>, extra = {}) =>
+    seed({
+      'fee_submissions/a': { ...filed, status: 'pending', ...extra },
+      'fee_receipts/a': { ...filed, status: 'pending', submissionId: 'a', json: {}, ...extra },
+    });
+  const page = () => screen.getByRole('dialog', { name: 'Receipt' });
+  /** The receipt's lines, label and value. */
+  const lines = () =>
+    [...page().querySelectorAll('dt')].map((dt) => [
+      dt.textContent,
+      dt.nextElementSibling?.textContent,
+    ]);
+
+  it('opens from a row with every line of a decided receipt, the screenshot, and closes with Back', async () => {
+    const { renderScreen, seed, user } = setup();
+    await seedBoth(seed, decision);
+    renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'View receipt' }));
+    expect(await within(page()).findByText('FEE-1718000000000')).toBeInTheDocument();
+    expect(within(page()).getByRole('heading', { name: 'Receipt' })).toBeInTheDocument();
+    expect(lines()).toEqual([
+      ['Receipt number', 'FEE-1718000000000'],
+      ['Student', 'Asha Rao'],
+      ['Class', 'Class 11'],
+      ['Amount', 'INR 1,25,000'],
+      ['Period', 'Jun 2024'],
+      ['Status', 'Rejected'],
+      ['Submitted', 'Jun 10, 2024, 8:03 AM'],
+      ['Decided', 'Jun 11, 2024, 2:30 PM'],
+      ['Reason', 'The amount does not match'],
+    ]);
+    expect(within(page()).getByTestId('CancelIcon')).toBeInTheDocument();
+    expect(within(page()).getByRole('img', { name: 'Payment screenshot' })).toHaveAttribute(
+      'src',
+      SHOT,
+    );
+    await user.click(within(page()).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('INR 125000 - rejected')).toBeInTheDocument();
+  });
+
+  it('follows a decision live; a pending one has no decided line, and the browser back closes it', async () => {
+    const { renderScreen, seed, store, user } = setup();
+    await seedBoth(seed);
+    renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'View receipt' }));
+    await within(page()).findByText('FEE-1718000000000');
+    expect(lines().slice(5)).toEqual([
+      ['Status', 'Pending'],
+      ['Submitted', 'Jun 10, 2024, 8:03 AM'],
+    ]);
+    const approval = { ...decision, status: 'approved', reviewNote: '' };
+    await act(async () => {
+      const batch = store.batch();
+      batch.update(store.doc('fee_submissions/a'), approval);
+      batch.update(store.doc('fee_receipts/a'), approval);
+      await batch.commit();
+    });
+    await waitFor(() =>
+      expect(lines().slice(5)).toEqual([
+        ['Status', 'Approved'],
+        ['Submitted', 'Jun 10, 2024, 8:03 AM'],
+        ['Decided', 'Jun 11, 2024, 2:30 PM'],
+      ]),
+    );
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it("takes the submission's status when the receipt has none", async () => {
+    const { renderScreen, seed } = setup();
+    await seed({
+      'fee_submissions/a': { ...filed, ...decision },
+      'fee_receipts/a': { ...filed, amount: 'about 1500' },
+    });
+    renderScreen({ submissionId: 'a' });
+    await within(await screen.findByRole('dialog', { name: 'Receipt' })).findByText('Rejected');
+    expect(lines()).toContainEqual(['Amount', 'about 1500']);
+    expect(lines()).toContainEqual(['Reason', 'The amount does not match']);
+  });
+
+  it('prints with the browser, and copies the same text as the row does', async () => {
+    const { renderScreen, seed, user } = setup();
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await seedBoth(seed);
+    renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'Copy receipt JSON' }));
+    await screen.findByText('Receipt JSON copied');
+    await user.click(screen.getByRole('button', { name: 'View receipt' }));
+    await within(page()).findByText('FEE-1718000000000');
+    await user.click(within(page()).getByRole('button', { name: 'Print receipt' }));
+    expect(print).toHaveBeenCalledTimes(1);
+    await user.click(within(page()).getByRole('button', { name: 'Copy receipt JSON' }));
+    await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
+    expect(writeText.mock.calls[1]![0]).toBe(writeText.mock.calls[0]![0]);
+    expect(await within(page()).findByRole('status')).toHaveTextContent('Receipt JSON copied');
+    print.mockRestore();
+  });
+
+  it.each([
+    ['a receipt that is there', 'a', 'FEE-1718000000000'],
+    ['a receipt that is not', 'gone', 'This receipt could not be found.'],
+  ])('opened for a submission (from an alert), shows %s', async (_, id, text) => {
+    const { renderScreen, seed } = setup();
+    await seedBoth(seed);
+    renderScreen({ submissionId: id });
+    const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
+    expect(await within(dialog).findByText(text)).toBeInTheDocument();
+  });
+
+  it('shows the failure when the receipt cannot be read', async () => {
+    const { renderScreen, repo } = setup();
+    vi.mocked(repo.watchReceipt).mockImplementation(() => (_next, onError) => {
+      onError(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
+      return () => {};
+    });
+    renderScreen({ submissionId: 'a' });
+    const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'FirebaseError: [code=permission-denied]: Missing or insufficient permissions.',
+    );
   });
 });
 

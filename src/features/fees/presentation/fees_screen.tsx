@@ -2,10 +2,9 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import DataObject from '@mui/icons-material/DataObject';
 import ImageIcon from '@mui/icons-material/Image';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import Send from '@mui/icons-material/Send';
 import UploadFile from '@mui/icons-material/UploadFile';
-import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
-import Verified from '@mui/icons-material/Verified';
 import {
   Box,
   Button,
@@ -43,6 +42,9 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction, useShown } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { usePageTarget } from '../../../core/routing/shell_navigation';
+import { FeeReceiptPage } from './fee_receipt_page';
+import { FeeStatusIcon, feeStatusOf, rejectionReasonOf } from './fee_status_icon';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -60,6 +62,11 @@ export function FeesScreen({ user }: { user: AppUser }) {
   const [sheet, setSheet] = useState({ open: false, key: 0 });
   const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
+  // A fee alert opens the page on its submission's receipt.
+  const target = usePageTarget();
+  const [receiptId, setReceiptId] = useState<string | null>(() =>
+    typeof target?.submissionId === 'string' ? target.submissionId : null,
+  );
 
   // Without a clipboard (plain http over a LAN) the receipt is shown selected, to copy by hand.
   const copier = useCopyText({ title: 'Copy the receipt JSON', label: 'Receipt JSON' });
@@ -111,7 +118,11 @@ export function FeesScreen({ user }: { user: AppUser }) {
               <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
                 {docs.map((doc) => (
                   <li key={doc.id}>
-                    <SubmissionCard data={doc.data()} onCopy={(d) => void _copyJson(d)} />
+                    <SubmissionCard
+                      data={doc.data()}
+                      onCopy={(d) => void _copyJson(d)}
+                      onView={() => setReceiptId(doc.id)}
+                    />
                   </li>
                 ))}
               </Stack>
@@ -127,6 +138,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
         showSnack={snack.show}
       />
       {copier.dialog}
+      <FeeReceiptPage submissionId={receiptId} onClose={() => setReceiptId(null)} />
     </Box>
   );
 }
@@ -186,26 +198,20 @@ function LoadedSummary({ summary }: { summary: FeeSummary | null }) {
 function SubmissionCard({
   data,
   onCopy,
+  onView,
 }: {
   data: DocumentData;
   onCopy: (data: DocumentData) => void;
+  onView: () => void;
 }) {
   const month = data.month === undefined || data.month === null ? 'Fee' : feeFieldText(data.month);
   const amount = data.amount === undefined || data.amount === null ? 0 : data.amount;
-  const status =
-    data.status === undefined || data.status === null ? 'pending' : feeFieldText(data.status);
+  const status = feeStatusOf(data);
+  const reason = rejectionReasonOf(data);
   return (
     <SectionCard padding="12px 8px 12px 16px">
       <Box className="fee-submission" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        {/* A proof still waiting for the fee office carries no tick; the status text says which. */}
-        {status === 'pending' ? (
-          <HourglassEmptyOutlined
-            data-testid="submission-pending"
-            sx={{ color: 'text.secondary', flexShrink: 0 }}
-          />
-        ) : (
-          <Verified sx={{ color: 'primary.main', flexShrink: 0 }} />
-        )}
+        <FeeStatusIcon status={status} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
             {month}
@@ -216,10 +222,20 @@ function SubmissionCard({
           >
             {`INR ${feeFieldText(amount)} - ${status}`}
           </Typography>
+          {reason !== null && (
+            <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+              {`Reason: ${reason}`}
+            </Typography>
+          )}
         </Box>
         <Tooltip title="Copy receipt JSON">
           <IconButton aria-label="Copy receipt JSON" onClick={() => onCopy(data)}>
             <DataObject />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="View receipt">
+          <IconButton aria-label="View receipt" onClick={onView}>
+            <ReceiptOutlined />
           </IconButton>
         </Tooltip>
       </Box>
