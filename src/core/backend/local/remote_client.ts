@@ -1,13 +1,34 @@
 import { CompiledQuery, type QueryDef } from '../../../../common/engine/query';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../common/engine/protocol';
-import { utf8Length, type ViewFields } from '../../../../common/engine/values';
+import { getField, newFields, utf8Length, type ViewFields, type WriteFields, type WriteValue } from '../../../../common/engine/values';
 import { MAX_FRAME_BYTES, MAX_SIGNED_OUT_FRAME_BYTES } from '../../../../common/engine/protocol';
 import { applyWrite, type Write } from '../../../../common/engine/writes';
-import { parentPath } from '../../../../common/engine/paths';
+import { parentPath, parseFieldPath } from '../../../../common/engine/paths';
 import { uuidV4 } from '../../../../common/engine/ids';
 import { isStoreErrorCode, PERMISSION_DENIED_MESSAGE, StoreError } from '../../../../common/store_error';
 import { Backoff } from '../../time/backoff';
 import { systemClock, type Clock, type TimerHandle } from '../../time/clock';
+
+function hasIncrement(fields: WriteFields): boolean {
+  for (const k of Object.keys(fields)) {
+    const v = fields[k]!;
+    if (v[0] === '$inc' || (v[0] === 'm' && hasIncrement(v[1] as WriteFields))) return true;
+  }
+  return false;
+}
+
+/** A written value with each increment replaced by what it gave in `after`. */
+function pinned(v: WriteValue, path: readonly string[], after: ViewFields): WriteValue {
+  if (v[0] === '$inc') {
+    const r = getField(after, path);
+    return r !== undefined && (r[0] === 'i' || r[0] === 'd') ? r : v;
+  }
+  if (v[0] !== 'm') return v;
+  const src = v[1] as WriteFields;
+  const out = newFields<WriteValue>();
+  for (const k of Object.keys(src)) out[k] = pinned(src[k]!, [...path, k], after);
+  return ['m', out];
+}
 
 /** One way of reaching a document server: a WebSocket, or the in-process server. */
 export interface Transport {
@@ -91,6 +112,8 @@ type ChangeMessage = Extract<ServerMessage, { op: 'change' }>;
 interface PendingCommit {
   readonly cid: string;
   readonly writes: readonly Write[];
+  /** The writes as this tab shows them until the answer (see pinIncrements). */
+  readonly shown: readonly Write[];
   /** Bytes of the writes as sent. */
   readonly size: number;
   readonly localMicros: number;
@@ -523,7 +546,8 @@ export class RemoteClient {
       );
     }
     this.lastLocalMicros = Math.max(this.clock.now() * 1000, this.lastLocalMicros + 1);
-    const c: PendingCommit = { cid: this.newCommitId(), writes, size, localMicros: this.lastLocalMicros, resolve, reject };
+    const shown = writes.some((w) => hasIncrement(w.fields)) ? this.pinIncrements(writes) : writes;
+    const c: PendingCommit = { cid: this.newCommitId(), writes, shown, size, localMicros: this.lastLocalMicros, resolve, reject };
     this.commits.push(c);
     if (this.connected) this.sendCommit(c);
     this.refreshFor(writes);
@@ -556,13 +580,48 @@ export class RemoteClient {
     return UNKNOWN;
   }
 
+  /**
+   * The server sends a commit's changes before its answer, so for a moment the state a listener
+   * holds may already include a commit still pending here. A set or a union applied twice gives
+   * the same; an increment would count twice. So an increment of a field this tab can see shows
+   * as its result against what the tab showed when it was made (a change by someone else to that
+   * field shows once the answer comes).
+   */
+  private pinIncrements(writes: readonly Write[]): Write[] {
+    const views = new Map<string, ViewFields | null | typeof UNKNOWN>();
+    return writes.map((w) => {
+      let view = views.get(w.path);
+      if (view === undefined) {
+        const o = this.overlay(w.path, this.known(w.path));
+        view = o === UNKNOWN ? UNKNOWN : o.fields;
+      }
+      const replaces = (w.op === 'set' && !w.merge) || w.op === 'create';
+      let after: ViewFields | null | typeof UNKNOWN = view;
+      if (view !== UNKNOWN || replaces) {
+        try {
+          after = applyWrite(view === UNKNOWN ? null : view, w, () => ['$pt', 0]);
+        } catch {
+          // Refused by the server too; shown as the overlay shows it.
+        }
+      }
+      views.set(w.path, after);
+      if (after === UNKNOWN || after === null || after === view) return w;
+      const resolved = after;
+      const fields = newFields<WriteValue>();
+      for (const k of Object.keys(w.fields)) {
+        fields[k] = pinned(w.fields[k]!, w.op === 'update' ? parseFieldPath(k) : [k], resolved);
+      }
+      return { ...w, fields };
+    });
+  }
+
   /** Applies this tab's pending writes to one document; UNKNOWN when its result cannot be known here. */
   private overlay(path: string, start: Known): { fields: ViewFields | null; pending: boolean } | typeof UNKNOWN {
     let fields: ViewFields | null | typeof UNKNOWN = start === UNKNOWN ? UNKNOWN : start ? start.fields : null;
     let pending = false;
     for (const c of this.commits) {
       const ts = c.localMicros;
-      for (const w of c.writes) {
+      for (const w of c.shown) {
         if (w.path !== path) continue;
         pending = true;
         if (fields === UNKNOWN) {
