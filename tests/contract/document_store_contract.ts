@@ -200,6 +200,7 @@ export function documentStoreContract(
         ['custom object', { a: new Custom() }],
         ['nested list', { a: [[1]] }],
         ['server timestamp in a list', { a: [FieldValue.serverTimestamp()] }],
+        ['increment in a list', { a: [FieldValue.increment(1)] }],
         ['bigint', { a: BigInt(1) }],
         ['reserved field name', { __name__: 1 }],
         ['empty field name', { '': 1 }],
@@ -380,6 +381,76 @@ export function documentStoreContract(
         await ref.set({ other: 5 }, { merge: true });
         await ref.update({ other: FieldValue.arrayUnion(1) });
         expect((await ref.get()).data()!.other).toEqual([1]);
+      });
+
+      type Ref = ReturnType<DocumentStore['doc']>;
+      const inc = FieldValue.increment;
+      it.each<[string, Record<string, unknown> | null, (ref: Ref, store: DocumentStore) => Promise<void>, Record<string, unknown>]>([
+        ['an integer by an integer', { n: 5 }, (r) => r.update({ n: inc(2) }), { n: 7 }],
+        ['a float', { n: 1.5 }, (r) => r.update({ n: inc(0.25) }), { n: 1.75 }],
+        ['an integer by a float', { n: 1 }, (r) => r.update({ n: inc(0.5) }), { n: 1.5 }],
+        ['by a negative number, through a dotted path', { m: { x: 10 } }, (r) => r.update({ 'm.x': inc(-15) }), { m: { x: -5 } }],
+        ['a missing field, which becomes n', { o: 1 }, (r) => r.update({ n: inc(3) }), { o: 1, n: 3 }],
+        ['a field that is not a number, which becomes n', { n: '5' }, (r) => r.update({ n: inc(2) }), { n: 2 }],
+        ['with merge, at the top and inside a map', { n: 1, m: { x: 1, y: 1 } }, (r) => r.set({ n: inc(1), m: { x: inc(2) } }, { merge: true }), { n: 2, m: { x: 3, y: 1 } }],
+        ['with merge, of a missing document', null, (r) => r.set({ n: inc(4) }, { merge: true }), { n: 4 }],
+        ['in a set without merge, which replaces the document', { n: 5, o: 1 }, (r) => r.set({ n: inc(2) }), { n: 2 }],
+        [
+          'twice in a batch, on two fields and twice on one',
+          { a: 1, b: 10 },
+          (r, store) => store.batch().update(r, { a: inc(1), b: inc(-1) }).update(r, { a: inc(2) }).commit(),
+          { a: 4, b: 9 },
+        ],
+      ])('increment of %s', async (_label, before, write, after) => {
+        const ref = db.collection(freshCollection()).doc('d');
+        if (before) await ref.set(before);
+        await write(ref, db);
+        expect((await ref.get()).data()).toEqual(after);
+      });
+
+      it.each<[string, unknown]>([
+        ['NaN', NaN],
+        ['Infinity', Infinity],
+        ['-Infinity', -Infinity],
+        ['a string', '1'],
+      ])('refuses an increment by %s and writes nothing', async (_label, operand) => {
+        const ref = db.collection(freshCollection()).doc('d');
+        await ref.set({ n: 1 });
+        const bad = FieldValue.increment(operand as number);
+        for (const p of [
+          () => ref.update({ n: bad }),
+          () => ref.set({ n: bad }, { merge: true }),
+          () => db.batch().set(ref, { m: { n: bad } }).commit(),
+        ]) {
+          const e = await failure(p);
+          expect(e.code).toBe('invalid-argument');
+          expect(e.message).toMatch(/FieldValue\.increment\(\) requires a finite number/);
+        }
+        expect((await ref.get()).data()).toEqual({ n: 1 });
+      });
+
+      it('increments of two clients at once both count, and listeners never see one counted twice', async () => {
+        const other = await harness.open();
+        const name = freshCollection();
+        const ref = db.collection(name).doc('d');
+        await ref.set({ n: 1 });
+        const mine = new Recorder<DocumentSnapshot>();
+        const theirs = new Recorder<DocumentSnapshot>();
+        ref.snapshots(mine.onNext, mine.onError);
+        other.collection(name).doc('d').snapshots(theirs.onNext, theirs.onError);
+        await firstHeard(mine);
+        await firstHeard(theirs);
+        // Two pending at once: the server's state may hold the first while both still wait.
+        await Promise.all([ref.update({ n: inc(2) }), ref.update({ n: inc(3) })]);
+        await eventually(() => expect(mine.last.data()).toEqual({ n: 6 }));
+        expect(mine.events.every((s) => [1, 3, 6].includes(s.data()!.n as number))).toBe(true);
+        await Promise.all([ref.update({ n: inc(10) }), other.doc(ref.path).update({ n: inc(100) })]);
+        await eventually(() => {
+          expect(mine.last.data()).toEqual({ n: 116 });
+          expect(mine.last.metadata.hasPendingWrites).toBe(false);
+          expect(theirs.last.data()).toEqual({ n: 116 });
+        });
+        expect(mine.errors.concat(theirs.errors)).toEqual([]);
       });
     });
 

@@ -2,6 +2,7 @@ import {
   arrayUnion,
   Bytes,
   GeoPoint,
+  increment,
   serverTimestamp,
   Timestamp as SdkTimestamp,
   type FieldValue as SdkFieldValue,
@@ -52,17 +53,22 @@ describe('app values to SDK values', () => {
     expect(Object.is((out.nums as number[])[0], -0)).toBe(true);
   });
 
-  it('maps serverTimestamp and arrayUnion to the SDK sentinels, with mapped elements', () => {
+  it('maps serverTimestamp, arrayUnion and increment to the SDK sentinels, with mapped elements', () => {
     const out = sdkData(
       'update',
       {
         at: FieldValue.serverTimestamp(),
         'm.at': FieldValue.serverTimestamp(),
         readBy: FieldValue.arrayUnion('u1', new Timestamp(5, 0), { k: 1 }),
+        n: FieldValue.increment(-2),
+        'm.f': FieldValue.increment(0.5),
       },
       true,
     );
-    expect(Object.keys(out)).toEqual(['at', 'm.at', 'readBy']);
+    expect(Object.keys(out)).toEqual(['at', 'm.at', 'readBy', 'n', 'm.f']);
+    expect((out.n as SdkFieldValue).isEqual(increment(-2))).toBe(true);
+    expect((out['m.f'] as SdkFieldValue).isEqual(increment(0.5))).toBe(true);
+    expect((out.n as SdkFieldValue).isEqual(increment(2))).toBe(false);
     expect((out.at as SdkFieldValue).isEqual(serverTimestamp())).toBe(true);
     expect((out['m.at'] as SdkFieldValue).isEqual(serverTimestamp())).toBe(true);
     const union = out.readBy as SdkFieldValue;
