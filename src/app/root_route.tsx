@@ -2,7 +2,7 @@
 // The sign-in page is all the first download carries: the shell and each page come
 // in chunks of their own, fetched once someone is signed in.
 import { useEffect, useState } from 'react';
-import type { AppUser } from '../features/auth/domain/app_user';
+import { UserRole, type AppUser } from '../features/auth/domain/app_user';
 import { authStateProvider } from '../features/auth/data/auth_providers';
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
 import type { LegalScreenProps } from '../features/legal/presentation/legal_screen';
@@ -26,6 +26,14 @@ type UserPage = LazyPage<{ user: AppUser }>;
 
 const LegalPage = lazyPage<LegalScreenProps>(() =>
   import('../features/legal/presentation/legal_screen').then((m) => m.LegalScreen),
+);
+
+// The Fees destination's two screens, each in a chunk of its own: a role fetches only its own.
+const StudentFeesPage: UserPage = lazyPage(() =>
+  import('../features/fees/presentation/fees_screen').then((m) => m.FeesScreen),
+);
+const AdminFeesPage: UserPage = lazyPage(() =>
+  import('../features/fees/presentation/admin_fees_screen').then((m) => m.AdminFeesScreen),
 );
 
 /** The destinations' screens, as features build them. */
@@ -61,7 +69,12 @@ const PAGES = {
     import('../features/admin/presentation/admin_exports_screen').then((m) => m.AdminExportsScreen),
   ),
   fees: lazyPage(() =>
-    import('../features/fees/presentation/fees_screen').then((m) => m.FeesScreen),
+    import('../features/fees/presentation/fees_page').then(
+      ({ FeesPage }) =>
+        function FeesDestination({ user }: { user: AppUser }) {
+          return <FeesPage user={user} studentPage={StudentFeesPage} adminPage={AdminFeesPage} />;
+        },
+    ),
   ),
   system: lazyPage(() =>
     import('../features/system/presentation/system_screen').then((m) => m.SystemScreen),
@@ -114,6 +127,8 @@ function Shell({ user }: { user: AppUser }) {
       return page ? [page] : [];
     });
     if (destinationsFor(role).some((d) => d.id === 'profile')) pages.push(LegalPage);
+    if (destinationsFor(role).some((d) => d.id === 'fees'))
+      pages.push(role === UserRole.admin ? AdminFeesPage : StudentFeesPage);
     let cancel = () => {};
     let live = true;
     const next = () => {

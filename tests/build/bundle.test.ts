@@ -31,6 +31,7 @@ const PAGE_CHUNKS = [
   'admin_accounts_screen',
   'admin_exports_screen',
   'fees_screen',
+  'admin_fees_screen',
   'system_screen',
   'profile_screen',
   'legal_screen',

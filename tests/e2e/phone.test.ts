@@ -177,6 +177,7 @@ test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px eve
     'Attendance',
     'Memories',
     'Data',
+    'Fees',
     'Alerts',
     'System',
     'Profile',

@@ -11,12 +11,13 @@ const ADMIN_DESTINATIONS = [
   'Attendance',
   'Memories',
   'Data',
+  'Fees',
   'Alerts',
   'System',
   'Profile',
 ];
 
-test('the first admin signs in, gets the ten destinations, rail from 840 px and bar below, and signs out leaving nothing behind', async ({
+test('the first admin signs in, gets the eleven destinations, rail from 840 px and bar below, and signs out leaving nothing behind', async ({
   browser,
 }) => {
   const { email, password } = firstAdmin();

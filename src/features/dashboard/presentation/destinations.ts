@@ -49,6 +49,8 @@ const memories = d('memories', 'Memories', ImageOutlined);
 const alerts = d('alerts', 'Alerts', NotificationsOutlined);
 const profile = d('profile', 'Profile', PersonOutlineOutlined);
 const home = d('home', 'Home', HomeOutlined);
+// One destination for two roles: the student's own fees, and the fee office for admins.
+const fees = d('fees', 'Fees', AccountBalanceWalletOutlined);
 
 const admin: readonly Destination[] = Object.freeze([
   d('home', 'Overview', DashboardOutlined),
@@ -58,6 +60,7 @@ const admin: readonly Destination[] = Object.freeze([
   attendance,
   memories,
   d('data', 'Data', DatasetOutlined),
+  fees,
   alerts,
   d('system', 'System', MonitorHeartOutlined),
   profile,
@@ -78,7 +81,7 @@ const student: readonly Destination[] = Object.freeze([
   notes,
   notices,
   attendance,
-  d('fees', 'Fees', AccountBalanceWalletOutlined),
+  fees,
   memories,
   alerts,
   profile,
