@@ -1,14 +1,24 @@
 import { webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
-import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import {
+  createMemoryDocumentStore,
+  createMemoryServer,
+} from '../../../core/backend/memory/memory_document_store';
+import type { DocumentStore } from '../../../core/backend/document_store';
+import type { Policy } from '../../../../common/engine/doc_server';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import type { Stream } from '../../../core/registry/registry';
 import { eventually } from '../../../core/testing/eventually';
 import { FEE_PROOF_MAX_DATA_URL_LENGTH } from '../domain/fee_proof_budget';
 import type { FeeSummary } from '../domain/fee_summary';
-import { FeesRepository, type FeeProof } from './fees_repository';
+import {
+  FeeDecisionError,
+  FeesRepository,
+  type FeeDecision,
+  type FeeProof,
+} from './fees_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -294,5 +304,443 @@ describe('on a page that is not a secure context', () => {
       ),
     ]);
     expect(Object.keys(await all(store, 'fee_receipts'))).toEqual(ids);
+  });
+});
+
+// ---- the fee office ----
+
+const at = (n: number) => Timestamp.fromMillis(1_760_000_000_000 + n * 1000);
+const idsOf = (docs: readonly QueryDocumentSnapshot[] | undefined) => docs?.map((d) => d.id);
+
+/** Every document the fee office writes, by collection and id. */
+async function everything(store: Store) {
+  const [fees, fee_submissions, fee_receipts, notifications] = await Promise.all(
+    ['fees', 'fee_submissions', 'fee_receipts', 'notifications'].map((c) => all(store, c)),
+  );
+  return {
+    fees: fees!,
+    fee_submissions: fee_submissions!,
+    fee_receipts: fee_receipts!,
+    notifications: notifications!,
+  };
+}
+
+describe('watchFeeAccounts', () => {
+  it('maps every account by student uid, live', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, { 'fees/stu1': { total: 20000, paid: 5000, due: 15000 } });
+    const { last, seen, stop } = follow(new FeesRepository(store).watchFeeAccounts());
+    await eventually(() => expect([...(last()?.keys() ?? [])]).toEqual(['stu1']));
+    expect(last()!.get('stu1')).toMatchObject({ total: 20000, paid: 5000, due: 15000 });
+    await seed(store, { 'fees/stu2': { due: 10, dueDate: at(1) } });
+    await eventually(() => expect(last()?.get('stu2')).toMatchObject({ total: 0, due: 10 }));
+    expect(last()!.get('stu2')!.dueDate).toEqual(at(1).toDate());
+    expect(seen.error).toBeNull();
+    stop();
+  });
+
+  it('fails the emission when one account holds a field of the wrong type', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, { 'fees/stu1': { total: 1 }, 'fees/stu2': { paid: '5000' } });
+    const { seen, stop } = follow(new FeesRepository(store).watchFeeAccounts());
+    await eventually(() => expect(String(seen.error)).toContain('fees/stu2: field "paid"'));
+    expect(seen.values).toEqual([]);
+    stop();
+  });
+});
+
+describe('saveFeeAccount', () => {
+  it('replaces the whole account, dated and signed by the admin', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, { 'fees/stu1': { total: 1, paid: 1, due: 0, note: 'from the console' } });
+    const repo = new FeesRepository(store);
+    const midnight = new Date(2025, 2, 31);
+    await repo.saveFeeAccount(
+      'stu1',
+      { total: 20000, paid: 5000, due: 15000, dueDate: midnight },
+      'admin1',
+    );
+    const saved = (await all(store, 'fees')).stu1!;
+    expect(Object.keys(saved)).toEqual([
+      'total',
+      'paid',
+      'due',
+      'dueDate',
+      'updatedAt',
+      'updatedBy',
+    ]);
+    expect(saved).toMatchObject({ total: 20000, paid: 5000, due: 15000, updatedBy: 'admin1' });
+    expect(saved.dueDate).toEqual(Timestamp.fromDate(midnight));
+    expect(saved.updatedAt).toBeInstanceOf(Timestamp);
+
+    await repo.saveFeeAccount('stu1', { total: 0, paid: 0, due: 0, dueDate: null }, 'admin2');
+    const cleared = (await all(store, 'fees')).stu1!;
+    expect(Object.keys(cleared)).toEqual(['total', 'paid', 'due', 'updatedAt', 'updatedBy']);
+    expect(cleared.updatedBy).toBe('admin2');
+  });
+});
+
+describe('watchPendingSubmissions', () => {
+  it('gives the pending ones oldest first, one without a time last, and drops a decided one', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      'fee_submissions/new': { studentUid: 'stu1', status: 'pending', createdAt: at(3) },
+      'fee_submissions/untimed': { studentUid: 'stu2', status: 'pending' },
+      'fee_submissions/old': { studentUid: 'stu2', status: 'pending', createdAt: at(1) },
+      'fee_submissions/done': { studentUid: 'stu1', status: 'approved', createdAt: at(0) },
+      'fee_submissions/mid': { studentUid: 'stu1', status: 'pending', createdAt: at(2) },
+    });
+    const { last, stop } = follow(new FeesRepository(store).watchPendingSubmissions());
+    await eventually(() => expect(idsOf(last())).toEqual(['old', 'mid', 'new', 'untimed']));
+    await store.doc('fee_submissions/old').update({ status: 'rejected' });
+    await eventually(() => expect(idsOf(last())).toEqual(['mid', 'new', 'untimed']));
+    stop();
+  });
+
+  it('fails an emission whose compared createdAt is no timestamp', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      'fee_submissions/bad': { status: 'pending', createdAt: '2024-06-10' },
+      'fee_submissions/good': { status: 'pending', createdAt: at(1) },
+    });
+    const { seen, stop } = follow(new FeesRepository(store).watchPendingSubmissions());
+    await eventually(() => expect(seen.error).toBeInstanceOf(TypeError));
+    expect(seen.values).toEqual([]);
+    stop();
+  });
+});
+
+describe('watchSubmission and watchReceipt', () => {
+  it.each(['watchSubmission', 'watchReceipt'] as const)(
+    '%s is null while missing, then live',
+    async (method) => {
+      const store = createMemoryDocumentStore();
+      const collection = method === 'watchSubmission' ? 'fee_submissions' : 'fee_receipts';
+      const { seen, last, stop } = follow(new FeesRepository(store)[method]('s1'));
+      await eventually(() => expect(seen.values).toEqual([null]));
+      await seed(store, { [`${collection}/s1`]: { status: 'pending' } });
+      await eventually(() => expect(last()?.get('status')).toBe('pending'));
+      expect(last()!.ref.path).toBe(`${collection}/s1`);
+      await store.doc(`${collection}/s1`).update({ status: 'approved' });
+      await eventually(() => expect(last()?.get('status')).toBe('approved'));
+      stop();
+    },
+  );
+});
+
+describe('decideSubmission', () => {
+  const ID = '00000000-0000-4000-8000-000000000001';
+  const decision = (over: Partial<FeeDecision> = {}): FeeDecision => ({
+    submissionId: ID,
+    decision: 'approved',
+    note: '',
+    addToPaid: true,
+    adminUid: 'admin1',
+    ...over,
+  });
+
+  /** A store holding one pending proof of 1500 for Jun 2024 by stu1, filed as the app files it. */
+  async function withProof(account?: DocumentData, store: Store = createMemoryDocumentStore()) {
+    const repo = new FeesRepository(store, clockOf(JUNE_10 * 1000));
+    if (account) await seed(store, { 'fees/stu1': account });
+    await repo.submitFeeProof(proof());
+    return { store, repo, filed: await everything(store) };
+  }
+
+  it('approves in one commit: submission, receipt, the student’s alert and the fee account', async () => {
+    const { store, repo, filed } = await withProof({ total: 20000, paid: 5000, due: 15000 });
+    await repo.decideSubmission(decision());
+    const now = await everything(store);
+
+    const submission = now.fee_submissions[ID]!;
+    const time = submission.reviewedAt as Timestamp;
+    expect(time).toBeInstanceOf(Timestamp);
+    expect(submission).toEqual({
+      ...filed.fee_submissions[ID],
+      status: 'approved',
+      reviewedBy: 'admin1',
+      reviewedAt: time,
+      reviewNote: '',
+      updatedAt: time,
+    });
+    // The receipt's json stays the proof as filed.
+    expect(now.fee_receipts[ID]).toEqual({
+      ...filed.fee_receipts[ID],
+      status: 'approved',
+      reviewedBy: 'admin1',
+      reviewedAt: time,
+      reviewNote: '',
+    });
+
+    const alerts = Object.values(now.notifications).filter(
+      (a) => a.title !== 'Fee proof submitted',
+    );
+    expect(alerts).toHaveLength(1);
+    expect(Object.keys(alerts[0]!)).toEqual([
+      'title',
+      'body',
+      'type',
+      'targetRole',
+      'targetUid',
+      'submissionId',
+      'createdBy',
+      'createdAt',
+      'readBy',
+    ]);
+    expect(alerts[0]).toEqual({
+      title: 'Fee proof approved',
+      body: 'INR 1500 for Jun 2024',
+      type: 'fee',
+      targetRole: 'student',
+      targetUid: 'stu1',
+      submissionId: ID,
+      createdBy: 'admin1',
+      createdAt: time,
+      readBy: [],
+    });
+    expect(now.fees.stu1).toEqual({
+      total: 20000,
+      paid: 6500,
+      due: 13500,
+      updatedAt: time,
+      updatedBy: 'admin1',
+    });
+  });
+
+  it('rejects with the trimmed reason, in the alert too, and leaves the fee account alone', async () => {
+    const { store, repo, filed } = await withProof({ total: 20000, paid: 5000, due: 15000 });
+    await repo.decideSubmission(
+      decision({ decision: 'rejected', note: '  Blurred screenshot \n', addToPaid: true }),
+    );
+    const now = await everything(store);
+    expect(now.fee_submissions[ID]).toMatchObject({
+      status: 'rejected',
+      reviewNote: 'Blurred screenshot',
+    });
+    expect(now.fee_receipts[ID]).toMatchObject({
+      status: 'rejected',
+      reviewNote: 'Blurred screenshot',
+    });
+    expect(Object.values(now.notifications)).toContainEqual(
+      expect.objectContaining({
+        title: 'Fee proof rejected',
+        body: 'INR 1500 for Jun 2024. Reason: Blurred screenshot',
+        targetUid: 'stu1',
+      }),
+    );
+    expect(now.fees).toEqual(filed.fees);
+  });
+
+  it.each([
+    ['no fee account', undefined, { paid: 1500, due: 0 }],
+    [
+      'less due than the amount',
+      { total: 2000, paid: 1000, due: 600 },
+      { total: 2000, paid: 2500, due: 0 },
+    ],
+    [
+      'more due than the amount',
+      { total: 5000, paid: 0, due: 5000 },
+      { total: 5000, paid: 1500, due: 3500 },
+    ],
+    ['a due already below 0', { total: 0, paid: 0, due: -50 }, { total: 0, paid: 1500, due: -50 }],
+  ])('adds to paid with %s, never taking the due below 0', async (_label, account, expected) => {
+    const { store, repo } = await withProof(account);
+    await repo.decideSubmission(decision());
+    const { updatedAt, updatedBy, ...amounts } = (await all(store, 'fees')).stu1!;
+    expect(amounts).toEqual(expected);
+    expect(Object.is(amounts.due, -0)).toBe(false);
+    expect([updatedAt instanceof Timestamp, updatedBy]).toEqual([true, 'admin1']);
+  });
+
+  it('takes two approvals for one student off what is due in turn, down to 0', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, { 'fees/stu1': { total: 1000, paid: 400, due: 600 } });
+    const repo = new FeesRepository(store);
+    await repo.submitFeeProof(proof({ amount: 500 }));
+    await repo.submitFeeProof(proof({ amount: 500 }));
+    for (const id of Object.keys(await all(store, 'fee_submissions'))) {
+      await repo.decideSubmission(decision({ submissionId: id }));
+    }
+    expect((await all(store, 'fees')).stu1).toMatchObject({ total: 1000, paid: 1400, due: 0 });
+  });
+
+  it('approves without touching the fee account when not adding to paid', async () => {
+    const { store, repo, filed } = await withProof({ total: 20000, paid: 5000, due: 15000 });
+    await repo.decideSubmission(decision({ addToPaid: false, note: 'ignored' }));
+    const now = await everything(store);
+    expect(now.fee_submissions[ID]).toMatchObject({ status: 'approved', reviewNote: '' });
+    expect(now.fees).toEqual(filed.fees);
+  });
+
+  it('decides once: a second decision fails with FeeDecisionError and changes nothing', async () => {
+    const { store, repo } = await withProof({ total: 20000, paid: 5000, due: 15000 });
+    await repo.decideSubmission(decision());
+    const once = await everything(store);
+    for (const again of [decision(), decision({ decision: 'rejected', note: 'Too late' })]) {
+      const e = await repo.decideSubmission(again).catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(FeeDecisionError);
+      expect((e as Error).message).toBe('This proof has already been decided.');
+    }
+    expect(await everything(store)).toEqual(once);
+  });
+
+  it('fails with FeeDecisionError for a proof that does not exist, writing nothing', async () => {
+    const { store, repo, filed } = await withProof();
+    const e = await repo
+      .decideSubmission(decision({ submissionId: 'nope' }))
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(FeeDecisionError);
+    expect(await everything(store)).toEqual(filed);
+  });
+
+  it.each([
+    ['an empty reason', '', /Enter a reason/],
+    ['a reason of spaces only', '  \t ', /Enter a reason/],
+    ['a reason of 301 characters', 'r'.repeat(301), /at most 300 characters/],
+  ])('refuses a rejection with %s, before writing anything', async (_label, note, message) => {
+    const { store, repo, filed } = await withProof();
+    const e = await repo
+      .decideSubmission(decision({ decision: 'rejected', note }))
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(FeeDecisionError);
+    expect(String(e)).toMatch(message);
+    expect(await everything(store)).toEqual(filed);
+  });
+
+  it('takes a reason of 300 characters once trimmed', async () => {
+    const { store, repo } = await withProof();
+    const note = 'r'.repeat(300);
+    await repo.decideSubmission(decision({ decision: 'rejected', note: `  ${note}  ` }));
+    expect((await all(store, 'fee_submissions'))[ID]!.reviewNote).toBe(note);
+  });
+
+  it.each([0, -20, 'n/a'])('refuses to add the amount %s to paid', async (amount) => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      [`fee_submissions/${ID}`]: { studentUid: 'stu1', amount, status: 'pending' },
+    });
+    const e = await new FeesRepository(store)
+      .decideSubmission(decision())
+      .catch((err: unknown) => err);
+    expect(String(e)).toMatch(/Only an amount above 0 can be added to paid/);
+    expect((await all(store, 'fee_submissions'))[ID]!.status).toBe('pending');
+  });
+
+  /** The server refuses a decision of a proof that is no longer pending, as the access policy does. */
+  const pendingOnly: Policy = {
+    canQuery: () => true,
+    canRead: () => true,
+    canWrite: (_ctx, ch) =>
+      !(
+        ch.path.startsWith('fee_submissions/') &&
+        ch.before?.fields.status?.[1] !== 'pending' &&
+        ch.before !== null
+      ),
+  };
+
+  /** A store whose next commit waits until `first` has run: another admin decides in between. */
+  function racedBy(store: Store, first: () => Promise<void>): DocumentStore {
+    let raced = false;
+    return new Proxy(store, {
+      get(target, key, receiver) {
+        if (key !== 'batch') return Reflect.get(target, key, receiver) as unknown;
+        return () => {
+          const batch = target.batch();
+          const commit = batch.commit.bind(batch);
+          batch.commit = async () => {
+            if (!raced) {
+              raced = true;
+              await first();
+            }
+            return commit();
+          };
+          return batch;
+        };
+      },
+    });
+  }
+
+  it('turns a refusal because another admin decided first into FeeDecisionError, keeping theirs', async () => {
+    const server = createMemoryServer(pendingOnly);
+    const { store } = await withProof(
+      { total: 20000, paid: 5000, due: 15000 },
+      createMemoryDocumentStore({ server }),
+    );
+    const other = new FeesRepository(createMemoryDocumentStore({ server }));
+    const mine = new FeesRepository(
+      racedBy(store, () => other.decideSubmission(decision({ adminUid: 'admin2' }))),
+    );
+    const e = await mine
+      .decideSubmission(decision({ decision: 'rejected', note: 'Blurred' }))
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(FeeDecisionError);
+    const now = await everything(store);
+    expect(now.fee_submissions[ID]).toMatchObject({ status: 'approved', reviewedBy: 'admin2' });
+    expect(now.fees.stu1).toMatchObject({ paid: 6500, due: 13500 });
+    expect(
+      Object.values(now.notifications)
+        .map((a) => a.title)
+        .sort(),
+    ).toEqual(['Fee proof approved', 'Fee proof submitted']);
+  });
+
+  it('passes any other failure of the commit on unchanged while the proof is still pending', async () => {
+    const server = createMemoryServer({
+      ...pendingOnly,
+      canWrite: (_ctx, ch) => !ch.path.startsWith('fees/'),
+    });
+    const { store, repo, filed } = await withProof(
+      undefined,
+      createMemoryDocumentStore({ server }),
+    );
+    const e = await repo.decideSubmission(decision()).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('permission-denied');
+    expect(await everything(store)).toEqual(filed);
+  });
+});
+
+describe('submissionIdForAlert', () => {
+  it('reads the id a decision alert carries', async () => {
+    const repo = new FeesRepository(createMemoryDocumentStore());
+    expect(
+      await repo.submissionIdForAlert({
+        data: { title: 'Fee proof approved', submissionId: 's9' },
+      }),
+    ).toBe('s9');
+  });
+
+  it('finds the submission filed in the same commit as a “Fee proof submitted” alert', async () => {
+    const store = createMemoryDocumentStore();
+    const repo = new FeesRepository(store);
+    await repo.submitFeeProof(proof());
+    await repo.submitFeeProof(proof({ amount: 700 }));
+    await repo.submitFeeProof(proof({ studentUid: 'stu2', studentName: 'Ravi' }));
+    const submissions = await all(store, 'fee_submissions');
+    const alerts = (await store.collection('notifications').get()).docs;
+    expect(alerts).toHaveLength(3);
+    for (const alert of alerts) {
+      const id = await repo.submissionIdForAlert({ data: alert.data() });
+      const found = submissions[id!]!;
+      expect(found.studentUid).toBe(alert.data().createdBy);
+      expect(found.createdAt).toEqual(alert.data().createdAt);
+    }
+    const ids = await Promise.all(alerts.map((a) => repo.submissionIdForAlert({ data: a.data() })));
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it.each([
+    ['no submission filed then', { createdAt: at(5) }],
+    ['another title', { title: 'Fee proof approved' }],
+    ['no time yet', { createdAt: null }],
+    ['no author', { createdBy: undefined }],
+  ])('is null for a “Fee proof submitted” alert with %s', async (_label, over) => {
+    const store = createMemoryDocumentStore();
+    const repo = new FeesRepository(store);
+    await repo.submitFeeProof(proof());
+    const alert = (await store.collection('notifications').get()).docs[0]!.data();
+    expect(await repo.submissionIdForAlert({ data: { ...alert, ...over } })).toBeNull();
   });
 });

@@ -111,9 +111,27 @@ function createdAtOf(doc: QueryDocumentSnapshot): Timestamp {
   return v;
 }
 
+/** A submission's time, or null before the store has given it one. */
+function timeOf(doc: QueryDocumentSnapshot): Timestamp | null {
+  const v = doc.data().createdAt;
+  return v === undefined || v === null ? null : createdAtOf(doc);
+}
+
+/** Oldest first; one without a time yet (just filed) last. */
+function oldestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
+  const x = timeOf(a);
+  const y = timeOf(b);
+  if (x === null || y === null) return (x === null ? 1 : 0) - (y === null ? 1 : 0);
+  return x.compareTo(y);
+}
+
+const isPending = (snapshot: DocumentSnapshot): boolean =>
+  snapshot.exists && snapshot.data()?.status === 'pending';
+
 /**
- * Students' fee accounts (read only: the operator's tool keeps them) and their
- * payment proofs, each filed with a receipt and an alert to the admins.
+ * Students' fee accounts (kept by admins and the operator's tool) and their
+ * payment proofs, each filed with a receipt and an alert to the admins and
+ * decided once by an admin.
  */
 export class FeesRepository {
   private readonly clock: FeesRepositoryClock;
@@ -165,7 +183,18 @@ export class FeesRepository {
 
   /** Every fee account, by student uid (admins). A field of the wrong type fails the emission. */
   watchFeeAccounts(): Stream<ReadonlyMap<string, FeeSummary>> {
-    throw new Error('not built yet');
+    const query = this.store.collection(FEES_COLLECTION);
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => {
+        let accounts: Map<string, FeeSummary>;
+        try {
+          accounts = new Map(snapshot.docs.map((d) => [d.id, FeeSummary.fromDoc(d)]));
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onNext(accounts);
+      }, onError);
   }
 
   /** Writes a student's fee account whole, with `updatedAt` (server time) and `updatedBy`. */
@@ -174,25 +203,45 @@ export class FeesRepository {
     input: FeeAccountInput,
     adminUid: string,
   ): Promise<void> {
-    void [studentUid, input, adminUid];
-    throw new Error('not built yet');
+    const data: DocumentData = { total: input.total, paid: input.paid, due: input.due };
+    if (input.dueDate !== null) data.dueDate = Timestamp.fromDate(input.dueDate);
+    data.updatedAt = FieldValue.serverTimestamp();
+    data.updatedBy = adminUid;
+    await this.store.collection(FEES_COLLECTION).doc(studentUid).set(data);
   }
 
-  /** The submissions still pending, oldest first (admins). */
+  /** The submissions still pending, oldest first (admins); one without a time yet comes last. */
   watchPendingSubmissions(): Stream<readonly QueryDocumentSnapshot[]> {
-    throw new Error('not built yet');
+    const query = this.store
+      .collection(FEE_SUBMISSIONS_COLLECTION)
+      .where('status', '==', 'pending');
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => {
+        let sorted: QueryDocumentSnapshot[];
+        try {
+          sorted = [...snapshot.docs].sort(oldestFirst);
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onNext(sorted);
+      }, onError);
   }
 
   /** One submission, live; null while it does not exist. */
   watchSubmission(id: string): Stream<DocumentSnapshot | null> {
-    void id;
-    throw new Error('not built yet');
+    return this.watchDoc(FEE_SUBMISSIONS_COLLECTION, id);
   }
 
   /** One receipt, live; null while it does not exist. */
   watchReceipt(id: string): Stream<DocumentSnapshot | null> {
-    void id;
-    throw new Error('not built yet');
+    return this.watchDoc(FEE_RECEIPTS_COLLECTION, id);
+  }
+
+  private watchDoc(collection: string, id: string): Stream<DocumentSnapshot | null> {
+    const ref = this.store.collection(collection).doc(id);
+    return (onNext, onError) =>
+      ref.snapshots((snapshot) => onNext(snapshot.exists ? snapshot : null), onError);
   }
 
   /**
@@ -201,14 +250,106 @@ export class FeesRepository {
    * proof no longer pending fails with FeeDecisionError and changes nothing.
    */
   async decideSubmission(decision: FeeDecision): Promise<void> {
-    void decision;
-    throw new Error('not built yet');
+    const { submissionId, adminUid } = decision;
+    const submissionRef = this.store.collection(FEE_SUBMISSIONS_COLLECTION).doc(submissionId);
+    const submission = await submissionRef.get();
+    if (!isPending(submission)) throw new FeeDecisionError();
+    const data = submission.data()!;
+
+    const rejected = decision.decision === 'rejected';
+    const note = rejected ? decision.note.trim() : '';
+    if (rejected && note.length === 0) throw new Error('Enter a reason for the rejection.');
+    if (note.length > REVIEW_NOTE_MAX) {
+      throw new Error(`The reason must be at most ${REVIEW_NOTE_MAX} characters.`);
+    }
+
+    const studentUid = data.studentUid;
+    if (typeof studentUid !== 'string' || studentUid === '') {
+      throw new Error(`${submissionRef.path}: field "studentUid" must be a uid.`);
+    }
+    const amount = data.amount;
+    const month = typeof data.month === 'string' ? data.month : '';
+    const amountText = typeof amount === 'number' ? FeeAmount.text(amount) : String(amount ?? 0);
+
+    let paidRaise: { paid: number; due: number } | null = null;
+    if (!rejected && decision.addToPaid) {
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
+        throw new Error('Only an amount above 0 can be added to paid.');
+      }
+      const account = await this.store.collection(FEES_COLLECTION).doc(studentUid).get();
+      const seen = account.exists ? account.data()?.due : undefined;
+      const due = typeof seen === 'number' && Number.isFinite(seen) ? Math.max(seen, 0) : 0;
+      // Lowers the due by at most what was due; increments keep another admin's change.
+      paidRaise = { paid: amount, due: Math.min(amount, due) };
+    }
+
+    const review = {
+      status: decision.decision,
+      reviewedBy: adminUid,
+      reviewedAt: FieldValue.serverTimestamp(),
+      reviewNote: note,
+    };
+    const batch = this.store.batch();
+    batch.update(submissionRef, { ...review, updatedAt: FieldValue.serverTimestamp() });
+    batch.update(this.store.collection(FEE_RECEIPTS_COLLECTION).doc(submissionId), review);
+    batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
+      title: rejected ? FEE_REJECTED_TITLE : FEE_APPROVED_TITLE,
+      body: `INR ${amountText} for ${month}` + (rejected ? `. Reason: ${note}` : ''),
+      type: NotificationType.fee,
+      targetRole: 'student',
+      targetUid: studentUid,
+      submissionId,
+      createdBy: adminUid,
+      createdAt: FieldValue.serverTimestamp(),
+      readBy: [],
+    });
+    if (paidRaise !== null) {
+      batch.set(
+        this.store.collection(FEES_COLLECTION).doc(studentUid),
+        {
+          paid: FieldValue.increment(paidRaise.paid),
+          // 0 - 0 would be -0, which a number field keeps as a double.
+          due: FieldValue.increment(paidRaise.due === 0 ? 0 : -paidRaise.due),
+          updatedAt: FieldValue.serverTimestamp(),
+          updatedBy: adminUid,
+        },
+        { merge: true },
+      );
+    }
+    try {
+      await batch.commit();
+    } catch (e) {
+      // Another admin's decision came first: say so, not the store's refusal.
+      const again = await submissionRef.get().catch(() => null);
+      if (again !== null && !isPending(again)) throw new FeeDecisionError();
+      throw e;
+    }
   }
 
-  /** The submission a fee alert is about, or null when it cannot be found. */
+  /**
+   * The submission a fee alert is about, or null when it cannot be found. A
+   * decision names it; a student's "Fee proof submitted" was written in the
+   * same commit as its submission, so the two share one server time.
+   */
   async submissionIdForAlert(alert: FeeAlertRef): Promise<string | null> {
-    void alert;
-    throw new Error('not built yet');
+    const { data } = alert;
+    if (typeof data.submissionId === 'string' && data.submissionId !== '') {
+      return data.submissionId;
+    }
+    const by = data.createdBy;
+    const at = data.createdAt;
+    if (data.title !== FEE_ALERT_TITLE || typeof by !== 'string' || !(at instanceof Timestamp)) {
+      return null;
+    }
+    const snapshot = await this.store
+      .collection(FEE_SUBMISSIONS_COLLECTION)
+      .where('studentUid', '==', by)
+      .get();
+    const match = snapshot.docs.find((d) => {
+      const t = d.data().createdAt;
+      return t instanceof Timestamp && t.isEqual(at);
+    });
+    return match?.id ?? null;
   }
 
   /**
