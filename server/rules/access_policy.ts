@@ -1,8 +1,9 @@
 import type { Policy } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
-import { valuesEqual, type Fields, type Value } from '../../common/engine/values';
+import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
 import {
   Change,
+  Commit,
   fieldOf,
   filtersOn,
   isAdmin,
@@ -29,10 +30,10 @@ interface CollectionRules {
   read(who: Who, doc: Fields | null, ids: Ids): boolean;
   /** May the caller run this query? Each result must still pass `read`. */
   query(who: Who, def: QueryDef, ids: Ids): boolean;
-  /** A document that did not exist before the commit. */
-  create(who: Who, w: Change, ids: Ids): boolean;
+  /** A document that did not exist before the commit; `commit` holds the commit's other changes. */
+  create(who: Who, w: Change, ids: Ids, commit: Commit): boolean;
   /** A change to an existing document. */
-  update(who: Who, w: Change, ids: Ids): boolean;
+  update(who: Who, w: Change, ids: Ids, commit: Commit): boolean;
 }
 
 const anyone = (): boolean => true;
@@ -120,10 +121,24 @@ function addressedTo(who: Who, alert: Fields): boolean {
   return t === undefined || t[0] === 'n' || (t[0] === 's' && (t[1] === 'all' || t[1] === who.role));
 }
 
-/** Teachers and admins write alerts for everyone: no audience by role, or "all". */
+/**
+ * Who sees an alert: one addressed to a person (`targetUid`) only that person,
+ * within its audience by role, and the admins; any other by its audience by role.
+ */
+function seesAlert(who: Who, alert: Fields): boolean {
+  const target = fieldOf(alert, 'targetUid');
+  if (target === undefined || target[0] === 'n') return addressedTo(who, alert);
+  return isAdmin(who) || (target[0] === 's' && target[1] === who.uid && addressedTo(who, alert));
+}
+
+/**
+ * Teachers and admins write alerts for everyone: no audience by role, or "all".
+ * A fee alert opens a proof when tapped, so staff write one only with a decision.
+ */
 function toEveryone(alert: Fields): boolean {
   const t = fieldOf(alert, 'targetRole');
-  return t === undefined || t[0] === 'n' || (t[0] === 's' && t[1] === 'all');
+  const everyone = t === undefined || t[0] === 'n' || (t[0] === 's' && t[1] === 'all');
+  return everyone && text(alert, 'type') !== 'fee';
 }
 
 // prettier-ignore
@@ -136,6 +151,41 @@ function isFeeAlert(w: Change): boolean {
     w.is('type', 'fee') &&
     w.is('targetRole', 'admin') &&
     w.is('title', 'Fee proof submitted')
+  );
+}
+
+// prettier-ignore
+const DECISION_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'targetUid', 'submissionId', 'createdBy', 'createdAt', 'readBy'];
+const DECISION_TITLES: ReadonlyMap<string, string> = new Map([
+  ['approved', 'Fee proof approved'],
+  ['rejected', 'Fee proof rejected'],
+]);
+
+/** An admin's alert to the student whose proof the same commit decides, by this admin. */
+function isDecisionAlert(who: Who, w: Change, commit: Commit): boolean {
+  const id = text(w.after, 'submissionId');
+  if (
+    id === undefined ||
+    !DECISION_ALERT_FIELDS.every((f) => w.value(f) !== undefined) ||
+    !w.only(DECISION_ALERT_FIELDS) ||
+    !w.is('type', 'fee') ||
+    !w.is('targetRole', 'student') ||
+    !isText(w.value('body'))
+  ) {
+    return false;
+  }
+  const decided = commit.at(`fee_submissions/${id}`);
+  const title = DECISION_TITLES.get(text(decided?.after, 'status') ?? '');
+  const student = text(decided?.before, 'studentUid');
+  return (
+    decided !== null &&
+    title !== undefined &&
+    text(decided.before, 'status') === 'pending' &&
+    decided.is('reviewedBy', who.uid) &&
+    decided.stamped('reviewedAt') &&
+    w.is('title', title) &&
+    student !== undefined &&
+    w.is('targetUid', student)
   );
 }
 
@@ -153,6 +203,72 @@ function marksRead(w: Change, uid: string): boolean {
 }
 
 const TOKEN_FIELDS = ['uid', 'platform', 'createdAt', 'updatedAt'];
+
+/** A fee amount as the pages read it: absent (0), or a finite number not below 0. */
+function isAmount(v: Value | undefined): boolean {
+  if (v === undefined) return true;
+  if (v[0] !== 'i' && v[0] !== 'd') return false;
+  const n = doubleOf(v);
+  return Number.isFinite(n) && n >= 0;
+}
+
+const FEE_ACCOUNT_FIELDS = ['total', 'paid', 'due', 'dueDate', 'updatedAt', 'updatedBy'];
+
+/**
+ * A fee account as an admin keeps it, for a student. Increments are already
+ * applied here, so two approvals that would take `due` below 0 fail.
+ */
+function feeAccount(who: Who, w: Change, uid: string, commit: Commit): boolean {
+  const dueDate = w.value('dueDate');
+  const owner = commit.stored(`users/${uid}`);
+  const role = text(owner, 'role');
+  return (
+    isAdmin(who) &&
+    w.only(FEE_ACCOUNT_FIELDS) &&
+    isAmount(w.value('total')) &&
+    isAmount(w.value('paid')) &&
+    isAmount(w.value('due')) &&
+    (dueDate === undefined || dueDate[0] === 't') &&
+    w.stamped('updatedAt') &&
+    w.is('updatedBy', who.uid) &&
+    // Any other stored role reads as student, as everywhere else.
+    owner !== null &&
+    role !== 'admin' &&
+    role !== 'teacher'
+  );
+}
+
+/** The longest reason a decision may give. */
+const REVIEW_NOTE_MAX = 300;
+const REVIEW_FIELDS = ['status', 'reviewedBy', 'reviewedAt', 'reviewNote'];
+
+/** A decision as the caller makes it: the verdict, by them, now, with a reason for a rejection. */
+function decidedByCaller(who: Who, w: Change): boolean {
+  const status = text(w.after, 'status');
+  const note = w.value('reviewNote');
+  return (
+    isAdmin(who) &&
+    (status === 'approved' || status === 'rejected') &&
+    w.is('reviewedBy', who.uid) &&
+    w.stamped('reviewedAt') &&
+    note?.[0] === 's' &&
+    note[1].length <= REVIEW_NOTE_MAX &&
+    (status === 'approved' || note[1].trim() !== '')
+  );
+}
+
+/** The submission and its receipt carry one decision: the same verdict, admin, reason and time. */
+function sameDecision(a: Change, b: Change | null): boolean {
+  return (
+    b !== null &&
+    ['status', 'reviewedBy', 'reviewNote'].every((f) => {
+      const x = a.value(f);
+      const y = b.value(f);
+      return x !== undefined && y !== undefined && valuesEqual(x, y);
+    }) &&
+    b.stamped('reviewedAt')
+  );
+}
 
 /** A fee document of the caller's own (admins read them all). */
 const ownFeeDoc = (who: Who, doc: Fields | null): boolean =>
@@ -243,15 +359,23 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
 
   'notifications/{alertId}': {
-    // An alert addressed to another role (fee proofs, to admins) is left out for everyone else.
-    read: (who, doc) => doc === null || addressedTo(who, doc),
+    // An alert addressed to another role (fee proofs, to admins) or to another person
+    // (a decision, to its student) is left out for everyone else.
+    read: (who, doc) => doc === null || seesAlert(who, doc),
     query: anyone,
-    create: (who, w) =>
+    create: (who, w, _ids, commit) =>
       w.is('createdBy', who.uid) &&
       isEmptyList(w.value('readBy')) &&
       w.stamped('createdAt') &&
-      (isStaff(who) ? toEveryone(w.after) : isFeeAlert(w)),
-    update: (who, w) => w.before !== null && addressedTo(who, w.before) && marksRead(w, who.uid),
+      (isStaff(who)
+        ? toEveryone(w.after) || (isAdmin(who) && isDecisionAlert(who, w, commit))
+        : isFeeAlert(w)),
+    // Admins see a student's decision alert, but it is not theirs to mark read.
+    update: (who, w) =>
+      w.before !== null &&
+      seesAlert(who, w.before) &&
+      addressedTo(who, w.before) &&
+      marksRead(w, who.uid),
   },
 
   // Push tokens are secrets of the device; no screen reads them, so no one does.
@@ -266,19 +390,24 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       w.changesOnly(TOKEN_FIELDS) && w.is('uid', who.uid) && w.stamped('createdAt', 'updatedAt'),
   },
 
-  // Written only by the operator's tool, which bypasses the policy.
+  // Kept by admins in the app, and by the operator's tool, which bypasses the policy.
   'fees/{uid}': {
     read: (who, _doc, ids) => isAdmin(who) || ids.uid === who.uid,
     query: adminOnly,
-    create: nobody,
-    update: nobody,
+    create: (who, w, { uid }, commit) => feeAccount(who, w, uid!, commit),
+    update: (who, w, { uid }, commit) => feeAccount(who, w, uid!, commit),
   },
   'fee_submissions/{submissionId}': {
     read: (who, doc) => ownFeeDoc(who, doc),
     query: ownFeeQuery,
     create: (who, w) => ownFeeProof(who, w) && w.stamped('updatedAt'),
-    // The status changes outside the app.
-    update: nobody,
+    // Decided once, from pending, with its receipt in the same commit.
+    update: (who, w, { submissionId }, commit) =>
+      text(w.before, 'status') === 'pending' &&
+      w.changesOnly([...REVIEW_FIELDS, 'updatedAt']) &&
+      w.stamped('updatedAt') &&
+      decidedByCaller(who, w) &&
+      sameDecision(w, commit.at(`fee_receipts/${submissionId}`)),
   },
   'fee_receipts/{submissionId}': {
     read: (who, doc) => ownFeeDoc(who, doc),
@@ -292,7 +421,17 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         text(copy[1], 'studentUid') === who.uid
       );
     },
-    update: nobody,
+    // The decision's copy: its submission is decided from pending in the same commit.
+    update: (who, w, { submissionId }, commit) => {
+      const decided = commit.at(`fee_submissions/${submissionId}`);
+      return (
+        w.changesOnly(REVIEW_FIELDS) &&
+        decidedByCaller(who, w) &&
+        decided !== null &&
+        text(decided.before, 'status') === 'pending' &&
+        sameDecision(w, decided)
+      );
+    },
   },
 
   'system/{docId}': {
@@ -364,15 +503,16 @@ export const accessPolicy: Policy = {
     return found !== null && found.rules.read(who, doc?.fields ?? null, found.ids);
   },
 
-  canWrite(ctx, change) {
+  canWrite(ctx, change, changes) {
     const who = whoIs(ctx);
     if (who === null || !who.active) return false;
     const found = rulesFor(change.path, false);
     if (found === null) return false;
     const w = new Change(change);
+    const commit = new Commit(ctx, changes);
     return change.before === null
-      ? found.rules.create(who, w, found.ids)
-      : found.rules.update(who, w, found.ids);
+      ? found.rules.create(who, w, found.ids, commit)
+      : found.rules.update(who, w, found.ids, commit);
   },
 
   // Signed out or inactive: every write would be refused, so the commit is, unread.

@@ -146,3 +146,25 @@ export class Change {
     });
   }
 }
+
+/**
+ * The other changes of the commit a change belongs to, and the stored state
+ * before it, for rules that tie documents together (a decision and its receipt).
+ */
+export class Commit {
+  constructor(
+    private readonly ctx: PolicyContext,
+    private readonly changes: readonly DocChange[],
+  ) {}
+
+  /** This commit's change of the document, or null when the commit leaves it alone. */
+  at(path: string): Change | null {
+    const found = this.changes.find((c) => c.path === path);
+    return found === undefined ? null : new Change(found);
+  }
+
+  /** The document as stored before this commit, or null. */
+  stored(path: string): Fields | null {
+    return this.ctx.get(path)?.fields ?? null;
+  }
+}

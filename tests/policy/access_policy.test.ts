@@ -341,7 +341,7 @@ const CASES: Case[] = [
   { who: ['student2', 'teacher'], what: "get stu1's fee account", run: getDoc('fees/stu1'), expect: 'denied' },
   { who: 'student2', what: "listen to stu1's fee account", run: listenDoc('fees/stu1'), expect: 'denied' },
   { who: 'teacher', what: 'get own (missing) fee account', run: (db, me) => getDoc(`fees/${me}`)(db, me), expect: 'allowed' },
-  { who: ['student', 'admin'], what: 'write a fee account', run: (db) => db.doc('fees/stu1').set({ total: 0, paid: 0, due: 0 }), expect: 'denied' },
+  { who: ['student', 'admin'], what: 'write a fee account without its stamp and signer', run: (db) => db.doc('fees/stu1').set({ total: 0, paid: 0, due: 0 }), expect: 'denied' },
   { who: 'student', what: 'listen to own submissions', run: listen(ownSubmissions('fee_submissions')), expect: { sees: ['sub1'], hidden: ['sub2'] } },
   { who: 'student2', what: 'query own receipts', run: query(ownSubmissions('fee_receipts')), expect: { sees: ['sub2'], hidden: ['sub1'] } },
   { who: 'student2', what: "query stu1's submissions", run: query((db) => db.collection('fee_submissions').where('studentUid', '==', 'stu1')), expect: 'denied' },

@@ -1,0 +1,380 @@
+import { describe, expect, it } from 'vitest';
+import { eventually, firstSnapshot, ids, Recorder } from '../contract/harness';
+import type {
+  DocumentData,
+  DocumentStore,
+  Query,
+  QuerySnapshot,
+} from '../../src/core/backend/document_store';
+import { FieldValue } from '../../src/core/backend/field_value';
+import { Timestamp } from '../../src/core/backend/timestamp';
+import { StoreError } from '../../common/store_error';
+import {
+  FeeDecisionError,
+  FeesRepository,
+  type FeeDecision,
+} from '../../src/features/fees/data/fees_repository';
+import { policyServer } from './policy_test_server';
+
+// The fee office under the access policy, over real sockets: admins keep fee
+// accounts and decide proofs, one commit deciding the submission, its receipt
+// and the student's alert. The cloud rules run the same rows
+// (tests/contract/firebase_rules.test.ts, "fee office").
+
+const ACTORS = {
+  admin: 'admin1',
+  admin2: 'admin3',
+  disabledAdmin: 'admin2',
+  teacher: 'teacher1',
+  student: 'stu1',
+  student2: 'stu2',
+} as const;
+type Actor = keyof typeof ACTORS;
+const NOT_ADMIN: Actor[] = ['teacher', 'student', 'disabledAdmin'];
+
+const ts = (): FieldValue => FieldValue.serverTimestamp();
+const fresh = (): string => crypto.randomUUID();
+const user = (role: string, status = 'active', classId: string | null = null): DocumentData => ({
+  displayName: role,
+  role,
+  status,
+  classId,
+  createdAt: ts(),
+});
+const alertDoc = (extra: DocumentData): DocumentData => ({
+  title: 'T',
+  body: 'B',
+  createdAt: ts(),
+  readBy: [],
+  ...extra,
+});
+// Dated ahead, so they stay among the newest 80 whatever alerts the rows before add.
+const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+
+const FIXTURE: Record<string, DocumentData> = {
+  'users/admin1': user('admin'),
+  'users/admin3': user('admin'),
+  'users/admin2': user('admin', 'disabled'),
+  'users/teacher1': user('teacher'),
+  'users/stu1': user('student', 'active', '8'),
+  'users/stu2': user('student', 'active', '8'),
+  'users/stu3': user('student', 'active', '9'),
+  'users/odd1': user('Teacher', 'active', '9'),
+  'fees/stu1': { total: 1_000_000, paid: 400, due: 999_600 },
+  'notifications/forAll': alertDoc({
+    type: 'admin',
+    targetClassId: null,
+    createdBy: 'teacher1',
+    createdAt: LATER,
+  }),
+  'notifications/toStu1': alertDoc({
+    title: 'Fee proof approved',
+    type: 'fee',
+    targetRole: 'student',
+    targetUid: 'stu1',
+    submissionId: 'gone',
+    createdBy: 'admin1',
+    createdAt: LATER,
+  }),
+  // A typed-in alert addressed to one person, with no audience by role.
+  'notifications/staffToStu1': alertDoc({
+    type: 'admin',
+    targetUid: 'stu1',
+    createdBy: 'teacher1',
+    createdAt: LATER,
+  }),
+};
+
+const server = policyServer(FIXTURE);
+const db = (who: Actor | string): DocumentStore =>
+  server.db(who in ACTORS ? ACTORS[who as Actor] : who);
+
+/** A pending proof of 1500 by stu1, filed as the app files it; its id. */
+async function fileProof(): Promise<string> {
+  const id = fresh();
+  await new FeesRepository(db('student'), { uuid: () => id }).submitFeeProof({
+    amount: 1500,
+    classId: '8',
+    feePeriod: 'Jun 2024',
+    screenshotDataUrl: 'data:image/jpeg;base64,AAAA',
+    studentName: 'Asha Rao',
+    studentUid: 'stu1',
+  });
+  return id;
+}
+
+interface Shape {
+  status?: string;
+  note?: string;
+  reviewedBy?: string;
+  reviewedAt?: unknown;
+  submission?: DocumentData;
+  receipt?: 'none' | DocumentData;
+  alert?: 'none' | ((alert: DocumentData) => DocumentData);
+  fees?: DocumentData;
+}
+
+/** A decision committed as the fees repository commits it, with the given changes. */
+function commitDecision(d: DocumentStore, me: string, id: string, o: Shape = {}): Promise<void> {
+  const status = o.status ?? 'approved';
+  const review = {
+    status,
+    reviewedBy: o.reviewedBy ?? me,
+    reviewedAt: o.reviewedAt ?? ts(),
+    reviewNote: o.note ?? '',
+  };
+  const alert: DocumentData = {
+    title: status === 'rejected' ? 'Fee proof rejected' : 'Fee proof approved',
+    body: 'INR 1500 for Jun 2024',
+    type: 'fee',
+    targetRole: 'student',
+    targetUid: 'stu1',
+    submissionId: id,
+    createdBy: me,
+    createdAt: ts(),
+    readBy: [],
+  };
+  const b = d.batch();
+  b.update(d.doc(`fee_submissions/${id}`), { ...review, updatedAt: ts(), ...o.submission });
+  if (o.receipt !== 'none') b.update(d.doc(`fee_receipts/${id}`), { ...review, ...o.receipt });
+  if (o.alert !== 'none') b.set(d.collection('notifications').doc(), o.alert?.(alert) ?? alert);
+  if (o.fees) b.set(d.doc('fees/stu1'), o.fees, { merge: true });
+  return b.commit();
+}
+
+type Run = (d: DocumentStore, me: string) => Promise<unknown>;
+const decide =
+  (o: Shape = {}): Run =>
+  async (d, me) =>
+    commitDecision(d, me, await fileProof(), o);
+const decideWithRepository =
+  (over: Partial<FeeDecision>): Run =>
+  async (d, me) => {
+    const submissionId = await fileProof();
+    await new FeesRepository(d).decideSubmission({
+      submissionId,
+      decision: 'approved',
+      note: '',
+      addToPaid: true,
+      adminUid: me,
+      ...over,
+    });
+  };
+const saveAccount =
+  (uid: string, data: (me: string) => DocumentData, merge = false): Run =>
+  (d, me) =>
+    d.doc(`fees/${uid}`).set(data(me), { merge });
+const undated = (me: string): DocumentData => {
+  const { dueDate: _none, ...rest } = account(me);
+  return rest;
+};
+function account(me: string, extra: DocumentData = {}): DocumentData {
+  return {
+    total: 20000,
+    paid: 5000,
+    due: 15000,
+    dueDate: Timestamp.fromDate(new Date(2025, 2, 31)),
+    updatedAt: ts(),
+    updatedBy: me,
+    ...extra,
+  };
+}
+const getDoc =
+  (path: string): Run =>
+  async (d) => {
+    await d.doc(path).get();
+  };
+const alerts = (d: DocumentStore): Query =>
+  d.collection('notifications').orderBy('createdAt', 'desc').limit(80);
+const query =
+  (q: (d: DocumentStore) => Query): Run =>
+  async (d) =>
+    ids(await q(d).get());
+const listen =
+  (q: (d: DocumentStore) => Query): Run =>
+  async (d) =>
+    ids(await firstSnapshot<QuerySnapshot>(q(d)));
+const markRead =
+  (id: string): Run =>
+  (d, me) =>
+    d.doc(`notifications/${id}`).set({ readBy: FieldValue.arrayUnion(me) }, { merge: true });
+
+type Outcome = 'allowed' | 'denied' | { sees: string[]; hidden?: string[] };
+interface Case {
+  who: Actor | Actor[];
+  what: string;
+  run: Run;
+  expect: Outcome;
+}
+
+const NOTE_301 = 'r'.repeat(301);
+
+// One row per line, so the matrix reads as a table.
+// prettier-ignore
+const CASES: Case[] = [
+  // fee accounts
+  { who: 'admin', what: "save a student's fee account (the app's write)", run: (d, me) => new FeesRepository(d).saveFeeAccount('stu2', { total: 20000, paid: 5000, due: 15000, dueDate: new Date(2025, 2, 31) }, me), expect: 'allowed' },
+  { who: 'admin', what: 'create a fee account without a due date', run: saveAccount('stu3', undated), expect: 'allowed' },
+  { who: 'admin', what: 'save a fee account of a student whose role reads as student', run: saveAccount('odd1', (me) => account(me)), expect: 'allowed' },
+  { who: NOT_ADMIN, what: 'save a fee account', run: saveAccount('stu2', (me) => account(me)), expect: 'denied' },
+  { who: 'admin', what: "save a fee account for a teacher's uid", run: saveAccount('teacher1', (me) => account(me)), expect: 'denied' },
+  { who: 'admin', what: 'save a fee account for a uid with no account', run: saveAccount('nobody', (me) => account(me)), expect: 'denied' },
+  { who: 'admin', what: 'save a fee account with another field', run: saveAccount('stu2', (me) => account(me, { note: 'x' })), expect: 'denied' },
+  { who: 'admin', what: 'save a total that is text', run: saveAccount('stu2', (me) => account(me, { total: '20000' })), expect: 'denied' },
+  { who: 'admin', what: 'save a due date that is text', run: saveAccount('stu2', (me) => account(me, { dueDate: '2025-03-31' })), expect: 'denied' },
+  { who: 'admin', what: 'save a due date of null', run: saveAccount('stu2', (me) => account(me, { dueDate: null })), expect: 'denied' },
+  { who: 'admin', what: 'save a negative paid', run: saveAccount('stu2', (me) => account(me, { paid: -1 })), expect: 'denied' },
+  { who: 'admin', what: 'save a total of NaN', run: saveAccount('stu2', (me) => account(me, { total: NaN })), expect: 'denied' },
+  { who: 'admin', what: 'save an infinite due', run: saveAccount('stu2', (me) => account(me, { due: Infinity })), expect: 'denied' },
+  { who: 'admin', what: 'save a fractional amount', run: saveAccount('stu2', (me) => account(me, { paid: 5000.5 })), expect: 'allowed' },
+  { who: 'admin', what: 'save a fee account stamped a minute ago by the device', run: saveAccount('stu2', (me) => account(me, { updatedAt: Timestamp.fromMillis(Date.now() - 60_000) })), expect: 'denied' },
+  { who: 'admin', what: 'save a fee account signed by another admin', run: saveAccount('stu2', () => account('admin3')), expect: 'denied' },
+  { who: 'admin', what: 'save a fee account without the signature', run: saveAccount('stu2', () => ({ total: 0, paid: 0, due: 0, updatedAt: ts() })), expect: 'denied' },
+  { who: 'admin', what: 'raise paid by an increment', run: saveAccount('stu1', (me) => ({ paid: FieldValue.increment(10), due: FieldValue.increment(-10), updatedAt: ts(), updatedBy: me }), true), expect: 'allowed' },
+  { who: 'admin', what: 'lower the due below 0 by an increment', run: saveAccount('stu1', (me) => ({ due: FieldValue.increment(-2_000_000), updatedAt: ts(), updatedBy: me }), true), expect: 'denied' },
+
+  // decisions
+  { who: ['admin', 'admin2'], what: 'approve with "add to paid" (the app\'s commit)', run: decideWithRepository({}), expect: 'allowed' },
+  { who: 'admin', what: 'reject with a reason (the app\'s commit)', run: decideWithRepository({ decision: 'rejected', note: '  Blurred screenshot ' }), expect: 'allowed' },
+  { who: 'admin', what: 'approve, not adding to paid', run: decideWithRepository({ addToPaid: false }), expect: 'allowed' },
+  { who: 'admin', what: 'approve a proof (submission, receipt, alert)', run: decide(), expect: 'allowed' },
+  { who: NOT_ADMIN, what: 'approve a proof', run: decide(), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof a second time', run: async (d, me) => { const id = await fileProof(); await commitDecision(d, me, id); return commitDecision(d, me, id, { status: 'rejected', note: 'Too late' }); }, expect: 'denied' },
+  { who: 'admin', what: 'decide a proof without its receipt', run: decide({ receipt: 'none' }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof whose receipt says another status', run: decide({ receipt: { status: 'rejected', reviewNote: 'x' } }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof whose receipt gives another reason', run: decide({ status: 'rejected', note: 'Blurred', receipt: { reviewNote: 'Other' } }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof whose receipt changes another field', run: decide({ receipt: { amount: 1 } }), expect: 'denied' },
+  { who: 'admin', what: 'decide the receipt alone', run: async (d, me) => { const id = await fileProof(); await d.doc(`fee_receipts/${id}`).update({ status: 'approved', reviewedBy: me, reviewedAt: ts(), reviewNote: '' }); }, expect: 'denied' },
+  { who: 'admin', what: 'decide a proof in the name of another admin', run: decide({ reviewedBy: 'admin3' }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof dated a minute ago by the device', run: decide({ reviewedAt: Timestamp.fromMillis(Date.now() - 60_000) }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof "paid"', run: decide({ status: 'paid' }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof and change its amount', run: decide({ submission: { amount: 1 } }), expect: 'denied' },
+  { who: 'admin', what: 'reject with a reason of 300 characters', run: decide({ status: 'rejected', note: 'r'.repeat(300) }), expect: 'allowed' },
+  { who: 'admin', what: 'reject with a reason of 301 characters', run: decide({ status: 'rejected', note: NOTE_301 }), expect: 'denied' },
+  { who: 'admin', what: 'approve with a note of 301 characters', run: decide({ note: NOTE_301 }), expect: 'denied' },
+  { who: 'admin', what: 'reject with an empty reason', run: decide({ status: 'rejected', note: '' }), expect: 'denied' },
+  { who: 'admin', what: 'reject with a reason of spaces', run: decide({ status: 'rejected', note: '   ' }), expect: 'denied' },
+  { who: 'admin', what: 'reject with a reason that is no text', run: decide({ status: 'rejected', note: 7 as unknown as string }), expect: 'denied' },
+  { who: 'admin', what: 'decide a proof with no alert (the commit needs none)', run: decide({ alert: 'none' }), expect: 'allowed' },
+  { who: 'admin', what: 'decide a proof and lower the due below 0', run: decide({ fees: { due: FieldValue.increment(-2_000_000), updatedAt: ts(), updatedBy: 'admin1' } }), expect: 'denied' },
+
+  // the decision's alert
+  { who: 'admin', what: 'send the decision alert to another student', run: decide({ alert: (a) => ({ ...a, targetUid: 'stu2' }) }), expect: 'denied' },
+  { who: 'admin', what: 'send the decision alert to everyone', run: decide({ alert: (a) => ({ ...a, targetRole: 'all' }) }), expect: 'denied' },
+  { who: 'admin', what: 'title a rejection "Fee proof approved"', run: decide({ status: 'rejected', note: 'Blurred', alert: (a) => ({ ...a, title: 'Fee proof approved' }) }), expect: 'denied' },
+  { who: 'admin', what: 'send the decision alert with another field', run: decide({ alert: (a) => ({ ...a, priority: 'high' }) }), expect: 'denied' },
+  { who: 'admin', what: 'send the decision alert without its body', run: decide({ alert: ({ body: _body, ...a }) => a }), expect: 'denied' },
+  { who: 'admin', what: 'send a decision alert naming another pending proof', run: async (d, me) => { const other = await fileProof(); return decide({ alert: (a) => ({ ...a, submissionId: other }) })(d, me); }, expect: 'denied' },
+  { who: 'admin', what: 'make up a decision alert for a pending proof', run: async (d, me) => { const id = await fileProof(); await d.collection('notifications').add({ title: 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] }); }, expect: 'denied' },
+  { who: ['admin', 'teacher'], what: 'send a fee alert to everyone', run: (d, me) => d.collection('notifications').add(alertDoc({ title: 'Fee proof approved', type: 'fee', targetUid: 'stu1', submissionId: 'x', createdBy: me })), expect: 'denied' },
+
+  // reading alerts addressed to one person
+  { who: ['student', 'admin'], what: 'query alerts', run: query(alerts), expect: { sees: ['forAll', 'toStu1'] } },
+  { who: 'student', what: 'query alerts, with the staff alert to them', run: query(alerts), expect: { sees: ['staffToStu1'] } },
+  { who: ['student2', 'teacher'], what: 'query alerts', run: query(alerts), expect: { sees: ['forAll'], hidden: ['toStu1', 'staffToStu1'] } },
+  { who: 'student2', what: 'listen to alerts', run: listen(alerts), expect: { sees: ['forAll'], hidden: ['toStu1', 'staffToStu1'] } },
+  { who: ['student', 'admin'], what: "get stu1's decision alert", run: getDoc('notifications/toStu1'), expect: 'allowed' },
+  { who: ['student2', 'teacher'], what: "get stu1's decision alert", run: getDoc('notifications/toStu1'), expect: 'denied' },
+  { who: 'student2', what: 'get a staff alert addressed to stu1', run: getDoc('notifications/staffToStu1'), expect: 'denied' },
+  { who: 'student', what: 'mark own decision alert read', run: markRead('toStu1'), expect: 'allowed' },
+  { who: ['student2', 'admin'], what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+  { who: 'admin', what: 'mark a staff alert addressed to stu1 read', run: markRead('staffToStu1'), expect: 'allowed' },
+];
+
+async function attempt(run: Run, d: DocumentStore, me: string) {
+  try {
+    return { denied: false as const, ids: await run(d, me) };
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'permission-denied') return { denied: true as const };
+    throw e;
+  }
+}
+
+const label = (o: Outcome): string =>
+  typeof o === 'string'
+    ? o
+    : `sees [${o.sees.join(', ')}]${o.hidden ? `, not [${o.hidden.join(', ')}]` : ''}`;
+
+describe('fee office access matrix', () => {
+  for (const c of CASES) {
+    for (const who of Array.isArray(c.who) ? c.who : [c.who]) {
+      it(`${who}: ${c.what} → ${label(c.expect)}`, async () => {
+        const got = await attempt(c.run, db(who), ACTORS[who]);
+        expect(got.denied ? 'denied' : 'allowed').toBe(
+          c.expect === 'denied' ? 'denied' : 'allowed',
+        );
+        if (typeof c.expect === 'object' && !got.denied) {
+          const seen = got.ids as string[];
+          expect(seen).toEqual(expect.arrayContaining(c.expect.sees));
+          for (const id of c.expect.hidden ?? []) expect(seen).not.toContain(id);
+        }
+      });
+    }
+  }
+});
+
+describe('a decision as the app makes it', () => {
+  it('reaches the student live, and no other student', async () => {
+    const mine = new Recorder<QuerySnapshot>();
+    const theirs = new Recorder<QuerySnapshot>();
+    const stopMine = alerts(db('student')).snapshots(mine.onNext, mine.onError);
+    const stopTheirs = alerts(db('student2')).snapshots(theirs.onNext, theirs.onError);
+    await eventually(() => expect(mine.events.length * theirs.events.length).toBeGreaterThan(0));
+
+    const id = await fileProof();
+    await new FeesRepository(db('admin')).decideSubmission({
+      submissionId: id,
+      decision: 'rejected',
+      note: 'Blurred',
+      addToPaid: false,
+      adminUid: 'admin1',
+    });
+    const decision = (s: QuerySnapshot) => s.docs.find((a) => a.get('submissionId') === id);
+    await eventually(() => expect(decision(mine.last)?.get('title')).toBe('Fee proof rejected'));
+    // Once a new listener on stu2's socket has its answer, the old one has heard all it will.
+    await firstSnapshot<QuerySnapshot>(alerts(db('student2')));
+    expect(theirs.events.some((s) => decision(s) !== undefined)).toBe(false);
+    expect([mine.errors, theirs.errors]).toEqual([[], []]);
+    stopMine();
+    stopTheirs();
+  });
+
+  it('tells the admin who came second that the proof is decided, and keeps the first decision', async () => {
+    const id = await fileProof();
+    // The second admin reads the proof pending; the first decides before the second commits.
+    const base = db('admin2');
+    let raced = false;
+    const racing = new Proxy(base, {
+      get(target, key, receiver) {
+        if (key !== 'batch') return Reflect.get(target, key, receiver) as unknown;
+        return () => {
+          const batch = target.batch();
+          const commit = batch.commit.bind(batch);
+          batch.commit = async () => {
+            if (!raced) {
+              raced = true;
+              await commitDecision(db('admin'), 'admin1', id);
+            }
+            return commit();
+          };
+          return batch;
+        };
+      },
+    });
+    const e = await new FeesRepository(racing)
+      .decideSubmission({
+        submissionId: id,
+        decision: 'rejected',
+        note: 'Blurred',
+        addToPaid: false,
+        adminUid: 'admin3',
+      })
+      .catch((err: unknown) => err);
+    expect(raced).toBe(true);
+    expect(e).toBeInstanceOf(FeeDecisionError);
+    const stored = (await db('admin').doc(`fee_submissions/${id}`).get()).data();
+    expect(stored).toMatchObject({ status: 'approved', reviewedBy: 'admin1' });
+    const receipt = (await db('admin').doc(`fee_receipts/${id}`).get()).data();
+    expect(receipt).toMatchObject({ status: 'approved', reviewedBy: 'admin1' });
+  });
+});
