@@ -15,4 +15,6 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   gallery: ['createdAt'],
   fee_submissions: ['studentUid'],
   fee_receipts: ['studentUid'],
+  // The activity page: newest first, by one actor or one kind.
+  activity_log: ['createdAt', 'actorUid', 'action'],
 };
