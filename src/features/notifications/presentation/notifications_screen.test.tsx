@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { render } from '../../../core/testing/render';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Policy } from '../../../../common/engine/doc_server';
 import type {
   CollectionReference,
@@ -18,6 +18,8 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
 import { NotificationsScreen } from './notifications_screen';
 import { testBackend } from '../../../core/testing/test_backend';
+import { ShellNavigationContext } from '../../../core/routing/shell_navigation';
+import { feesRepositoryProvider } from '../../fees/data/fees_providers';
 
 type Memory = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -74,12 +76,14 @@ async function seed(docs: Record<string, DocumentData>): Promise<void> {
   await batch.commit();
 }
 
-function show(user: AppUser) {
+function show(user: AppUser, registry = new Registry(), open = vi.fn()) {
   const ui = userEvent.setup();
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <RegistryScope registry={new Registry()}>
-        <NotificationsScreen user={user} />
+      <RegistryScope registry={registry}>
+        <ShellNavigationContext.Provider value={{ open }}>
+          <NotificationsScreen user={user} />
+        </ShellNavigationContext.Provider>
       </RegistryScope>
     </ThemeProvider>,
   );
@@ -183,6 +187,118 @@ describe('the alerts list', () => {
     expect(within(card!).getByRole('button', { name: 'Read' })).toBeInTheDocument();
     expect(within(card!).getByLabelText('Unread')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('a fee alert', () => {
+  const SENT = at(new Date(2026, 0, 5, 9, 30));
+  /** A proof, the admins' alert of it, and a decision alert to the student. */
+  const proofAndAlerts = {
+    'fee_submissions/sub1': { studentUid: 'stu1', status: 'rejected', createdAt: SENT },
+    'notifications/submitted': {
+      title: 'Fee proof submitted',
+      body: 'stu1 submitted INR 1500 for Jan 2026',
+      type: 'fee',
+      targetRole: 'admin',
+      createdBy: 'stu1',
+      createdAt: SENT,
+      readBy: [],
+    },
+    'notifications/decided': {
+      title: 'Fee proof rejected',
+      body: 'INR 1500 for Jan 2026. Reason: Blurred',
+      type: 'fee',
+      targetRole: 'student',
+      targetUid: 'stu1',
+      submissionId: 'sub1',
+      createdBy: 'adm1',
+      createdAt: at(new Date(2026, 0, 6)),
+      readBy: [],
+    },
+  };
+  const readBy = async (id: string) =>
+    (await current.doc(`notifications/${id}`).get()).data()?.readBy;
+
+  it.each([
+    ['a student taps the decision', student, 'Fee proof rejected', 'decided', 'click'],
+    ['an admin opens the proof with Enter', admin, 'Fee proof submitted', 'submitted', 'Enter'],
+    ['a student opens the decision with Space', student, 'Fee proof rejected', 'decided', ' '],
+  ] as const)(
+    'is a button: when %s, it is marked read and Fees opens on its submission',
+    async (_, user, title, id, how) => {
+      await seed(proofAndAlerts);
+      const open = vi.fn();
+      const ui = show(user, new Registry(), open);
+      const card = await screen.findByRole('button', { name: title });
+      expect(card).toHaveAccessibleDescription(/INR 1500 for Jan 2026/);
+      if (how === 'click') await ui.click(card);
+      else {
+        card.focus();
+        await ui.keyboard(how === 'Enter' ? '{Enter}' : ' ');
+      }
+      await waitFor(() => expect(open).toHaveBeenCalledWith('fees', { submissionId: 'sub1' }));
+      expect(open).toHaveBeenCalledTimes(1);
+      await waitFor(async () => expect(await readBy(id)).toEqual([user.uid]));
+    },
+  );
+
+  it('says so when its submission cannot be found, and opens nothing', async () => {
+    await seed({
+      ...proofAndAlerts,
+      'fee_submissions/sub1': { studentUid: 'stu1', createdAt: at(new Date(2026, 0, 1)) },
+    });
+    const open = vi.fn();
+    const ui = show(admin, new Registry(), open);
+    await ui.click(await screen.findByRole('button', { name: 'Fee proof submitted' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'This submission could not be found.',
+    );
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('shows why when looking it up fails, and can be tapped again', async () => {
+    await seed(proofAndAlerts);
+    const registry = new Registry();
+    const lookUp = vi
+      .spyOn(registry.read(feesRepositoryProvider), 'submissionIdForAlert')
+      .mockRejectedValueOnce(new Error('offline'));
+    const open = vi.fn();
+    const ui = show(student, registry, open);
+    const card = await screen.findByRole('button', { name: 'Fee proof rejected' });
+    await ui.click(card);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Error: offline');
+    await ui.click(card);
+    await waitFor(() => expect(open).toHaveBeenCalledWith('fees', { submissionId: 'sub1' }));
+    expect(lookUp).toHaveBeenCalledTimes(2);
+    expect(lookUp.mock.calls[0]![0].data).toMatchObject({ submissionId: 'sub1', type: 'fee' });
+  });
+
+  it('keeps its "Read" button, which only marks it read; other alerts are no buttons', async () => {
+    await seed({
+      ...proofAndAlerts,
+      'notifications/notice': {
+        title: 'Holiday',
+        type: 'notice',
+        createdAt: at(new Date(2026, 0, 7)),
+      },
+    });
+    const open = vi.fn();
+    const ui = show(student, new Registry(), open);
+    const [notice, decided] = await cards();
+    expect(
+      within(notice!)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Read']);
+    expect(
+      within(decided!)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([expect.stringContaining('Fee proof rejected'), 'Read']);
+    await ui.click(within(decided!).getByRole('button', { name: 'Read' }));
+    await waitFor(async () => expect(await readBy('decided')).toEqual(['stu1']));
+    expect(within(decided!).queryByRole('button', { name: 'Read' })).toBeNull();
+    expect(open).not.toHaveBeenCalled();
   });
 });
 

@@ -2,9 +2,9 @@ import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Send from '@mui/icons-material/Send';
-import { Box, Button, Fab, TextField, Typography } from '@mui/material';
-import { useId, useState } from 'react';
-import type { DocumentData } from '../../../core/backend/document_store';
+import { Box, Button, CardActionArea, Fab, TextField, Typography } from '@mui/material';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import {
   notificationsRepositoryProvider,
@@ -22,6 +22,14 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
+import { errorText } from '../../../core/errors/app_errors';
+import { useShellNavigation } from '../../../core/routing/shell_navigation';
+import { useShown } from '../../../core/widgets/use_action';
+import { feesRepositoryProvider } from '../../fees/data/fees_providers';
+import { NotificationType } from '../domain/notification_types';
+
+/** Said when a fee alert's submission is gone or was never there. */
+export const SUBMISSION_NOT_FOUND = 'This submission could not be found.';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
@@ -39,6 +47,11 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
   const canCreate = user.isStaff;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [opening, setOpening] = useState(0);
+  const shell = useShellNavigation();
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const shown = useShown();
+  // One fee alert at a time is looked up; taps while it is under way do nothing.
+  const resolving = useRef(false);
 
   const markRead = (id: string) => {
     // Not awaited: the row turns read when the live list brings the change; a failure leaves it unread.
@@ -46,6 +59,26 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
       .read(notificationsRepositoryProvider)
       .markRead(id, user.uid)
       .catch(() => {});
+  };
+
+  const _openFeeAlert = async (doc: QueryDocumentSnapshot) => {
+    if (resolving.current) return;
+    resolving.current = true;
+    if (!isReadBy(doc.data(), user.uid)) markRead(doc.id);
+    let submissionId: string | null;
+    try {
+      submissionId = await registry
+        .read(feesRepositoryProvider)
+        .submissionIdForAlert({ data: doc.data() });
+    } catch (e) {
+      if (shown()) snack.show(errorText(e));
+      return;
+    } finally {
+      resolving.current = false;
+    }
+    if (!shown()) return;
+    if (submissionId === null) snack.show(SUBMISSION_NOT_FOUND);
+    else shell.open('fees', { submissionId });
   };
 
   return (
@@ -93,6 +126,11 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
                       data={doc.data()}
                       unread={!isReadBy(doc.data(), user.uid)}
                       onRead={() => markRead(doc.id)}
+                      onOpen={
+                        doc.data().type === NotificationType.fee
+                          ? () => void _openFeeAlert(doc)
+                          : undefined
+                      }
                     />
                   </li>
                 )}
@@ -137,41 +175,72 @@ const _AlertCard = function AlertCard({
   data,
   unread,
   onRead,
+  onOpen,
 }: {
   data: DocumentData;
   unread: boolean;
   onRead: () => void;
+  /** Given for an alert that leads somewhere: the card (but its "Read" button) becomes a button. */
+  onOpen?: () => void;
 }) {
+  const titleId = useId();
+  const bodyId = useId();
   const createdAt: unknown = data.createdAt;
-  return (
-    <SectionCard>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
-        {unread ? (
-          <NotificationsActive aria-label="Unread" sx={{ color: 'primary.main', mt: 0.25 }} />
-        ) : (
-          <Notifications aria-label="Read" sx={{ color: 'scheme.onSurfaceVariant', mt: 0.25 }} />
-        )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
-            {textOf(data.title, 'Notification')}
-          </Typography>
-          <Typography
-            variant="bodyMedium"
-            sx={{
-              color: 'scheme.onSurfaceVariant',
-              overflowWrap: 'anywhere',
-              whiteSpace: 'pre-line',
-            }}
-          >
-            {textOf(data.body, '')}
-            {createdAt instanceof Timestamp && `\n${alertTimeText(createdAt.toDate())}`}
-          </Typography>
+  const content = (
+    <>
+      {unread ? (
+        <NotificationsActive aria-label="Unread" sx={{ color: 'primary.main', mt: 0.25 }} />
+      ) : (
+        <Notifications aria-label="Read" sx={{ color: 'scheme.onSurfaceVariant', mt: 0.25 }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+          {textOf(data.title, 'Notification')}
+        </Typography>
+        <Typography
+          id={bodyId}
+          variant="bodyMedium"
+          sx={{
+            color: 'scheme.onSurfaceVariant',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {textOf(data.body, '')}
+          {createdAt instanceof Timestamp && `\n${alertTimeText(createdAt.toDate())}`}
+        </Typography>
+      </Box>
+    </>
+  );
+  const read: ReactNode = unread && (
+    <Button variant="text" onClick={onRead} sx={{ flexShrink: 0 }}>
+      Read
+    </Button>
+  );
+  if (onOpen === undefined) {
+    return (
+      <SectionCard>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+          {content}
+          {read}
         </Box>
-        {unread && (
-          <Button variant="text" onClick={onRead} sx={{ flexShrink: 0 }}>
-            Read
-          </Button>
-        )}
+      </SectionCard>
+    );
+  }
+  // "Read" sits beside the tappable part, not inside it: a button may not hold another.
+  return (
+    <SectionCard padding={0}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <CardActionArea
+          component="div"
+          onClick={onOpen}
+          aria-labelledby={titleId}
+          aria-describedby={bodyId}
+          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 2, p: 2 }}
+        >
+          {content}
+        </CardActionArea>
+        {unread && <Box sx={{ pt: 2, pr: 2 }}>{read}</Box>}
       </Box>
     </SectionCard>
   );
