@@ -238,11 +238,13 @@ function LoadedReceipt({
           sx={{
             m: 0,
             display: 'grid',
-            gridTemplateColumns: 'minmax(0, max-content) minmax(0, 1fr)',
+            // A phone puts each label over its value, so a long receipt number keeps to one line.
+            gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'max-content minmax(0, 1fr)' },
             columnGap: 2,
-            rowGap: 1.25,
+            rowGap: { xs: 0.25, sm: 1.25 },
             '& dt': { color: 'text.secondary' },
-            '& dd': { m: 0, overflowWrap: 'anywhere' },
+            '& dd': { m: 0, mb: { xs: 1.25, sm: 0 }, overflowWrap: 'anywhere' },
+            '& dd:last-of-type': { mb: 0 },
           }}
         >
           {rows.map(([label, value]) => (

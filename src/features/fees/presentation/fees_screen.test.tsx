@@ -30,8 +30,6 @@ import { feeSummaryProvider, feesRepositoryProvider } from '../data/fees_provide
 import { receiptText } from '../domain/fee_receipt';
 import { FeesScreen } from './fees_screen';
 import { deferred } from '../../../core/testing/deferred';
-import type { DocumentSnapshot } from '../../../core/backend/document_store';
-import type { Stream } from '../../../core/registry/registry';
 import { PageTargetContext, type PageTarget } from '../../../core/routing/shell_navigation';
 
 const student = AppUser.fromDoc({
@@ -55,13 +53,6 @@ function setup(...overrides: Override[]) {
     ...overrides,
   ]);
   const repo = registry.read(feesRepositoryProvider);
-  // One document, live, null while it is not there: what the receipt page reads.
-  const live =
-    (path: string): Stream<DocumentSnapshot | null> =>
-    (onNext, onError) =>
-      store.doc(path).snapshots((s) => onNext(s.exists ? s : null), onError);
-  vi.spyOn(repo, 'watchReceipt').mockImplementation((id) => live(`fee_receipts/${id}`));
-  vi.spyOn(repo, 'watchSubmission').mockImplementation((id) => live(`fee_submissions/${id}`));
   const user = userEvent.setup();
   const renderScreen = (target: PageTarget | null = null) =>
     render(
@@ -434,7 +425,7 @@ describe('the receipt page', () => {
 
   it('shows the failure when the receipt cannot be read', async () => {
     const { renderScreen, repo } = setup();
-    vi.mocked(repo.watchReceipt).mockImplementation(() => (_next, onError) => {
+    vi.spyOn(repo, 'watchReceipt').mockImplementation(() => (_next, onError) => {
       onError(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
       return () => {};
     });
