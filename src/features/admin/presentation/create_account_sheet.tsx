@@ -8,19 +8,10 @@ import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
+import { _password, _required } from '../domain/account_rules';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-
-function _required(value: string | null | undefined): string | null {
-  return value === null || value === undefined || value.trim() === '' ? 'Required' : null;
-}
-
-function _password(value: string | null | undefined): string | null {
-  return value === null || value === undefined || value.length < 6
-    ? 'Use at least 6 characters.'
-    : null;
-}
 
 interface FieldErrors {
   name: string | null;
