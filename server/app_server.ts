@@ -143,7 +143,13 @@ export async function startServer(
     });
     const auth = options.auth
       ? createAuthServer(
-          { database: storage.database, documents: storage, secure: tls !== null, onInternalError },
+          {
+            database: storage.database,
+            documents: storage,
+            secure: tls !== null,
+            onInternalError,
+            commit: (writes) => void docServer.commitAsOperator(writes),
+          },
           options.auth === true ? {} : options.auth,
         )
       : null;

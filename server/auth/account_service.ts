@@ -26,6 +26,7 @@ import { PasswordHasher, type ScryptParams } from './password_hash';
  *   await accounts.verify(email, password)     → Account | null (wrong password and unknown alike)
  *   accounts.revokeSessions(uid)               → how many sessions ended
  *   accounts.listResetRequests()               → ResetRequest[] (newest first; never a code)
+ *   accounts.resetRequest(id)                  → ResetRequest | null
  *   accounts.answerReset(id)                   → { email, code, expiresAt }
  *   accounts.onSessionsEnded(listener)         tells a running server which sessions ended
  *   accounts.onPasswordChanged(listener)       tells it whose password was just changed
@@ -181,6 +182,24 @@ function toAccount(r: AccountRow): Account {
     disabled: r.disabled !== 0,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+  };
+}
+
+function toResetRequest(r: ResetRow, now: number): ResetRequest {
+  return {
+    id: r.id,
+    email: r.email,
+    uid: r.uid,
+    requestedAt: r.requested_at,
+    state:
+      r.used_at !== null
+        ? 'used'
+        : r.code_hash === null
+          ? 'pending'
+          : r.code_expires_at! <= now
+            ? 'expired'
+            : 'answered',
+    codeExpiresAt: r.code_hash === null ? null : r.code_expires_at,
   };
 }
 
@@ -441,19 +460,28 @@ export class AccountService {
     if (disabled) this.revokeSessions(uid, null, 'disabled');
   }
 
-  /** Sets a new password; every session of the account ends, and so do its open reset codes. */
-  async setPassword(uid: string, password: string): Promise<void> {
-    await this.changePassword(uid, password, null);
+  /**
+   * Sets a new password; every session of the account ends, and so do its open reset codes.
+   * `before` runs once the hash is made, right before it is written; if it throws, nothing changes.
+   */
+  async setPassword(uid: string, password: string, before?: () => void): Promise<void> {
+    await this.changePassword(uid, password, null, before);
   }
 
   /** A password change that keeps one session (the one that asked for it). */
-  async changePassword(uid: string, password: string, keepSessionId: number | null): Promise<void> {
+  async changePassword(
+    uid: string,
+    password: string,
+    keepSessionId: number | null,
+    before?: () => void,
+  ): Promise<void> {
     this.require(uid);
     if (isWeakPassword(password))
       throw new AccountError('auth/weak-password', `${WEAK_PASSWORD_MESSAGE}.`);
     const hash = await this.hasher.hash(password);
     const now = this.now();
     this.require(uid);
+    before?.();
     this.stmts.setHash.run(hash, now, uid);
     this.stmts.closeResetsOf.run(now, uid);
     this.revokeSessions(uid, keepSessionId);
@@ -634,21 +662,13 @@ export class AccountService {
 
   listResetRequests(): ResetRequest[] {
     const now = this.now();
-    return this.stmts.allResets.all().map((r) => ({
-      id: r.id,
-      email: r.email,
-      uid: r.uid,
-      requestedAt: r.requested_at,
-      state:
-        r.used_at !== null
-          ? 'used'
-          : r.code_hash === null
-            ? 'pending'
-            : r.code_expires_at! <= now
-              ? 'expired'
-              : 'answered',
-      codeExpiresAt: r.code_hash === null ? null : r.code_expires_at,
-    }));
+    return this.stmts.allResets.all().map((r) => toResetRequest(r, now));
+  }
+
+  /** One request, or null when there is none of that number. */
+  resetRequest(id: number): ResetRequest | null {
+    const r = this.stmts.resetById.get(id);
+    return r ? toResetRequest(r, this.now()) : null;
   }
 
   /**

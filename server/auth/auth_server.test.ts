@@ -182,6 +182,9 @@ describe('requests that change something', () => {
     'password',
     'accounts',
     'account-rollback',
+    'reset-requests',
+    'reset-code',
+    'reset-password',
   ];
   it.each(
     posts.flatMap((name) => [

@@ -8,7 +8,10 @@ import {
   normalizeEmail,
   WEAK_PASSWORD_MESSAGE,
 } from '../../common/auth/auth_rules';
+import { activityEntryWrite } from '../../common/activity/activity_entry';
 import type { Caller } from '../../common/engine/doc_server';
+import { autoId } from '../../common/engine/ids';
+import type { Write } from '../../common/engine/writes';
 import { CLOSE_SESSION_ENDED, SESSION_ENDED_DISABLED } from '../../common/engine/protocol';
 import type { Storage } from '../../common/engine/storage';
 import type { WsEndpoint } from '../ws/ws_endpoint';
@@ -52,6 +55,9 @@ import { log } from '../log/logger';
  *   POST accounts         { email, password, displayName? } → { uid, undo }   (active admins only; no cookie)
  *   POST account-rollback { uid, undo } → {}           (removes an account just made whose users document
  *                                                       could not be written: see createAccount)
+ *   POST reset-requests   {} → { requests }            (active admins only: the open reset requests, oldest first)
+ *   POST reset-code       { id } → { code, expiresAt }  (active admins only: a single-use code, shown once)
+ *   POST reset-password   { id, password } → {}        (active admins only: a temporary password)
  *
  * Failures answer { error: { code, message } } with a cloud-style code. Every
  * POST must come from this server's own pages (Origin) and carry JSON.
@@ -77,6 +83,8 @@ export interface AuthLimits {
   /** Reset requests per e-mail address asked for. */
   readonly resetPerEmail: LimitRule;
   readonly resetPerAddress: LimitRule;
+  /** Reset requests answered (codes made, temporary passwords set) per admin. */
+  readonly resetAnswersPerAdmin: LimitRule;
 }
 
 const MINUTE = 60_000;
@@ -85,6 +93,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   passwordPerAddress: { limit: 20, windowMs: 15 * MINUTE },
   resetPerEmail: { limit: 3, windowMs: 60 * MINUTE },
   resetPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+  resetAnswersPerAdmin: { limit: 60, windowMs: 60 * MINUTE },
 };
 
 export interface AuthServerOptions extends AccountServiceOptions {
@@ -120,6 +129,20 @@ export interface AuthServerParts {
   /** Whether the server runs TLS: the cookie is then marked Secure. */
   readonly secure: boolean;
   readonly onInternalError?: (error: unknown) => void;
+  /** Commits documents as the server itself (the activity log's entries); without it none are written. */
+  readonly commit?: (writes: readonly Write[]) => void;
+}
+
+/** An open reset request as an admin's list shows it. */
+export interface WireResetRequest {
+  readonly id: number;
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly loginId: string | null;
+  readonly requestedAt: number;
+  /** Set once a code was made: when it stops working. */
+  readonly codeExpiresAt: number | null;
 }
 
 function userOf(a: Account): AuthUser {
@@ -156,6 +179,7 @@ export function createAuthServer(
   const passwordByAddress = limiter(limits.passwordPerAddress, now);
   const resetByEmail = limiter(limits.resetPerEmail, now);
   const resetByAddress = limiter(limits.resetPerAddress, now);
+  const resetAnswersByAdmin = limiter(limits.resetAnswersPerAdmin, now);
   const devices = new DeviceTrust(accounts.deviceKey(), parts.secure);
   const onInternalError = parts.onInternalError ?? (() => {});
   /** By uid; kept in memory only: a restart ends every chance to take one back. */
@@ -322,11 +346,8 @@ export function createAuthServer(
     sendJson(res, 200, {}, cookie(token));
   }
 
-  async function createAccount(
-    req: IncomingMessage,
-    res: ServerResponse,
-    body: Record<string, unknown>,
-  ): Promise<void> {
+  /** The caller when signed in as an active admin (by its users document); refused otherwise. */
+  function requireActiveAdmin(req: IncomingMessage): { account: Account; name: string | null } {
     const { account } = requireSession(req);
     const profileDoc = parts.documents.get(`users/${account.uid}`);
     if (
@@ -335,6 +356,15 @@ export function createAuthServer(
     ) {
       throw new HttpAuthError(403, 'auth/admin-restricted-operation');
     }
+    return { account, name: stringField(profileDoc, 'displayName') ?? null };
+  }
+
+  async function createAccount(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const { account } = requireActiveAdmin(req);
     const email = emailFrom(body);
     const pw = textField(body, 'password');
     const displayName = optionalTextField(body, 'displayName') ?? null;
@@ -386,6 +416,98 @@ export function createAuthServer(
     sendJson(res, 200, {});
   }
 
+  function resetRequests(req: IncomingMessage, res: ServerResponse): void {
+    requireActiveAdmin(req);
+    const open = accounts
+      .listResetRequests()
+      .filter((r) => r.state === 'pending' || r.state === 'answered')
+      .reverse()
+      .map((r): WireResetRequest => {
+        const doc = parts.documents.get(`users/${r.uid}`);
+        return {
+          id: r.id,
+          uid: r.uid,
+          email: r.email,
+          displayName: stringField(doc, 'displayName') ?? null,
+          loginId: stringField(doc, 'loginId') ?? null,
+          requestedAt: r.requestedAt,
+          codeExpiresAt: r.state === 'answered' ? r.codeExpiresAt : null,
+        };
+      });
+    sendJson(res, 200, { requests: open });
+  }
+
+  /**
+   * The admin, and the open request named in the body. Every answer counts
+   * against the admin's allowance, found or not, so ids cannot be walked fast.
+   */
+  function answerable(req: IncomingMessage, body: Record<string, unknown>) {
+    const admin = requireActiveAdmin(req);
+    const id = body['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1)
+      throw new HttpAuthError(400, 'auth/argument-error', 'Expected "id" to be a request number');
+    if (resetAnswersByAdmin.isBlocked(admin.account.uid)) throw tooManyRequests();
+    resetAnswersByAdmin.record(admin.account.uid);
+    const request = accounts.resetRequest(id);
+    if (!request || request.state === 'used' || accounts.get(request.uid) === null)
+      throw new HttpAuthError(400, 'auth/invalid-action-code');
+    return { admin, request };
+  }
+
+  /** The answer's activity entry: who answered whose request and how, never the code or the password. */
+  function recordAnswer(
+    admin: { account: Account; name: string | null },
+    targetUid: string,
+    summary: string,
+  ): void {
+    parts.commit?.([
+      activityEntryWrite(autoId(), {
+        actorUid: admin.account.uid,
+        actorName: admin.name,
+        action: 'password-reset-answered',
+        targetUid,
+        targetName: stringField(parts.documents.get(`users/${targetUid}`), 'displayName') ?? null,
+        summary,
+      }),
+    ]);
+  }
+
+  function resetCode(req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>): void {
+    const { admin, request } = answerable(req, body);
+    // The entry first: should it fail, no code has been made.
+    recordAnswer(admin, request.uid, 'One-time code made');
+    const { code, expiresAt } = accounts.answerReset(request.id);
+    log.info('password-reset.answered', {
+      by: admin.account.uid,
+      request: request.id,
+      uid: request.uid,
+      with: 'code',
+    });
+    sendJson(res, 200, { code, expiresAt });
+  }
+
+  async function resetPassword(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const { admin, request } = answerable(req, body);
+    const next = textField(body, 'password');
+    if (isWeakPassword(next))
+      throw new HttpAuthError(400, 'auth/weak-password', WEAK_PASSWORD_MESSAGE);
+    // Closes the account's requests and ends every one of its sessions; the entry goes in just before.
+    await accounts.setPassword(request.uid, next, () =>
+      recordAnswer(admin, request.uid, 'Temporary password set'),
+    );
+    log.info('password-reset.answered', {
+      by: admin.account.uid,
+      request: request.id,
+      uid: request.uid,
+      with: 'password',
+    });
+    sendJson(res, 200, {});
+  }
+
   type Handler = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -400,6 +522,9 @@ export function createAuthServer(
     password,
     accounts: createAccount,
     'account-rollback': accountRollback,
+    'reset-requests': resetRequests,
+    'reset-code': resetCode,
+    'reset-password': resetPassword,
   };
 
   async function route(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
