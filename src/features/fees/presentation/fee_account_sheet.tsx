@@ -59,8 +59,10 @@ export function FeeAccountSheet({
   const save = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
 
   const checks = { total: checkAmount(total), paid: checkAmount(paid), due: checkAmount(due) };
+  // Half-typed amounts leave the due as it was, rather than blanking it at every keystroke.
   const follow = (nextTotal: string, nextPaid: string) => {
-    if (dueFollows) setDue(dueFor(nextTotal, nextPaid) ?? '');
+    const next = dueFollows ? dueFor(nextTotal, nextPaid) : null;
+    if (next !== null) setDue(next);
   };
 
   const onSubmit = (event: FormEvent) => {

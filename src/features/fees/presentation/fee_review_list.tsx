@@ -150,6 +150,7 @@ function ProofCard({
   const nameId = useId();
   return (
     <Box
+      component="article"
       className="fee-proof"
       aria-labelledby={nameId}
       aria-current={highlighted ? 'true' : undefined}
@@ -386,7 +387,12 @@ function DecidedCard({
   const approved = proof.status === 'approved';
   const rejected = proof.status === 'rejected';
   return (
-    <Box className="fee-proof-decided" aria-labelledby={nameId} aria-current="true">
+    <Box
+      component="article"
+      className="fee-proof-decided"
+      aria-labelledby={nameId}
+      aria-current="true"
+    >
       <SectionCard>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Thumbnail proof={proof} onView={onView} />
