@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { admin, firstAdmin, createStudent } from './support/operator';
-import { nav, signedIn, signIn, signOut } from './support/session';
+import { destinations, nav, signedIn, signIn, signOut } from './support/session';
 
 const ADMIN_DESTINATIONS = [
   'Overview',
@@ -31,7 +31,9 @@ test('the first admin signs in, gets the eleven destinations, rail from 840 px a
 
   await page.setViewportSize({ width: 839, height: 800 });
   await expect(page.locator('.role-shell-rail')).toHaveCount(0);
-  await expect(nav(page).getByRole('button')).toHaveText(ADMIN_DESTINATIONS);
+  // Eleven do not fit 839 px: the last ones wait behind "More", still in order.
+  await expect(nav(page).getByRole('button').last()).toHaveText('More');
+  expect(await destinations(page)).toEqual(ADMIN_DESTINATIONS);
   await page.setViewportSize({ width: 840, height: 800 });
   await expect(page.locator('.role-shell-rail')).toBeVisible();
 
