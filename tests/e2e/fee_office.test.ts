@@ -232,7 +232,19 @@ test('an admin rejects a proof with a reason: the student reads it on the submis
   await submitProof(page, '800');
   const alerts = await alertsTab(student.session);
 
-  const card = await proofCard(office.page, name);
+  // The admin comes from the alert of the proof, which opens Fees on it.
+  await go(office.page, 'Alerts');
+  await office.page
+    .getByRole('listitem')
+    .filter({ hasText: `${name} submitted INR 800` })
+    .getByRole('button', { name: 'Fee proof submitted' })
+    .click();
+  const card = office.page.locator('.fee-proof[aria-current="true"]');
+  await expect(card).toContainText(name);
+  await expect(nav(office.page).getByRole('button', { name: 'Fees' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
   await card.getByRole('button', { name: 'Reject' }).click();
   const dialog = office.page.getByRole('dialog', { name: 'Reject this proof?' });
   await expect(dialog.getByRole('button', { name: 'Reject' })).toBeDisabled();
