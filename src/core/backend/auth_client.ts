@@ -30,8 +30,41 @@ export const EmailAuthProvider = {
   },
 };
 
+/** An open password-reset request, as the institute's admins see it. */
+export interface PasswordResetRequest {
+  readonly id: number;
+  readonly uid: string;
+  /** The login address asked for. */
+  readonly email: string;
+  readonly displayName: string | null;
+  /** The student ID, for a student's account. */
+  readonly loginId: string | null;
+  /** Milliseconds since the epoch. */
+  readonly requestedAt: number;
+  /** Set once a one-time code was made: when it stops working. */
+  readonly codeExpiresAt: number | null;
+}
+
+/**
+ * Where forgotten passwords are answered by the institute's admins instead of
+ * by e-mail (the embedded backend). Admins only; either answer ends the
+ * person's other sessions, the code once it is used, the password at once.
+ */
+export interface PasswordResetOffice {
+  /** The open requests, oldest first. */
+  openRequests(): Promise<PasswordResetRequest[]>;
+  /** A single-use code that signs in once as the password; it is not kept anywhere, so show it once. */
+  makeResetCode(id: number): Promise<{ code: string; expiresAt: number }>;
+  setTemporaryPassword(id: number, password: string): Promise<void>;
+}
+
 /** The authentication client of the default backend app. */
 export interface AuthClient {
+  /**
+   * Present where a reset request goes to the institute's office, which
+   * `sendPasswordResetEmail` then records; absent where the service mails a link.
+   */
+  readonly resetOffice?: PasswordResetOffice | null;
   /** The current user (or null) once known, then again after every sign-in and sign-out, in every tab. */
   authStateChanges(onNext: (user: AuthUser | null) => void, onError?: (error: AuthError) => void): Unsubscribe;
   readonly currentUser: CurrentUser | null;

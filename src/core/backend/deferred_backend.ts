@@ -76,6 +76,8 @@ export function deferredBackend(
   };
 
   const auth: AuthClient = {
+    // Only the cloud starts late, and its service mails its own reset links.
+    resetOffice: null,
     authStateChanges(onNext, onError): Unsubscribe {
       let open = true;
       let inner: Unsubscribe | null = null;

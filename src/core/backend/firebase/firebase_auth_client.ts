@@ -86,6 +86,8 @@ function currentUserOf(user: User): CurrentUser {
 export class FirebaseAuthClient implements AuthClient {
   // One wrapper per SDK user object, so `currentUser` keeps its identity.
   private readonly wrappers = new WeakMap<User, CurrentUser>();
+  /** The service mails its own reset links; there is no request list to answer. */
+  readonly resetOffice = null;
 
   constructor(readonly sdk: Auth) {}
 

@@ -5,6 +5,8 @@ import {
   type AuthUser,
   type CurrentUser,
   type EmailCredential,
+  type PasswordResetOffice,
+  type PasswordResetRequest,
   type SecondaryAuthApp,
   type SecondaryAuthFactory,
   type UserCredential,
@@ -176,6 +178,15 @@ export class LocalAuthClient implements AuthClient {
   private fetching: Promise<void> | null = null;
   /** A sign-out the server has not heard of yet, and its end once it has. */
   private owed: { done: Promise<void>; end: () => void } | null = null;
+  /** The server keeps reset requests for the institute's admins to answer. */
+  readonly resetOffice: PasswordResetOffice = {
+    openRequests: async () =>
+      (await this.userCall<{ requests: PasswordResetRequest[] }>('reset-requests', {})).requests,
+    makeResetCode: (id) => this.userCall<{ code: string; expiresAt: number }>('reset-code', { id }),
+    setTemporaryPassword: async (id, password) => {
+      await this.userCall('reset-password', { id, password });
+    },
+  };
 
   constructor(options: LocalAuthOptions = {}) {
     this.http = new AuthHttp(options);

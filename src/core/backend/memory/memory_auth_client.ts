@@ -4,6 +4,8 @@ import {
   type AuthUser,
   type CurrentUser,
   type EmailCredential,
+  type PasswordResetOffice,
+  type PasswordResetRequest,
   type SecondaryAuthApp,
   type SecondaryAuthFactory,
   type UserCredential,
@@ -31,6 +33,27 @@ export interface MemoryAuthOptions {
   now?: () => number;
   /** Who may create accounts on a secondary instance (the signed-in uid of the default client); anyone by default. */
   mayCreateAccounts?: (callerUid: string | null) => boolean;
+  /** Reset requests go to the institute's office, as on the embedded backend, instead of by e-mail. */
+  resetOffice?: boolean;
+}
+
+interface MemoryResetRequest {
+  readonly id: number;
+  readonly uid: string;
+  readonly email: string;
+  readonly requestedAt: number;
+  code: string | null;
+  codeExpiresAt: number | null;
+  closed: boolean;
+}
+
+const RESET_CODE_LIFETIME_MS = 24 * 60 * 60_000;
+const CODE_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+function newResetCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  const t = Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+  return `${t.slice(0, 4)}-${t.slice(4, 8)}-${t.slice(8)}`;
 }
 
 interface MemoryAccount {
@@ -40,6 +63,7 @@ interface MemoryAccount {
   displayName: string | null;
   photoURL: string | null;
   disabled: boolean;
+  readonly loginId: string | null;
 }
 
 /** Failed sign-ins per account before it is refused for a while, as on the embedded backend. */
@@ -66,6 +90,8 @@ export class MemoryAuthService {
   private readonly failures = new Map<string, number[]>();
   /** The addresses asked for a password reset, in order. */
   readonly resetRequests: string[] = [];
+  /** With `resetOffice`: what the office holds, one open request per account. */
+  readonly officeRequests: MemoryResetRequest[] = [];
   readonly now: () => number;
 
   constructor(readonly options: MemoryAuthOptions = {}) {
@@ -76,7 +102,7 @@ export class MemoryAuthService {
   addAccount(
     email: string,
     password: string,
-    profile: { displayName?: string; photoURL?: string } = {},
+    profile: { displayName?: string; photoURL?: string; loginId?: string } = {},
   ): string {
     const address = normalizeEmail(email);
     if (this.byEmail.has(address)) throw new AuthError('auth/email-already-in-use');
@@ -88,6 +114,7 @@ export class MemoryAuthService {
       displayName: profile.displayName ?? null,
       photoURL: profile.photoURL ?? null,
       disabled: false,
+      loginId: profile.loginId ?? null,
     });
     return uid;
   }
@@ -125,6 +152,39 @@ export class MemoryAuthService {
   recordFailure(email: string, failed: boolean): void {
     if (failed) this.failures.set(email, [...(this.failures.get(email) ?? []), this.now()]);
     else this.failures.delete(email);
+  }
+
+  /** @internal Records a request for an account that exists; others leave no trace. */
+  recordReset(email: string): void {
+    const account = this.find(email);
+    if (!account) return;
+    if (this.officeRequests.some((r) => r.uid === account.uid && !r.closed && r.code === null))
+      return;
+    this.officeRequests.push({
+      id: this.officeRequests.length + 1,
+      uid: account.uid,
+      email: account.email,
+      requestedAt: this.now(),
+      code: null,
+      codeExpiresAt: null,
+      closed: false,
+    });
+  }
+
+  /** @internal A live code of the account: it becomes the password, once. */
+  useResetCode(account: MemoryAccount, given: string): boolean {
+    const now = this.now();
+    const match = this.officeRequests.some(
+      (r) => r.uid === account.uid && !r.closed && r.code === given && r.codeExpiresAt! > now,
+    );
+    if (match) this.setPassword(account, given);
+    return match;
+  }
+
+  /** @internal */
+  setPassword(account: MemoryAccount, password: string): void {
+    account.password = password;
+    for (const r of this.officeRequests) if (r.uid === account.uid) r.closed = true;
   }
 
   /** @internal Removes an account; false when there is none. */
@@ -201,7 +261,12 @@ export class MemoryAuthClient implements AuthClient {
   /** @internal */
   recentUntil = 0;
 
-  constructor(readonly service: MemoryAuthService) {}
+  /** With the service's `resetOffice`: its requests, answered by whoever is signed in here. */
+  readonly resetOffice: PasswordResetOffice | null;
+
+  constructor(readonly service: MemoryAuthService) {
+    this.resetOffice = service.options.resetOffice ? memoryResetOffice(this) : null;
+  }
 
   get currentUser(): CurrentUser | null {
     return this.user;
@@ -220,7 +285,10 @@ export class MemoryAuthClient implements AuthClient {
     if (!isValidEmail(address)) return fail('auth/invalid-email');
     if (this.service.tooManyFailures(address)) return fail('auth/too-many-requests');
     const account = this.service.find(address);
-    const wrong = !account || account.password !== password;
+    const wrong =
+      !account ||
+      (account.password !== password &&
+        (account.disabled || !this.service.useResetCode(account, password)));
     this.service.recordFailure(address, wrong);
     if (wrong) return fail('auth/invalid-credential');
     if (account.disabled) return fail('auth/user-disabled');
@@ -234,7 +302,10 @@ export class MemoryAuthClient implements AuthClient {
     const address = normalizeEmail(email);
     if (!isValidEmail(address)) return fail('auth/invalid-email');
     this.service.resetRequests.push(address);
+    if (this.resetOffice) this.service.recordReset(address);
   }
+
+
 
   async signOut(): Promise<void> {
     this.user = null;
@@ -251,6 +322,48 @@ export class MemoryAuthClient implements AuthClient {
   private emit(): void {
     for (const l of [...this.listeners]) if (this.listeners.has(l)) l(this.user);
   }
+}
+
+function memoryResetOffice(client: MemoryAuthClient): PasswordResetOffice {
+  const service = client.service;
+  const open = (id: number) => {
+    if (client.currentUser === null) throw new AuthError('auth/user-token-expired');
+    const request = service.officeRequests.find((r) => r.id === id && !r.closed);
+    const account = request && service.byUid(request.uid);
+    if (!request || !account) throw new AuthError('auth/invalid-action-code');
+    return { request, account };
+  };
+  return {
+    async openRequests(): Promise<PasswordResetRequest[]> {
+      if (client.currentUser === null) throw new AuthError('auth/user-token-expired');
+      const now = service.now();
+      return service.officeRequests
+        .filter((r) => !r.closed && (r.code === null || r.codeExpiresAt! > now))
+        .map((r) => {
+          const account = service.byUid(r.uid);
+          return {
+            id: r.id,
+            uid: r.uid,
+            email: r.email,
+            displayName: account?.displayName ?? null,
+            loginId: account?.loginId ?? null,
+            requestedAt: r.requestedAt,
+            codeExpiresAt: r.code === null ? null : r.codeExpiresAt,
+          };
+        });
+    },
+    async makeResetCode(id) {
+      const { request } = open(id);
+      request.code = newResetCode();
+      request.codeExpiresAt = service.now() + RESET_CODE_LIFETIME_MS;
+      return { code: request.code, expiresAt: request.codeExpiresAt };
+    },
+    async setTemporaryPassword(id, password) {
+      const { account } = open(id);
+      if (isWeakPassword(password)) return fail('auth/weak-password', WEAK_PASSWORD_MESSAGE);
+      service.setPassword(account, password);
+    },
+  };
 }
 
 /** Secondary instances that create accounts without signing anyone in on the default client. */

@@ -2,6 +2,7 @@ import {
   EmailAuthProvider,
   type AuthClient,
   type AuthUser,
+  type PasswordResetOffice,
   type SecondaryAuthFactory,
 } from '../../../core/backend/auth_client';
 import type { DocumentStore } from '../../../core/backend/document_store';
@@ -105,6 +106,16 @@ export class AuthRepository {
   /** Asks the service to mail a reset link; the address is only trimmed, never re-cased. */
   async sendPasswordReset(email: string): Promise<void> {
     await this.auth.sendPasswordResetEmail(email.trim());
+  }
+
+  /** Where the institute's admins answer reset requests (the embedded backend); null where the service mails them. */
+  get resetOffice(): PasswordResetOffice | null {
+    return this.auth.resetOffice ?? null;
+  }
+
+  /** Sends a student ID's or an e-mail's reset request to the office; an unknown account is answered alike. */
+  async requestOfficeReset(identifier: string): Promise<void> {
+    await this.auth.sendPasswordResetEmail(LoginIdentity.authEmailFor(identifier));
   }
 
   /**
