@@ -41,14 +41,23 @@ const proof = (over: DocumentData = {}): DocumentData => ({
 
 /**
  * A memory store under the real repository, whose two writes the test watches
- * (they resolve at once unless a test says otherwise).
+ * (they resolve at once without writing, unless a test says otherwise).
  */
-async function setup(docs: Record<string, DocumentData> = {}, target: PageTarget | null = null) {
+async function setup(
+  docs: Record<string, DocumentData> = {},
+  target: PageTarget | null = null,
+  { writes = false } = {},
+) {
   const store = createMemoryDocumentStore();
   const registry = new Registry([overrideValue(firestoreProvider, store)]);
   const repo = registry.read(feesRepositoryProvider);
-  const decide = vi.spyOn(repo, 'decideSubmission').mockResolvedValue();
-  const save = vi.spyOn(repo, 'saveFeeAccount').mockResolvedValue();
+  const decide = vi.spyOn(repo, 'decideSubmission');
+  const save = vi.spyOn(repo, 'saveFeeAccount');
+  // Unless the test wants the store written, the writes only say they are done.
+  if (!writes) {
+    decide.mockResolvedValue();
+    save.mockResolvedValue();
+  }
   const batch = store.batch();
   for (const [path, data] of Object.entries(docs)) batch.set(store.doc(path), data);
   await batch.commit();
@@ -471,5 +480,47 @@ describe('The fee account sheet', () => {
     expect(sheet()).toBeInTheDocument();
     expect(field('Paid')).toHaveValue('1000');
     expect(field('Due')).toHaveValue('124000');
+  });
+});
+
+describe('Through the repository', () => {
+  it('an approval with "Add to paid" takes the proof off the list and raises the account', async () => {
+    const { user } = await setup(
+      {
+        'users/stu1': { role: 'student', displayName: 'Asha Rao', classId: '11' },
+        'fees/stu1': { total: 20000, paid: 5000, due: 15000 },
+        'fee_submissions/s1': proof(),
+        'fee_receipts/s1': proof({ submissionId: 's1' }),
+      },
+      null,
+      { writes: true },
+    );
+    await user.click(within(await cardOf('Asha Rao')).getByRole('button', { name: 'Approve' }));
+    await user.click(
+      within(dialog('Approve this proof?')).getByRole('button', { name: 'Approve' }),
+    );
+    expect(await screen.findByText('Proof approved')).toBeInTheDocument();
+    expect(await screen.findByText('No proofs to review.')).toBeInTheDocument();
+    await noDialog();
+    await user.click(screen.getByRole('tab', { name: 'Accounts' }));
+    expect(
+      await screen.findByText('Total INR 20,000 · Paid INR 6,500 · Due INR 13,500'),
+    ).toBeInTheDocument();
+  });
+
+  it('a saved account shows in its row', async () => {
+    const { user } = await setup(
+      { 'users/stu1': { role: 'student', displayName: 'Asha Rao', classId: '11' } },
+      null,
+      { writes: true },
+    );
+    await user.click(screen.getByRole('tab', { name: 'Accounts' }));
+    await user.click(await screen.findByText('Asha Rao'));
+    await user.type(within(dialog('Fee account')).getByRole('textbox', { name: 'Total' }), '5000');
+    await user.click(within(dialog('Fee account')).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Fee account saved')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Total INR 5,000 · Paid INR 0 · Due INR 5,000'),
+    ).toBeInTheDocument();
   });
 });
