@@ -111,12 +111,18 @@ describe('firestore.rules', () => {
     expect(offending.map((b) => b.path)).toEqual([]);
   });
 
-  it.each(['fees/{uid}', 'attendance_slips/{id}', 'classes/{id}', 'subjects/{id}'])(
+  it.each(['attendance_slips/{id}', 'classes/{id}', 'subjects/{id}'])(
     '%s is written by no client',
     (path) => {
       expect(grants(blockFor(path), 'create', 'update')).toEqual([]);
     },
   );
+
+  it('writes fee accounts only through the admins’ fee account check', () => {
+    const writes = grants(blockFor('fees/{uid}'), 'create', 'update');
+    expect(writes.map((w) => w.condition.trim())).toEqual(['feeAccount(uid)']);
+    expect(RULES).toMatch(/function feeAccount\(uid\) \{\s*return isAdmin\(\)/);
+  });
 
   it('writes to system only the ping, stamped by the server', () => {
     const writes = grants(blockFor('system/{docId}'), 'create', 'update');

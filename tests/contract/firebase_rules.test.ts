@@ -12,6 +12,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -32,6 +33,12 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../src/core/testing/eventually';
+import { createFirebaseDocumentStore } from '../../src/core/backend/firebase/firebase_document_store';
+import {
+  FeeDecisionError,
+  FeesRepository,
+  type FeeDecision,
+} from '../../src/features/fees/data/fees_repository';
 import {
   FIRESTORE_EMULATOR_PROJECT,
   firestoreEmulatorMissing,
@@ -48,6 +55,7 @@ const RULES = readFileSync(new URL('../../firebase/firestore.rules', import.meta
 
 const ACTORS = {
   admin: 'admin1',
+  otherAdmin: 'admin3',
   disabledAdmin: 'admin2',
   teacher: 'teacher1',
   teacher2: 'teacher2',
@@ -100,6 +108,8 @@ const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
 const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': user('admin', 'active'),
   'users/admin2': user('admin', 'disabled'),
+  'users/admin3': user('admin', 'active'),
+  'users/stu3': user('student', 'active', { classId: '9' }),
   'users/teacher1': user('teacher', 'active'),
   'users/teacher2': user('teacher', 'active'),
   'users/stu1': user('student', 'active', { classId: '8' }),
@@ -131,6 +141,9 @@ const FIXTURE: Record<string, DocumentData> = {
   'notifications/forAll': alertDoc({ type: 'admin', targetClassId: null, createdBy: 'teacher1', createdAt: LATER }),
   'notifications/feeAlert': alertDoc({ type: 'fee', targetRole: 'admin', createdBy: 'stu2', createdAt: LATER }),
   'notifications/noReadBy': { title: 'T', body: 'B', createdAt: ts() },
+  // A decision's alert to stu1, and a typed-in alert addressed to stu1 with no audience by role.
+  'notifications/toStu1': alertDoc({ title: 'Fee proof approved', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: 'gone', createdBy: 'admin1', createdAt: LATER }),
+  'notifications/staffToStu1': alertDoc({ type: 'admin', targetUid: 'stu1', createdBy: 'teacher1', createdAt: LATER }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
 };
 
@@ -325,6 +338,68 @@ const registerDevice = (token: Path, f: (me: string) => DocumentData = () => ({}
 const ping = (data: DocumentData = { checkedAt: ts() }): Run =>
   put('system/ping', () => data, true);
 
+/** The app's own repository over the cloud adapter, signed in as `uid`. */
+const feesAs = (uid: string, id?: string): FeesRepository =>
+  new FeesRepository(createFirebaseDocumentStore(dbFor(uid)), id ? { uuid: () => id } : {});
+
+/** A pending proof of 1500 by stu1, filed as the app files it; its id. */
+async function fileProof(): Promise<string> {
+  const id = fresh();
+  // prettier-ignore
+  await feesAs('stu1', id).submitFeeProof({ amount: 1500, classId: '8', feePeriod: 'Jun 2024', screenshotDataUrl: 'data:image/jpeg;base64,AAAA', studentName: 'Asha Rao', studentUid: 'stu1' });
+  return id;
+}
+
+interface Decision {
+  status?: string;
+  note?: unknown;
+  reviewedBy?: string;
+  reviewedAt?: unknown;
+  submission?: DocumentData;
+  receipt?: 'none' | DocumentData;
+  alert?: 'none' | ((alert: DocumentData) => DocumentData);
+  fees?: DocumentData;
+}
+
+/** A decision committed as the fees repository commits it, with the given changes. */
+function commitDecision(db: Firestore, me: string, id: string, o: Decision = {}): Promise<void> {
+  const status = o.status ?? 'approved';
+  const review = {
+    status,
+    reviewedBy: o.reviewedBy ?? me,
+    reviewedAt: o.reviewedAt ?? ts(),
+    reviewNote: o.note ?? '',
+  };
+  // prettier-ignore
+  const alert: DocumentData = { title: status === 'rejected' ? 'Fee proof rejected' : 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] };
+  const b = writeBatch(db);
+  b.update(doc(db, `fee_submissions/${id}`), { ...review, updatedAt: ts(), ...o.submission });
+  if (o.receipt !== 'none') b.update(doc(db, `fee_receipts/${id}`), { ...review, ...o.receipt });
+  if (o.alert !== 'none') b.set(doc(collection(db, 'notifications')), o.alert?.(alert) ?? alert);
+  if (o.fees) b.set(doc(db, 'fees/stu1'), o.fees, { merge: true });
+  return b.commit();
+}
+
+const decide =
+  (o: Decision = {}): Run =>
+  async (db, me) =>
+    commitDecision(db, me, await fileProof(), o);
+const decideInApp =
+  (over: Partial<FeeDecision> = {}): Run =>
+  async (_db, me) => {
+    const submissionId = await fileProof();
+    // prettier-ignore
+    await feesAs(me).decideSubmission({ submissionId, decision: 'approved', note: '', addToPaid: true, adminUid: me, ...over });
+  };
+// prettier-ignore
+const feeAccount = (me: string, f: DocumentData = {}): DocumentData => ({
+  total: 20000, paid: 5000, due: 15000, dueDate: Timestamp.fromDate(new Date(2025, 2, 31)), updatedAt: ts(), updatedBy: me, ...f,
+});
+const saveAccount = (uid: string, data: (me: string) => DocumentData, merge = false): Run =>
+  put(`fees/${uid}`, data, merge);
+const NOTE_301 = 'r'.repeat(301);
+const AN_HOUR_AGO = Timestamp.fromMillis(Date.now() - 3_600_000);
+
 // prettier-ignore
 const STATUS_PAGE_COLLECTIONS = [
   'users', 'notes', 'announcements', 'fees', 'fee_submissions', 'fee_receipts', 'gallery', 'attendance_sessions',
@@ -511,8 +586,8 @@ const MATRIX: Record<string, Row[]> = {
     { who: ['student2', 'teacher'], what: "get stu1's fee account", run: get('fees/stu1'), expect: 'denied' },
     { who: 'student2', what: "listen to stu1's fee account", run: listenDoc('fees/stu1'), expect: 'denied' },
     { who: 'teacher', what: 'get own (missing) fee account', run: get((me) => `fees/${me}`), expect: 'allowed' },
-    { who: ['student', 'admin'], what: 'change a fee account', run: put('fees/stu1', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
-    { who: 'admin', what: 'create a fee account', run: put('fees/leaver', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
+    { who: ['student', 'admin'], what: 'change a fee account without its stamp and signer', run: put('fees/stu1', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
+    { who: 'admin', what: 'create a fee account without its stamp and signer', run: put('fees/leaver', () => ({ total: 0, paid: 0, due: 0 })), expect: 'denied' },
     { who: 'student', what: 'listen to own submissions', run: listen(own('fee_submissions')), expect: { sees: ['sub1'], hidden: ['sub2'] } },
     { who: 'student2', what: 'query own receipts', run: list(own('fee_receipts')), expect: { sees: ['sub2'], hidden: ['sub1'] } },
     { who: 'student2', what: "query stu1's submissions", run: list((db) => query(collection(db, 'fee_submissions'), where('studentUid', '==', 'stu1'))), expect: 'denied' },
@@ -527,7 +602,73 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: 'submit a receipt whose copy names another', run: submitFeeProof({ copyOwner: 'stu2' }), expect: 'denied' },
     { who: 'student', what: "submit a receipt under another id than its submission's", run: submitFeeProof({ receiptId: fresh() }), expect: 'denied' },
     { who: 'student', what: 'send the fee alert to everyone', run: submitFeeProof({ targetRole: 'all' }), expect: 'denied' },
-    { who: ['student', 'admin'], what: 'approve a submission', run: patch('fee_submissions/sub1', () => ({ status: 'approved' })), expect: 'denied' },
+    { who: ['student', 'admin'], what: 'approve a submission alone, with no reviewer', run: patch('fee_submissions/sub1', () => ({ status: 'approved' })), expect: 'denied' },
+  ],
+
+  // The same rows as tests/policy/access_fees.test.ts.
+  'fee office': [
+    { who: 'admin', what: "save a student's fee account (the app's write)", run: (_db, me) => feesAs(me).saveFeeAccount('stu2', { total: 20000, paid: 5000, due: 15000, dueDate: new Date(2025, 2, 31) }, me), expect: 'allowed' },
+    { who: 'admin', what: 'create a fee account without a due date', run: saveAccount('stu3', (me) => { const { dueDate: _none, ...undated } = feeAccount(me); return undated; }), expect: 'allowed' },
+    { who: 'admin', what: 'save a fee account of a student whose role reads as student', run: saveAccount('odd1', (me) => feeAccount(me)), expect: 'allowed' },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'save a fee account', run: saveAccount('stu2', (me) => feeAccount(me)), expect: 'denied' },
+    { who: 'admin', what: "save a fee account for a teacher's uid", run: saveAccount('teacher1', (me) => feeAccount(me)), expect: 'denied' },
+    { who: 'admin', what: 'save a fee account for a uid with no account', run: saveAccount('nobody', (me) => feeAccount(me)), expect: 'denied' },
+    { who: 'admin', what: 'save a fee account with another field', run: saveAccount('stu2', (me) => feeAccount(me, { note: 'x' })), expect: 'denied' },
+    { who: 'admin', what: 'save a total that is text', run: saveAccount('stu2', (me) => feeAccount(me, { total: '20000' })), expect: 'denied' },
+    { who: 'admin', what: 'save a due date that is text', run: saveAccount('stu2', (me) => feeAccount(me, { dueDate: '2025-03-31' })), expect: 'denied' },
+    { who: 'admin', what: 'save a due date of null', run: saveAccount('stu2', (me) => feeAccount(me, { dueDate: null })), expect: 'denied' },
+    { who: 'admin', what: 'save a negative paid', run: saveAccount('stu2', (me) => feeAccount(me, { paid: -1 })), expect: 'denied' },
+    { who: 'admin', what: 'save a total of NaN', run: saveAccount('stu2', (me) => feeAccount(me, { total: NaN })), expect: 'denied' },
+    { who: 'admin', what: 'save an infinite due', run: saveAccount('stu2', (me) => feeAccount(me, { due: Infinity })), expect: 'denied' },
+    { who: 'admin', what: 'save a fractional amount', run: saveAccount('stu2', (me) => feeAccount(me, { paid: 5000.5 })), expect: 'allowed' },
+    { who: 'admin', what: 'save a fee account stamped an hour ago by the device', run: saveAccount('stu2', (me) => feeAccount(me, { updatedAt: AN_HOUR_AGO })), expect: 'denied' },
+    { who: 'admin', what: 'save a fee account signed by another admin', run: saveAccount('stu2', () => feeAccount('admin3')), expect: 'denied' },
+    { who: 'admin', what: 'save a fee account without the signature', run: saveAccount('stu2', () => ({ total: 0, paid: 0, due: 0, updatedAt: ts() })), expect: 'denied' },
+    { who: 'admin', what: 'raise paid by an increment', run: saveAccount('stu1', (me) => ({ paid: increment(10), due: increment(-10), updatedAt: ts(), updatedBy: me }), true), expect: 'allowed' },
+    { who: 'admin', what: 'lower the due below 0 by an increment', run: saveAccount('stu1', (me) => ({ due: increment(-2_000_000), updatedAt: ts(), updatedBy: me }), true), expect: 'denied' },
+
+    { who: ['admin', 'otherAdmin'], what: 'approve with "add to paid" (the app\'s commit)', run: decideInApp(), expect: 'allowed' },
+    { who: 'admin', what: 'reject with a reason (the app\'s commit)', run: decideInApp({ decision: 'rejected', note: '  Blurred screenshot ' }), expect: 'allowed' },
+    { who: 'admin', what: 'approve, not adding to paid', run: decideInApp({ addToPaid: false }), expect: 'allowed' },
+    { who: 'admin', what: 'approve a proof (submission, receipt, alert)', run: decide(), expect: 'allowed' },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'approve a proof', run: decide(), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof a second time', run: async (db, me) => { const id = await fileProof(); await commitDecision(db, me, id); return commitDecision(db, me, id, { status: 'rejected', note: 'Too late' }); }, expect: 'denied' },
+    { who: 'admin', what: 'decide a proof without its receipt', run: decide({ receipt: 'none' }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof whose receipt says another status', run: decide({ receipt: { status: 'rejected', reviewNote: 'x' } }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof whose receipt gives another reason', run: decide({ status: 'rejected', note: 'Blurred', receipt: { reviewNote: 'Other' } }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof whose receipt changes another field', run: decide({ receipt: { amount: 1 } }), expect: 'denied' },
+    { who: 'admin', what: 'decide the receipt alone', run: async (db, me) => updateDoc(doc(db, `fee_receipts/${await fileProof()}`), { status: 'approved', reviewedBy: me, reviewedAt: ts(), reviewNote: '' }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof in the name of another admin', run: decide({ reviewedBy: 'admin3' }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof dated an hour ago by the device', run: decide({ reviewedAt: AN_HOUR_AGO }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof "paid"', run: decide({ status: 'paid' }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof and change its amount', run: decide({ submission: { amount: 1 } }), expect: 'denied' },
+    { who: 'admin', what: 'reject with a reason of 300 characters', run: decide({ status: 'rejected', note: 'r'.repeat(300) }), expect: 'allowed' },
+    { who: 'admin', what: 'reject with a reason of 301 characters', run: decide({ status: 'rejected', note: NOTE_301 }), expect: 'denied' },
+    { who: 'admin', what: 'approve with a note of 301 characters', run: decide({ note: NOTE_301 }), expect: 'denied' },
+    { who: 'admin', what: 'reject with an empty reason', run: decide({ status: 'rejected', note: '' }), expect: 'denied' },
+    { who: 'admin', what: 'reject with a reason of spaces', run: decide({ status: 'rejected', note: '   ' }), expect: 'denied' },
+    { who: 'admin', what: 'reject with a reason that is no text', run: decide({ status: 'rejected', note: 7 }), expect: 'denied' },
+    { who: 'admin', what: 'decide a proof with no alert (the commit needs none)', run: decide({ alert: 'none' }), expect: 'allowed' },
+    { who: 'admin', what: 'decide a proof and lower the due below 0', run: decide({ fees: { due: increment(-2_000_000), updatedAt: ts(), updatedBy: 'admin1' } }), expect: 'denied' },
+
+    { who: 'admin', what: 'send the decision alert to another student', run: decide({ alert: (a) => ({ ...a, targetUid: 'stu2' }) }), expect: 'denied' },
+    { who: 'admin', what: 'send the decision alert to everyone', run: decide({ alert: (a) => ({ ...a, targetRole: 'all' }) }), expect: 'denied' },
+    { who: 'admin', what: 'title a rejection "Fee proof approved"', run: decide({ status: 'rejected', note: 'Blurred', alert: (a) => ({ ...a, title: 'Fee proof approved' }) }), expect: 'denied' },
+    { who: 'admin', what: 'send the decision alert with another field', run: decide({ alert: (a) => ({ ...a, priority: 'high' }) }), expect: 'denied' },
+    { who: 'admin', what: 'send the decision alert without its body', run: decide({ alert: ({ body: _body, ...a }) => a }), expect: 'denied' },
+    { who: 'admin', what: 'send a decision alert naming another pending proof', run: async (db, me) => { const other = await fileProof(); return decide({ alert: (a) => ({ ...a, submissionId: other }) })(db, me); }, expect: 'denied' },
+    { who: 'admin', what: 'make up a decision alert for a pending proof', run: async (db, me) => { const id = await fileProof(); await addDoc(collection(db, 'notifications'), { title: 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] }); }, expect: 'denied' },
+    { who: ['admin', 'teacher'], what: 'send a fee alert to everyone', run: add('notifications', (me) => alertDoc({ title: 'Fee proof approved', type: 'fee', targetUid: 'stu1', submissionId: 'x', createdBy: me })), expect: 'denied' },
+
+    { who: ['student', 'admin'], what: 'query alerts', run: list(alerts), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
+    { who: ['student2', 'teacher'], what: gap("query alerts, and get stu1's decision alert with them"), run: list(alerts), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
+    { who: 'student2', what: gap("listen to alerts, and get stu1's decision alert with them"), run: listen(alerts), expect: { sees: ['forAll', 'toStu1'] } },
+    { who: ['student', 'admin'], what: "get stu1's decision alert", run: get('notifications/toStu1'), expect: 'allowed' },
+    { who: ['student2', 'teacher'], what: "get stu1's decision alert", run: get('notifications/toStu1'), expect: 'denied' },
+    { who: 'student2', what: 'get a staff alert addressed to stu1', run: get('notifications/staffToStu1'), expect: 'denied' },
+    { who: 'student', what: 'mark own decision alert read', run: markRead('toStu1'), expect: 'allowed' },
+    { who: ['student2', 'admin'], what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+    { who: 'admin', what: 'mark a staff alert addressed to stu1 read', run: markRead('staffToStu1'), expect: 'allowed' },
   ],
 
   system: [
@@ -657,6 +798,50 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
         ),
       );
       expect(results.sort()).toEqual(['already-exists', 'ok']);
+    });
+
+    it('tells the admin who came second that the proof is decided, and keeps the first decision', async () => {
+      const id = await fileProof();
+      const store = createFirebaseDocumentStore(dbFor('admin3'));
+      let raced = false;
+      // The second admin reads the proof pending; the first decides before the second commits.
+      const racing = new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'batch') return Reflect.get(target, key, receiver) as unknown;
+          return () => {
+            const batch = target.batch();
+            const commit = batch.commit.bind(batch);
+            batch.commit = async () => {
+              if (!raced) {
+                raced = true;
+                await commitDecision(dbFor('admin1'), 'admin1', id);
+              }
+              return commit();
+            };
+            return batch;
+          };
+        },
+      });
+      const e = await new FeesRepository(racing)
+        .decideSubmission({
+          submissionId: id,
+          decision: 'rejected',
+          note: 'Blurred',
+          addToPaid: false,
+          adminUid: 'admin3',
+        })
+        .catch((err: unknown) => err);
+      expect(raced).toBe(true);
+      expect(e).toBeInstanceOf(FeeDecisionError);
+      const admin = dbFor('admin1');
+      expect((await getDoc(doc(admin, `fee_submissions/${id}`))).data()).toMatchObject({
+        status: 'approved',
+        reviewedBy: 'admin1',
+      });
+      expect((await getDoc(doc(admin, `fee_receipts/${id}`))).data()).toMatchObject({
+        status: 'approved',
+        reviewedBy: 'admin1',
+      });
     });
 
     // The embedded server cuts such a listener at once; the emulator only when its results next change.
