@@ -31,6 +31,8 @@ import { receiptText } from '../domain/fee_receipt';
 import { FeesScreen } from './fees_screen';
 import { deferred } from '../../../core/testing/deferred';
 import { PageTargetContext, type PageTarget } from '../../../core/routing/shell_navigation';
+import { useBackAction } from '../../../core/routing/back_action';
+import type { ReactNode } from 'react';
 
 const student = AppUser.fromDoc({
   id: 'stu1',
@@ -69,7 +71,7 @@ function setup(...overrides: Override[]) {
     for (const [path, data] of Object.entries(docs)) batch.set(store.doc(path), data);
     await batch.commit();
   };
-  return { store, repo, media, user, renderScreen, seed };
+  return { store, registry, repo, media, user, renderScreen, seed };
 }
 
 const sheet = () => screen.getByRole('dialog', { name: 'Submit fee payment proof' });
@@ -421,6 +423,35 @@ describe('the receipt page', () => {
     renderScreen({ submissionId: id });
     const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
     expect(await within(dialog).findByText(text)).toBeInTheDocument();
+  });
+
+  it('opened for a submission, closes on back before the step the shell took for the page', async () => {
+    const { registry, seed } = setup();
+    await seedBoth(seed);
+    const shellBack = vi.fn();
+    // The shell's own history step for a page it shows, taken in the page's first commit.
+    function ShellStep({ children }: { children: ReactNode }) {
+      useBackAction(true, shellBack);
+      return children;
+    }
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <RegistryScope registry={registry}>
+          <ShellStep>
+            <PageTargetContext.Provider value={{ submissionId: 'a' }}>
+              <FeesScreen user={student} />
+            </PageTargetContext.Provider>
+          </ShellStep>
+        </RegistryScope>
+      </ThemeProvider>,
+    );
+    await within(await screen.findByRole('dialog', { name: 'Receipt' })).findByText(
+      'FEE-1718000000000',
+    );
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shellBack).not.toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: 'Fees' })).toBeInTheDocument();
   });
 
   it('shows the failure when the receipt cannot be read', async () => {

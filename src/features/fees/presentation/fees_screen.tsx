@@ -16,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { errorText } from '../../../core/errors/app_errors';
 import {
@@ -62,11 +62,14 @@ export function FeesScreen({ user }: { user: AppUser }) {
   const [sheet, setSheet] = useState({ open: false, key: 0 });
   const openSheet = () => setSheet((s) => ({ open: true, key: s.key + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
-  // A fee alert opens the page on its submission's receipt.
   const target = usePageTarget();
-  const [receiptId, setReceiptId] = useState<string | null>(() =>
-    typeof target?.submissionId === 'string' ? target.submissionId : null,
-  );
+  const targetId = typeof target?.submissionId === 'string' ? target.submissionId : null;
+  const [receiptId, setReceiptId] = useState<string | null>(null);
+  // A fee alert opens the page on its submission's receipt. Opened a render later, so its
+  // history step lands above the one the shell takes for this page, and back closes it first.
+  useEffect(() => {
+    if (targetId !== null) setReceiptId(targetId);
+  }, [targetId]);
 
   // Without a clipboard (plain http over a LAN) the receipt is shown selected, to copy by hand.
   const copier = useCopyText({ title: 'Copy the receipt JSON', label: 'Receipt JSON' });
