@@ -1,3 +1,8 @@
+import {
+  ACTIVITY_FIELDS,
+  isActivityAction,
+  SUMMARY_MAX,
+} from '../../common/activity/activity_entry';
 import type { Policy } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
@@ -283,6 +288,28 @@ const ownFeeProof = (who: Who, w: Change): boolean =>
   w.is('status', 'pending') &&
   w.stamped('createdAt');
 
+/**
+ * An activity entry as its actor writes it, with the change it describes: every
+ * field and no other, signed by the caller, dated by the server. What was done is
+ * the writer's word; no rule can tell a summary from the change it describes.
+ */
+function activityEntry(who: Who, w: Change): boolean {
+  const summary = w.value('summary');
+  return (
+    isAdmin(who) &&
+    ACTIVITY_FIELDS.every((f) => w.value(f) !== undefined) &&
+    w.only(ACTIVITY_FIELDS) &&
+    w.is('actorUid', who.uid) &&
+    isTextOrNull(w.value('actorName')) &&
+    isActivityAction(text(w.after, 'action')) &&
+    isTextOrNull(w.value('targetUid')) &&
+    isTextOrNull(w.value('targetName')) &&
+    summary?.[0] === 's' &&
+    summary[1].length <= SUMMARY_MAX &&
+    w.stamped('createdAt')
+  );
+}
+
 const RULES: Readonly<Record<string, CollectionRules>> = {
   'users/{uid}': {
     // Own document: allowed before the table. Teachers see students only (the class roll).
@@ -432,6 +459,14 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         sameDecision(w, decided)
       );
     },
+  },
+
+  // Written with the change it describes, never changed; admins alone read it.
+  'activity_log/{entryId}': {
+    read: adminOnly,
+    query: adminOnly,
+    create: activityEntry,
+    update: nobody,
   },
 
   'system/{docId}': {

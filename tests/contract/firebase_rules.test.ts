@@ -145,6 +145,9 @@ const FIXTURE: Record<string, DocumentData> = {
   'notifications/toStu1': alertDoc({ title: 'Fee proof approved', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: 'gone', createdBy: 'admin1', createdAt: LATER }),
   'notifications/staffToStu1': alertDoc({ type: 'admin', targetUid: 'stu1', createdBy: 'teacher1', createdAt: LATER }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
+  // The activity log: one entry, and the account its rows edit.
+  'activity_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
+  'users/logged': user('student', 'active'),
 };
 
 // ---- operations, as the app's repositories make them ----
@@ -405,6 +408,32 @@ const STATUS_PAGE_COLLECTIONS = [
   'users', 'notes', 'announcements', 'fees', 'fee_submissions', 'fee_receipts', 'gallery', 'attendance_sessions',
   'student_attendance', 'attendance_slips', 'notifications', 'device_tokens', 'classes', 'subjects', 'system',
 ];
+
+/** An activity entry as the app writes it, for the caller. */
+// prettier-ignore
+const activity = (me: string, f: DocumentData = {}): DocumentData => ({
+  actorUid: me, actorName: 'Head Office', action: 'account-edited', targetUid: 'logged', targetName: 'S',
+  summary: 'Title none -> Monitor', createdAt: ts(), ...f,
+});
+const logEntry = (f: (me: string) => DocumentData = (me) => activity(me)): Run =>
+  add('activity_log', f);
+/** The account edit's commit: the users change and its entry in one batch. */
+const logged =
+  (f: (me: string) => DocumentData = (me) => activity(me)): Run =>
+  (db, me) => {
+    const b = writeBatch(db);
+    b.update(doc(db, 'users/logged'), edited({ title: 'Monitor' }));
+    b.set(doc(collection(db, 'activity_log')), f(me));
+    return b.commit();
+  };
+/** The account creation's commit: the new users document and its entry. */
+const createLogged = (): Run => (db, me) => {
+  const uid = fresh();
+  const b = writeBatch(db);
+  b.set(doc(db, `users/${uid}`), account(me));
+  b.set(doc(collection(db, 'activity_log')), activity(me, { action: 'account-created', targetUid: uid, targetName: 'Asha Rao', summary: 'Student, Class 11' }));
+  return b.commit();
+};
 
 // ---- the matrix ----
 
@@ -669,6 +698,29 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: 'mark own decision alert read', run: markRead('toStu1'), expect: 'allowed' },
     { who: ['student2', 'admin'], what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
     { who: 'admin', what: 'mark a staff alert addressed to stu1 read', run: markRead('staffToStu1'), expect: 'allowed' },
+  ],
+
+  'activity log': [
+    { who: 'admin', what: 'edit an account with its entry', run: logged(), expect: 'allowed' },
+    { who: 'admin', what: 'create an account with its entry', run: createLogged(), expect: 'allowed' },
+    { who: 'admin', what: 'write an entry for an import run (no account)', run: logEntry((me) => activity(me, { action: 'accounts-imported', targetUid: null, targetName: null })), expect: 'allowed' },
+    { who: 'admin', what: 'write a summary of 500 characters', run: logEntry((me) => activity(me, { summary: 'x'.repeat(500) })), expect: 'allowed' },
+    { who: ['teacher', 'student', 'disabledAdmin', 'noProfile', 'signedOut'], what: 'write an entry', run: logEntry(), expect: 'denied' },
+    { who: 'admin', what: 'write an entry under another admin', run: logEntry(() => activity('admin2')), expect: 'denied' },
+    { who: 'admin', what: 'write an entry as the operator', run: logEntry(() => activity('operator', { actorName: null })), expect: 'denied' },
+    { who: 'admin', what: 'date an entry by the device clock', run: logEntry((me) => activity(me, { createdAt: Timestamp.now() })), expect: 'denied' },
+    { who: 'admin', what: 'write an action outside the list', run: logEntry((me) => activity(me, { action: 'account-deleted' })), expect: 'denied' },
+    { who: 'admin', what: 'write a summary of 501 characters', run: logEntry((me) => activity(me, { summary: 'x'.repeat(501) })), expect: 'denied' },
+    { who: 'admin', what: 'write an actor name that is not text', run: logEntry((me) => activity(me, { actorName: 7 })), expect: 'denied' },
+    { who: 'admin', what: 'write an entry with another field', run: logEntry((me) => activity(me, { password: 'secret1' })), expect: 'denied' },
+    { who: 'admin', what: 'write an entry without its target name', run: logEntry((me) => { const { targetName: _, ...rest } = activity(me); return rest; }), expect: 'denied' },
+    { who: 'admin', what: 'edit an account with an entry under another admin', run: logged(() => activity('admin2')), expect: 'denied' },
+    { who: 'admin', what: 'change an entry', run: patch('activity_log/e1', () => ({ summary: 'Nothing happened' })), expect: 'denied' },
+    { who: 'admin', what: 'delete an entry', run: (db) => deleteDoc(doc(db, 'activity_log/e1')), expect: 'denied' },
+    { who: 'admin', what: 'get an entry', run: get('activity_log/e1'), expect: 'allowed' },
+    { who: 'admin', what: 'listen to the newest entries of one kind', run: listen((db) => query(collection(db, 'activity_log'), where('action', '==', 'account-disabled'), orderBy('createdAt', 'desc'), limit(51))), expect: { sees: ['e1'] } },
+    { who: ['teacher', 'student', 'disabledAdmin', 'signedOut'], what: 'get an entry', run: get('activity_log/e1'), expect: 'denied' },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'list the newest entries', run: list((db) => query(collection(db, 'activity_log'), orderBy('createdAt', 'desc'), limit(51))), expect: 'denied' },
   ],
 
   system: [
