@@ -13,14 +13,15 @@ import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { authRepositoryProvider } from '../data/auth_providers';
 import { AuthRepository } from '../data/auth_repository';
-import { LoginScreen, _friendlyError } from './login_screen';
+import { LoginScreen, _friendlyError, _officeResetError } from './login_screen';
 import { deferred } from '../../../core/testing/deferred';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.
 vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
 
-function setup() {
-  const { service, auth } = createMemoryAuth();
+/** The login screen over a memory backend: by default one that mails resets, as the cloud does. */
+function setup({ office = false } = {}) {
+  const { service, auth } = createMemoryAuth({ resetOffice: office });
   const repo = new AuthRepository(auth, createMemoryDocumentStore());
   const registry = new Registry([overrideValue(authRepositoryProvider, repo)]);
   const user = userEvent.setup();
@@ -258,5 +259,65 @@ describe('LoginScreen password reset', () => {
       ),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('LoginScreen password reset where the office answers it', () => {
+  const OFFICE = "Your request has reached the institute's office.";
+
+  it.each([
+    ['a student ID as typed', '  STU 007 ', 'stu-007@students.example.test', 1],
+    ['an unknown student ID', 'stu-404', 'stu-404@students.example.test', 0],
+    ['an e-mail address in capitals', ' Asha.Rao@School.test', 'asha.rao@school.test', 1],
+  ])('sends %s to the office and says so, known or not', async (_case, typed, email, recorded) => {
+    const { service, user, identifier } = setup({ office: true });
+    service.addAccount('stu-007@students.example.test', 'secret1');
+    service.addAccount('asha.rao@school.test', 'secret1');
+    await user.type(identifier, typed);
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(OFFICE);
+    expect(service.resetRequests).toEqual([email]);
+    expect(service.officeRequests).toHaveLength(recorded);
+    expect(screen.queryByText('Password is required.')).toBeNull();
+  });
+
+  it.each([
+    ['nothing', '', 'Enter your student ID or email first.'],
+    ['only symbols', '#$%', 'Enter a valid student ID.'],
+  ])('asks again for %s, without calling the service', async (_case, typed, text) => {
+    const { auth, user, identifier } = setup({ office: true });
+    const call = vi.spyOn(auth, 'sendPasswordResetEmail');
+    if (typed) await user.type(identifier, typed);
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('says why a request did not go, and a second tap meanwhile sends nothing more', async () => {
+    const { auth, user, identifier } = setup({ office: true });
+    const pending = deferred();
+    const call = vi.spyOn(auth, 'sendPasswordResetEmail').mockReturnValue(pending.promise);
+    await user.type(identifier, 'stu-007');
+    const button = screen.getByRole('button', { name: 'Forgot password?' });
+    await user.click(button);
+    await user.click(button);
+    expect(call).toHaveBeenCalledTimes(1);
+    await act(async () => pending.reject(new AuthError('auth/too-many-requests')));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Too many requests. Please try again later.',
+    );
+  });
+
+  it.each([
+    [new AuthError('auth/too-many-requests'), 'Too many requests. Please try again later.'],
+    [new AuthError('auth/network-request-failed'), 'Network issue. Please try again.'],
+    [new AuthError('auth/invalid-email'), 'Enter a valid student ID or email.'],
+    [new ArgumentError('Enter a valid student ID.'), 'Enter a valid student ID.'],
+    [
+      new AuthError('auth/internal-error'),
+      'Unable to send the request. Please contact administration.',
+    ],
+  ])('maps %s', (failure, text) => {
+    expect(_officeResetError(failure)).toBe(text);
   });
 });

@@ -22,8 +22,9 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { errorText } from '../../../core/errors/app_errors';
+import { ArgumentError, errorText } from '../../../core/errors/app_errors';
 import { authRepositoryProvider } from '../data/auth_providers';
+import type { AuthRepository } from '../data/auth_repository';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { BusyButton } from '../../../core/widgets/busy_button';
@@ -40,6 +41,16 @@ export function _friendlyError(failure: unknown): string {
   if (text.includes('invalid-credential')) return 'Invalid email or password.';
   if (text.includes('network')) return 'Network issue. Please try again.';
   return 'Unable to sign in. Please contact administration.';
+}
+
+/** Why a request to the office did not go, in words a person can act on. */
+export function _officeResetError(failure: unknown): string {
+  if (failure instanceof ArgumentError) return failure.message;
+  const text = errorText(failure);
+  if (text.includes('invalid-email')) return 'Enter a valid student ID or email.';
+  if (text.includes('too-many-requests')) return 'Too many requests. Please try again later.';
+  if (text.includes('network')) return 'Network issue. Please try again.';
+  return 'Unable to send the request. Please contact administration.';
 }
 
 interface FieldErrors {
@@ -76,6 +87,7 @@ export function LoginScreen() {
   const { show: showSnack, confirm: confirmSnack } = useSnackBar();
   const signIn = useAction({ onError: (e) => showSnack(_friendlyError(e)) });
   const busy = signIn.busy;
+  const askingOffice = useRef(false);
 
   const _submitLogin = async () => {
     // A second "done" or button press while signing in is ignored.
@@ -89,6 +101,9 @@ export function LoginScreen() {
   };
 
   const _resetPassword = async () => {
+    const repo = registry.read(authRepositoryProvider);
+    // The embedded backend sends no mail: its admins answer the request, so a student ID will do.
+    if (repo.resetOffice !== null) return _askOffice(repo);
     const email = identifier.trim();
     if (!email.includes('@')) {
       showSnack('Enter your email first.');
@@ -99,6 +114,25 @@ export function LoginScreen() {
       if (shown()) confirmSnack('Password reset email sent.');
     } catch (e) {
       console.warn(`Password reset request failed: ${errorText(e)}`);
+    }
+  };
+
+  const _askOffice = async (repo: AuthRepository) => {
+    const typed = identifier.trim();
+    if (typed === '') {
+      showSnack('Enter your student ID or email first.');
+      return;
+    }
+    // A second tap while the first is on its way would only spend the request allowance.
+    if (askingOffice.current) return;
+    askingOffice.current = true;
+    try {
+      await repo.requestOfficeReset(typed);
+      if (shown()) confirmSnack("Your request has reached the institute's office.");
+    } catch (e) {
+      if (shown()) showSnack(_officeResetError(e));
+    } finally {
+      askingOffice.current = false;
     }
   };
 
