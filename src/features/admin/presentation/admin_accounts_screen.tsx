@@ -26,6 +26,7 @@ import { accountSearchText } from '../domain/account_search';
 import { plainText, textOf } from '../domain/plain_text';
 import { _CreateAccountSheet } from './create_account_sheet';
 import { _EditManagedUserSheet } from './edit_managed_user_sheet';
+import { ImportAccountsButton } from './import_accounts_sheet';
 
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl
@@ -151,11 +152,14 @@ const _DirectoryHeader = memo(function DirectoryHeader({
       <PageTopBar
         title="Accounts"
         actions={
-          <Tooltip title="Create account">
-            <IconButton aria-label="Create account" onClick={onCreate}>
-              <PersonAdd />
-            </IconButton>
-          </Tooltip>
+          <>
+            <ImportAccountsButton />
+            <Tooltip title="Create account">
+              <IconButton aria-label="Create account" onClick={onCreate}>
+                <PersonAdd />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
