@@ -636,6 +636,10 @@ const MATRIX: Record<string, Row[]> = {
 
   // The same rows as tests/policy/access_fees.test.ts.
   'fee office': [
+    { who: 'admin', what: 'listen to every fee account', run: listen((db) => collection(db, 'fees')), expect: { sees: ['stu1'] } },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'listen to every fee account', run: listen((db) => collection(db, 'fees')), expect: 'denied' },
+    { who: 'admin', what: 'listen to the pending proofs', run: listen((db) => query(collection(db, 'fee_submissions'), where('status', '==', 'pending'))), expect: { sees: ['sub2'] } },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'listen to the pending proofs', run: listen((db) => query(collection(db, 'fee_submissions'), where('status', '==', 'pending'))), expect: 'denied' },
     { who: 'admin', what: "save a student's fee account (the app's write)", run: (_db, me) => feesAs(me).saveFeeAccount('stu2', { total: 20000, paid: 5000, due: 15000, dueDate: new Date(2025, 2, 31) }, me), expect: 'allowed' },
     { who: 'admin', what: 'create a fee account without a due date', run: saveAccount('stu3', (me) => { const { dueDate: _none, ...undated } = feeAccount(me); return undated; }), expect: 'allowed' },
     { who: 'admin', what: 'save a fee account of a student whose role reads as student', run: saveAccount('odd1', (me) => feeAccount(me)), expect: 'allowed' },

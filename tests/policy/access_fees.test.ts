@@ -61,6 +61,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/stu3': user('student', 'active', '9'),
   'users/odd1': user('Teacher', 'active', '9'),
   'fees/stu1': { total: 1_000_000, paid: 400, due: 999_600 },
+  'fee_submissions/waiting': { studentUid: 'stu2', status: 'pending', createdAt: ts() },
   'notifications/forAll': alertDoc({
     type: 'admin',
     targetClassId: null,
@@ -190,10 +191,16 @@ const query =
   (q: (d: DocumentStore) => Query): Run =>
   async (d) =>
     ids(await q(d).get());
+/** The first snapshot of a live query (its ids), or its error. */
 const listen =
   (q: (d: DocumentStore) => Query): Run =>
-  async (d) =>
-    ids(await firstSnapshot<QuerySnapshot>(q(d)));
+  (d) =>
+    new Promise((resolve, reject) => {
+      const stop = q(d).snapshots(
+        (s) => queueMicrotask(() => (stop(), resolve(ids(s)))),
+        (e) => reject(e),
+      );
+    });
 const markRead =
   (id: string): Run =>
   (d, me) =>
@@ -212,6 +219,12 @@ const NOTE_301 = 'r'.repeat(301);
 // One row per line, so the matrix reads as a table.
 // prettier-ignore
 const CASES: Case[] = [
+  // the office's lists
+  { who: 'admin', what: 'listen to every fee account', run: listen((d) => d.collection('fees')), expect: { sees: ['stu1'] } },
+  { who: NOT_ADMIN, what: 'listen to every fee account', run: listen((d) => d.collection('fees')), expect: 'denied' },
+  { who: 'admin', what: 'listen to the pending proofs', run: listen((d) => d.collection('fee_submissions').where('status', '==', 'pending')), expect: { sees: ['waiting'] } },
+  { who: NOT_ADMIN, what: 'listen to the pending proofs', run: listen((d) => d.collection('fee_submissions').where('status', '==', 'pending')), expect: 'denied' },
+
   // fee accounts
   { who: 'admin', what: "save a student's fee account (the app's write)", run: (d, me) => new FeesRepository(d).saveFeeAccount('stu2', { total: 20000, paid: 5000, due: 15000, dueDate: new Date(2025, 2, 31) }, me), expect: 'allowed' },
   { who: 'admin', what: 'create a fee account without a due date', run: saveAccount('stu3', undated), expect: 'allowed' },
