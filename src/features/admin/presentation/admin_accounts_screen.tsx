@@ -26,6 +26,7 @@ import { accountSearchText } from '../domain/account_search';
 import { plainText, textOf } from '../domain/plain_text';
 import { _CreateAccountSheet } from './create_account_sheet';
 import { _EditManagedUserSheet } from './edit_managed_user_sheet';
+import { PasswordResetsAction } from './password_resets_sheet';
 import { ImportAccountsButton } from './import_accounts_sheet';
 
 const graphemes =
@@ -153,6 +154,7 @@ const _DirectoryHeader = memo(function DirectoryHeader({
         title="Accounts"
         actions={
           <>
+            <PasswordResetsAction />
             <ImportAccountsButton />
             <Tooltip title="Create account">
               <IconButton aria-label="Create account" onClick={onCreate}>
