@@ -923,5 +923,33 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
       stop();
       expect((await getDoc(doc(db, 'users/leaver'))).get('status')).toBe('disabled');
     });
+
+    // Last, as it swaps the rules: why the alerts listing stays open (a cloud gap).
+    it("no rule on targetUid both keeps stu1's alert out of stu2's alerts query and lets that query run", async () => {
+      const withList = (condition: string): string => {
+        const rules = RULES.replace('allow list: if active();', `allow list: if ${condition};`);
+        expect(rules).not.toBe(RULES);
+        return rules;
+      };
+      const asStu2 = () => attempt(list(alerts), dbFor('stu2'), 'stu2');
+      try {
+        // Admitting alerts without a target admits the query, and with it every result.
+        await emulator.loadRules(
+          withList(
+            "active() && (resource.data.get('targetUid', null) == null || resource.data.targetUid == request.auth.uid || isAdmin())",
+          ),
+        );
+        const open = await asStu2();
+        expect(open.code).toBe('ok');
+        expect(open.ids).toContain('toStu1');
+        // Asking for the caller's own target refuses the alerts page's query itself.
+        await emulator.loadRules(
+          withList('isAdmin() || resource.data.targetUid == request.auth.uid'),
+        );
+        expect((await asStu2()).code).toBe('permission-denied');
+      } finally {
+        await emulator.loadRules(RULES);
+      }
+    });
   },
 );
