@@ -26,6 +26,8 @@ export const FEE_REJECTED_TITLE = 'Fee proof rejected';
 export const REVIEW_NOTE_MAX = 300;
 /** Why a decision was refused because another admin decided the proof first. */
 export const ALREADY_DECIDED = 'This proof has already been decided.';
+/** What the office and the alerts say when a fee alert's submission is gone. */
+export const SUBMISSION_NOT_FOUND = 'This submission could not be found.';
 
 /** A fee account as an admin saves it; the operator's tool writes the same fields. */
 export interface FeeAccountInput {

@@ -1,3 +1,4 @@
+import { SUBMISSION_NOT_FOUND } from '../data/fees_repository';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
@@ -16,7 +17,6 @@ import { proofView, type ProofView } from '../domain/proof_view';
 import { ApproveDialog, OfficeDialog, RejectDialog } from './fee_decision_dialogs';
 
 export const NO_PROOFS = 'No proofs to review.';
-export const SUBMISSION_NOT_FOUND = 'This submission could not be found.';
 
 const yMMMd = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 const jm = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });

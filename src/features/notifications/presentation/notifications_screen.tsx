@@ -1,3 +1,4 @@
+import { SUBMISSION_NOT_FOUND } from '../../fees/data/fees_repository';
 import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
@@ -29,7 +30,6 @@ import { feesRepositoryProvider } from '../../fees/data/fees_providers';
 import { NotificationType } from '../domain/notification_types';
 
 /** Said when a fee alert's submission is gone or was never there. */
-export const SUBMISSION_NOT_FOUND = 'This submission could not be found.';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
