@@ -115,6 +115,8 @@ function EditForm({
         status,
         title,
         uid: document.id,
+        // What the summary of the change is measured against.
+        before: document.data(),
       });
       onSaved();
       if (shown()) onClose();

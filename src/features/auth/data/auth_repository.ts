@@ -5,11 +5,13 @@ import {
   type PasswordResetOffice,
   type SecondaryAuthFactory,
 } from '../../../core/backend/auth_client';
-import type { DocumentStore } from '../../../core/backend/document_store';
+import type { DocumentData, DocumentStore } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
+import { addActivityEntry } from '../../activity/data/activity_log';
+import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
 import { LoginIdentity } from '../domain/login_identity';
 
@@ -35,6 +37,8 @@ export interface ManagedProfileInput {
   readonly status: string;
   readonly title: string;
   readonly uid: string;
+  /** The users document as the sheet opened it, for the activity entry; read first when not given. */
+  readonly before?: DocumentData;
 }
 
 const cleanBadges = (badges: readonly string[]): string[] =>
@@ -172,32 +176,42 @@ export class AuthRepository {
     }
     if (this.secondary === null)
       throw new StateError('Accounts cannot be created without a secondary auth client.');
+    const actor = this.actor();
+    const displayName = input.displayName.trim();
 
     const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
     let uid: string | null = null;
     try {
       const credential = await creator.createUserWithEmailAndPassword(email.trim(), input.password);
       uid = credential.user.uid;
-      await this.store
-        .collection('users')
-        .doc(uid)
-        .set({
-          email,
-          displayName: input.displayName.trim(),
-          role: input.role,
-          status: 'active',
-          instituteId: loginId,
-          loginId,
-          title: input.title.trim(),
-          badges: cleanBadges(input.badges),
-          classId,
-          section: input.section,
-          phone: null,
-          subjects: [],
-          createdAt: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-          createdBy: this.auth.currentUser?.uid ?? null,
-        });
+      // The document and its activity entry are stored together or not at all.
+      const batch = this.store.batch();
+      batch.set(this.store.collection('users').doc(uid), {
+        email,
+        displayName,
+        role: input.role,
+        status: 'active',
+        instituteId: loginId,
+        loginId,
+        title: input.title.trim(),
+        badges: cleanBadges(input.badges),
+        classId,
+        section: input.section,
+        phone: null,
+        subjects: [],
+        createdAt: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+        createdBy: actor.uid,
+      });
+      addActivityEntry(batch, this.store, {
+        actorUid: actor.uid,
+        actorName: actor.name,
+        action: 'account-created',
+        targetUid: uid,
+        targetName: displayName,
+        summary: createdSummary({ role: input.role, classId, signsInAs: loginId ?? email }),
+      });
+      await batch.commit();
     } catch (e) {
       // The sign-in without its document goes, then the instance; a failure of either must
       // not hide the one that matters.
@@ -209,20 +223,40 @@ export class AuthRepository {
     return uid;
   }
 
-  /** Changes the admin-managed fields of `users/{uid}`; fails when the document does not exist. */
+  /**
+   * Changes the admin-managed fields of `users/{uid}`, with the activity entry
+   * that says what changed in the same commit; fails when the document does not exist.
+   */
   async updateManagedProfile(input: ManagedProfileInput): Promise<void> {
-    await this.store
-      .collection('users')
-      .doc(input.uid)
-      .update({
-        role: input.role,
-        status: input.status,
-        title: input.title.trim(),
-        badges: cleanBadges(input.badges),
-        classId: input.role === UserRole.student ? AppBatches.normalizeId(input.classId) : null,
-        section: input.section.trim(),
-        phone: null,
-        updatedAt: FieldValue.serverTimestamp(),
-      });
+    const actor = this.actor();
+    const ref = this.store.collection('users').doc(input.uid);
+    const before = input.before ?? (await ref.get()).data() ?? {};
+    const fields = {
+      role: input.role,
+      status: input.status,
+      title: input.title.trim(),
+      badges: cleanBadges(input.badges),
+      classId: input.role === UserRole.student ? AppBatches.normalizeId(input.classId) : null,
+      section: input.section.trim(),
+      phone: null,
+    };
+    const batch = this.store.batch();
+    batch.update(ref, { ...fields, updatedAt: FieldValue.serverTimestamp() });
+    addActivityEntry(batch, this.store, {
+      actorUid: actor.uid,
+      actorName: actor.name,
+      ...editActivity(before, fields),
+      targetUid: input.uid,
+      targetName: typeof before.displayName === 'string' ? before.displayName : null,
+    });
+    await batch.commit();
+  }
+
+  /** The signed-in admin, whom an admin action's activity entry names. */
+  private actor(): { uid: string; name: string | null } {
+    const user = this.auth.currentUser;
+    // Without a caller the store refuses the change anyway; say why before anything is made.
+    if (user === null) throw new StateError('Nobody is signed in.');
+    return { uid: user.uid, name: user.displayName };
   }
 }

@@ -5,6 +5,7 @@ import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_d
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError } from '../../../core/errors/app_errors';
+import { encodeData } from '../../../core/backend/codec';
 import { AuthRepository, type ManagedProfileInput, type ManagedUserInput } from './auth_repository';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.
@@ -18,7 +19,9 @@ async function setup(
   store = createMemoryDocumentStore(),
 ) {
   const { service, auth, secondary } = createMemoryAuth(options);
-  const adminUid = service.addAccount('admin@school.test', 'admin-secret');
+  const adminUid = service.addAccount('admin@school.test', 'admin-secret', {
+    displayName: 'Head Office',
+  });
   await auth.signInWithEmailAndPassword('admin@school.test', 'admin-secret');
   // Every instance the repository starts, so tests can see each was ended.
   const started: { app: SecondaryAuthApp; deleted: ReturnType<typeof vi.fn> }[] = [];
@@ -49,6 +52,17 @@ const input = (fields: Partial<ManagedUserInput> = {}): ManagedUserInput => ({
 
 const userDoc = async (store: ReturnType<typeof createMemoryDocumentStore>, uid: string) =>
   (await store.collection('users').doc(uid).get()).data();
+const activity = async (store: ReturnType<typeof createMemoryDocumentStore>) =>
+  (await store.collection('activity_log').get()).docs.map((d) => d.data());
+/** A store whose policy refuses every write to one collection. */
+const refusing = (collection: string) =>
+  createMemoryDocumentStore({
+    policy: {
+      canQuery: () => true,
+      canRead: () => true,
+      canWrite: (_ctx, change) => !change.path.startsWith(`${collection}/`),
+    },
+  });
 
 describe('AuthRepository.createManagedUser', () => {
   it('creates a student: login ID from the typed ID, the whole users document in order, the admin still signed in', async () => {
@@ -108,6 +122,62 @@ describe('AuthRepository.createManagedUser', () => {
     await expect(
       other.signInWithEmailAndPassword(`s-1023@${DOMAIN}`, 'secret1'),
     ).resolves.toBeTruthy();
+  });
+
+  it('stores the account-created entry in the same commit as the users document', async () => {
+    const { store, repo, adminUid } = await setup();
+    const student = await repo.createManagedUser(
+      input({ displayName: ' Asha Rao ', classId: 'Class 11' }),
+    );
+    const teacher = await repo.createManagedUser(
+      input({ identifier: 'Meera@School.test', displayName: 'Meera', role: 'teacher' }),
+    );
+    const entries = await activity(store);
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        {
+          actorUid: adminUid,
+          actorName: 'Head Office',
+          action: 'account-created',
+          targetUid: student,
+          targetName: 'Asha Rao',
+          summary: 'Student, Class 11, signs in as s-1023',
+          createdAt: expect.any(Timestamp),
+        },
+        expect.objectContaining({
+          targetUid: teacher,
+          summary: 'Teacher, signs in as meera@school.test',
+        }),
+      ]),
+    );
+    expect(entries).toHaveLength(2);
+    // Never the password.
+    expect(JSON.stringify(entries)).not.toContain('secret1');
+  });
+
+  it.each([
+    ['the users document', 'users'],
+    ['the activity entry', 'activity_log'],
+  ])(
+    'stores neither when %s is refused, and removes the new sign-in again',
+    async (_, collection) => {
+      const store = refusing(collection);
+      const { service, repo, started } = await setup({}, store);
+      await expect(repo.createManagedUser(input())).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect((await store.collection('users').get()).empty).toBe(true);
+      expect(await activity(store)).toEqual([]);
+      expect(service.find(`s-1023@${DOMAIN}`)).toBeUndefined();
+      expect(started[0]!.deleted).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('refuses to create an account with nobody signed in, before any backend call', async () => {
+    const { auth, repo, initializeSecondaryApp } = await setup();
+    await auth.signOut();
+    await expect(repo.createManagedUser(input())).rejects.toThrow('Nobody is signed in.');
+    expect(initializeSecondaryApp).not.toHaveBeenCalled();
   });
 
   it('creates a teacher with a capitalised e-mail in lower case, with no login ID and no class even if one was passed', async () => {
@@ -266,11 +336,23 @@ describe('AuthRepository.updateManagedProfile', () => {
     ...fields,
   });
 
-  async function withAccount(data: Record<string, unknown> = created) {
-    const store = createMemoryDocumentStore();
-    const { auth } = createMemoryAuth();
-    await store.collection('users').doc('u1').set(data);
-    return { store, repo: new AuthRepository(auth, store) };
+  async function withAccount(
+    data: Record<string, unknown> = created,
+    store = createMemoryDocumentStore(),
+  ) {
+    const { service, auth } = createMemoryAuth();
+    const adminUid = service.addAccount('admin@school.test', 'admin-secret', {
+      displayName: 'Head Office',
+    });
+    await auth.signInWithEmailAndPassword('admin@school.test', 'admin-secret');
+    await store.server.commitAsOperator([
+      {
+        op: 'set',
+        path: 'users/u1',
+        fields: encodeData(data, 'setDoc', 'users/u1'),
+      },
+    ]);
+    return { store, auth, adminUid, repo: new AuthRepository(auth, store) };
   }
 
   it('changes only the listed fields and keeps every other one', async () => {
@@ -320,5 +402,65 @@ describe('AuthRepository.updateManagedProfile', () => {
       code: 'not-found',
     });
     expect((await store.collection('users').doc('nobody').get()).exists).toBe(false);
+    expect(await activity(store)).toEqual([]);
+  });
+
+  it.each<[string, Partial<ManagedProfileInput>, string, string]>([
+    [
+      'an edit lists what changed, in plain words',
+      { role: 'teacher', title: 'Head', badges: ['Topper', 'Monitor'] },
+      'account-edited',
+      'Role student -> teacher; class 11 -> none; title Monitor -> Head; badges Topper -> Topper, Monitor; phone 98765 -> none',
+    ],
+    [
+      'disabling says so, with what else changed',
+      { status: 'disabled', badges: ['Topper'] },
+      'account-disabled',
+      'Status active -> disabled; phone 98765 -> none',
+    ],
+  ])('%s', async (_, fields, action, summary) => {
+    const { store, repo, adminUid } = await withAccount();
+    await repo.updateManagedProfile(edit(fields));
+    expect(await activity(store)).toEqual([
+      {
+        actorUid: adminUid,
+        actorName: 'Head Office',
+        action,
+        targetUid: 'u1',
+        targetName: 'Asha Rao',
+        summary,
+        createdAt: expect.any(Timestamp),
+      },
+    ]);
+  });
+
+  it('enabling a disabled account says so; the document the sheet opened stands for the stored one', async () => {
+    const { store, repo } = await withAccount({ ...created, status: 'disabled', phone: null });
+    await repo.updateManagedProfile(
+      edit({
+        badges: ['Topper'],
+        before: { ...created, displayName: 'As opened', status: 'disabled', phone: null },
+      }),
+    );
+    expect(await activity(store)).toMatchObject([
+      { action: 'account-enabled', targetName: 'As opened', summary: 'Status disabled -> active' },
+    ]);
+  });
+
+  it('stores neither the change nor its entry when the entry is refused', async () => {
+    const { store, repo } = await withAccount(created, refusing('activity_log'));
+    await expect(repo.updateManagedProfile(edit({ status: 'disabled' }))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await userDoc(store, 'u1')).toMatchObject({ status: 'active', phone: '98765' });
+  });
+
+  it('refuses an edit with nobody signed in, writing nothing', async () => {
+    const { store, auth, repo } = await withAccount();
+    await auth.signOut();
+    await expect(repo.updateManagedProfile(edit({ status: 'disabled' }))).rejects.toThrow(
+      'Nobody is signed in.',
+    );
+    expect(await userDoc(store, 'u1')).toMatchObject({ status: 'active' });
   });
 });
