@@ -72,6 +72,9 @@ export interface ImportRow {
   readonly input: ManagedUserInput;
   /** The identifier as the file gives it, trimmed: what the person signs in with. */
   readonly identifier: string;
+  /** The role and class cells as the file gives them, trimmed, to show a row that could not be read. */
+  readonly roleText: string;
+  readonly classText: string;
   readonly passwordGenerated: boolean;
   /** In the creation sheet's words, each starting with its field's name; empty for a good row. */
   readonly problems: readonly string[];
@@ -135,7 +138,8 @@ const splitBadges = (text: string): string[] =>
     .map((b) => b.trim())
     .filter((b) => b !== '');
 
-function roleOf(text: string): UserRole | null {
+/** A role cell's role, in any case; null for anything else. */
+export function importRole(text: string): UserRole | null {
   const t = text.trim().toLowerCase();
   return UserRole.values.find((r) => r === t) ?? null;
 }
@@ -238,7 +242,7 @@ export async function readAccountFile(
     say('name', _required(name));
 
     const roleText = get('role').trim();
-    const role = roleOf(roleText);
+    const role = importRole(roleText);
     if (roleText === '') say('role', 'Required');
     else if (role === null) say('role', 'Use Student, Teacher or Admin.');
 
@@ -272,6 +276,8 @@ export async function readAccountFile(
     rows.push({
       row,
       identifier,
+      roleText,
+      classText: get('class').trim(),
       passwordGenerated: generated,
       problems,
       input: {

@@ -32,6 +32,7 @@ import {
   decodeAccountFile,
   fileSizeProblem,
   generatedPasswordsCsv,
+  importRole,
   importSummary,
   NOT_UTF8,
   readAccountFile,
@@ -285,6 +286,8 @@ function ImportFlow({
           </Typography>
           <Button
             variant="outlined"
+            // The Import button that had the focus is gone; Escape and the keyboard go on from here.
+            autoFocus
             disabled={stopping}
             onClick={() => {
               cancel.current = true;
@@ -414,9 +417,15 @@ function Preview({
 
 function PreviewRow({ row }: { row: ImportRow }) {
   const { input } = row;
-  const where =
-    input.role === UserRole.student ? AppBatches.labelFor(input.classId) : roleLabel(input.role);
   const bad = row.problems.length > 0;
+  // A row that could not be read shows its cells as the file has them.
+  const roleRead = importRole(row.roleText);
+  const parts = [roleRead === null ? row.roleText || 'No role' : roleLabel(roleRead)];
+  parts.push(row.identifier || 'No ID');
+  if (roleRead !== UserRole.teacher && roleRead !== UserRole.admin)
+    parts.push(
+      input.classId !== null ? AppBatches.labelFor(input.classId) : row.classText || 'No class',
+    );
   return (
     <Box
       sx={(t) => ({
@@ -430,7 +439,7 @@ function PreviewRow({ row }: { row: ImportRow }) {
         {`Row ${row.row}: ${input.displayName || 'No name'}`}
       </Typography>
       <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
-        {`${roleLabel(input.role)} · ${row.identifier || 'no ID'} · ${where}`}
+        {parts.join(' · ')}
       </Typography>
       {bad && (
         <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 0, listStyle: 'none' }}>
@@ -450,6 +459,9 @@ function PreviewRow({ row }: { row: ImportRow }) {
     </Box>
   );
 }
+
+// The Cancel button that had the focus is gone; the summary takes it.
+const focusOnShow = (el: HTMLElement | null) => el?.focus();
 
 function Summary({
   stage,
@@ -486,7 +498,7 @@ function Summary({
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={2}>
-          <Typography variant="titleMedium" role="status">
+          <Typography variant="titleMedium" role="status" tabIndex={-1} ref={focusOnShow}>
             {heading}
           </Typography>
           <Box
