@@ -121,7 +121,11 @@ function OfficeResetsAction({ office }: { office: PasswordResetOffice }) {
       </Tooltip>
       <_PasswordResetsSheet
         open={open}
-        onClose={() => setOpen(false)}
+        onClose={() => {
+          setOpen(false);
+          // A code made just now no longer waits.
+          void refresh();
+        }}
         office={office}
         loaded={loaded}
         refresh={refresh}
@@ -159,6 +163,8 @@ export const _PasswordResetsSheet = function PasswordResetsSheet({
 }) {
   const titleId = useId();
   const [step, setStep] = useState<Step>({ kind: 'list' });
+  // The sheet's own snack bar: it outlives the step that shows a message.
+  const snack = useSnackBar({ sheetOpen: open });
   // Closing forgets a code on show: it is never kept beyond this sheet.
   const close = () => {
     onClose();
@@ -175,6 +181,7 @@ export const _PasswordResetsSheet = function PasswordResetsSheet({
       ) : step.kind === 'password' ? (
         <TemporaryPasswordForm
           open={open}
+          snack={snack}
           request={step.request}
           office={office}
           titleId={titleId}
@@ -185,6 +192,7 @@ export const _PasswordResetsSheet = function PasswordResetsSheet({
       ) : (
         <RequestList
           open={open}
+          snack={snack}
           office={office}
           loaded={loaded}
           refresh={refresh}
@@ -197,8 +205,18 @@ export const _PasswordResetsSheet = function PasswordResetsSheet({
   );
 };
 
+type Snack = ReturnType<typeof useSnackBar>;
+
+/** Focuses a step's title when the step comes up: the button that led there is gone. */
+function useFocusedTitle() {
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus(), []);
+  return title;
+}
+
 function RequestList({
   open,
+  snack,
   office,
   loaded,
   refresh,
@@ -207,6 +225,7 @@ function RequestList({
   onPassword,
 }: {
   open: boolean;
+  snack: Snack;
   office: PasswordResetOffice;
   loaded: Loaded;
   refresh: () => Promise<void>;
@@ -214,12 +233,12 @@ function RequestList({
   onCode: (request: PasswordResetRequest, code: string, expiresAt: number) => void;
   onPassword: (request: PasswordResetRequest) => void;
 }) {
-  const { show } = useSnackBar({ sheetOpen: open });
+  const title = useFocusedTitle();
   const [making, setMaking] = useState<number | null>(null);
   const answer = useAction({
     active: open,
     onError: (e) => {
-      show(_answerError(e));
+      snack.show(_answerError(e));
       void refresh();
     },
   });
@@ -237,7 +256,14 @@ function RequestList({
   return (
     <Stack spacing={2}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ flex: 1 }}>
+        <Typography
+          id={titleId}
+          ref={title}
+          tabIndex={-1}
+          variant="titleLarge"
+          component="h2"
+          sx={{ flex: 1, outline: 'none' }}
+        >
           Password resets
         </Typography>
         <Tooltip title="Refresh">
@@ -379,9 +405,17 @@ function CodeShown({
   titleId: string;
   onDone: () => void;
 }) {
+  const title = useFocusedTitle();
   return (
     <Stack spacing={2}>
-      <Typography id={titleId} variant="titleLarge" component="h2">
+      <Typography
+        id={titleId}
+        ref={title}
+        tabIndex={-1}
+        variant="titleLarge"
+        component="h2"
+        sx={{ outline: 'none' }}
+      >
         {`One-time code for ${nameOf(step.request)}`}
       </Typography>
       <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
@@ -403,6 +437,7 @@ function CodeShown({
 
 function TemporaryPasswordForm({
   open,
+  snack,
   request,
   office,
   titleId,
@@ -411,6 +446,7 @@ function TemporaryPasswordForm({
   onStale,
 }: {
   open: boolean;
+  snack: Snack;
   request: PasswordResetRequest;
   office: PasswordResetOffice;
   titleId: string;
@@ -426,11 +462,11 @@ function TemporaryPasswordForm({
     password: null,
     again: null,
   });
-  const { show, confirm } = useSnackBar({ sheetOpen: open });
+  const title = useFocusedTitle();
   const save = useAction({
     active: open,
     onError: (e) => {
-      show(_answerError(e));
+      snack.show(_answerError(e));
       if (errorText(e).includes('invalid-action-code')) onStale();
     },
   });
@@ -450,7 +486,7 @@ function TemporaryPasswordForm({
     await save.run(async (shown) => {
       await office.setTemporaryPassword(request.id, chosen);
       if (!shown()) return;
-      confirm('Temporary password set. They are signed out everywhere.');
+      snack.confirm('Temporary password set. They are signed out everywhere.');
       onDone();
     });
   };
@@ -475,7 +511,14 @@ function TemporaryPasswordForm({
   return (
     <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
       <Stack spacing={2}>
-        <Typography id={titleId} variant="titleLarge" component="h2">
+        <Typography
+          id={titleId}
+          ref={title}
+          tabIndex={-1}
+          variant="titleLarge"
+          component="h2"
+          sx={{ outline: 'none' }}
+        >
           {`Temporary password for ${nameOf(request)}`}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
