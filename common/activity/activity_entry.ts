@@ -64,6 +64,24 @@ export function changesSummary(changes: readonly SummaryChange[]): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+const ROLE_WORDS: Readonly<Record<string, string>> = {
+  admin: 'Admin',
+  teacher: 'Teacher',
+  student: 'Student',
+};
+
+/** "Student, Class 11, signs in as s-1023": never the password. `classLabel` only for a student. */
+export function accountCreatedSummary(
+  role: string,
+  classLabel: string | null,
+  signsInAs: string,
+): string {
+  const parts = [ROLE_WORDS[role] ?? role];
+  if (classLabel !== null) parts.push(classLabel);
+  parts.push(`signs in as ${signsInAs}`);
+  return parts.join(', ');
+}
+
 const textOrNull = (s: string | null): Value => (s === null ? ['n'] : ['s', s]);
 
 /** The entry as engine values, for writers past the client (the operator's tool, the server). */

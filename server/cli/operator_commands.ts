@@ -1,4 +1,12 @@
+import {
+  accountCreatedSummary,
+  activityEntryWrite,
+  OPERATOR_ACTOR,
+  type ActivityEntry,
+} from '../../common/activity/activity_entry';
 import { loginEmailFor } from '../../common/auth/login_email';
+import { autoId } from '../../common/engine/ids';
+import type { Write } from '../../common/engine/writes';
 import type { DocumentServer } from '../../common/engine/doc_server';
 import type { Fields, Value } from '../../common/engine/values';
 import { numberValue } from '../../common/engine/values';
@@ -51,6 +59,19 @@ function dateValue(raw: string): Value {
   return ['t', s, (ms - s * 1000) * 1e6];
 }
 
+/** The operator's entry of the activity log, for the commit that carries the change. */
+function operatorEntry(entry: Omit<ActivityEntry, 'actorUid' | 'actorName'>): Write {
+  return activityEntryWrite(autoId(), { actorUid: OPERATOR_ACTOR, actorName: null, ...entry });
+}
+
+/** A stored text field of a users document, or null. */
+function userText(ctx: OperatorContext, uid: string, field: string): string | null {
+  const v = ctx.storage.get(`users/${uid}`)?.fields[field];
+  return v !== undefined && v[0] === 's' ? v[1] : null;
+}
+
+const INDIAN = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
 /** The uid of the users document whose login e-mail belongs to a student ID or e-mail address. */
 export function findUserUid(ctx: OperatorContext, identifier: string): { uid: string; email: string } {
   const email = loginEmailFor(identifier, ctx.settings.studentDomain);
@@ -75,7 +96,19 @@ export function setFees(ctx: OperatorContext, args: Record<string, unknown>): st
   const fields: { [k: string]: Value } = { total: numberValue(total), paid: numberValue(paid), due: numberValue(due) };
   const dueDate = text(args, 'due-date', false);
   if (dueDate !== undefined) fields['dueDate'] = dateValue(dueDate);
-  ctx.docServer.commitAsOperator([{ op: 'set', path: `fees/${uid}`, fields: fields as Fields }]);
+  const summary = [
+    `Total INR ${INDIAN.format(total)}, paid INR ${INDIAN.format(paid)}, due INR ${INDIAN.format(due)}`,
+    ...(dueDate !== undefined ? [`due date ${dueDate.trim()}`] : []),
+  ].join(', ');
+  ctx.docServer.commitAsOperator([
+    { op: 'set', path: `fees/${uid}`, fields: fields as Fields },
+    operatorEntry({
+      action: 'fee-account-changed',
+      targetUid: uid,
+      targetName: userText(ctx, uid, 'displayName'),
+      summary,
+    }),
+  ]);
   return `Fee account of ${email} set: total ${total}, paid ${paid}, due ${due}${dueDate ? `, due date ${dueDate}` : ''}.`;
 }
 
@@ -123,6 +156,16 @@ export async function createAccount(ctx: OperatorContext, args: Record<string, u
       title: text(args, 'title', false),
       section: text(args, 'section', false),
     }),
+    operatorEntry({
+      action: 'account-created',
+      targetUid: uid,
+      targetName: name,
+      summary: accountCreatedSummary(
+        role,
+        classId === null ? null : `Class ${classId}`,
+        loginId ?? email,
+      ),
+    }),
   ]);
   return `Created the ${role} account ${email} (uid ${uid}).`;
 }
@@ -134,8 +177,17 @@ export async function createAccount(ctx: OperatorContext, args: Record<string, u
  */
 export function setStatus(ctx: OperatorContext, args: Record<string, unknown>, status: 'active' | 'disabled'): string {
   const { uid, email } = findUserUid(ctx, text(args, 'account')!);
+  const was = userText(ctx, uid, 'status');
   // The status first: the devices hear it before their sockets close.
-  ctx.docServer.commitAsOperator([statusWrite(uid, status)]);
+  ctx.docServer.commitAsOperator([
+    statusWrite(uid, status),
+    operatorEntry({
+      action: status === 'disabled' ? 'account-disabled' : 'account-enabled',
+      targetUid: uid,
+      targetName: userText(ctx, uid, 'displayName'),
+      summary: was === status ? `Already ${status}` : `Status ${was ?? 'none'} -> ${status}`,
+    }),
+  ]);
   if (ctx.accounts.get(uid)) ctx.accounts.setDisabled(uid, status === 'disabled');
   return status === 'disabled'
     ? `${email} is now disabled; its sessions have ended.`
@@ -147,6 +199,15 @@ export async function setPassword(ctx: OperatorContext, args: Record<string, unk
   const account = email ? ctx.accounts.findByEmail(email) : null;
   if (!account) throw new OperatorError(`No account signs in as ${email ?? String(args['account'])}.`);
   await ctx.accounts.setPassword(account.uid, text(args, 'password')!);
+  // The password lives in the accounts, not in a document: its entry is a commit of its own.
+  ctx.docServer.commitAsOperator([
+    operatorEntry({
+      action: 'account-edited',
+      targetUid: account.uid,
+      targetName: userText(ctx, account.uid, 'displayName'),
+      summary: 'New password set by the operator; its sessions ended',
+    }),
+  ]);
   return `Set a new password for ${account.email}; its sessions have ended.`;
 }
 
@@ -163,6 +224,16 @@ export function answerReset(ctx: OperatorContext, args: Record<string, unknown>)
   const raw = text(args, 'id')!.replace(/^#/, '');
   if (!/^\d+$/.test(raw)) throw new OperatorError(`A request is named by its number, not "${raw}".`);
   const { email, code, expiresAt } = ctx.accounts.answerReset(Number(raw));
+  const uid = ctx.accounts.findByEmail(email)?.uid ?? null;
+  ctx.docServer.commitAsOperator([
+    operatorEntry({
+      action: 'password-reset-answered',
+      targetUid: uid,
+      targetName: uid === null ? email : userText(ctx, uid, 'displayName'),
+      // Never the code itself.
+      summary: `Request #${raw} answered with a one-time code`,
+    }),
+  ]);
   return [
     `One-time code for ${email}: ${code}`,
     `It works once as the password until ${new Date(expiresAt).toISOString()}; ask the person to choose a new password in their profile right after.`,

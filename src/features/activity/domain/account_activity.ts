@@ -1,12 +1,10 @@
-import { changesSummary, type ActivityAction } from '../../../../common/activity/activity_entry';
+import {
+  accountCreatedSummary,
+  changesSummary,
+  type ActivityAction,
+} from '../../../../common/activity/activity_entry';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
-
-const ROLE_WORDS: Readonly<Record<string, string>> = {
-  admin: 'Admin',
-  teacher: 'Teacher',
-  student: 'Student',
-};
 
 /** "Student, Class 11, signs in as s-1023"; the password is never part of it. */
 export function createdSummary(account: {
@@ -14,10 +12,8 @@ export function createdSummary(account: {
   readonly classId: string | null;
   readonly signsInAs: string;
 }): string {
-  const parts = [ROLE_WORDS[account.role] ?? account.role];
-  if (account.role === 'student') parts.push(AppBatches.labelFor(account.classId));
-  parts.push(`signs in as ${account.signsInAs}`);
-  return parts.join(', ');
+  const classLabel = account.role === 'student' ? AppBatches.labelFor(account.classId) : null;
+  return accountCreatedSummary(account.role, classLabel, account.signsInAs);
 }
 
 /** The managed fields an edit writes, as it writes them. */
