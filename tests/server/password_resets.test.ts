@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Write } from '../../common/engine/writes';
 import type { AuthServerOptions } from '../../server/auth/auth_server';
 import { configureLog } from '../../server/log/logger';
+import { AuthError } from '../../src/core/backend/auth_client';
+import { LocalAuthClient } from '../../src/core/backend/local/local_auth_client';
+import { BrowserProfile } from '../contract/browser_profile';
 import { startRealServer, type RealServer } from '../support/real_server';
 
 // The admins' answers to password-reset requests, through the real server's HTTP endpoints.
@@ -292,5 +295,48 @@ describe('requests and limits', () => {
     expect([third.status, codeOf(third)]).toEqual([429, 'auth/too-many-requests']);
     s.advance(MINUTE);
     expect((await post(s.base, 'reset-code', { id }, admin)).status).toBe(200);
+  });
+});
+
+describe("the app's reset office over the server", () => {
+  it('lists, answers with a code and with a temporary password, and refuses a teacher', async () => {
+    const s = await setUp();
+    await s.account('head@kalvora.test', 'admin-secret', { role: 'admin' });
+    await s.account('ms.iyer@kalvora.test', 'teacher-secret', { role: 'teacher' });
+    await s.account(STUDENT, 'old-secret', { role: 'student', name: 'Asha Rao', loginId: 'stu-7' });
+    await s.account('ravi@kalvora.test', 'old-secret', { role: 'student', name: 'Ravi' });
+    const clients: LocalAuthClient[] = [];
+    const device = () => {
+      const browser = new BrowserProfile(s.base);
+      const client = new LocalAuthClient({ baseUrl: s.base, fetch: browser.fetch, channel: null });
+      clients.push(client);
+      return client;
+    };
+    try {
+      const student = device();
+      await student.sendPasswordResetEmail(STUDENT);
+      await student.sendPasswordResetEmail('ravi@kalvora.test');
+      const admin = device();
+      await admin.signInWithEmailAndPassword('head@kalvora.test', 'admin-secret');
+      const open = await admin.resetOffice.openRequests();
+      expect(open.map((r) => [r.displayName, r.loginId, r.email])).toEqual([
+        ['Asha Rao', 'stu-7', STUDENT],
+        ['Ravi', null, 'ravi@kalvora.test'],
+      ]);
+
+      const { code } = await admin.resetOffice.makeResetCode(open[0]!.id);
+      await student.signInWithEmailAndPassword(STUDENT, code);
+      await admin.resetOffice.setTemporaryPassword(open[1]!.id, 'Temp-4821');
+      await device().signInWithEmailAndPassword('ravi@kalvora.test', 'Temp-4821');
+      expect(await admin.resetOffice.openRequests()).toEqual([]);
+
+      const teacher = device();
+      await teacher.signInWithEmailAndPassword('ms.iyer@kalvora.test', 'teacher-secret');
+      const refused = await teacher.resetOffice.openRequests().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(AuthError);
+      expect((refused as AuthError).code).toBe('auth/admin-restricted-operation');
+    } finally {
+      for (const c of clients) c.close();
+    }
   });
 });
