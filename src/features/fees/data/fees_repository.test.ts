@@ -744,3 +744,101 @@ describe('submissionIdForAlert', () => {
     expect(await repo.submissionIdForAlert({ data: { ...alert, ...over } })).toBeNull();
   });
 });
+
+describe('the activity log of the fee office', () => {
+  const ID = '00000000-0000-4000-8000-000000000001';
+  const entries = async (store: Store) =>
+    Object.values(await all(store, 'activity_log')).map(({ createdAt, ...rest }) => {
+      expect(createdAt).toBeInstanceOf(Timestamp);
+      return rest;
+    });
+
+  it.each([
+    [
+      'an approval added to paid',
+      { decision: 'approved', note: '', addToPaid: true },
+      'fee-proof-approved',
+      'INR 1500 for Jun 2024, added to paid',
+    ],
+    [
+      'an approval alone',
+      { decision: 'approved', note: '', addToPaid: false },
+      'fee-proof-approved',
+      'INR 1500 for Jun 2024',
+    ],
+    [
+      'a rejection',
+      { decision: 'rejected', note: ' Blurred ', addToPaid: false },
+      'fee-proof-rejected',
+      'INR 1500 for Jun 2024. Reason: Blurred',
+    ],
+  ] as const)('writes %s with its decision', async (_what, over, action, summary) => {
+    const store = createMemoryDocumentStore();
+    const repo = new FeesRepository(store, clockOf(JUNE_10 * 1000));
+    await seed(store, { 'fees/stu1': { total: 20000, paid: 5000, due: 15000 } });
+    await repo.submitFeeProof(proof());
+    await repo.decideSubmission({
+      submissionId: ID,
+      adminUid: 'admin1',
+      adminName: 'Principal',
+      ...over,
+    });
+    expect(await entries(store)).toEqual([
+      {
+        actorUid: 'admin1',
+        actorName: 'Principal',
+        action,
+        targetUid: 'stu1',
+        targetName: 'Asha Rao',
+        summary,
+      },
+    ]);
+  });
+
+  it('writes an account save with what changed, and the whole account when there was none', async () => {
+    const store = createMemoryDocumentStore();
+    const repo = new FeesRepository(store);
+    const names = { adminName: 'Principal', studentName: 'Asha Rao' };
+    await repo.saveFeeAccount(
+      'stu1',
+      { total: 125000, paid: 0, due: 125000, dueDate: new Date(2027, 2, 31) },
+      'admin1',
+      names,
+    );
+    await repo.saveFeeAccount(
+      'stu1',
+      { total: 125000, paid: 5000, due: 120000, dueDate: null },
+      'admin1',
+      names,
+    );
+    const summaries = (await entries(store)).map((e) => [e.action, e.summary]).sort();
+    expect(summaries).toEqual(
+      [
+        [
+          'fee-account-changed',
+          'Total INR 1,25,000, paid INR 0, due INR 1,25,000, due by Mar 31, 2027',
+        ],
+        [
+          'fee-account-changed',
+          'Paid INR 0 -> INR 5,000; due INR 1,25,000 -> INR 1,20,000; due date Mar 31, 2027 -> none',
+        ],
+      ].sort(),
+    );
+  });
+
+  it('stores neither the account nor its entry when the commit fails', async () => {
+    // A store that refuses the log entry: the account must not be stored without it.
+    const server = createMemoryServer({
+      canQuery: () => true,
+      canRead: () => true,
+      canWrite: (_ctx, ch) => !ch.path.startsWith('activity_log/'),
+    });
+    const store = createMemoryDocumentStore({ server });
+    const repo = new FeesRepository(store);
+    await expect(
+      repo.saveFeeAccount('stu1', { total: 100, paid: 0, due: 100, dueDate: null }, 'admin1'),
+    ).rejects.toBeInstanceOf(StoreError);
+    expect(await all(store, 'fees')).toEqual({});
+    expect(await all(store, 'activity_log')).toEqual({});
+  });
+});

@@ -12,6 +12,8 @@ import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
 } from '../../notifications/domain/notification_types';
+import { changesSummary } from '../../../../common/activity/activity_entry';
+import { addActivityEntry } from '../../activity/data/activity_log';
 import { FeeAmount } from '../domain/fee_amount';
 import { FeeSummary } from '../domain/fee_summary';
 
@@ -47,6 +49,14 @@ export interface FeeDecision {
   /** Approval only: raise the student's `paid` (and lower `due`) by the amount in the same commit. */
   readonly addToPaid: boolean;
   readonly adminUid: string;
+  /** The admin's name for the activity log, as known. */
+  readonly adminName?: string | null;
+}
+
+/** Names for the activity log entry of an account's save, as known. */
+export interface FeeAccountNames {
+  readonly adminName?: string | null;
+  readonly studentName?: string | null;
 }
 
 /** A decision refused because the proof is no longer pending (or is gone). */
@@ -199,17 +209,37 @@ export class FeesRepository {
       }, onError);
   }
 
-  /** Writes a student's fee account whole, with `updatedAt` (server time) and `updatedBy`. */
+  /**
+   * Writes a student's fee account whole, with `updatedAt` (server time) and
+   * `updatedBy`, and its activity entry in the same commit.
+   */
   async saveFeeAccount(
     studentUid: string,
     input: FeeAccountInput,
     adminUid: string,
+    names: FeeAccountNames = {},
   ): Promise<void> {
+    const ref = this.store.collection(FEES_COLLECTION).doc(studentUid);
     const data: DocumentData = { total: input.total, paid: input.paid, due: input.due };
     if (input.dueDate !== null) data.dueDate = Timestamp.fromDate(input.dueDate);
     data.updatedAt = FieldValue.serverTimestamp();
     data.updatedBy = adminUid;
-    await this.store.collection(FEES_COLLECTION).doc(studentUid).set(data);
+    // What it was, for the log's summary; an unreadable account reads as none.
+    const before = await ref.get().then(
+      (d) => (d.exists ? FeeSummary.fromDoc(d) : null),
+      () => null,
+    );
+    const batch = this.store.batch();
+    batch.set(ref, data);
+    addActivityEntry(batch, this.store, {
+      actorUid: adminUid,
+      actorName: names.adminName ?? null,
+      action: 'fee-account-changed',
+      targetUid: studentUid,
+      targetName: names.studentName ?? null,
+      summary: feeAccountSummary(before, input),
+    });
+    await batch.commit();
   }
 
   /** The submissions still pending, oldest first (admins); one without a time yet comes last. */
@@ -305,6 +335,16 @@ export class FeesRepository {
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],
     });
+    addActivityEntry(batch, this.store, {
+      actorUid: adminUid,
+      actorName: decision.adminName ?? null,
+      action: rejected ? 'fee-proof-rejected' : 'fee-proof-approved',
+      targetUid: studentUid,
+      targetName: typeof data.studentName === 'string' ? data.studentName : null,
+      summary:
+        `INR ${amountText} for ${month}` +
+        (rejected ? `. Reason: ${note}` : paidRaise !== null ? ', added to paid' : ''),
+    });
     if (paidRaise !== null) {
       batch.set(
         this.store.collection(FEES_COLLECTION).doc(studentUid),
@@ -398,4 +438,24 @@ export class FeesRepository {
     });
     await batch.commit();
   }
+}
+
+const dayText = (d: Date | null): string =>
+  d === null
+    ? ''
+    : d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** "Paid INR 5,000 -> INR 6,500", or the whole account when there was none. */
+function feeAccountSummary(before: FeeSummary | null, after: FeeAccountInput): string {
+  if (before === null) {
+    const due = after.dueDate === null ? '' : `, due by ${dayText(after.dueDate)}`;
+    return `Total ${FeeAmount.inr(after.total)}, paid ${FeeAmount.inr(after.paid)}, due ${FeeAmount.inr(after.due)}${due}`;
+  }
+  const text = changesSummary([
+    ['total', FeeAmount.inr(before.total), FeeAmount.inr(after.total)],
+    ['paid', FeeAmount.inr(before.paid), FeeAmount.inr(after.paid)],
+    ['due', FeeAmount.inr(before.due), FeeAmount.inr(after.due)],
+    ['due date', dayText(before.dueDate), dayText(after.dueDate)],
+  ]);
+  return text === '' ? 'Saved with no change' : text;
 }

@@ -153,6 +153,7 @@ describe('Approving', () => {
       note: '',
       addToPaid,
       adminUid: 'adm1',
+      adminName: 'Priya Nair',
     });
     expect(await screen.findByText('Proof approved')).toBeInTheDocument();
     await noDialog();
@@ -214,6 +215,7 @@ describe('Rejecting', () => {
       note: 'The amount is not readable.',
       addToPaid: false,
       adminUid: 'adm1',
+      adminName: 'Priya Nair',
     });
     expect(await screen.findByText('Proof rejected')).toBeInTheDocument();
     await noDialog();
@@ -448,6 +450,7 @@ describe('The fee account sheet', () => {
       's-zoe',
       { total: 20000, paid: 7500, due: 12500, dueDate: new Date(2024, 7, 15) },
       'adm1',
+      { adminName: 'Priya Nair', studentName: 'Zoe Fernandes' },
     );
     expect(await screen.findByText('Fee account saved')).toBeInTheDocument();
     await noDialog();
@@ -461,6 +464,7 @@ describe('The fee account sheet', () => {
       's-zoe',
       { total: 20000, paid: 5000, due: 15000, dueDate: null },
       'adm1',
+      { adminName: 'Priya Nair', studentName: 'Zoe Fernandes' },
     );
   });
 

@@ -62,7 +62,7 @@ export function AdminFeesScreen({ user }: { user: AppUser }) {
               page={page}
             />
           ) : (
-            <FeeAccountsList adminUid={user.uid} page={page} />
+            <FeeAccountsList adminUid={user.uid} adminName={user.displayName} page={page} />
           )}
         </Box>
       </Box>

@@ -24,6 +24,8 @@ export interface FeeAccountSheetProps {
   open: boolean;
   onClose: () => void;
   adminUid: string;
+  /** For the activity log. */
+  adminName?: string | null;
   /** The account is stored; the page says so. */
   onSaved: () => void;
 }
@@ -36,6 +38,7 @@ export function FeeAccountSheet({
   open,
   onClose,
   adminUid,
+  adminName = null,
   onSaved,
 }: FeeAccountSheetProps) {
   const titleId = useId();
@@ -85,6 +88,7 @@ export function FeeAccountSheet({
           dueDate: dayFromInputValue(dueDate),
         },
         adminUid,
+        { adminName, studentName: student.name },
       );
       onSaved();
       if (shown()) {

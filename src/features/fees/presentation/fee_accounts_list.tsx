@@ -31,11 +31,13 @@ function joined<A, B>(a: AsyncValue<A>, b: AsyncValue<B>): AsyncValue<readonly [
 
 export interface FeeAccountsListProps {
   adminUid: string;
+  /** For the activity log. */
+  adminName?: string | null;
   page: SnackBar;
 }
 
 /** "Accounts": every student by class, with a search, each opening the fee account sheet. */
-export function FeeAccountsList({ adminUid, page }: FeeAccountsListProps) {
+export function FeeAccountsList({ adminUid, adminName = null, page }: FeeAccountsListProps) {
   const students = useWatch(feeStudentsProvider);
   const accounts = useWatch(feeAccountsProvider);
   const [search, setSearch] = useState('');
@@ -118,6 +120,7 @@ export function FeeAccountsList({ adminUid, page }: FeeAccountsListProps) {
           open={editing.open}
           onClose={() => setEditing((e) => e && { ...e, open: false })}
           adminUid={adminUid}
+          adminName={adminName}
           onSaved={() => page.confirm('Fee account saved')}
         />
       )}

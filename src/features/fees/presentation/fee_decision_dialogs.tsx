@@ -80,6 +80,8 @@ export interface DecisionDialogProps {
   open: boolean;
   onClose: () => void;
   adminUid: string;
+  /** For the activity log. */
+  adminName?: string | null;
   /** The page's snack bar, which outlives the dialog. */
   page: SnackBar;
 }
@@ -125,7 +127,14 @@ const summaryOf = (proof: ProofView) =>
   `${proof.studentName} · ${proof.amountText} · ${proof.period}`;
 
 /** "Approve this proof?", with adding the amount to paid when it is one. */
-export function ApproveDialog({ proof, open, onClose, adminUid, page }: DecisionDialogProps) {
+export function ApproveDialog({
+  proof,
+  open,
+  onClose,
+  adminUid,
+  adminName = null,
+  page,
+}: DecisionDialogProps) {
   const titleId = useId();
   const [addToPaid, setAddToPaid] = useState(true);
   const { busy, decide, close } = useDecision({ open, onClose, page });
@@ -137,6 +146,7 @@ export function ApproveDialog({ proof, open, onClose, adminUid, page }: Decision
         note: '',
         addToPaid: proof.payable !== null && addToPaid,
         adminUid,
+        adminName,
       },
       'Proof approved',
     );
@@ -187,7 +197,14 @@ export function ApproveDialog({ proof, open, onClose, adminUid, page }: Decision
 }
 
 /** "Reject this proof?", with the reason the student will read. */
-export function RejectDialog({ proof, open, onClose, adminUid, page }: DecisionDialogProps) {
+export function RejectDialog({
+  proof,
+  open,
+  onClose,
+  adminUid,
+  adminName = null,
+  page,
+}: DecisionDialogProps) {
   const titleId = useId();
   const [reason, setReason] = useState('');
   const { busy, decide, close } = useDecision({ open, onClose, page });
@@ -195,7 +212,7 @@ export function RejectDialog({ proof, open, onClose, adminUid, page }: DecisionD
   const reject = () => {
     if (note === '' || note.length > REVIEW_NOTE_MAX) return;
     void decide(
-      { submissionId: proof.id, decision: 'rejected', note, addToPaid: false, adminUid },
+      { submissionId: proof.id, decision: 'rejected', note, addToPaid: false, adminUid, adminName },
       'Proof rejected',
     );
   };

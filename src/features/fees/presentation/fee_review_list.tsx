@@ -96,6 +96,7 @@ export function FeeReviewList({ adminUid, adminName, targetId, page }: FeeReview
           open={deciding.open}
           onClose={closeDecision}
           adminUid={adminUid}
+          adminName={adminName}
           page={page}
         />
       )}
@@ -106,6 +107,7 @@ export function FeeReviewList({ adminUid, adminName, targetId, page }: FeeReview
           open={deciding.open}
           onClose={closeDecision}
           adminUid={adminUid}
+          adminName={adminName}
           page={page}
         />
       )}
