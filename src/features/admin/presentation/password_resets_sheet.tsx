@@ -359,11 +359,12 @@ function RequestItem({
   );
 }
 
+// Kept on one line, as it is read out or typed: on a narrow screen the copy button goes under it.
 const SECRET_SX = {
   fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
-  fontSize: 24,
-  letterSpacing: '0.05em',
-  overflowWrap: 'anywhere',
+  fontSize: 22,
+  letterSpacing: '0.04em',
+  whiteSpace: 'nowrap',
   userSelect: 'all',
 } as const;
 
@@ -375,14 +376,16 @@ function ShownSecret({ text, label }: { text: string; label: string }) {
     <Box
       sx={(t) => ({
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
+        justifyContent: 'space-between',
         gap: 1,
         p: 2,
         borderRadius: '16px',
         bgcolor: t.scheme.surfaceContainerHighest,
       })}
     >
-      <Typography component="output" aria-label={label} sx={{ ...SECRET_SX, flex: 1 }}>
+      <Typography component="output" aria-label={label} sx={SECRET_SX}>
         {text}
       </Typography>
       <Button
