@@ -128,6 +128,18 @@ describe('import: the run', () => {
       Failed: '0',
       'Skipped with problems': '2',
     });
+    // One entry for the run, by the signed-in admin.
+    await waitFor(async () => {
+      const log = await admin.store.collection('activity_log').get();
+      expect(log.docs.map((d) => d.data())).toEqual([
+        expect.objectContaining({
+          actorUid: admin.auth.currentUser!.uid,
+          action: 'accounts-imported',
+          targetUid: null,
+          summary: '4 rows: 2 created, 0 already existing, 0 failed, 2 skipped with problems',
+        }),
+      ]);
+    });
   });
 
   it('Cancel stops after the row being made; closing waits for it', async () => {

@@ -16,17 +16,19 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
-import { firebaseAuthProvider, firestoreProvider } from '../../../core/backend/backend_providers';
+import type { AuthUser } from '../../../core/backend/auth_client';
+import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
-import { useRegistry } from '../../../core/registry/registry_react';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import type { Registry } from '../../../core/registry/registry';
 import { useBackAction } from '../../../core/routing/back_action';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { WindowedList } from '../../../core/widgets/windowed_list';
-import { authRepositoryProvider } from '../../auth/data/auth_providers';
+import { addActivityEntry } from '../../activity/data/activity_log';
+import { authRepositoryProvider, authStateProvider } from '../../auth/data/auth_providers';
 import { UserRole } from '../../auth/domain/app_user';
 import {
   decodeAccountFile,
@@ -117,6 +119,10 @@ function ImportFlow({
   onClose: () => void;
 }) {
   const registry = useRegistry();
+  const auth = useWatch(authStateProvider);
+  // The run's end reads who is signed in then, not when it started.
+  const signedIn = useRef<AuthUser | null>(null);
+  signedIn.current = auth.state === 'data' ? auth.value : null;
   const [stage, setStage] = useState<Stage>({ kind: 'choose', error: null });
   const [reading, setReading] = useState(false);
   const [saved, setSaved] = useState(false);
@@ -207,7 +213,7 @@ function ImportFlow({
       passwords: generatedPasswordsCsv(run.results),
     });
     try {
-      await recordImport(registry, importSummary(plan.rows, run));
+      await recordImport(registry, signedIn.current, importSummary(plan.rows, run));
     } catch (e) {
       if (mounted.current) show(`The activity log did not take this import: ${errorText(e)}`);
     }
@@ -322,22 +328,24 @@ function ImportFlow({
 }
 
 /** One entry for the whole run; each account's own entry comes with its creation. */
-async function recordImport(registry: Registry, summary: string): Promise<void> {
-  const store = registry.read(firestoreProvider);
-  const me = registry.read(firebaseAuthProvider).currentUser;
+async function recordImport(
+  registry: Registry,
+  me: AuthUser | null,
+  summary: string,
+): Promise<void> {
+  // Only a signed-in admin sees this sheet; without one the store would refuse the entry anyway.
   if (me === null) return;
-  const entry = {
+  const store = registry.read(firestoreProvider);
+  const batch = store.batch();
+  addActivityEntry(batch, store, {
     actorUid: me.uid,
     actorName: me.displayName ?? null,
     action: 'accounts-imported',
     targetUid: null,
     targetName: null,
     summary,
-  };
-  const batch = store.batch();
-  // ACTIVITY-LOG: addActivityEntry(batch, store, entry) goes here once the log's helper lands.
-  void entry;
-  void batch;
+  });
+  await batch.commit();
 }
 
 function Preview({
