@@ -6,6 +6,7 @@ import { UserRole, type AppUser } from '../features/auth/domain/app_user';
 import { authStateProvider } from '../features/auth/data/auth_providers';
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
 import type { LegalScreenProps } from '../features/legal/presentation/legal_screen';
+import type { ActivityPageProps } from '../features/activity/presentation/activity_screen';
 import {
   destinationsFor,
   type DestinationId,
@@ -34,6 +35,12 @@ const StudentFeesPage: UserPage = lazyPage(() =>
 );
 const AdminFeesPage: UserPage = lazyPage(() =>
   import('../features/fees/presentation/admin_fees_screen').then((m) => m.AdminFeesScreen),
+);
+
+// The Data page's activity log, pushed from it; fetched at the first opening.
+const ActivityPage = lazyPage<ActivityPageProps>(
+  () => import('../features/activity/presentation/activity_screen').then((m) => m.ActivityPage),
+  null,
 );
 
 /** The destinations' screens, as features build them. */
@@ -65,8 +72,14 @@ const PAGES = {
       (m) => m.AdminAccountsScreen,
     ),
   ),
+  /** The Data page, with the activity page it pushes. */
   data: lazyPage(() =>
-    import('../features/admin/presentation/admin_exports_screen').then((m) => m.AdminExportsScreen),
+    import('../features/admin/presentation/admin_exports_screen').then(
+      ({ AdminExportsScreen }) =>
+        function DataPage() {
+          return <AdminExportsScreen activityPage={ActivityPage} />;
+        },
+    ),
   ),
   fees: lazyPage(() =>
     import('../features/fees/presentation/fees_page').then(

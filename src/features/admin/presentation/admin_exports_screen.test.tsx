@@ -206,6 +206,30 @@ describe('AdminExportsScreen', () => {
     expect(await blobs[0]!.text()).toBe(csvText());
   });
 
+  it('"Activity" pushes the page it was handed, which closes again', async () => {
+    const admin = await adminBackend();
+    const shown: boolean[] = [];
+    function Activity({ open, onClose }: { open: boolean; onClose: () => void }) {
+      shown.push(open);
+      return open ? <button onClick={onClose}>Close activity</button> : null;
+    }
+    renderScreen(<AdminExportsScreen activityPage={Activity} />, admin);
+    const user = userEvent.setup();
+    // Nothing of the page runs before the tap.
+    await user.click(await screen.findByRole('button', { name: 'Activity' }));
+    expect(shown[0]).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Close activity' }));
+    expect(screen.queryByRole('button', { name: 'Close activity' })).toBeNull();
+    expect(shown.at(-1)).toBe(false);
+  });
+
+  it('has no "Activity" button without a page to push', async () => {
+    const admin = await adminBackend();
+    renderScreen(<AdminExportsScreen />, admin);
+    await screen.findByText('Export center');
+    expect(screen.queryByRole('button', { name: 'Activity' })).toBeNull();
+  });
+
   it('renders in the dark theme too', async () => {
     const admin = await adminBackend();
     renderScreen(<AdminExportsScreen />, admin, AppTheme.dark);

@@ -1,10 +1,11 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Dataset from '@mui/icons-material/Dataset';
 import Download from '@mui/icons-material/Download';
+import History from '@mui/icons-material/History';
 import School from '@mui/icons-material/School';
 import TableChart from '@mui/icons-material/TableChart';
 import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useId, useMemo, useState } from 'react';
+import { useId, useMemo, useState, type ComponentType } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { usersProvider } from '../data/admin_providers';
@@ -25,12 +26,21 @@ type Accounts = readonly QueryDocumentSnapshot[];
 
 const roleOf = (doc: QueryDocumentSnapshot) => UserRole.fromString(textOf(doc.data().role));
 
+/** The page the "Activity" button pushes; handed in, as features do not import each other's screens. */
+export type ActivityPageComponent = ComponentType<{ open: boolean; onClose: () => void }>;
+
 /** The admin's "Data" page: account counts and CSV exports made on the device. */
-export function AdminExportsScreen() {
+export function AdminExportsScreen({
+  activityPage: Activity,
+}: {
+  activityPage?: ActivityPageComponent;
+}) {
   const users = useWatch(usersProvider);
   const [sheet, setSheet] = useState<{ title: string; csv: string; open: boolean } | null>(null);
   // The CSV is made at the tap, from the list of that moment; the open sheet keeps it.
   const _showCsvSheet = (title: string, csv: string) => setSheet({ title, csv, open: true });
+  // Mounted at the first opening, so its code and its listener wait for that tap.
+  const [activity, setActivity] = useState<{ open: boolean } | null>(null);
 
   return (
     <Box sx={pageSx}>
@@ -38,9 +48,18 @@ export function AdminExportsScreen() {
       <Box sx={pageBodySx}>
         <AsyncValueView
           value={users}
-          data={(accounts) => <ExportsContent accounts={accounts} onShow={_showCsvSheet} />}
+          data={(accounts) => (
+            <ExportsContent
+              accounts={accounts}
+              onShow={_showCsvSheet}
+              onActivity={Activity && (() => setActivity({ open: true }))}
+            />
+          )}
         />
       </Box>
+      {Activity && activity && (
+        <Activity open={activity.open} onClose={() => setActivity({ open: false })} />
+      )}
       <_CsvSheet
         title={sheet?.title ?? ''}
         csv={sheet?.csv ?? ''}
@@ -54,9 +73,11 @@ export function AdminExportsScreen() {
 function ExportsContent({
   accounts,
   onShow,
+  onActivity,
 }: {
   accounts: Accounts;
   onShow: (title: string, csv: string) => void;
+  onActivity?: () => void;
 }) {
   const { students, teachers, byClass } = useMemo(() => {
     const students = accounts.filter((d) => roleOf(d) === UserRole.student);
@@ -90,6 +111,11 @@ function ExportsContent({
       >
         Generate all accounts CSV
       </Button>
+      {onActivity && (
+        <Button variant="outlined" size="large" startIcon={<History />} onClick={onActivity}>
+          Activity
+        </Button>
+      )}
       <Typography variant="titleMedium" component="h2">
         Batches
       </Typography>

@@ -1,0 +1,389 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Download from '@mui/icons-material/Download';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  MenuItem,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OPERATOR_ACTOR } from '../../../../common/activity/activity_entry';
+import { errorText } from '../../../core/errors/app_errors';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { useBackAction } from '../../../core/routing/back_action';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { BusyButton } from '../../../core/widgets/busy_button';
+import { useCopyText } from '../../../core/widgets/copy_text';
+import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { SectionCard } from '../../../core/widgets/section_card';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useShown } from '../../../core/widgets/use_action';
+import { usersProvider } from '../../admin/data/admin_providers';
+import {
+  ACTIVITY_PAGE_SIZE,
+  type ActivityAction,
+  type ActivityFilter,
+  type ActivityRecord,
+  type ActivityWindow,
+} from '../data/activity_log';
+import { activityLogProvider } from '../data/activity_providers';
+import {
+  ACTION_CHOICES,
+  actionWords,
+  activityCsv,
+  actorWords,
+  timeWords,
+} from '../domain/activity_words';
+
+export const NO_ACTIVITY = 'No activity yet.';
+export const NO_MATCHING_ACTIVITY = 'No activity matches these filters.';
+
+const EVERYONE = '';
+const ALL_KINDS = '';
+
+export interface ActivityPageProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** The admins' activity log as a page over the shell: newest first, filtered, 50 at a time. */
+export function ActivityPage({ open, onClose }: ActivityPageProps) {
+  const titleId = useId();
+  useBackAction(open, onClose);
+  return (
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+    >
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit">
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            id={titleId}
+            variant="appBarTitle"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0 }}
+          >
+            Activity
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {/* Listening only while shown; each opening starts from the newest 50 of everyone. */}
+      {open && <ActivityBody />}
+    </Dialog>
+  );
+}
+
+type WindowState =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown }
+  | { readonly state: 'data'; readonly value: ActivityWindow; readonly growing: boolean };
+
+/**
+ * The log's window for a filter and a size, live. A larger window keeps showing
+ * the entries it had until the larger answer comes; a new filter starts afresh.
+ */
+function useActivityWindow(filter: ActivityFilter, count: number): WindowState {
+  const registry = useRegistry();
+  const [state, setState] = useState<WindowState>({ state: 'loading' });
+  const shownFilter = useRef<string | null>(null);
+  const key = JSON.stringify(filter);
+  useEffect(() => {
+    const log = registry.read(activityLogProvider);
+    const sameFilter = shownFilter.current === key;
+    setState((s) =>
+      sameFilter && s.state === 'data' ? { ...s, growing: true } : { state: 'loading' },
+    );
+    return log.watch(JSON.parse(key) as ActivityFilter, count)(
+      (value) => {
+        shownFilter.current = key;
+        setState({ state: 'data', value, growing: false });
+      },
+      (error) => setState({ state: 'error', error }),
+    );
+  }, [registry, key, count]);
+  return state;
+}
+
+function ActivityBody() {
+  const [actorUid, setActorUid] = useState<string>(EVERYONE);
+  const [action, setAction] = useState<string>(ALL_KINDS);
+  const [count, setCount] = useState(ACTIVITY_PAGE_SIZE);
+  const [csv, setCsv] = useState<{ text: string; open: boolean } | null>(null);
+  const filter = useMemo<ActivityFilter>(
+    () => ({
+      actorUid: actorUid === EVERYONE ? null : actorUid,
+      action: action === ALL_KINDS ? null : (action as ActivityAction),
+    }),
+    [actorUid, action],
+  );
+  const view = useActivityWindow(filter, count);
+  const users = useWatch(usersProvider);
+
+  // Names by uid from the directory, for actors whose entries carry none.
+  const names = useMemo(() => {
+    const m = new Map<string, string>();
+    if (users.state === 'data') {
+      for (const d of users.value) {
+        const name = d.data().displayName;
+        if (typeof name === 'string' && name.trim() !== '') m.set(d.id, name);
+      }
+    }
+    return m;
+  }, [users]);
+
+  // Everyone who has acted, as seen so far, and every admin of the directory.
+  const [seen, setSeen] = useState<ReadonlyMap<string, string>>(new Map());
+  const entries = view.state === 'data' ? view.value.entries : null;
+  useEffect(() => {
+    if (entries === null) return;
+    setSeen((old) => {
+      const next = new Map(old);
+      for (const e of entries)
+        if (e.actorUid !== OPERATOR_ACTOR && !next.has(e.actorUid))
+          next.set(e.actorUid, e.actorName || e.actorUid);
+      return next.size === old.size ? old : next;
+    });
+  }, [entries]);
+  const people = useMemo(() => {
+    const byUid = new Map(seen);
+    if (users.state === 'data') {
+      for (const d of users.value) {
+        if (d.data().role === 'admin') byUid.set(d.id, names.get(d.id) ?? d.id);
+      }
+    }
+    for (const uid of byUid.keys()) if (names.has(uid)) byUid.set(uid, names.get(uid)!);
+    return [...byUid].sort((a, b) => a[1].localeCompare(b[1]));
+  }, [seen, users, names]);
+
+  const filtered = filter.actorUid !== null || filter.action !== null;
+
+  return (
+    <Box sx={{ p: 2, width: '100%', boxSizing: 'border-box', ...readingColumnSx }}>
+      <Stack spacing={2}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+          <TextField
+            select
+            label="Person"
+            value={actorUid}
+            onChange={(e) => {
+              setActorUid(e.target.value);
+              setCount(ACTIVITY_PAGE_SIZE);
+            }}
+            sx={{ flex: '1 1 160px' }}
+          >
+            <MenuItem value={EVERYONE}>Everyone</MenuItem>
+            {people.map(([uid, name]) => (
+              <MenuItem key={uid} value={uid}>
+                {name}
+              </MenuItem>
+            ))}
+            <MenuItem value={OPERATOR_ACTOR}>Operator</MenuItem>
+          </TextField>
+          <TextField
+            select
+            label="Kind"
+            value={action}
+            onChange={(e) => {
+              setAction(e.target.value);
+              setCount(ACTIVITY_PAGE_SIZE);
+            }}
+            sx={{ flex: '1 1 160px' }}
+          >
+            <MenuItem value={ALL_KINDS}>All kinds</MenuItem>
+            {ACTION_CHOICES.map(([value, words]) => (
+              <MenuItem key={value} value={value}>
+                {words}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        {view.state === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="Loading activity" />
+          </Box>
+        ) : view.state === 'error' ? (
+          <Message role="alert">{errorText(view.error)}</Message>
+        ) : view.value.entries.length === 0 ? (
+          <Message>{filtered ? NO_MATCHING_ACTIVITY : NO_ACTIVITY}</Message>
+        ) : (
+          <>
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<Download />}
+                onClick={() => setCsv({ text: activityCsv(view.value.entries, names), open: true })}
+              >
+                Export CSV
+              </Button>
+            </Box>
+            <Stack component="ul" spacing={1.5} aria-label="Activity" sx={{ m: 0, p: 0 }}>
+              {view.value.entries.map((e) => (
+                <EntryRow key={e.id} entry={e} names={names} />
+              ))}
+            </Stack>
+            {view.value.more && (
+              <BusyButton
+                variant="outlined"
+                busy={view.growing}
+                busyLabel="Loading more"
+                icon={<ExpandMore />}
+                onClick={() => setCount((n) => n + ACTIVITY_PAGE_SIZE)}
+                sx={{ alignSelf: 'center', minHeight: 48 }}
+              >
+                Load more
+              </BusyButton>
+            )}
+          </>
+        )}
+      </Stack>
+      <CsvSheet
+        csv={csv?.text ?? ''}
+        open={csv?.open ?? false}
+        onClose={() => setCsv((s) => s && { ...s, open: false })}
+      />
+    </Box>
+  );
+}
+
+function EntryRow({ entry, names }: { entry: ActivityRecord; names: ReadonlyMap<string, string> }) {
+  const who = actorWords(entry, names);
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }} className="activity-entry">
+      <SectionCard>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'baseline',
+            columnGap: 1.5,
+            rowGap: 0.5,
+          }}
+        >
+          <Typography variant="titleMedium" component="h2" sx={{ flex: '1 1 auto' }}>
+            {actionWords(entry.action)}
+          </Typography>
+          <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>
+            {timeWords(entry.createdAt)}
+          </Typography>
+        </Box>
+        <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+          {entry.targetName !== null || entry.targetUid !== null
+            ? `By ${who} · ${entry.targetName ?? entry.targetUid}`
+            : `By ${who}`}
+        </Typography>
+        {entry.summary !== '' && (
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'text.secondary', overflowWrap: 'anywhere', mt: 0.5 }}
+          >
+            {entry.summary}
+          </Typography>
+        )}
+      </SectionCard>
+    </Box>
+  );
+}
+
+function Message({ children, role }: { children: ReactNode; role?: 'alert' }) {
+  return (
+    <SectionCard>
+      <Typography variant="bodyLarge" role={role} sx={{ overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </SectionCard>
+  );
+}
+
+function saveAsFile(csv: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken the data by then.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The loaded entries as CSV, to copy or save; made at the tap, kept while open. */
+function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose: () => void }) {
+  const titleId = useId();
+  const { confirm } = useSnackBar({ sheetOpen: open });
+  const shown = useShown(open);
+  // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
+  const copier = useCopyText({ title: 'Copy the CSV', label: 'CSV' });
+  const copy = async () => {
+    if ((await copier.copy(csv)) && shown()) confirm('CSV copied');
+  };
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId} height="70dvh">
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0 }}>
+        <Typography id={titleId} variant="titleLarge" component="h2">
+          Activity CSV
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<ContentCopy />}
+            onClick={() => void copy()}
+            sx={{ flex: '1 1 auto' }}
+          >
+            Copy CSV
+          </Button>
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<Download />}
+            onClick={() => saveAsFile(csv, 'activity.csv')}
+            sx={{ flex: '0 1 auto' }}
+          >
+            Save as file
+          </Button>
+        </Box>
+        <Box
+          component="pre"
+          tabIndex={0}
+          aria-label="Activity CSV text"
+          className="csv-text"
+          sx={(t) => ({
+            flex: 1,
+            minHeight: 0,
+            m: 0,
+            p: 1.5,
+            overflow: 'auto',
+            borderRadius: '8px',
+            bgcolor: t.scheme.surfaceContainerHighest,
+            color: t.scheme.onSurface,
+            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+            fontSize: 13,
+            lineHeight: 1.5,
+            whiteSpace: 'pre',
+            userSelect: 'text',
+          })}
+        >
+          {csv}
+        </Box>
+      </Stack>
+      {copier.dialog}
+    </BottomSheet>
+  );
+}
