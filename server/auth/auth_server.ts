@@ -347,8 +347,12 @@ export function createAuthServer(
   }
 
   /** The caller when signed in as an active admin (by its users document); refused otherwise. */
-  function requireActiveAdmin(req: IncomingMessage): { account: Account; name: string | null } {
-    const { account } = requireSession(req);
+  function requireActiveAdmin(req: IncomingMessage): {
+    session: Session;
+    account: Account;
+    name: string | null;
+  } {
+    const { session, account } = requireSession(req);
     const profileDoc = parts.documents.get(`users/${account.uid}`);
     if (
       stringField(profileDoc, 'role') !== 'admin' ||
@@ -356,7 +360,7 @@ export function createAuthServer(
     ) {
       throw new HttpAuthError(403, 'auth/admin-restricted-operation');
     }
-    return { account, name: stringField(profileDoc, 'displayName') ?? null };
+    return { session, account, name: stringField(profileDoc, 'displayName') ?? null };
   }
 
   async function createAccount(
@@ -495,8 +499,10 @@ export function createAuthServer(
     const next = textField(body, 'password');
     if (isWeakPassword(next))
       throw new HttpAuthError(400, 'auth/weak-password', WEAK_PASSWORD_MESSAGE);
-    // Closes the account's requests and ends every one of its sessions; the entry goes in just before.
-    await accounts.setPassword(request.uid, next, () =>
+    // Closes the account's requests and ends its sessions (but the one asking, for an admin's own
+    // request); the entry goes in just before.
+    const keep = request.uid === admin.account.uid ? admin.session.id : null;
+    await accounts.changePassword(request.uid, next, keep, () =>
       recordAnswer(admin, request.uid, 'Temporary password set'),
     );
     log.info('password-reset.answered', {

@@ -269,6 +269,20 @@ describe('answering with a temporary password', () => {
     // The admin's own session is untouched.
     expect((await post(s.base, 'profile', {}, admin)).status).toBe(200);
   });
+
+  it('keeps the asking session when an admin answers their own request, and ends the others', async () => {
+    const s = await setUp();
+    await s.account('head@kalvora.test', 'admin-secret', { role: 'admin' });
+    const here = await s.signIn('head@kalvora.test', 'admin-secret');
+    const elsewhere = await s.signIn('head@kalvora.test', 'admin-secret');
+    await post(s.base, 'password-reset', { email: 'head@kalvora.test' });
+    const id = (await s.open(here))[0]!['id'];
+    expect((await post(s.base, 'reset-password', { id, password: 'Temp-4821' }, here)).status).toBe(
+      200,
+    );
+    expect((await post(s.base, 'profile', {}, here)).status).toBe(200);
+    expect((await post(s.base, 'profile', {}, elsewhere)).status).toBe(401);
+  });
 });
 
 describe('requests and limits', () => {
