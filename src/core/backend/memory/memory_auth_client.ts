@@ -51,8 +51,13 @@ const RESET_CODE_LIFETIME_MS = 24 * 60 * 60_000;
 const CODE_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 function newResetCode(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  const t = Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+  let t = '';
+  const bytes = new Uint8Array(24);
+  while (t.length < 12) {
+    crypto.getRandomValues(bytes);
+    // 248 = 8 * 31: dropping larger bytes keeps every character equally likely.
+    for (const b of bytes) if (b < 248 && t.length < 12) t += CODE_ALPHABET[b % 31];
+  }
   return `${t.slice(0, 4)}-${t.slice(4, 8)}-${t.slice(8)}`;
 }
 
