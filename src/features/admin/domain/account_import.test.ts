@@ -246,7 +246,7 @@ describe('runImport', () => {
     expect(create.mock.calls.map(([input]) => input.identifier)).toEqual(['s0', 's1', 's2']);
   });
 
-  it('stops between rows once cancelled, and when the server cannot be reached', async () => {
+  it('stops between rows once cancelled, and when the server cannot be reached or asks to wait', async () => {
     const rows = await rowsOf(5);
     let cancel = false;
     const cancelled = await runImport(
@@ -258,10 +258,16 @@ describe('runImport', () => {
     );
     expect(cancelled).toMatchObject({ stopped: 'cancelled', results: [{ kind: 'created' }] });
 
-    const down = vi.fn().mockRejectedValue(new AuthError('auth/network-request-failed'));
-    const unreachable = await runImport(rows, down, { cancelled: () => false });
-    expect(unreachable.stopped).toBe('unreachable');
-    expect(down).toHaveBeenCalledOnce();
+    for (const [code, stopped] of [
+      ['auth/network-request-failed', 'unreachable'],
+      ['auth/too-many-requests', 'throttled'],
+    ] as const) {
+      const refused = vi.fn().mockRejectedValue(new AuthError(code));
+      const ended = await runImport(rows, refused, { cancelled: () => false });
+      expect(ended.stopped).toBe(stopped);
+      expect(ended.results).toMatchObject([{ kind: 'failed' }]);
+      expect(refused).toHaveBeenCalledOnce();
+    }
   });
 
   it('offers only the generated passwords of created accounts, and summarises without them', async () => {

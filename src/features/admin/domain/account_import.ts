@@ -302,8 +302,8 @@ export type ImportResult =
 
 export interface ImportRun {
   readonly results: readonly ImportResult[];
-  /** Why the run ended before its last row: a Cancel, or a server that could not be reached. */
-  readonly stopped: 'cancelled' | 'unreachable' | null;
+  /** Why the run ended before its last row: a Cancel, a server that could not be reached, or one that asks to wait. */
+  readonly stopped: 'cancelled' | 'unreachable' | 'throttled' | null;
 }
 
 const codeOf = (e: unknown): unknown => (e as { code?: unknown } | null)?.code;
@@ -325,13 +325,14 @@ export async function runImport(
   for (const row of rows) {
     if (cancelled()) return { results, stopped: 'cancelled' };
     let result: ImportResult;
-    let unreachable = false;
+    let stop: ImportRun['stopped'] = null;
     try {
       await create(row.input);
       result = { kind: 'created', row };
     } catch (e) {
       const code = codeOf(e);
-      unreachable = code === 'auth/network-request-failed';
+      if (code === 'auth/network-request-failed') stop = 'unreachable';
+      if (code === 'auth/too-many-requests') stop = 'throttled';
       result =
         code === 'auth/email-already-in-use'
           ? { kind: 'existing', row }
@@ -340,7 +341,7 @@ export async function runImport(
     results.push(result);
     onResult?.(result, results.length);
     // Every row after it would fail the same way.
-    if (unreachable && results.length < rows.length) return { results, stopped: 'unreachable' };
+    if (stop !== null && results.length < rows.length) return { results, stopped: stop };
   }
   return { results, stopped: null };
 }

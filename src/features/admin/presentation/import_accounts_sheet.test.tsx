@@ -37,6 +37,13 @@ const summary = () => {
   );
 };
 
+/** Whether closing or reloading the tab now asks first. */
+const leavingIsAsked = () => {
+  const event = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(event);
+  return event.defaultPrevented;
+};
+
 const FILE =
   'Name;Role;Student ID;Class;Phone\n' +
   'Asha Rao;student;S-1;Class 8;111\n' +
@@ -238,6 +245,7 @@ describe('import: the run', () => {
     const user = await importFile(csv('name,role,student id,class\nAsha,student,S-9,8\n'));
     await user.click(await within(sheet()).findByRole('button', { name: 'Import 1 account' }));
     expect(await within(sheet()).findByText('Import finished.')).toBeInTheDocument();
+    expect(leavingIsAsked()).toBe(true);
     await user.keyboard('{Escape}');
     const prompt = await screen.findByRole('dialog', {
       name: 'Close without saving the passwords?',
@@ -253,6 +261,7 @@ describe('import: the run', () => {
       ).getByRole('button', { name: 'Close anyway' }),
     );
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(leavingIsAsked()).toBe(false);
     await user.click(document.querySelector<HTMLElement>('button[aria-label="Import accounts"]')!);
     expect(
       await within(await screen.findByRole('dialog', { name: 'Import accounts' })).findByRole(

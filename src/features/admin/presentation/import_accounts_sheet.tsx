@@ -150,6 +150,13 @@ function ImportFlow({
   useEffect(() => {
     if (!armed) setArmed(true);
   }, [armed]);
+  // Closing or reloading the tab would lose the rest of the run, or the passwords.
+  useEffect(() => {
+    if (!guarded) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [guarded]);
   useBackAction(open && guarded && armed, () => {
     setArmed(false);
     guard.current();
@@ -494,7 +501,9 @@ function Summary({
       ? 'Import stopped.'
       : run.stopped === 'unreachable'
         ? 'Import stopped: the server could not be reached.'
-        : 'Import finished.';
+        : run.stopped === 'throttled'
+          ? 'Import stopped: the sign-in service takes no more new accounts for now. Try again later.'
+          : 'Import finished.';
   const counts: [string, number][] = [
     ['Created', of('created').length],
     ['Already existing', of('existing').length],
