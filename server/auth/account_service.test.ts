@@ -237,5 +237,18 @@ describe('password resets', () => {
 
   it('refuse an unknown request', async () => {
     expect(await refusal(() => accounts.answerReset(42))).toBe('auth/invalid-action-code');
+    expect(accounts.resetRequest(42)).toBeNull();
+  });
+
+  it('stay open, with the password and sessions as they were, when the step before a new password fails', async () => {
+    accounts.requestReset('asha@kalvora.test');
+    const session = accounts.createSession(uid);
+    const failing = accounts.setPassword(uid, 'new-secret', () => {
+      throw new Error('the activity entry could not be written');
+    });
+    await expect(failing).rejects.toThrow('the activity entry could not be written');
+    expect(accounts.resetRequest(1)?.state).toBe('pending');
+    expect(accounts.sessionOf(session.token)).not.toBeNull();
+    expect(await accounts.verify('asha@kalvora.test', 'old-secret')).not.toBeNull();
   });
 });
