@@ -20,7 +20,6 @@ import { OPERATOR_ACTOR } from '../../../../common/activity/activity_entry';
 import { errorText } from '../../../core/errors/app_errors';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { useBackAction } from '../../../core/routing/back_action';
-import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useCopyText } from '../../../core/widgets/copy_text';
 import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
@@ -323,9 +322,13 @@ function saveAsFile(csv: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** The loaded entries as CSV, to copy or save; made at the tap, kept while open. */
+/**
+ * The loaded entries as CSV, to copy or save; made at the tap, kept while open.
+ * A dialog rather than a bottom sheet: a sheet would open under this page.
+ */
 function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose: () => void }) {
   const titleId = useId();
+  useBackAction(open, onClose);
   const { confirm } = useSnackBar({ sheetOpen: open });
   const shown = useShown(open);
   // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
@@ -334,8 +337,15 @@ function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose:
     if ((await copier.copy(csv)) && shown()) confirm('CSV copied');
   };
   return (
-    <BottomSheet open={open} onClose={onClose} labelledBy={titleId} height="70dvh">
-      <Stack spacing={2} sx={{ flex: 1, minHeight: 0 }}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="sm"
+      slotProps={{ paper: { sx: { height: '70dvh', m: 2, width: 'calc(100% - 32px)' } } }}
+    >
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, p: 2.5 }}>
         <Typography id={titleId} variant="titleLarge" component="h2">
           Activity CSV
         </Typography>
@@ -384,6 +394,6 @@ function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose:
         </Box>
       </Stack>
       {copier.dialog}
-    </BottomSheet>
+    </Dialog>
   );
 }
