@@ -56,7 +56,7 @@ describe('import: the preview', () => {
     const admin = await adminBackend();
     const create = vi.spyOn(admin.repo, 'createManagedUser');
     renderScreen(<AdminAccountsScreen />, admin);
-    await importFile(csv(FILE));
+    const user = await importFile(csv(FILE));
     expect(await within(sheet()).findByText('students.csv')).toBeInTheDocument();
     expect(
       within(sheet()).getByText('Columns understood: Name, Role, Student ID, Class.'),
@@ -71,6 +71,10 @@ describe('import: the preview', () => {
       'Row 4: Meera | Student · s 1 · Class 11 | Student ID or email: Also in row 2; only that row is imported.',
       'Row 5: Iyer; Kabir | Student · S-3 · Class 12',
     ]);
+    await user.click(
+      within(sheet()).getByRole('checkbox', { name: 'Show only rows with problems' }),
+    );
+    expect(previewRows().map((r) => r.slice(0, 6))).toEqual(['Row 3:', 'Row 4:']);
     expect(within(sheet()).getByRole('button', { name: 'Import 2 accounts' })).toBeEnabled();
     expect(create).not.toHaveBeenCalled();
   });

@@ -4,18 +4,20 @@ import UploadFile from '@mui/icons-material/UploadFile';
 import {
   Box,
   Button,
+  Checkbox,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   IconButton,
   LinearProgress,
   Stack,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { AuthUser } from '../../../core/backend/auth_client';
 import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -369,42 +371,56 @@ function Preview({
   const good = plan.rows.filter((r) => r.problems.length === 0).length;
   const bad = plan.rows.length - good;
   const hasPasswords = plan.columns.some((c) => c.field === 'password');
+  const [onlyBad, setOnlyBad] = useState(false);
+  const shown = useMemo(
+    () => (onlyBad ? plan.rows.filter((r) => r.problems.length > 0) : plan.rows),
+    [onlyBad, plan.rows],
+  );
+  // One scroller for the file's facts and its rows, so a phone gives the rows the whole sheet.
   return (
     <>
-      <Stack spacing={1}>
-        <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
-          {fileName}
-        </Typography>
-        <Typography variant="bodyMedium">
-          {`Columns understood: ${plan.columns.map((c) => c.header).join(', ')}.`}
-        </Typography>
-        {plan.unused.length > 0 && (
-          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
-            {`Not used: ${plan.unused.join(', ')}.`}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mx: -1, px: 1 }}>
+        <Stack spacing={1}>
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {fileName}
           </Typography>
-        )}
-        {!hasPasswords && (
-          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
-            No password column: every account gets a generated password, offered as a file to save
-            at the end.
+          <Typography variant="bodyMedium">
+            {`Columns understood: ${plan.columns.map((c) => c.header).join(', ')}.`}
           </Typography>
-        )}
-        <Typography variant="bodyLarge" role="status">
-          {plan.rows.length === 0
-            ? 'This file has no rows under its header.'
-            : bad === 0
-              ? `${rowsText(good)} ready to import.`
-              : `${rowsText(good)} ready to import; ${rowsText(bad)} with problems will be skipped.`}
-        </Typography>
-      </Stack>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mx: -1 }}>
+          {plan.unused.length > 0 && (
+            <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+              {`Not used: ${plan.unused.join(', ')}.`}
+            </Typography>
+          )}
+          {!hasPasswords && (
+            <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+              No password column: every account gets a generated password, offered as a file to save
+              at the end.
+            </Typography>
+          )}
+          <Typography variant="bodyLarge" role="status">
+            {plan.rows.length === 0
+              ? 'This file has no rows under its header.'
+              : bad === 0
+                ? `${rowsText(good)} ready to import.`
+                : `${rowsText(good)} ready to import; ${rowsText(bad)} with problems will be skipped.`}
+          </Typography>
+          {bad > 0 && (
+            <FormControlLabel
+              control={
+                <Checkbox checked={onlyBad} onChange={(e) => setOnlyBad(e.target.checked)} />
+              }
+              label="Show only rows with problems"
+            />
+          )}
+        </Stack>
         <WindowedList
           aria-label="Rows of the file"
-          items={plan.rows}
+          items={shown}
           itemKey={(r) => String(r.row)}
           estimateSize={64}
           spacing={1}
-          sx={{ p: 1 }}
+          sx={{ py: 1 }}
           renderItem={(r, _i, row) => (
             <Box component="li" className="import-row" {...row}>
               <PreviewRow row={r} />
