@@ -87,6 +87,14 @@ describe('readAccountFile: what a file may look like', () => {
     expect(rows[0]!.input.badges).toEqual(['Topper', 'Monitor', 'Topper']);
   });
 
+  it('says so when a quoted cell is never closed', async () => {
+    const { rows } = await plan('name,role,student id,class\nA,student,s1,8\n"B,student,s2,8\n');
+    expect(rows.map((r) => r.problems[0] ?? null)).toEqual([
+      null,
+      'A quoted cell is not closed: check its quote marks.',
+    ]);
+  });
+
   it('numbers rows as the spreadsheet does, counting blank lines', async () => {
     const { rows } = await plan('name,role,student id,class\nA,student,s1,8\n\nB,student,s2,9\n');
     expect(rows.map((r) => r.row)).toEqual([2, 4]);
