@@ -5,7 +5,7 @@ import { MAX_LISTENERS_PER_ACCOUNT, MAX_LISTENERS_PER_CONNECTION, MAX_SEND_BUFFE
 import { checkQueryDef, CompiledQuery, queryKey, type QueryDef } from './query';
 import { runQuery as runStoredQuery } from './query_plan';
 import type { Storage } from './storage';
-import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type StoredDoc, type Write } from './writes';
+import { applyCommitChanges, checkDocumentSize, checkWrites, DocumentStateError, type CommitChange, type CommitWrite, type StoredDoc } from './writes';
 import { utf8Length } from './values';
 import { PERMISSION_DENIED_MESSAGE } from '../store_error';
 
@@ -33,8 +33,14 @@ export interface PolicyContext {
   get(path: string): StoredDoc | null;
 }
 
-/** One document's change within a commit, as the access policy judges it. */
+/** One document's change within a commit, as the access policy judges it; `after` null is a delete. */
 export type DocChange = CommitChange;
+
+/** A document a commit changed, as its listeners are told: its new state, or null when it was deleted. */
+interface Changed {
+  readonly path: string;
+  readonly doc: StoredDoc | null;
+}
 
 /** The access policy: asked for every get, listen and write, document by document. */
 export interface Policy {
@@ -244,7 +250,7 @@ export class DocumentServer {
   }
 
   /** Applies writes with no access checks (the operator's own tool), notifying listeners. */
-  commitAsOperator(writes: readonly Write[], cid: string = crypto.randomUUID()): number {
+  commitAsOperator(writes: readonly CommitWrite[], cid: string = crypto.randomUUID()): number {
     return this.commit(null, cid, checkWrites(writes));
   }
 
@@ -394,7 +400,7 @@ export class DocumentServer {
   }
 
   /** Applies a commit atomically, then tells every listener. `caller` null: the operator. */
-  commit(caller: Caller | null, cid: string, writes: readonly Write[]): number {
+  commit(caller: Caller | null, cid: string, writes: readonly CommitWrite[]): number {
     const key = commitKey(caller, cid);
     const earlier = this.storage.committed(key) ?? (cid.startsWith(SCOPED) ? null : this.storage.committed(cid));
     if (earlier !== null) return earlier;
@@ -409,7 +415,9 @@ export class DocumentServer {
       }
       throw e;
     }
-    const docs = changes.map((c) => c.after);
+    const docs = changes.flatMap((c) => (c.after === null ? [] : [c.after]));
+    // A delete of a document that was never there changes nothing stored, and no listener.
+    const deleted = changes.filter((c) => c.after === null && c.before !== null).map((c) => c.path);
     if (caller !== null) {
       const ctx = this.ctx(caller);
       for (const ch of changes) if (!this.policy.canWrite(ctx, ch, changes)) throw denied();
@@ -417,6 +425,7 @@ export class DocumentServer {
     // Sizes only once the policy has spoken, and only to those who may read what was there:
     // a size grown from someone else's document tells what that document holds.
     for (const ch of changes) {
+      if (ch.after === null) continue;
       try {
         checkDocumentSize(ch.path, ch.after.fields);
       } catch (e) {
@@ -427,17 +436,19 @@ export class DocumentServer {
     try {
       // Only what this commit changes goes stale: the profiles every listener's check reads stay.
       for (const d of docs) this.policyReads.delete(d.path);
-      this.storage.commit(key, docs, micros);
+      for (const p of deleted) this.policyReads.delete(p);
+      this.storage.commit(key, docs, micros, deleted);
     } catch (e) {
       this.onInternalError(e);
       throw new StoreError('unavailable', 'The service is currently unavailable. The write was not applied.');
     }
     this.lastMicros = micros;
-    this.notify(docs);
+    const changed: Changed[] = [...docs.map((d) => ({ path: d.path, doc: d })), ...deleted.map((path) => ({ path, doc: null }))];
+    this.notify(changed);
     if (this.policy.accessChangedBy) {
       const uids = new Set<string>();
-      for (const d of docs) {
-        const uid = this.policy.accessChangedBy(d.path);
+      for (const { path } of changed) {
+        const uid = this.policy.accessChangedBy(path);
         if (uid !== null) uids.add(uid);
       }
       for (const uid of uids) this.resyncCaller(uid);
@@ -445,21 +456,21 @@ export class DocumentServer {
     return micros;
   }
 
-  private notify(docs: readonly StoredDoc[]): void {
-    const byCollection = new Map<string, StoredDoc[]>();
-    for (const d of docs) {
-      const parent = parentPath(d.path);
+  private notify(changed: readonly Changed[]): void {
+    const byCollection = new Map<string, Changed[]>();
+    for (const c of changed) {
+      const parent = parentPath(c.path);
       const list = byCollection.get(parent);
-      if (list) list.push(d);
-      else byCollection.set(parent, [d]);
-      const dl = this.docListeners.get(d.path);
-      if (dl) for (const l of [...dl]) l.conn.sendDocState(l, d);
+      if (list) list.push(c);
+      else byCollection.set(parent, [c]);
+      const dl = this.docListeners.get(c.path);
+      if (dl) for (const l of [...dl]) l.conn.sendDocState(l, c.doc);
     }
-    for (const [collection, changed] of byCollection) {
+    for (const [collection, list] of byCollection) {
       const targets = this.targetsByCollection.get(collection);
       if (!targets) continue;
       for (const t of [...targets]) {
-        const touched = this.updateTarget(t, changed);
+        const touched = this.updateTarget(t, list);
         if (touched.length === 0) continue;
         for (const l of [...t.listeners]) l.conn.sendQueryDiff(l, touched);
       }
@@ -467,16 +478,18 @@ export class DocumentServer {
   }
 
   /** Brings a query's results up to date with changed documents; returns the paths that may differ. */
-  private updateTarget(t: QueryTarget, changed: readonly StoredDoc[]): string[] {
+  private updateTarget(t: QueryTarget, changed: readonly Changed[]): string[] {
     const q = t.query;
     const limit = q.limit;
+    // A deleted document matches no query.
+    const matches = (d: StoredDoc | null): d is StoredDoc => d !== null && q.matches(d);
     if (limit === undefined) {
       const touched: string[] = [];
-      for (const d of changed) {
-        if (q.matches(d)) {
-          t.results.set(d.path, d);
-          touched.push(d.path);
-        } else if (t.results.delete(d.path)) touched.push(d.path);
+      for (const { path, doc: d } of changed) {
+        if (matches(d)) {
+          t.results.set(path, d);
+          touched.push(path);
+        } else if (t.results.delete(path)) touched.push(path);
       }
       return touched;
     }
@@ -485,26 +498,26 @@ export class DocumentServer {
     const sorted = t.sorted!;
     const touched = new Set<string>();
     let requery = false;
-    for (const d of changed) {
-      const wasIn = t.results.has(d.path);
+    for (const { path, doc: d } of changed) {
+      const wasIn = t.results.has(path);
       const full = sorted.length >= limit;
       if (wasIn) {
-        const at = sorted.findIndex((x) => x.path === d.path);
+        const at = sorted.findIndex((x) => x.path === path);
         sorted.splice(at, 1);
-        t.results.delete(d.path);
-        if (!q.matches(d)) {
-          touched.add(d.path);
+        t.results.delete(path);
+        if (!matches(d)) {
+          touched.add(path);
           if (full) requery = true;
           continue;
         }
         const last = sorted[sorted.length - 1];
         // Past the remaining window's end, a document outside it might now come first.
         if (full && last !== undefined && q.compare(d, last) > 0) requery = true;
-      } else if (!q.matches(d)) continue;
+      } else if (!matches(d)) continue;
       else if (full && q.compare(d, sorted[sorted.length - 1]!) > 0) continue;
       insertSorted(sorted, d, q.compare);
-      t.results.set(d.path, d);
-      touched.add(d.path);
+      t.results.set(path, d);
+      touched.add(path);
       if (sorted.length > limit) {
         const dropped = sorted.pop()!;
         t.results.delete(dropped.path);
@@ -517,7 +530,7 @@ export class DocumentServer {
       this.fillTarget(t);
       for (const p of before) if (!t.results.has(p)) touched.add(p);
       for (const p of t.results.keys()) if (!before.has(p)) touched.add(p);
-      for (const d of changed) touched.add(d.path);
+      for (const c of changed) touched.add(c.path);
     }
     return [...touched];
   }

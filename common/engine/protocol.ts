@@ -1,7 +1,7 @@
 import type { StoreErrorCode } from './errors';
 import type { QueryDef } from './query';
 import type { Fields } from './values';
-import type { Write } from './writes';
+import type { CommitWrite } from './writes';
 
 /**
  * The wire protocol between a tab and the document server, one JSON text per
@@ -25,7 +25,7 @@ export type ClientMessage =
   | { readonly id: number; readonly op: 'listen'; readonly query: QueryDef }
   | { readonly id: number; readonly op: 'unlisten'; readonly listen: number }
   /** `cid` names the commit, so a commit re-sent after a lost answer is applied once. */
-  | { readonly id: number; readonly op: 'commit'; readonly cid: string; readonly writes: readonly Write[] };
+  | { readonly id: number; readonly op: 'commit'; readonly cid: string; readonly writes: readonly CommitWrite[] };
 
 export interface WireError {
   readonly code: StoreErrorCode;

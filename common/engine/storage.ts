@@ -35,8 +35,11 @@ export interface Storage {
   get(path: string): StoredDoc | null;
   /** The documents directly inside one collection, in any order. */
   list(collectionPath: string): Iterable<StoredDoc>;
-  /** Writes the final states of a commit's documents atomically, and records `cid`. Throws on failure, writing nothing. */
-  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number): void;
+  /**
+   * Writes the final states of a commit's documents and removes the `deleted` paths (with
+   * their index entries) atomically, and records `cid`. Throws on failure, writing nothing.
+   */
+  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number, deleted?: readonly string[]): void;
   /** The commit time of an earlier commit with this id, or null. */
   committed(cid: string): number | null;
   /** The highest commit time stored, so times stay increasing across restarts. */
@@ -60,7 +63,11 @@ export class MemoryStorage implements Storage {
     return this.byCollection.get(collectionPath)?.values() ?? [];
   }
 
-  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number): void {
+  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number, deleted: readonly string[] = []): void {
+    for (const p of deleted) {
+      this.docs.delete(p);
+      this.byCollection.get(p.slice(0, p.lastIndexOf('/')))?.delete(p);
+    }
     for (const d of docs) {
       this.docs.set(d.path, d);
       const parent = d.path.slice(0, d.path.lastIndexOf('/'));

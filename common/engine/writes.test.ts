@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import type { Fields, Value, WriteValue } from './values';
-import { applyCommitChanges, applyWrite, checkWrites, type StoredDoc } from './writes';
+import { applyCommitChanges, applyWrite, checkWrites, type StoredDoc, type Write } from './writes';
 
 const now = (): Value => ['t', 0, 0];
 
@@ -35,7 +35,7 @@ describe('increments as the engine applies them', () => {
       (p) => (p === 'c/d' ? stored : null),
       2,
     );
-    expect(change!.after.fields).toEqual({ n: ['i', 6], m: ['m', { x: ['d', 1.5], y: ['i', 4] }] });
+    expect(change!.after!.fields).toEqual({ n: ['i', 6], m: ['m', { x: ['d', 1.5], y: ['i', 4] }] });
   });
 });
 
@@ -47,7 +47,7 @@ describe('increments on the wire', () => {
     ['a double', ['d', -0.5]],
     ['negative zero', ['d', '-0']],
   ])('takes an increment by %s', (_label, operand) => {
-    expect(checkWrites(commit({ n: ['$inc', operand] }))[0]!.fields).toEqual({ n: ['$inc', operand] });
+    expect((checkWrites(commit({ n: ['$inc', operand] }))[0] as Write).fields).toEqual({ n: ['$inc', operand] });
   });
 
   it.each<[string, unknown, RegExp]>([

@@ -5,7 +5,7 @@ import type { Fields, IncrementOperand, Value, ViewFields, ViewValue, WriteField
 import { checkWriteFields } from './wire_check';
 
 /**
- * One write of a commit. `update` keys are dotted field paths; `set` and
+ * A write of fields. `update` keys are dotted field paths; `set` and
  * `create` keys are field names. `create` is a set that fails (already-exists),
  * taking the whole commit with it, when the document is there already.
  */
@@ -13,6 +13,15 @@ export type Write =
   | { readonly op: 'set'; readonly path: string; readonly fields: WriteFields; readonly merge?: boolean }
   | { readonly op: 'create'; readonly path: string; readonly fields: WriteFields }
   | { readonly op: 'update'; readonly path: string; readonly fields: WriteFields };
+
+/** Removes the document; one that is not there is no failure, as on the cloud. */
+export interface DeleteWrite {
+  readonly op: 'delete';
+  readonly path: string;
+}
+
+/** One write of a commit: fields, or a delete. */
+export type CommitWrite = Write | DeleteWrite;
 
 /** A write refused because of what is (or is not) stored at its path. */
 export class DocumentStateError extends StoreError {
@@ -42,12 +51,16 @@ export interface StoredDoc {
 }
 
 /** Validates a commit's writes that arrived from outside. */
-export function checkWrites(raw: unknown): Write[] {
+export function checkWrites(raw: unknown): CommitWrite[] {
   if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument('A commit needs at least one write.');
-  const writes = raw.map((w: unknown): Write => {
+  const writes = raw.map((w: unknown): CommitWrite => {
     if (typeof w !== 'object' || w === null) throw invalidArgument('Invalid write.');
     const { op, path, fields, merge } = w as { op?: unknown; path?: unknown; fields?: unknown; merge?: unknown };
     const p = checkDocumentPath(path);
+    if (op === 'delete') {
+      if (fields !== undefined || merge !== undefined) throw invalidArgument(`Invalid write: a delete carries no fields (document ${p}).`);
+      return { op, path: p };
+    }
     const f = checkWriteFields(fields, `document ${p}`);
     if (op === 'set') {
       if (merge !== undefined && typeof merge !== 'boolean') throw invalidArgument('Invalid write: merge must be a boolean.');
@@ -67,11 +80,11 @@ export function checkWrites(raw: unknown): Write[] {
 }
 
 /** The size of a commit's writes as the wire encodes them. */
-export function commitSize(writes: readonly Write[]): number {
+export function commitSize(writes: readonly CommitWrite[]): number {
   return utf8Length(JSON.stringify(writes));
 }
 
-export function checkCommitSize(writes: readonly Write[]): void {
+export function checkCommitSize(writes: readonly CommitWrite[]): void {
   const json = JSON.stringify(writes);
   // A character is at most three bytes: count exactly only near the bound.
   if (json.length * 3 <= MAX_COMMIT_BYTES) return;
@@ -169,12 +182,16 @@ function mergeInto(target: ViewFields, src: WriteFields, prefix: string[], serve
 }
 
 /**
- * Applies one write to a document's fields (null when it does not exist).
- * `serverTime` gives the value a server timestamp takes: the commit time on
- * the store, a pending marker in a client's local view.
+ * Applies one write to a document's fields (null when it does not exist); a
+ * delete leaves null. `serverTime` gives the value a server timestamp takes:
+ * the commit time on the store, a pending marker in a client's local view.
  */
-export function applyWrite(existing: ViewFields | null, write: Write, serverTime: () => ViewValue): ViewFields {
+export function applyWrite(existing: ViewFields | null, write: Write, serverTime: () => ViewValue): ViewFields;
+export function applyWrite(existing: ViewFields | null, write: CommitWrite, serverTime: () => ViewValue): ViewFields | null;
+export function applyWrite(existing: ViewFields | null, write: CommitWrite, serverTime: () => ViewValue): ViewFields | null {
   switch (write.op) {
+    case 'delete':
+      return null;
     case 'set':
       if (write.merge) return mergeInto(existing ?? newFields<ViewValue>(), write.fields, [], serverTime);
       return (resolve(['m', write.fields], undefined, serverTime) as readonly ['m', ViewFields])[1];
@@ -214,12 +231,12 @@ export function microsToTimestamp(micros: number): Value {
   return ['t', s, (micros - s * 1e6) * 1000];
 }
 
-/** One document of a commit: what was stored, what will be, and the writes that made it. */
+/** One document of a commit: what was stored, what will be (null: deleted), and the writes that made it. */
 export interface CommitChange {
   readonly path: string;
   readonly before: StoredDoc | null;
-  readonly after: StoredDoc;
-  readonly writes: readonly Write[];
+  readonly after: StoredDoc | null;
+  readonly writes: readonly CommitWrite[];
 }
 
 /**
@@ -228,7 +245,7 @@ export interface CommitChange {
  * throws (writing nothing) when any write fails or a document grows too large.
  */
 export function applyCommitChanges(
-  writes: readonly Write[],
+  writes: readonly CommitWrite[],
   load: (path: string) => StoredDoc | null,
   commitMicros: number,
   /** Off where the caller checks sizes itself, after deciding who may learn them. */
@@ -236,18 +253,17 @@ export function applyCommitChanges(
 ): CommitChange[] {
   const ts = microsToTimestamp(commitMicros);
   const serverTime = (): ViewValue => ts;
-  const changes = new Map<string, { before: StoredDoc | null; after: StoredDoc; writes: Write[] }>();
+  const changes = new Map<string, { before: StoredDoc | null; after: StoredDoc | null; writes: CommitWrite[] }>();
   for (const w of writes) {
     const seen = changes.get(w.path);
     const before = seen ? seen.before : load(w.path);
     const current = seen ? seen.after : before;
-    const fields = applyWrite(current ? current.fields : null, w, serverTime) as Fields;
-    const after: StoredDoc = {
-      path: w.path,
-      fields,
-      createTime: current ? current.createTime : commitMicros,
-      updateTime: commitMicros,
-    };
+    const fields = applyWrite(current ? current.fields : null, w, serverTime) as Fields | null;
+    // A document deleted and written again in one commit is a new one: its creation time starts afresh.
+    const after: StoredDoc | null =
+      fields === null
+        ? null
+        : { path: w.path, fields, createTime: current ? current.createTime : commitMicros, updateTime: commitMicros };
     if (seen) {
       seen.after = after;
       seen.writes.push(w);
@@ -255,17 +271,17 @@ export function applyCommitChanges(
   }
   const out: CommitChange[] = [];
   for (const [path, c] of changes) {
-    if (checkSizes) checkDocumentSize(path, c.after.fields);
+    if (checkSizes && c.after !== null) checkDocumentSize(path, c.after.fields);
     out.push({ path, ...c });
   }
   return out;
 }
 
-/** The final state of every document a commit writes (see applyCommitChanges). */
+/** The final state of every document a commit writes (see applyCommitChanges); deleted ones are left out. */
 export function applyCommit(
-  writes: readonly Write[],
+  writes: readonly CommitWrite[],
   load: (path: string) => StoredDoc | null,
   commitMicros: number,
 ): StoredDoc[] {
-  return applyCommitChanges(writes, load, commitMicros).map((c) => c.after);
+  return applyCommitChanges(writes, load, commitMicros).flatMap((c) => (c.after === null ? [] : [c.after]));
 }

@@ -39,8 +39,14 @@ interface CollectionRules {
   create(who: Who, w: Change, ids: Ids, commit: Commit): boolean;
   /** A change to an existing document. */
   update(who: Who, w: Change, ids: Ids, commit: Commit): boolean;
+  /**
+   * A delete of the document, as it was before the commit (no fields when it is
+   * missing: a delete of nothing still needs a rule). Left out, nobody may delete.
+   */
+  remove?(who: Who, doc: Fields, ids: Ids, commit: Commit): boolean;
 }
 
+const NO_FIELDS: Fields = Object.freeze(Object.create(null) as Fields);
 const anyone = (): boolean => true;
 const nobody = (): boolean => false;
 const staffOnly = (who: Who): boolean => isStaff(who);
@@ -543,8 +549,14 @@ export const accessPolicy: Policy = {
     if (who === null || !who.active) return false;
     const found = rulesFor(change.path, false);
     if (found === null) return false;
-    const w = new Change(change);
     const commit = new Commit(ctx, changes);
+    if (change.after === null) {
+      const remove = found.rules.remove;
+      return (
+        remove !== undefined && remove(who, change.before?.fields ?? NO_FIELDS, found.ids, commit)
+      );
+    }
+    const w = new Change(change);
     return change.before === null
       ? found.rules.create(who, w, found.ids, commit)
       : found.rules.update(who, w, found.ids, commit);

@@ -88,17 +88,26 @@ export function fieldOf(fields: Fields | null | undefined, name: string): Value 
   return fields && Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined;
 }
 
-/** One document's change, with the checks the rules make on it. */
+const NO_FIELDS: Fields = Object.freeze(Object.create(null) as Fields);
+
+/**
+ * One document's change, with the checks the rules make on it. A delete has
+ * `deleted` set and no fields after it: it passes no check of what it writes
+ * (`is`, `only`, `stamped`), so a rule that looks at another document of the
+ * commit never takes its removal for a write.
+ */
 export class Change {
   readonly before: Fields | null;
   readonly after: Fields;
-  private readonly serverTime: Value;
+  readonly deleted: boolean;
+  private readonly serverTime: Value | null;
 
   constructor(change: DocChange) {
     this.before = change.before?.fields ?? null;
-    this.after = change.after.fields;
+    this.deleted = change.after === null;
+    this.after = change.after?.fields ?? NO_FIELDS;
     // Server timestamps are resolved to the commit time before the rules see them.
-    this.serverTime = microsToTimestamp(change.after.updateTime);
+    this.serverTime = change.after === null ? null : microsToTimestamp(change.after.updateTime);
   }
 
   value(name: string): Value | undefined {
@@ -116,7 +125,7 @@ export class Change {
 
   /** Every field of the document after the change is one of these. */
   only(names: readonly string[]): boolean {
-    return Object.keys(this.after).every((k) => names.includes(k));
+    return !this.deleted && Object.keys(this.after).every((k) => names.includes(k));
   }
 
   /** The fields whose value differs, appeared or went. */
@@ -129,8 +138,9 @@ export class Change {
     });
   }
 
+  /** Every field that differs is one of these; never true of a delete. */
   changesOnly(names: readonly string[]): boolean {
-    return this.changed().every((k) => names.includes(k));
+    return !this.deleted && this.changed().every((k) => names.includes(k));
   }
 
   /** A field left as it was passes; a changed one must pass `ok`. */
@@ -140,10 +150,14 @@ export class Change {
 
   /** Each of these fields holds the time of this commit (written as a server timestamp). */
   stamped(...names: string[]): boolean {
-    return names.every((n) => {
-      const v = this.value(n);
-      return v !== undefined && valuesEqual(v, this.serverTime);
-    });
+    const at = this.serverTime;
+    return (
+      at !== null &&
+      names.every((n) => {
+        const v = this.value(n);
+        return v !== undefined && valuesEqual(v, at);
+      })
+    );
   }
 }
 

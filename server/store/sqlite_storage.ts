@@ -108,6 +108,7 @@ function prepareStatements(db: Database.Database) {
       'SELECT commit_time FROM commits WHERE cid = ?',
     ),
     prune: db.prepare<[number]>('DELETE FROM commits WHERE commit_time < ?'),
+    remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
     unindex: db.prepare<[string]>('DELETE FROM field_index WHERE path = ?'),
     index: db.prepare<[string, string, Buffer, string]>(
       'INSERT INTO field_index (parent, field, key, path) VALUES (?, ?, ?, ?)',
@@ -126,6 +127,7 @@ export class SqliteStorage implements Storage {
     cid: string,
     docs: readonly StoredDoc[],
     commitMicros: number,
+    deleted: readonly string[],
   ) => void;
   private last: number;
   private lastPrune = 0;
@@ -158,7 +160,17 @@ export class SqliteStorage implements Storage {
     this.stmts = prepareStatements(db);
     this.last = Number(this.meta('last_commit_micros') ?? 0);
     this.commitTx = db.transaction(
-      (cid: string, docs: readonly StoredDoc[], commitMicros: number) => {
+      (
+        cid: string,
+        docs: readonly StoredDoc[],
+        commitMicros: number,
+        deleted: readonly string[],
+      ) => {
+        // The document and its index rows go together: a stale row would name a document that is gone.
+        for (const p of deleted) {
+          this.stmts.remove.run(p);
+          this.stmts.unindex.run(p);
+        }
         for (const d of docs) {
           const json = JSON.stringify(d.fields);
           if (typeof json !== 'string')
@@ -311,11 +323,17 @@ export class SqliteStorage implements Storage {
     return this.stmts.list.all(collectionPath).map((row) => this.toDoc(row));
   }
 
-  commit(cid: string, docs: readonly StoredDoc[], commitMicros: number): void {
+  commit(
+    cid: string,
+    docs: readonly StoredDoc[],
+    commitMicros: number,
+    deleted: readonly string[] = [],
+  ): void {
     const started = performance.now();
-    this.commitTx(cid, docs, commitMicros);
+    this.commitTx(cid, docs, commitMicros, deleted);
     const ms = performance.now() - started;
-    if (ms > SLOW_COMMIT_MS) log.warn('commit.slow', { ms: Math.round(ms), docs: docs.length });
+    if (ms > SLOW_COMMIT_MS)
+      log.warn('commit.slow', { ms: Math.round(ms), docs: docs.length + deleted.length });
     // Only after the transaction committed, so a failed commit leaves no trace here either.
     this.last = Math.max(this.last, commitMicros);
     if (commitMicros - this.lastPrune > PRUNE_EVERY_MICROS) this.lastPrune = commitMicros;

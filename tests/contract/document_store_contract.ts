@@ -454,6 +454,141 @@ export function documentStoreContract(
       });
     });
 
+    describe('deletes', () => {
+      it('a deleted document is gone: a get, a query stream and a document stream on another client say so', async () => {
+        const other = await harness.open();
+        const name = freshCollection();
+        const col = db.collection(name);
+        await db
+          .batch()
+          .set(col.doc('a'), { at: 1 })
+          .set(col.doc('b'), { at: 2 })
+          .set(col.doc('c'), { at: 3 })
+          .commit();
+        const all = new Recorder<QuerySnapshot>();
+        const window = new Recorder<QuerySnapshot>();
+        const one = new Recorder<DocumentSnapshot>();
+        other.collection(name).orderBy('at', 'desc').snapshots(all.onNext, all.onError);
+        other.collection(name).orderBy('at', 'desc').limit(2).snapshots(window.onNext, window.onError);
+        other.doc(`${name}/c`).snapshots(one.onNext, one.onError);
+        await eventually(() => {
+          expect(ids(all.last)).toEqual(['c', 'b', 'a']);
+          expect(ids(window.last)).toEqual(['c', 'b']);
+          expect(one.last.exists).toBe(true);
+        });
+        await col.doc('c').delete();
+        expect((await col.doc('c').get()).exists).toBe(false);
+        expect((await other.doc(`${name}/c`).get()).exists).toBe(false);
+        // The limited stream fills its window from beyond it.
+        await eventually(() => {
+          expect(ids(all.last)).toEqual(['b', 'a']);
+          expect(ids(window.last)).toEqual(['b', 'a']);
+          expect(one.last.exists).toBe(false);
+          expect(one.last.data()).toBeUndefined();
+          expect(one.last.metadata.hasPendingWrites).toBe(false);
+        });
+        expect(await col.count()).toBe(2);
+        // Gone means gone: a new document under the same id starts from its own fields.
+        await col.doc('c').set({ fresh: true });
+        await eventually(() => expect(one.last.data()).toEqual({ fresh: true }));
+        expect(all.errors.concat(window.errors, one.errors)).toEqual([]);
+      });
+
+      it('deleting a missing document succeeds and changes nothing', async () => {
+        const col = db.collection(freshCollection());
+        await col.doc('kept').set({ n: 1 });
+        const rec = new Recorder<QuerySnapshot>();
+        col.snapshots(rec.onNext, rec.onError);
+        await firstHeard(rec);
+        await col.doc('never').delete();
+        await db.batch().delete(col.doc('never')).delete(col.doc('never')).commit();
+        expect((await col.doc('never').get()).exists).toBe(false);
+        expect(ids(await col.get())).toEqual(['kept']);
+        expect(ids(rec.last)).toEqual(['kept']);
+        expect(rec.errors).toEqual([]);
+      });
+
+      it('a batch with a delete and a set commits whole, or not at all', async () => {
+        const col = db.collection(freshCollection());
+        await db.batch().set(col.doc('a'), { n: 1 }).set(col.doc('b'), { n: 2 }).commit();
+        await db.batch().delete(col.doc('a')).set(col.doc('c'), { n: 3 }).commit();
+        expect(ids(await col.get())).toEqual(['b', 'c']);
+        const failed = db
+          .batch()
+          .delete(col.doc('b'))
+          .set(col.doc('d'), { n: 4 })
+          .update(col.doc('missing'), { n: 5 });
+        expect((await serviceFailure(failed.commit())).code).toBe('not-found');
+        expect(ids(await col.get())).toEqual(['b', 'c']);
+        expect((await col.doc('b').get()).data()).toEqual({ n: 2 });
+      });
+
+      type Step = ['set' | 'merge' | 'update' | 'delete', Record<string, unknown>?];
+      it.each<[string, Step[], Record<string, unknown> | null | 'not-found']>([
+        ['a delete, then a set: only the set\'s fields', [['delete'], ['set', { b: 2 }]], { b: 2 }],
+        ['a delete, then a merge: only the merged fields', [['delete'], ['merge', { m: { y: 2 } }]], { m: { y: 2 } }],
+        ['a set, then a delete: gone', [['set', { b: 2 }], ['delete']], null],
+        ['an update, then a delete: gone', [['update', { a: 5 }], ['delete']], null],
+        ['a delete, then an update: the whole batch fails', [['delete'], ['update', { b: 2 }]], 'not-found'],
+      ])('in one batch on one document, %s', async (_label, steps, expected) => {
+        const ref = db.collection(freshCollection()).doc('d');
+        await ref.set({ a: 1, m: { x: 1 } });
+        const b = db.batch();
+        for (const [op, data] of steps) {
+          if (op === 'delete') b.delete(ref);
+          else if (op === 'update') b.update(ref, data!);
+          else b.set(ref, data!, op === 'merge' ? { merge: true } : undefined);
+        }
+        if (expected === 'not-found') {
+          expect((await serviceFailure(b.commit())).code).toBe('not-found');
+          expect((await ref.get()).data()).toEqual({ a: 1, m: { x: 1 } });
+          return;
+        }
+        await b.commit();
+        const snap = await ref.get();
+        expect(snap.exists).toBe(expected !== null);
+        expect(snap.data()).toEqual(expected ?? undefined);
+      });
+
+      it('the local view shows a delete at once, and the document back when the commit is refused', async () => {
+        const name = freshCollection();
+        const col = db.collection(name);
+        await db.batch().set(col.doc('a'), { n: 1 }).set(col.doc('b'), { n: 2 }).commit();
+        const list = new Recorder<QuerySnapshot>();
+        const doc = new Recorder<DocumentSnapshot>();
+        col.snapshots(list.onNext, list.onError);
+        col.doc('a').snapshots(doc.onNext, doc.onError);
+        await firstHeard(list);
+        await firstHeard(doc);
+
+        const refused = db.batch().delete(col.doc('a')).update(col.doc('missing'), { n: 3 }).commit();
+        if (can.localViewAtOnce) {
+          expect(ids(list.last)).toEqual(['b']);
+          expect(doc.last.exists).toBe(false);
+          expect(doc.last.metadata.hasPendingWrites).toBe(true);
+        }
+        expect((await serviceFailure(refused)).code).toBe('not-found');
+        // Shown gone, then back. (The cloud SDK tells its listeners on a task of its own.)
+        await eventually(() => {
+          expect(list.events.map(ids)).toContainEqual(['b']);
+          expect(doc.events.some((s) => !s.exists && s.metadata.hasPendingWrites)).toBe(true);
+          expect(ids(list.last)).toEqual(['a', 'b']);
+          expect(doc.last.data()).toEqual({ n: 1 });
+          expect(doc.last.metadata.hasPendingWrites).toBe(false);
+        });
+
+        const done = col.doc('a').delete();
+        if (can.localViewAtOnce) expect(ids(list.last)).toEqual(['b']);
+        await done;
+        await eventually(() => {
+          expect(ids(list.last)).toEqual(['b']);
+          expect(doc.last.exists).toBe(false);
+          expect(doc.last.metadata.hasPendingWrites).toBe(false);
+        });
+        expect(list.errors.concat(doc.errors)).toEqual([]);
+      });
+    });
+
     describe('queries', () => {
       async function seed(docs: Record<string, Record<string, unknown>>): Promise<string> {
         const name = freshCollection();

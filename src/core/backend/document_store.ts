@@ -79,6 +79,8 @@ export interface DocumentReference {
   set(data: DocumentData, options?: SetOptions): Promise<void>;
   /** Writes the given fields (keys are dotted field paths); fails with not-found when the document is missing. */
   update(data: DocumentData): Promise<void>;
+  /** Removes the document (its sub-collections stay); a missing document is no failure. */
+  delete(): Promise<void>;
 }
 
 export interface WriteBatch {
@@ -86,6 +88,8 @@ export interface WriteBatch {
   update(ref: DocumentReference, data: DocumentData): WriteBatch;
   /** Writes a new document; the whole batch fails with already-exists if it is there already. */
   create(ref: DocumentReference, data: DocumentData): WriteBatch;
+  /** Removes the document; later writes of the same batch to it start from nothing. */
+  delete(ref: DocumentReference): WriteBatch;
   /** Applies every write or none. A batch commits once. */
   commit(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import {
   collection as sdkCollection,
+  deleteDoc,
   doc as sdkDoc,
   getCountFromServer,
   getDoc,
@@ -30,7 +31,7 @@ import {
   parseFieldPath,
 } from '../../../../common/engine/paths';
 import { checkFilter, checkLimit, checkOrder } from '../../../../common/engine/query';
-import type { Write } from '../../../../common/engine/writes';
+import type { CommitWrite } from '../../../../common/engine/writes';
 import { encodeQueryValue } from '../codec';
 import type {
   CollectionReference,
@@ -232,16 +233,25 @@ class FirebaseDoc implements DocumentReference {
       toSdkData(checkedWrite('update', this.path, data, 'updateDoc').fields),
     );
   }
+
+  async delete(): Promise<void> {
+    return deleteDoc(this.ref);
+  }
 }
 
 /** What both the SDK's write batch and its transaction take. */
 export interface SdkWriter {
   set(ref: SdkDocument, data: SdkDocumentData, options?: { merge: boolean }): unknown;
   update(ref: SdkDocument, data: SdkDocumentData): unknown;
+  delete(ref: SdkDocument): unknown;
 }
 
-function applyTo(writer: SdkWriter, db: Firestore, w: Write): void {
+function applyTo(writer: SdkWriter, db: Firestore, w: CommitWrite): void {
   const ref = sdkDoc(db, w.path);
+  if (w.op === 'delete') {
+    writer.delete(ref);
+    return;
+  }
   const data = toSdkData(w.fields);
   if (w.op === 'update') writer.update(ref, data);
   else if (w.op === 'set' && w.merge) writer.set(ref, data, { merge: true });
@@ -260,7 +270,7 @@ export interface BatchConflict {
  * earlier writes of the same batch count.
  */
 export function firstConflict(
-  writes: readonly Write[],
+  writes: readonly CommitWrite[],
   stored: (path: string) => boolean | undefined,
 ): BatchConflict | undefined {
   const exists = new Map<string, boolean | undefined>();
@@ -268,8 +278,8 @@ export function firstConflict(
     const before = exists.has(w.path) ? exists.get(w.path) : stored(w.path);
     if (w.op === 'create' && before === true) return { code: 'already-exists', path: w.path };
     if (w.op === 'update' && before === false) return { code: 'not-found', path: w.path };
-    // Past this write the document is there, or the service refuses the whole commit.
-    exists.set(w.path, true);
+    // Past this write the document is there (or gone, after a delete), or the service refuses the whole commit.
+    exists.set(w.path, w.op !== 'delete');
   }
   return undefined;
 }
@@ -283,7 +293,7 @@ const CONFLICT_MESSAGE: Record<BatchConflict['code'], string> = {
  * The SDK's write batch cannot say "only if absent", so a batch with creates
  * runs as a transaction that reads the created documents first.
  */
-async function commitWithCreates(db: Firestore, writes: readonly Write[]): Promise<void> {
+async function commitWithCreates(db: Firestore, writes: readonly CommitWrite[]): Promise<void> {
   const created = [...new Set(writes.filter((w) => w.op === 'create').map((w) => w.path))];
   const conflict = await runTransaction(db, async (tx) => {
     const snaps = await Promise.all(created.map((p) => tx.get(sdkDoc(db, p))));
@@ -301,7 +311,7 @@ async function commitWithCreates(db: Firestore, writes: readonly Write[]): Promi
 }
 
 class FirebaseBatch implements WriteBatch {
-  private readonly writes: Write[] = [];
+  private readonly writes: CommitWrite[] = [];
   private committed = false;
 
   constructor(private readonly db: Firestore) {}
@@ -335,6 +345,12 @@ class FirebaseBatch implements WriteBatch {
     this.writes.push(
       checkedWrite('create', checkDocumentPath(ref.path), data, 'WriteBatch.create'),
     );
+    return this;
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    this.check();
+    this.writes.push({ op: 'delete', path: checkDocumentPath(ref.path) });
     return this;
   }
 

@@ -46,11 +46,12 @@ export function checkedWrite(
     throw new StoreError('invalid-argument', `Function ${fn}() requires at least one field.`);
   }
   // The store's own checks: field names, update paths, nesting depth.
-  const [write] = checkWrites([
+  // A write with fields comes back as one.
+  const write = checkWrites([
     op === 'set' && merge ? { op, path, fields, merge: true } : { op, path, fields },
-  ]);
-  checkSize(write!);
-  return write!;
+  ])[0] as Write;
+  checkSize(write);
+  return write;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { autoId } from '../../../../common/engine/ids';
 import { checkCollectionPath, checkDocumentPath, checkId, lastSegment, parentPath } from '../../../../common/engine/paths';
 import { checkFilter, checkLimit, checkOrder, type Filter, type Order, type QueryDef } from '../../../../common/engine/query';
-import type { Write } from '../../../../common/engine/writes';
+import type { CommitWrite, Write } from '../../../../common/engine/writes';
 import { decodeFields, decodeValue, encodeData, encodeQueryValue } from '../codec';
 import type {
   CollectionReference,
@@ -198,6 +198,10 @@ class ClientDoc implements DocumentReference {
   async update(data: DocumentData): Promise<void> {
     return this.store.client.commit([updateWrite(this.path, data, 'updateDoc')]);
   }
+
+  async delete(): Promise<void> {
+    return this.store.client.commit([{ op: 'delete', path: this.path }]);
+  }
 }
 
 function setWrite(path: string, data: DocumentData, options: SetOptions | undefined, fn: 'setDoc' | 'WriteBatch.set'): Write {
@@ -214,7 +218,7 @@ function updateWrite(path: string, data: DocumentData, fn: 'updateDoc' | 'WriteB
 }
 
 class ClientBatch implements WriteBatch {
-  private readonly writes: Write[] = [];
+  private readonly writes: CommitWrite[] = [];
   private committed = false;
 
   constructor(private readonly store: ClientDocumentStore) {}
@@ -239,6 +243,12 @@ class ClientBatch implements WriteBatch {
     this.check();
     const path = checkDocumentPath(ref.path);
     this.writes.push({ op: 'create', path, fields: encodeData(data, 'WriteBatch.create', path) });
+    return this;
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    this.check();
+    this.writes.push({ op: 'delete', path: checkDocumentPath(ref.path) });
     return this;
   }
 

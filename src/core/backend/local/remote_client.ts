@@ -2,7 +2,7 @@ import { CompiledQuery, type QueryDef } from '../../../../common/engine/query';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../../../../common/engine/protocol';
 import { getField, newFields, utf8Length, type ViewFields, type WriteFields, type WriteValue } from '../../../../common/engine/values';
 import { MAX_FRAME_BYTES, MAX_SIGNED_OUT_FRAME_BYTES } from '../../../../common/engine/protocol';
-import { applyWrite, type Write } from '../../../../common/engine/writes';
+import { applyWrite, type CommitWrite } from '../../../../common/engine/writes';
 import { parentPath, parseFieldPath } from '../../../../common/engine/paths';
 import { uuidV4 } from '../../../../common/engine/ids';
 import { isStoreErrorCode, PERMISSION_DENIED_MESSAGE, StoreError } from '../../../../common/store_error';
@@ -111,9 +111,9 @@ type ChangeMessage = Extract<ServerMessage, { op: 'change' }>;
 
 interface PendingCommit {
   readonly cid: string;
-  readonly writes: readonly Write[];
+  readonly writes: readonly CommitWrite[];
   /** The writes as this tab shows them until the answer (see pinIncrements). */
-  readonly shown: readonly Write[];
+  readonly shown: readonly CommitWrite[];
   /** Bytes of the writes as sent. */
   readonly size: number;
   readonly localMicros: number;
@@ -530,7 +530,7 @@ export class RemoteClient {
   // ---- writes ----
 
   /** Queues a commit: its writes show at once in this tab and the promise settles when the server answers. */
-  commit(writes: readonly Write[]): Promise<void> {
+  commit(writes: readonly CommitWrite[]): Promise<void> {
     if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
     let resolve!: () => void;
     let reject!: (e: StoreError) => void;
@@ -546,7 +546,7 @@ export class RemoteClient {
       );
     }
     this.lastLocalMicros = Math.max(this.clock.now() * 1000, this.lastLocalMicros + 1);
-    const shown = writes.some((w) => hasIncrement(w.fields)) ? this.pinIncrements(writes) : writes;
+    const shown = writes.some((w) => w.op !== 'delete' && hasIncrement(w.fields)) ? this.pinIncrements(writes) : writes;
     const c: PendingCommit = { cid: this.newCommitId(), writes, shown, size, localMicros: this.lastLocalMicros, resolve, reject };
     this.commits.push(c);
     if (this.connected) this.sendCommit(c);
@@ -556,7 +556,7 @@ export class RemoteClient {
 
   // ---- local views ----
 
-  private refreshFor(writes: readonly Write[]): void {
+  private refreshFor(writes: readonly CommitWrite[]): void {
     const paths = new Set(writes.map((w) => w.path));
     const collections = new Set([...paths].map(parentPath));
     for (const l of [...this.listeners]) {
@@ -587,9 +587,14 @@ export class RemoteClient {
    * as its result against what the tab showed when it was made (a change by someone else to that
    * field shows once the answer comes).
    */
-  private pinIncrements(writes: readonly Write[]): Write[] {
+  private pinIncrements(writes: readonly CommitWrite[]): CommitWrite[] {
     const views = new Map<string, ViewFields | null | typeof UNKNOWN>();
     return writes.map((w) => {
+      // After a delete the document is known to be gone, whatever this tab knew of it.
+      if (w.op === 'delete') {
+        views.set(w.path, null);
+        return w;
+      }
       let view = views.get(w.path);
       if (view === undefined) {
         const o = this.overlay(w.path, this.known(w.path));
@@ -625,7 +630,8 @@ export class RemoteClient {
         if (w.path !== path) continue;
         pending = true;
         if (fields === UNKNOWN) {
-          if ((w.op === 'set' && !w.merge) || w.op === 'create') fields = applyWrite(null, w, () => ['$pt', ts]);
+          // These leave the same whatever was there.
+          if ((w.op === 'set' && !w.merge) || w.op === 'create' || w.op === 'delete') fields = applyWrite(null, w, () => ['$pt', ts]);
           continue;
         }
         try {
