@@ -132,24 +132,58 @@ function addressedTo(who: Who, alert: Fields): boolean {
   return t === undefined || t[0] === 'n' || (t[0] === 's' && (t[1] === 'all' || t[1] === who.role));
 }
 
-/**
- * Who sees an alert: one addressed to a person (`targetUid`) only that person,
- * within its audience by role, and the admins; any other by its audience by role.
- */
-function seesAlert(who: Who, alert: Fields): boolean {
-  const target = fieldOf(alert, 'targetUid');
-  if (target === undefined || target[0] === 'n') return addressedTo(who, alert);
-  return isAdmin(who) || (target[0] === 's' && target[1] === who.uid && addressedTo(who, alert));
+// The institute's classes, and a stored class in any of its spellings ("Class 8", " 8 ", "12th").
+const CLASS_IDS: ReadonlySet<string> = new Set(['8', '9', '11', '12']);
+const CLASS_NUMBER = /(?:^|[^0-9])(8|9|11|12)(?:[^0-9]|$)/;
+
+/** The class a stored class names, read as the app reads it, or null. */
+function classIdOf(stored: string | null | undefined): string | null {
+  const t = stored?.trim() ?? '';
+  if (CLASS_IDS.has(t)) return t;
+  return CLASS_NUMBER.exec(t.toLowerCase())?.[1] ?? null;
+}
+
+/** An alert aimed at a class (notes, attendance, a staff alert) reaches its students and every staff member. */
+function inAlertClass(who: Who, alert: Fields): boolean {
+  const t = fieldOf(alert, 'targetClassId');
+  const aimed = t !== undefined && t[0] === 's' ? classIdOf(t[1]) : null;
+  return aimed === null || isStaff(who) || classIdOf(who.classId) === aimed;
 }
 
 /**
- * Teachers and admins write alerts for everyone: no audience by role, or "all".
+ * Who sees an alert: one addressed to a person (`targetUid`) only that person,
+ * within its audience by role, and the admins; any other by its audience by role
+ * and by class.
+ */
+function seesAlert(who: Who, alert: Fields): boolean {
+  const target = fieldOf(alert, 'targetUid');
+  if (target === undefined || target[0] === 'n')
+    return addressedTo(who, alert) && inAlertClass(who, alert);
+  return isAdmin(who) || (target[0] === 's' && target[1] === who.uid && addressedTo(who, alert));
+}
+
+const ALERT_ROLES: ReadonlySet<string> = new Set(['all', ...ROLES]);
+
+/**
+ * Teachers and admins aim alerts at everyone, a role or a class, with audience
+ * fields the device's audience rule can read (a wrong type fails everyone's list).
  * A fee alert opens a proof when tapped, so staff write one only with a decision.
  */
-function toEveryone(alert: Fields): boolean {
-  const t = fieldOf(alert, 'targetRole');
-  const everyone = t === undefined || t[0] === 'n' || (t[0] === 's' && t[1] === 'all');
-  return everyone && text(alert, 'type') !== 'fee';
+function staffAlert(w: Change): boolean {
+  const role = w.value('targetRole');
+  const cls = w.value('targetClassId');
+  const person = w.value('targetUid');
+  return (
+    (role === undefined || role[0] === 'n' || (role[0] === 's' && ALERT_ROLES.has(role[1]))) &&
+    (cls === undefined || cls[0] === 'n' || (cls[0] === 's' && CLASS_IDS.has(cls[1]))) &&
+    (person === undefined || isTextOrNull(person)) &&
+    text(w.after, 'type') !== 'fee' &&
+    // A notice is for everyone, and so is its alert.
+    (text(w.after, 'type') !== 'notice' ||
+      role === undefined ||
+      role[0] === 'n' ||
+      text(w.after, 'targetRole') === 'all')
+  );
 }
 
 // prettier-ignore
@@ -392,8 +426,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
 
   'notifications/{alertId}': {
-    // An alert addressed to another role (fee proofs, to admins) or to another person
-    // (a decision, to its student) is left out for everyone else.
+    // An alert addressed to another role (fee proofs, to admins), another class's
+    // students or another person (a decision, to its student) is left out for everyone else.
     read: (who, doc) => doc === null || seesAlert(who, doc),
     query: anyone,
     create: (who, w, _ids, commit) =>
@@ -401,7 +435,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       isEmptyList(w.value('readBy')) &&
       w.stamped('createdAt') &&
       (isStaff(who)
-        ? toEveryone(w.after) || (isAdmin(who) && isDecisionAlert(who, w, commit))
+        ? staffAlert(w) || (isAdmin(who) && isDecisionAlert(who, w, commit))
         : isFeeAlert(w)),
     // Admins see a student's decision alert, but it is not theirs to mark read.
     update: (who, w) =>

@@ -131,6 +131,7 @@ function ImportFlow({
   const [confirming, setConfirming] = useState(false);
   const [stopping, setStopping] = useState(false);
   const cancel = useRef(false);
+  const started = useRef(false);
   const mounted = useRef(true);
   const download = useRef<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -202,6 +203,9 @@ function ImportFlow({
   };
 
   const start = async (plan: ImportPlan) => {
+    // A second tap before the page redraws must not start a second run beside the first.
+    if (started.current) return;
+    started.current = true;
     const rows = plan.rows.filter((r) => r.problems.length === 0);
     cancel.current = false;
     setStage({ kind: 'running', plan, rows, done: 0 });
