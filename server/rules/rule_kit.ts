@@ -14,6 +14,8 @@ export interface Who {
   readonly active: boolean;
   /** Any other stored role reads as student, as the app itself reads it. */
   readonly role: Role;
+  /** The profile's class as stored (any spelling), or null. */
+  readonly classId: string | null;
 }
 
 export const ROLES: ReadonlySet<string> = new Set(ROLE_NAMES);
@@ -25,7 +27,8 @@ export function whoIs(ctx: PolicyContext): Who | null {
   const uid = ctx.caller.uid;
   if (uid === null) return null;
   // A uid that is not one path segment could name some other document as "its own".
-  if (uid.length === 0 || uid.includes('/')) return { uid, active: false, role: 'student' };
+  if (uid.length === 0 || uid.includes('/'))
+    return { uid, active: false, role: 'student', classId: null };
   const profile = ctx.get(`users/${uid}`)?.fields;
   const known = profile && whoByProfile.get(profile);
   if (known !== undefined) return known;
@@ -34,6 +37,7 @@ export function whoIs(ctx: PolicyContext): Who | null {
     uid,
     active: text(profile, 'status') === 'active',
     role: role !== undefined && ROLES.has(role) ? (role as Role) : 'student',
+    classId: text(profile, 'classId') ?? null,
   };
   if (profile) whoByProfile.set(profile, who);
   return who;

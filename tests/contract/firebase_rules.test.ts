@@ -39,6 +39,8 @@ import {
   FeesRepository,
   type FeeDecision,
 } from '../../src/features/fees/data/fees_repository';
+import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
+import type { AlertAudience } from '../../src/features/notifications/domain/alert_audience';
 import {
   FIRESTORE_EMULATOR_PROJECT,
   firestoreEmulatorMissing,
@@ -63,6 +65,8 @@ const ACTORS = {
   student2: 'stu2',
   // A role the app does not know reads as student.
   oddRole: 'odd1',
+  // Class 8 in another spelling.
+  spelled8: 'stu8s',
   disabled: 'gone1',
   noProfile: 'ghost1',
   signedOut: null,
@@ -144,6 +148,10 @@ const FIXTURE: Record<string, DocumentData> = {
   // A decision's alert to stu1, and a typed-in alert addressed to stu1 with no audience by role.
   'notifications/toStu1': alertDoc({ title: 'Fee proof approved', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: 'gone', createdBy: 'admin1', createdAt: LATER }),
   'notifications/staffToStu1': alertDoc({ type: 'admin', targetUid: 'stu1', createdBy: 'teacher1', createdAt: LATER }),
+  // Aimed alerts: at Class 8 (stu1's class), and at the teachers.
+  'users/stu8s': user('student', 'active', { classId: 'Class 8' }),
+  'notifications/toClass8': alertDoc({ type: 'admin', targetClassId: '8', createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/toTeachers': alertDoc({ type: 'admin', targetRole: 'teacher', targetClassId: null, createdBy: 'admin1', createdAt: LATER }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
   // The activity log: one entry, and the account its rows edit.
   'activity_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
@@ -213,6 +221,16 @@ const directory = (db: Firestore): Query =>
   query(collection(db, 'users'), orderBy('createdAt', 'desc'));
 const roll = (db: Firestore): Query =>
   query(collection(db, 'users'), where('role', '==', 'student'), where('classId', '==', '8'));
+/** A typed-in alert as the alerts repository writes it, for an audience. */
+const sendNotice =
+  (audience: AlertAudience): Run =>
+  (db, me) =>
+    new NotificationsRepository(createFirebaseDocumentStore(db)).createNotice({
+      title: 'Trip',
+      body: 'Bus at 8',
+      createdBy: me,
+      audience,
+    });
 const alerts = (db: Firestore): Query =>
   query(collection(db, 'notifications'), orderBy('createdAt', 'desc'), limit(80));
 const own = (c: string) => (db: Firestore, me: string) =>
@@ -593,9 +611,33 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'send an alert under another uid', run: add('notifications', () => alertDoc({ type: 'admin', createdBy: 'admin1' })), expect: 'denied' },
     { who: 'teacher', what: 'send an alert with a made-up createdAt', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, createdAt: Timestamp.fromMillis(4e12) })), expect: 'denied' },
     { who: 'teacher', what: 'send an alert already read by someone', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, readBy: ['stu1'] })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert addressed to admins', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert addressed to admins', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'allowed' },
     { who: 'student', what: 'send a typed-in alert', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me })), expect: 'denied' },
     { who: 'student', what: 'send a fee alert with another field', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', createdBy: me, targetUid: 'x' })), expect: 'denied' },
+  ],
+
+  // The same rows as tests/policy/access_alerts.test.ts.
+  'aimed alerts': [
+    { who: ['student', 'spelled8', 'oddRole', 'teacher', 'admin'], what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'allowed' },
+    { who: 'student2', what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'denied' },
+    { who: 'student2', what: gap('query alerts, and get the class 8 alert with them'), run: list(alerts), expect: { sees: ['forAll', 'toClass8'] } },
+    { who: 'student2', what: gap('mark the class 8 alert read (the device lists it)'), run: markRead('toClass8'), expect: 'allowed' },
+    { who: 'student', what: 'mark the class 8 alert read', run: markRead('toClass8'), expect: 'allowed' },
+    { who: 'teacher', what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'allowed' },
+    { who: ['student', 'admin'], what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'denied' },
+    { who: 'student', what: "mark the teachers' alert read", run: markRead('toTeachers'), expect: 'denied' },
+    { who: STAFF, what: "send an alert to Class 8 (the app's write)", run: sendNotice({ kind: 'class', classId: '8' }), expect: 'allowed' },
+    { who: STAFF, what: "send an alert to the students (the app's write)", run: sendNotice({ kind: 'role', role: 'student' }), expect: 'allowed' },
+    ...['all', 'admin', 'teacher', 'student'].map((r): Row => ({ who: 'teacher', what: `send an alert with targetRole "${r}"`, run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: r, createdBy: me })), expect: 'allowed' })),
+    ...['8', '9', '11', '12'].map((c): Row => ({ who: 'teacher', what: `send an alert with targetClassId "${c}"`, run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: c, createdBy: me })), expect: 'allowed' })),
+    { who: 'teacher', what: 'send an alert to a class in another spelling', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: 'Class 8', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert to a class the institute does not run', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: '10', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose class is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: 8, createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert to a role that does not exist', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'parents', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose role is a list', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: ['student'], createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose person is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', targetUid: 7, createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send a fee alert to the admins', run: add('notifications', (me) => alertDoc({ type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+    { who: 'student', what: 'send an alert to Class 8', run: sendNotice({ kind: 'class', classId: '8' }), expect: 'denied' },
   ],
 
   'device tokens': [

@@ -207,7 +207,13 @@ describe('reading them', () => {
         .limit(80)
         .get();
       const titles = alerts.docs.map((a) => a.data().title);
-      expect(titles).toEqual(expect.arrayContaining(['New note: Optics', 'Urgent notice']));
+      // The note's alert is aimed at Class 11: its students and every staff member.
+      if (uid === 'stu8') {
+        expect(titles).toContain('Urgent notice');
+        expect(titles).not.toContain('New note: Optics');
+      } else {
+        expect(titles).toEqual(expect.arrayContaining(['New note: Optics', 'Urgent notice']));
+      }
     }
   });
 

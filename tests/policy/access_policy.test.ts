@@ -326,7 +326,7 @@ const CASES: Case[] = [
   { who: STAFF, what: 'send a typed-in alert', run: (db, me) => db.collection('notifications').add(alertDoc({ type: 'admin', targetClassId: null, createdBy: me })), expect: 'allowed' },
   { who: 'teacher', what: 'send an alert under another uid', run: (db) => db.collection('notifications').add(alertDoc({ type: 'admin', createdBy: 'admin1' })), expect: 'denied' },
   { who: 'teacher', what: 'send an alert with a made-up createdAt', run: (db, me) => db.collection('notifications').add(alertDoc({ type: 'admin', createdBy: me, createdAt: Timestamp.fromMillis(4e12) })), expect: 'denied' },
-  { who: 'teacher', what: 'send an alert addressed to admins', run: (db, me) => db.collection('notifications').add(alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+  { who: 'teacher', what: 'send an alert addressed to admins', run: (db, me) => db.collection('notifications').add(alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'allowed' },
   { who: 'student', what: 'send a typed-in alert', run: (db, me) => db.collection('notifications').add(alertDoc({ type: 'admin', createdBy: me })), expect: 'denied' },
 
   // device tokens
