@@ -256,6 +256,10 @@ export function applyCommitChanges(
   const changes = new Map<string, { before: StoredDoc | null; after: StoredDoc | null; writes: CommitWrite[] }>();
   for (const w of writes) {
     const seen = changes.get(w.path);
+    // The cloud refuses an update right after a delete of the same commit, whatever is stored.
+    if (w.op === 'update' && seen?.writes[seen.writes.length - 1]?.op === 'delete') {
+      throw invalidArgument(`Cannot delete then update a document in the same commit (document ${w.path}).`);
+    }
     const before = seen ? seen.before : load(w.path);
     const current = seen ? seen.after : before;
     const fields = applyWrite(current ? current.fields : null, w, serverTime) as Fields | null;

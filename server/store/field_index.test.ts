@@ -46,6 +46,12 @@ function write(s: Storage, docs: Record<string, Fields>): void {
   s.commit(`c${micros}`, list, micros);
 }
 
+/** Removes documents in one commit, as a delete does. */
+function remove(s: Storage, paths: string[]): void {
+  micros += 1000;
+  s.commit(`c${micros}`, [], micros, paths);
+}
+
 const str = (x: string): Value => ['s', x];
 const at = (s: number): Value => ['t', s, 0];
 
@@ -183,6 +189,22 @@ describe('queries answered from the field index', () => {
     expectSameAnswers(s);
     write(s, LATER);
     expectSameAnswers(s);
+    // Gone with their index rows: an index-only answer would still name them.
+    remove(s, [
+      'users/a',
+      'users/b',
+      'notifications/n1',
+      'notifications/n10',
+      'attendance_sessions/s1',
+    ]);
+    expectSameAnswers(s);
+    expect(s.get('users/a')).toBeNull();
+    const rows = s.database
+      .prepare<[], { n: number }>(
+        "SELECT count(*) AS n FROM field_index WHERE path IN ('users/a', 'users/b', 'notifications/n1')",
+      )
+      .get()!;
+    expect(rows.n).toBe(0);
     s.close();
     expectSameAnswers(openStorage());
   });
@@ -242,7 +264,11 @@ describe('listeners over the field index', () => {
       };
       if (random() < 0.85)
         fields['score'] = random() < 0.8 ? ['i', Math.floor(random() * 6)] : ['d', 2.5];
-      server.commitAsOperator([{ op: 'set', path: `c/d${Math.floor(random() * 10)}`, fields }]);
+      const path = `c/d${Math.floor(random() * 10)}`;
+      // Now and then a delete, which can empty a full window's slot.
+      server.commitAsOperator([
+        random() < 0.2 ? { op: 'delete', path } : { op: 'set', path, fields },
+      ]);
       expect([...view.keys()].sort(), `step ${step}`).toEqual(
         cq
           .run(s.list('c'))

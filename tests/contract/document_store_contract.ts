@@ -524,12 +524,14 @@ export function documentStoreContract(
       });
 
       type Step = ['set' | 'merge' | 'update' | 'delete', Record<string, unknown>?];
-      it.each<[string, Step[], Record<string, unknown> | null | 'not-found']>([
-        ['a delete, then a set: only the set\'s fields', [['delete'], ['set', { b: 2 }]], { b: 2 }],
+      // The cloud refuses an update right after a delete as a malformed request, not as not-found.
+      it.each<[string, Step[], Record<string, unknown> | null | 'invalid-argument']>([
+        ["a delete, then a set: only the set's fields", [['delete'], ['set', { b: 2 }]], { b: 2 }],
         ['a delete, then a merge: only the merged fields', [['delete'], ['merge', { m: { y: 2 } }]], { m: { y: 2 } }],
+        ['a delete, a set, then an update', [['delete'], ['set', { b: 2 }], ['update', { c: 3 }]], { b: 2, c: 3 }],
         ['a set, then a delete: gone', [['set', { b: 2 }], ['delete']], null],
         ['an update, then a delete: gone', [['update', { a: 5 }], ['delete']], null],
-        ['a delete, then an update: the whole batch fails', [['delete'], ['update', { b: 2 }]], 'not-found'],
+        ['a delete, then an update: the whole batch fails', [['delete'], ['update', { b: 2 }]], 'invalid-argument'],
       ])('in one batch on one document, %s', async (_label, steps, expected) => {
         const ref = db.collection(freshCollection()).doc('d');
         await ref.set({ a: 1, m: { x: 1 } });
@@ -539,8 +541,8 @@ export function documentStoreContract(
           else if (op === 'update') b.update(ref, data!);
           else b.set(ref, data!, op === 'merge' ? { merge: true } : undefined);
         }
-        if (expected === 'not-found') {
-          expect((await serviceFailure(b.commit())).code).toBe('not-found');
+        if (expected === 'invalid-argument') {
+          expect((await serviceFailure(b.commit())).code).toBe('invalid-argument');
           expect((await ref.get()).data()).toEqual({ a: 1, m: { x: 1 } });
           return;
         }
@@ -564,14 +566,15 @@ export function documentStoreContract(
         const refused = db.batch().delete(col.doc('a')).update(col.doc('missing'), { n: 3 }).commit();
         if (can.localViewAtOnce) {
           expect(ids(list.last)).toEqual(['b']);
+          // As on the cloud: a missing document has no pending writes, even while its delete waits.
           expect(doc.last.exists).toBe(false);
-          expect(doc.last.metadata.hasPendingWrites).toBe(true);
+          expect(doc.last.metadata.hasPendingWrites).toBe(false);
         }
         expect((await serviceFailure(refused)).code).toBe('not-found');
         // Shown gone, then back. (The cloud SDK tells its listeners on a task of its own.)
         await eventually(() => {
           expect(list.events.map(ids)).toContainEqual(['b']);
-          expect(doc.events.some((s) => !s.exists && s.metadata.hasPendingWrites)).toBe(true);
+          expect(doc.events.map((s) => s.exists)).toContain(false);
           expect(ids(list.last)).toEqual(['a', 'b']);
           expect(doc.last.data()).toEqual({ n: 1 });
           expect(doc.last.metadata.hasPendingWrites).toBe(false);

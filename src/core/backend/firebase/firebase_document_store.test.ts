@@ -10,7 +10,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Write } from '../../../../common/engine/writes';
+import type { CommitWrite, Write } from '../../../../common/engine/writes';
 import { eventually } from '../../testing/eventually';
 import { firstSnapshot, ids, Recorder } from '../../../../tests/contract/harness';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../document_store';
@@ -242,8 +242,9 @@ describe('writes in the local view', () => {
 
 describe('batches with creates', () => {
   const w = (op: Write['op'], path: string): Write => ({ op, path, fields: {} });
+  const del = (path: string): CommitWrite => ({ op: 'delete', path });
 
-  it.each<[string, Write[], Record<string, boolean>, BatchConflict | undefined]>([
+  it.each<[string, CommitWrite[], Record<string, boolean>, BatchConflict | undefined]>([
     ['create of an absent document', [w('create', 'c/a')], { 'c/a': false }, undefined],
     [
       'create of a stored document',
@@ -275,7 +276,25 @@ describe('batches with creates', () => {
       { 'c/a': false },
       undefined,
     ],
+    [
+      'create after a delete of a stored document',
+      [del('c/a'), w('create', 'c/a')],
+      { 'c/a': true },
+      undefined,
+    ],
+    [
+      'create, delete and create again',
+      [w('create', 'c/a'), del('c/a'), w('create', 'c/a')],
+      { 'c/a': false },
+      undefined,
+    ],
     // Left to the service, which fails the whole commit.
+    [
+      'update right after a delete (the service says invalid-argument)',
+      [del('c/a'), w('update', 'c/a'), w('create', 'c/b')],
+      { 'c/a': true, 'c/b': false },
+      undefined,
+    ],
     [
       'update of a document not read',
       [w('update', 'c/x'), w('create', 'c/a')],
@@ -305,6 +324,7 @@ describe('batches with creates', () => {
       set: (ref: { path: string }, ...rest: unknown[]) => calls.push(['set', ref.path, ...rest]),
       update: (ref: { path: string }, ...rest: unknown[]) =>
         calls.push(['update', ref.path, ...rest]),
+      delete: (ref: { path: string }) => calls.push(['delete', ref.path]),
     };
     vi.mocked(runTransaction).mockImplementationOnce(
       async (_db, body) => body(tx as never) as Promise<never>,
@@ -320,12 +340,14 @@ describe('batches with creates', () => {
       .set(col.doc('a'), { n: 1 }, { merge: true })
       .create(col.doc('k'), { at: new Timestamp(3, 0) })
       .update(col.doc('a'), { 'm.n': 2 })
+      .delete(col.doc('gone'))
       .commit();
     expect(reads).toEqual([`${col.path}/k`]);
     expect(calls.map((c) => c.slice(0, 2))).toEqual([
       ['set', `${col.path}/a`],
       ['set', `${col.path}/k`],
       ['update', `${col.path}/a`],
+      ['delete', `${col.path}/gone`],
     ]);
     expect(calls[0]![3]).toEqual({ merge: true });
     expect(calls[1]).toHaveLength(3);

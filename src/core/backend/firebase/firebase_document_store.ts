@@ -278,8 +278,9 @@ export function firstConflict(
     const before = exists.has(w.path) ? exists.get(w.path) : stored(w.path);
     if (w.op === 'create' && before === true) return { code: 'already-exists', path: w.path };
     if (w.op === 'update' && before === false) return { code: 'not-found', path: w.path };
-    // Past this write the document is there (or gone, after a delete), or the service refuses the whole commit.
-    exists.set(w.path, w.op !== 'delete');
+    // Past this write the document is there, or the service refuses the whole commit. After a
+    // delete it is not, but an update right after one is the service's to refuse (invalid-argument).
+    exists.set(w.path, w.op === 'delete' ? undefined : true);
   }
   return undefined;
 }

@@ -680,7 +680,8 @@ export class RemoteClient {
       return { path, doc: base ? { path, fields: base.fields, ut: base.ut, pending: false } : null, hasPendingWrites: false };
     }
     const doc = o.fields ? { path, fields: o.fields, ut: base ? base.ut : 0, pending: true } : null;
-    return { path, doc, hasPendingWrites: true };
+    // As on the cloud, pending writes belong to a document: a missing one has none, even while its delete is pending.
+    return { path, doc, hasPendingWrites: doc !== null };
   }
 
   private emitQuery(l: QueryListener): void {
