@@ -74,13 +74,55 @@ function fieldsAre(w: Change, names: readonly string[], ok: (v: Value) => boolea
  * types the app's readers require: one wrongly typed post would make the whole
  * list fail for every user.
  */
-function staffPosts(ownerField: string, readable: (w: Change) => boolean): CollectionRules {
+function staffPosts(
+  ownerField: string,
+  editable: readonly string[],
+  readable: (w: Change) => boolean,
+): CollectionRules {
   return {
     read: anyone,
     query: anyone,
     create: (who, w) => isStaff(who) && w.is(ownerField, who.uid) && w.stamped('createdAt') && readable(w),
-    update: nobody,
+    update: (who, w) => correctsPost(who, w, ownerField, editable) && readable(w),
+    remove: (who, doc) => withdrawsPost(who, doc, ownerField),
   };
+}
+
+/** Withdrawn, for everyone, by its author (still staff) or an admin. */
+function withdrawsPost(who: Who, doc: Fields, ownerField: string): boolean {
+  return isAdmin(who) || (isStaff(who) && text(doc, ownerField) === who.uid);
+}
+
+/**
+ * A correction of a post by its author (still staff) or an admin: only the
+ * texts it names, signed by the caller and dated by the server; the author and
+ * `createdAt` stay, being no field it names.
+ */
+function correctsPost(
+  who: Who,
+  w: Change,
+  ownerField: string,
+  editable: readonly string[],
+): boolean {
+  return (
+    (isAdmin(who) || (isStaff(who) && text(w.before, ownerField) === who.uid)) &&
+    w.changesOnly([...editable, 'updatedAt', 'updatedBy']) &&
+    w.stamped('updatedAt') &&
+    w.is('updatedBy', who.uid)
+  );
+}
+
+/** Typed in by staff, or sent with a notice; the other alerts belong to their records. */
+const STAFF_ALERT_TYPES: ReadonlySet<string> = new Set(['admin', 'notice']);
+
+/** A correction of a staff alert's title and message by its author or an admin. */
+function correctsStaffAlert(who: Who, w: Change): boolean {
+  return (
+    STAFF_ALERT_TYPES.has(text(w.before, 'type') ?? '') &&
+    correctsPost(who, w, 'createdBy', ['title', 'body']) &&
+    isText(w.value('title')) &&
+    isText(w.value('body'))
+  );
 }
 
 // users: what account creation writes, what account editing may change, what the owner may change.
@@ -413,15 +455,18 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     update: nobody,
   },
 
+  // A note's file name and search words follow its link and texts.
   // prettier-ignore
-  'notes/{noteId}': staffPosts('uploadedBy', (w) =>
-    fieldsAre(w, ['title', 'description', 'subjectName', 'classId', 'fileUrl', 'fileType', 'uploaderName'], (v) => isTextOrNull(v))),
+  'notes/{noteId}': staffPosts('uploadedBy', ['title', 'description', 'subjectName', 'fileUrl', 'fileName', 'searchTokens'], (w) =>
+    fieldsAre(w, ['title', 'description', 'subjectName', 'classId', 'fileUrl', 'fileType', 'uploaderName'], (v) => isTextOrNull(v)) &&
+    fieldsAre(w, ['fileName'], (v) => isTextOrNull(v)) &&
+    fieldsAre(w, ['searchTokens'], (v) => isTextList(v) || v[0] === 'n')),
   // prettier-ignore
-  'announcements/{noticeId}': staffPosts('createdBy', (w) =>
+  'announcements/{noticeId}': staffPosts('createdBy', ['title', 'body', 'type', 'priority', 'pinned'], (w) =>
     fieldsAre(w, ['title', 'body', 'type', 'priority'], (v) => isTextOrNull(v)) &&
     fieldsAre(w, ['pinned'], (v) => v[0] === 'b' || v[0] === 'n')),
   // prettier-ignore
-  'gallery/{memoryId}': staffPosts('createdBy', (w) =>
+  'gallery/{memoryId}': staffPosts('createdBy', ['title', 'category', 'description'], (w) =>
     fieldsAre(w, ['title', 'category', 'description'], (v) => isTextOrNull(v)) &&
     fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
 
@@ -439,10 +484,13 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         : isFeeAlert(w)),
     // Admins see a student's decision alert, but it is not theirs to mark read.
     update: (who, w) =>
-      w.before !== null &&
-      seesAlert(who, w.before) &&
-      addressedTo(who, w.before) &&
-      marksRead(w, who.uid),
+      (w.before !== null &&
+        seesAlert(who, w.before) &&
+        addressedTo(who, w.before) &&
+        marksRead(w, who.uid)) ||
+      correctsStaffAlert(who, w),
+    remove: (who, doc) =>
+      STAFF_ALERT_TYPES.has(text(doc, 'type') ?? '') && withdrawsPost(who, doc, 'createdBy'),
   },
 
   // Push tokens are secrets of the device; no screen reads them, so no one does.

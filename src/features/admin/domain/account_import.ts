@@ -91,6 +91,12 @@ export type ImportReading =
   | { readonly ok: true; readonly plan: ImportPlan }
   | { readonly ok: false; readonly message: string };
 
+/** A file to start from: the header the import reads and two rows filled in. */
+export const SAMPLE_FILE =
+  'name,role,student ID or email,class,section,title,badges,password\r\n' +
+  'Asha Rao,student,S-1023,8,A,,Topper|Monitor,\r\n' +
+  'Meera Iyer,teacher,meera@school.example,,,Class teacher,,\r\n';
+
 /** Refuses a file too large to read, before any of it is read. */
 export function fileSizeProblem(bytes: number): string | null {
   return bytes > IMPORT_MAX_BYTES

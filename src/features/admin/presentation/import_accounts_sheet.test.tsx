@@ -79,6 +79,30 @@ describe('import: the preview', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it('offers a sample file that it reads back as two good rows', async () => {
+    const admin = await adminBackend();
+    renderScreen(<AdminAccountsScreen />, admin);
+    const user = userEvent.setup();
+    await user.click(document.querySelector<HTMLElement>('button[aria-label="Import accounts"]')!);
+    await screen.findByRole('dialog', { name: 'Import accounts' });
+    const blobs: Blob[] = [];
+    URL.createObjectURL = vi.fn((b: Blob) => (blobs.push(b), 'blob:sample'));
+    URL.revokeObjectURL = vi.fn();
+    let saved = '';
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved = this.download;
+    });
+    await user.click(within(sheet()).getByRole('button', { name: 'Save a sample file' }));
+    expect(saved).toBe('accounts-sample.csv');
+    await user.upload(
+      within(sheet()).getByLabelText('CSV file'),
+      csv(await blobs[0]!.text(), 'accounts-sample.csv'),
+    );
+    expect(await within(sheet()).findByRole('status')).toHaveTextContent('2 rows ready to import.');
+  });
+
   it.each([
     [
       'a file over 2 MB',

@@ -41,6 +41,7 @@ import {
   NOT_UTF8,
   readAccountFile,
   runImport,
+  SAMPLE_FILE,
   type ImportPlan,
   type ImportResult,
   type ImportRow,
@@ -49,6 +50,7 @@ import {
 import { ROLE_SEGMENTS } from './sheet_parts';
 
 const PASSWORDS_FILE = 'account-passwords.csv';
+const SAMPLE_FILE_NAME = 'accounts-sample.csv';
 
 type Stage =
   | { kind: 'choose'; error: string | null }
@@ -232,17 +234,22 @@ function ImportFlow({
     }
   };
 
-  const savePasswords = (csv: string) => {
+  // Kept until the sheet closes (or the next save), so the download surely has the data by then.
+  const saveFile = (csv: string, name: string) => {
     if (download.current !== null) URL.revokeObjectURL(download.current);
     const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
     download.current = url;
     const link = document.createElement('a');
     link.href = url;
-    link.download = PASSWORDS_FILE;
+    link.download = name;
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();
     link.remove();
+  };
+
+  const savePasswords = (csv: string) => {
+    saveFile(csv, PASSWORDS_FILE);
     setSaved(true);
   };
 
@@ -276,6 +283,13 @@ function ImportFlow({
           >
             Choose CSV file
           </BusyButton>
+          <Button
+            startIcon={<Download />}
+            onClick={() => saveFile(SAMPLE_FILE, SAMPLE_FILE_NAME)}
+            sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+          >
+            Save a sample file
+          </Button>
           {stage.error !== null && (
             <Typography role="alert" variant="bodyMedium" sx={{ color: 'scheme.error' }}>
               {stage.error}
