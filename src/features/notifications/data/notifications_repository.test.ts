@@ -358,3 +358,124 @@ describe('NotificationsRepository.createNotice', () => {
     ).rejects.toThrow(/permission/i);
   });
 });
+
+describe('NotificationsRepository.createNotice: an audience', () => {
+  it.each([
+    ['everyone', { kind: 'everyone' }, { targetClassId: null }],
+    ['one class', { kind: 'class', classId: '9' }, { targetClassId: '9' }],
+    ['one role', { kind: 'role', role: 'teacher' }, { targetRole: 'teacher', targetClassId: null }],
+  ] as const)('for %s writes only its audience fields', async (_what, audience, fields) => {
+    const store = createMemoryDocumentStore();
+    await new NotificationsRepository(store).createNotice({
+      title: ' Trip ',
+      body: 'Bus at 8',
+      createdBy: 't1',
+      audience,
+    });
+    const [doc] = (await store.collection('notifications').get()).docs;
+    expect(doc!.data()).toEqual({
+      title: 'Trip',
+      body: 'Bus at 8',
+      type: 'admin',
+      createdBy: 't1',
+      createdAt: expect.any(Timestamp),
+      readBy: [],
+      ...fields,
+    });
+  });
+});
+
+describe('NotificationsRepository.markAllRead', () => {
+  /** The memory store, counting the commits made through it. */
+  function counted(policy?: Parameters<typeof createMemoryDocumentStore>[0]) {
+    const store = createMemoryDocumentStore(policy);
+    const seen = { commits: 0 };
+    const counting: Store = Object.assign(Object.create(store) as Store, {
+      batch: () => {
+        const b = store.batch();
+        const commit = b.commit.bind(b);
+        b.commit = () => {
+          seen.commits += 1;
+          return commit();
+        };
+        return b;
+      },
+    });
+    return { store, counting, seen };
+  }
+
+  it("marks every unread alert given in one commit, keeping other readers' marks", async () => {
+    const { store, counting, seen } = counted();
+    await seed(store, {
+      a: { createdAt: at(1), readBy: [] },
+      b: { createdAt: at(2), readBy: ['s9'] },
+      c: { createdAt: at(3) },
+      done: { createdAt: at(4), readBy: ['s8'] },
+      notShown: { createdAt: at(5), readBy: [] },
+    });
+    const shown = (await store.collection('notifications').get()).docs.filter(
+      (d) => d.id !== 'notShown',
+    );
+    await new NotificationsRepository(counting).markAllRead(shown, 's8');
+    expect(seen.commits).toBe(1);
+    const readBy = Object.fromEntries(
+      (await store.collection('notifications').get()).docs.map((d) => [d.id, d.data().readBy]),
+    );
+    expect(readBy).toEqual({
+      a: ['s8'],
+      b: ['s9', 's8'],
+      c: ['s8'],
+      done: ['s8'],
+      notShown: [],
+    });
+  });
+
+  it('writes nothing when all are read', async () => {
+    const { store, counting, seen } = counted();
+    await seed(store, { done: { createdAt: at(1), readBy: ['s8'] } });
+    const shown = (await store.collection('notifications').get()).docs;
+    await new NotificationsRepository(counting).markAllRead(shown, 's8');
+    expect(seen.commits).toBe(0);
+  });
+
+  it('marks none when one mark is refused, and says so', async () => {
+    const { store } = counted({
+      policy: {
+        canQuery: () => true,
+        canRead: () => true,
+        // Creating it is allowed; marking it read is not.
+        canWrite: (_ctx, change) => change.before === null || !change.path.endsWith('/locked'),
+      },
+    });
+    await store
+      .collection('notifications')
+      .doc('open')
+      .set({ createdAt: at(1), readBy: [] });
+    await store
+      .collection('notifications')
+      .doc('locked')
+      .set({ createdAt: at(2), readBy: [] });
+    const shown = (await store.collection('notifications').get()).docs;
+    await expect(new NotificationsRepository(store).markAllRead(shown, 's8')).rejects.toThrow(
+      /permission/i,
+    );
+    expect((await store.doc('notifications/open').get()).get('readBy')).toEqual([]);
+  });
+});
+
+describe('NotificationsRepository.readerNames', () => {
+  it("gives each reader's name from their users document, in the order given", async () => {
+    const store = createMemoryDocumentStore();
+    await store.doc('users/u1').set({ displayName: ' Asha Rao ' });
+    await store.doc('users/u2').set({ displayName: '' });
+    await store.doc('users/u3').set({ displayName: 'Ravi' });
+    expect(
+      await new NotificationsRepository(store).readerNames(['u3', 'u1', 'u2', 'gone']),
+    ).toEqual([
+      { uid: 'u3', name: 'Ravi' },
+      { uid: 'u1', name: 'Asha Rao' },
+      { uid: 'u2', name: null },
+      { uid: 'gone', name: null },
+    ]);
+  });
+});

@@ -2,8 +2,17 @@ import type { DocumentStore, QueryDocumentSnapshot } from '../../../core/backend
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
 import type { UserRole } from '../../auth/domain/app_user';
-import { isInAudience } from '../domain/notification_audience';
+import { audienceFields, EVERYONE, isReadBy, type AlertAudience } from '../domain/alert_audience';
+import { isInAudience, type AlertSnapshot } from '../domain/notification_audience';
 import { NOTIFICATIONS_COLLECTION, NotificationType } from '../domain/notification_types';
+
+const USERS_COLLECTION = 'users';
+
+/** A reader of an alert, by name when their users document gives one. */
+export interface ReaderName {
+  readonly uid: string;
+  readonly name: string | null;
+}
 
 /** The newest alerts the list looks at; the audience rule runs on these. */
 export const ALERTS_WINDOW = 80;
@@ -48,21 +57,56 @@ export class NotificationsRepository {
       .set({ readBy: FieldValue.arrayUnion(uid) }, { merge: true });
   }
 
-  /** A message typed in by a teacher or admin, for everyone. The caller refuses empty texts. */
+  /**
+   * One commit of read marks for every alert given that the user has not read
+   * yet; nothing is written when there is none.
+   */
+  async markAllRead(alerts: readonly AlertSnapshot[], uid: string): Promise<void> {
+    const unread = alerts.filter((a) => !isReadBy(a.data(), uid));
+    if (unread.length === 0) return;
+    const batch = this.store.batch();
+    const collection = this.store.collection(NOTIFICATIONS_COLLECTION);
+    for (const a of unread) {
+      batch.set(collection.doc(a.id), { readBy: FieldValue.arrayUnion(uid) }, { merge: true });
+    }
+    await batch.commit();
+  }
+
+  /**
+   * The names of the given readers from their users documents, in the order
+   * given; a reader whose document is gone or has no name shows as unknown.
+   */
+  async readerNames(uids: readonly string[]): Promise<ReaderName[]> {
+    const users = this.store.collection(USERS_COLLECTION);
+    return Promise.all(
+      uids.map(async (uid) => {
+        const doc = await users.doc(uid).get();
+        const name: unknown = doc.exists ? doc.get('displayName') : undefined;
+        return { uid, name: typeof name === 'string' && name.trim() !== '' ? name.trim() : null };
+      }),
+    );
+  }
+
+  /**
+   * A message typed in by a teacher or admin, for everyone unless an audience
+   * is given. The caller refuses empty texts.
+   */
   async createNotice({
     title,
     body,
     createdBy,
+    audience = EVERYONE,
   }: {
     title: string;
     body: string;
     createdBy: string;
+    audience?: AlertAudience;
   }): Promise<void> {
     await this.store.collection(NOTIFICATIONS_COLLECTION).add({
       title: title.trim(),
       body: body.trim(),
       type: NotificationType.admin,
-      targetClassId: null,
+      ...audienceFields(audience),
       createdBy,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],
