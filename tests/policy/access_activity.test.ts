@@ -157,7 +157,7 @@ describe('activity_log', () => {
 
   it('the cloud rules name the same actions and fields', () => {
     const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
-    const block = /match \/activity_log\/\{entryId\} \{([\s\S]*?)\n    \}/.exec(rules)![1]!;
+    const block = /match \/activity_log\/\{entryId\} \{([\s\S]*?)\n {4}\}/.exec(rules)![1]!;
     const list = (re: RegExp) => [...re.exec(block)![1]!.matchAll(/'([^']+)'/g)].map((m) => m[1]);
     expect(list(/incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([...ACTIVITY_ACTIONS]);
     expect(list(/hasOnly\(\[([^\]]*)\]/)).toEqual([...ACTIVITY_FIELDS]);
