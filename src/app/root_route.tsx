@@ -106,8 +106,18 @@ const PAGES = {
 const SHELL_PAGES: ShellPages = PAGES;
 
 // Until its chunk is there, the shell's place is the page's plain background, as the splash before it.
+// The Alerts badge's count comes in the shell's load, not in the first download.
 const RoleShell: UserPage = lazyPage(
-  () => import('../features/dashboard/presentation/role_shell').then((m) => m.RoleShell),
+  () =>
+    Promise.all([
+      import('../features/dashboard/presentation/role_shell'),
+      import('../features/notifications/data/unread_alerts'),
+    ]).then(([{ RoleShell: Frame }, { useUnreadAlertCount }]) => {
+      const useBadgeCounts = (user: AppUser) => ({ alerts: useUnreadAlertCount(user) });
+      return function BadgedShell({ user }: { user: AppUser }) {
+        return <Frame user={user} useBadgeCounts={useBadgeCounts} />;
+      };
+    }),
   <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />,
 );
 

@@ -454,3 +454,61 @@ describe('RoleShell opening a page from another', () => {
     expect(screen.getByRole('button', { name: 'Open s1' })).toBeInTheDocument();
   });
 });
+
+describe('RoleShell badges', () => {
+  const counted = (u: AppUser, alerts: number) => (
+    <ThemeProvider theme={AppTheme.light}>
+      <RegistryScope registry={registry}>
+        <ShellPagesScope pages={PAGES}>
+          <RoleShell user={u} useBadgeCounts={() => ({ alerts })} />
+        </ShellPagesScope>
+      </RegistryScope>
+    </ThemeProvider>
+  );
+  const badge = (el: HTMLElement) => el.querySelector('.MuiBadge-badge')?.textContent ?? null;
+
+  it.each([
+    [3, '3'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])(
+    'on the rail, %i unread shows "%s", and the button keeps its name and says how many',
+    (n, shown) => {
+      render(counted(user('teacher'), n));
+      const alerts = within(rail() as HTMLElement).getByRole('button', { name: 'Alerts' });
+      expect(badge(alerts)).toBe(shown);
+      expect(alerts).toHaveAccessibleDescription(`${n} unread`);
+      expect(badge(within(rail() as HTMLElement).getByRole('button', { name: 'Home' }))).toBeNull();
+    },
+  );
+
+  it('shows nothing when all are read', () => {
+    render(counted(user('teacher'), 0));
+    const alerts = within(rail() as HTMLElement).getByRole('button', { name: 'Alerts' });
+    expect(badge(alerts)).toBeNull();
+    expect(alerts).not.toHaveAccessibleDescription();
+  });
+
+  it('on a phone, a count under "More" shows on "More" and on its entry in the sheet', () => {
+    window.innerWidth = 360;
+    render(counted(user('student'), 4));
+    const more = screen.getByRole('button', { name: 'More' });
+    expect(badge(more)).toBe('4');
+    expect(more).toHaveAccessibleDescription('4 unread');
+    fireEvent.click(more);
+    const entry = within(screen.getByRole('dialog', { name: 'More' })).getByRole('button', {
+      name: 'Alerts',
+    });
+    expect(badge(entry)).toBe('4');
+    expect(entry).toHaveAccessibleDescription('4 unread');
+  });
+
+  it('on a wide enough bar, the Alerts item carries the count itself', () => {
+    window.innerWidth = 839;
+    render(counted(user('teacher'), 2));
+    const alerts = within(bar() as HTMLElement).getByRole('button', { name: 'Alerts' });
+    expect(badge(alerts)).toBe('2');
+    expect(alerts).toHaveAccessibleDescription('2 unread');
+  });
+});

@@ -1,3 +1,4 @@
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -28,7 +29,7 @@ import {
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
-import { destinationsFor, takesNoUser, type Destination } from './destinations';
+import { destinationsFor, takesNoUser, type Destination, type DestinationId } from './destinations';
 import { useShellPages, type ShellPages } from './shell_pages';
 
 /** From this width on the shell shows the side rail instead of the bottom bar. */
@@ -49,8 +50,70 @@ function navColors(t: Theme) {
   };
 }
 
+/**
+ * How many unread things wait behind each destination, for its badge. A hook,
+ * called once on every render of the shell; the composition root supplies it,
+ * as the features that count are not the shell's to import.
+ */
+export type UseBadgeCounts = (user: AppUser) => BadgeCounts;
+export type BadgeCounts = Partial<Readonly<Record<DestinationId, number>>>;
+
+const noBadges: UseBadgeCounts = () => ({});
+
+/** A badge shows up to 99; beyond that, "99+". */
+const BADGE_MAX = 99;
+
+/** What waits behind a destination, said after its name ("3 unread"); its name stays its label. */
+export function unreadText(count: number): string {
+  return `${count} unread`;
+}
+
+const countId = (id: string) => `role-shell-count-${id}`;
+
+/** For a button with a count: the id of its note, for `aria-describedby`. */
+const describedBy = (id: string, count: number | undefined) => (count ? countId(id) : undefined);
+
+/** The count over an icon, and its note for assistive technology; nothing when there is none. */
+function CountBadge({
+  id,
+  count,
+  padded = false,
+  children,
+}: {
+  id: string;
+  count: number | undefined;
+  /** For the bar's icons, drawn 56 px wide around a 24 px glyph. */
+  padded?: boolean;
+  children: ReactNode;
+}) {
+  if (!count) return children;
+  return (
+    <>
+      <Badge
+        badgeContent={count}
+        max={BADGE_MAX}
+        color="error"
+        slotProps={{ badge: { 'aria-hidden': true } }}
+        sx={padded ? { '& .MuiBadge-badge': { top: 6, right: 16 } } : undefined}
+      >
+        {children}
+      </Badge>
+      <span id={countId(id)} hidden>
+        {unreadText(count)}
+      </span>
+    </>
+  );
+}
+
 /** The frame of a signed-in, active user: the role's destinations and the page of the selected one. */
-export function RoleShell({ user }: { user: AppUser }) {
+export function RoleShell({
+  user,
+  useBadgeCounts = noBadges,
+}: {
+  user: AppUser;
+  useBadgeCounts?: UseBadgeCounts;
+}) {
+  const counts = useBadgeCounts(user);
   const destinations = destinationsFor(user.role);
   const [selected, setSelected] = useDestinationHistory();
   // A role with fewer destinations can leave the position past the end; start that user at the first page.
@@ -102,7 +165,14 @@ export function RoleShell({ user }: { user: AppUser }) {
         }}
       >
         {/* Rail and divider come and go in front of the page, so the page keeps its place when the layout switches. */}
-        {wide && <NavigationRail destinations={destinations} index={index} onSelect={select} />}
+        {wide && (
+          <NavigationRail
+            destinations={destinations}
+            index={index}
+            onSelect={select}
+            counts={counts}
+          />
+        )}
         {wide && <Divider orientation="vertical" flexItem />}
         {/*
           A fresh page (and scroll position) per destination. The page scrolls inside the
@@ -127,7 +197,14 @@ export function RoleShell({ user }: { user: AppUser }) {
           </Box>
         </Box>
       </Box>
-      {!wide && <NavigationBar destinations={destinations} index={index} onSelect={select} />}
+      {!wide && (
+        <NavigationBar
+          destinations={destinations}
+          index={index}
+          onSelect={select}
+          counts={counts}
+        />
+      )}
     </Box>
   );
 }
@@ -154,9 +231,10 @@ interface NavigationProps {
   destinations: readonly Destination[];
   index: number;
   onSelect: (index: number) => void;
+  counts: BadgeCounts;
 }
 
-function NavigationRail({ destinations, index, onSelect }: NavigationProps) {
+function NavigationRail({ destinations, index, onSelect, counts }: NavigationProps) {
   return (
     <Box
       component="nav"
@@ -181,6 +259,7 @@ function NavigationRail({ destinations, index, onSelect }: NavigationProps) {
             key={d.id}
             onClick={() => onSelect(i)}
             aria-current={isSelected ? 'page' : undefined}
+            aria-describedby={describedBy(d.id, counts[d.id])}
             focusRipple
             sx={(t) => ({
               flexDirection: 'column',
@@ -202,7 +281,9 @@ function NavigationRail({ destinations, index, onSelect }: NavigationProps) {
                 bgcolor: isSelected ? navColors(t).indicator : 'transparent',
               })}
             >
-              <Icon />
+              <CountBadge id={d.id} count={counts[d.id]}>
+                <Icon />
+              </CountBadge>
             </Box>
             <Typography
               component="span"
@@ -319,13 +400,15 @@ function barSlots(
   return 2;
 }
 
-function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
+function NavigationBar({ destinations, index, onSelect, counts }: NavigationProps) {
   const labels = destinations.map((d) => d.label);
   const { bar, measures, measurer } = useBarMeasures(labels);
   const [moreOpen, setMoreOpen] = useState(false);
   const slots = barSlots(labels, index, measures.width, (l) => measures.labels.get(l) ?? 0);
   const shown = barPositions(destinations.length, slots, index);
   const rest = destinations.map((_, i) => i).filter((i) => !shown.includes(i));
+  // What waits behind the destinations under "More" shows on it.
+  const restCount = rest.reduce((n, i) => n + (counts[destinations[i]!.id] ?? 0), 0);
 
   const itemSx = (t: Theme) => ({
     flex: '1 1 0',
@@ -386,7 +469,12 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
               key={d.id}
               label={d.label}
               value={i}
-              icon={<Icon />}
+              icon={
+                <CountBadge id={d.id} count={counts[d.id]} padded>
+                  <Icon />
+                </CountBadge>
+              }
+              aria-describedby={describedBy(d.id, counts[d.id])}
               aria-current={i === index ? 'page' : undefined}
               sx={itemSx}
             />
@@ -396,7 +484,12 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
           <BottomNavigationAction
             label={MORE}
             value={MORE_VALUE}
-            icon={<MoreHoriz />}
+            icon={
+              <CountBadge id="more" count={restCount} padded>
+                <MoreHoriz />
+              </CountBadge>
+            }
+            aria-describedby={describedBy('more', restCount)}
             aria-haspopup="dialog"
             aria-expanded={moreOpen}
             sx={itemSx}
@@ -423,9 +516,12 @@ function NavigationBar({ destinations, index, onSelect }: NavigationProps) {
                   onSelect(i);
                 }}
                 sx={{ minHeight: 56, borderRadius: 2 }}
+                aria-describedby={describedBy(d.id, counts[d.id])}
               >
                 <ListItemIcon>
-                  <Icon />
+                  <CountBadge id={d.id} count={counts[d.id]}>
+                    <Icon />
+                  </CountBadge>
                 </ListItemIcon>
                 <ListItemText primary={d.label} />
               </ListItemButton>
