@@ -10,7 +10,7 @@ import { FieldValue } from '../../../core/backend/field_value';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
-import { addActivityEntry, type ActivityEntry } from '../../activity/data/activity_log';
+import { addActivityEntry } from '../../activity/data/activity_log';
 import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
 import { LoginIdentity } from '../domain/login_identity';
@@ -249,17 +249,6 @@ export class AuthRepository {
       targetUid: input.uid,
       targetName: typeof before.displayName === 'string' ? before.displayName : null,
     });
-    await batch.commit();
-  }
-
-  /**
-   * Writes an activity entry of the signed-in admin on its own, for an action
-   * whose change is no document of this store (an import run as a whole).
-   */
-  async recordActivity(entry: Omit<ActivityEntry, 'actorUid' | 'actorName'>): Promise<void> {
-    const actor = this.actor();
-    const batch = this.store.batch();
-    addActivityEntry(batch, this.store, { actorUid: actor.uid, actorName: actor.name, ...entry });
     await batch.commit();
   }
 

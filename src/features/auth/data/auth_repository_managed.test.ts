@@ -464,25 +464,3 @@ describe('AuthRepository.updateManagedProfile', () => {
     expect(await userDoc(store, 'u1')).toMatchObject({ status: 'active' });
   });
 });
-
-describe('AuthRepository.recordActivity', () => {
-  it('writes one entry of the signed-in admin, and none with nobody signed in', async () => {
-    const { store, auth, repo, adminUid } = await setup();
-    const run = { action: 'accounts-imported', targetUid: null, targetName: null } as const;
-    await repo.recordActivity({ ...run, summary: '30 rows: 27 created, 0 skipped, 3 failed' });
-    expect(await activity(store)).toEqual([
-      {
-        actorUid: adminUid,
-        actorName: 'Head Office',
-        ...run,
-        summary: '30 rows: 27 created, 0 skipped, 3 failed',
-        createdAt: expect.any(Timestamp),
-      },
-    ]);
-    await auth.signOut();
-    await expect(repo.recordActivity({ ...run, summary: 'x' })).rejects.toThrow(
-      'Nobody is signed in.',
-    );
-    expect(await activity(store)).toHaveLength(1);
-  });
-});
