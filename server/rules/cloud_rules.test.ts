@@ -106,9 +106,17 @@ describe('firestore.rules', () => {
     expect(BLOCKS.map((b) => b.path).sort()).toEqual([...POLICY_PATHS].sort());
   });
 
-  it('never deletes: no rule grants write or delete', () => {
-    const offending = BLOCKS.filter((b) => grants(b, 'write', 'delete').length > 0);
-    expect(offending.map((b) => b.path)).toEqual([]);
+  it('grants no write, and delete only where a correction needs it', () => {
+    expect(BLOCKS.filter((b) => grants(b, 'write').length > 0).map((b) => b.path)).toEqual([]);
+    const deletable = BLOCKS.filter((b) => grants(b, 'delete').length > 0).map((b) => b.path);
+    // Posts and staff alerts are withdrawn; a wrongly marked session goes with its records and claim.
+    const corrections = [
+      ...['notes/{}', 'announcements/{}', 'gallery/{}', 'notifications/{}'],
+      ...['attendance_sessions/{}', 'attendance_sessions/{}/records/{}'],
+      ...['student_attendance/{}/records/{}', 'attendance_session_keys/{}'],
+    ];
+    expect(corrections).toEqual(expect.arrayContaining(deletable));
+    expect(deletable).toEqual(expect.arrayContaining(corrections.slice(0, 4)));
   });
 
   it.each(['attendance_slips/{id}', 'classes/{id}', 'subjects/{id}'])(

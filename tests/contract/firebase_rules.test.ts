@@ -41,6 +41,12 @@ import {
 } from '../../src/features/fees/data/fees_repository';
 import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
 import type { AlertAudience } from '../../src/features/notifications/domain/alert_audience';
+import { AnnouncementsRepository } from '../../src/features/announcements/data/announcements_repository';
+import { Announcement } from '../../src/features/announcements/domain/announcement';
+import { GalleryRepository } from '../../src/features/gallery/data/gallery_repository';
+import { Memory } from '../../src/features/gallery/domain/memory';
+import { NotesRepository } from '../../src/features/notes/data/notes_repository';
+import { Note } from '../../src/features/notes/domain/note';
 import {
   FIRESTORE_EMULATOR_PROJECT,
   firestoreEmulatorMissing,
@@ -152,6 +158,8 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/stu8s': user('student', 'active', { classId: 'Class 8' }),
   'notifications/toClass8': alertDoc({ type: 'admin', targetClassId: '8', createdBy: 'teacher1', createdAt: LATER }),
   'notifications/toTeachers': alertDoc({ type: 'admin', targetRole: 'teacher', targetClassId: null, createdBy: 'admin1', createdAt: LATER }),
+  // A note's alert, which belongs to its note: nobody edits or withdraws it alone.
+  'notifications/noteAlert': alertDoc({ type: 'note', targetClassId: '8', createdBy: 'teacher1' }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
   // The activity log: one entry, and the account its rows edit.
   'activity_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
@@ -452,6 +460,125 @@ const createLogged = (): Run => (db, me) => {
   b.set(doc(collection(db, 'activity_log')), activity(me, { action: 'account-created', targetUid: uid, targetName: 'Asha Rao', summary: 'Student, Class 11' }));
   return b.commit();
 };
+
+// ---- corrections of posts: the app's edits and withdrawals, and hand-made ones ----
+
+// prettier-ignore
+const POST_DATA = {
+  notes: (by: string): DocumentData => ({ title: 'Waves', description: null, subjectName: 'Physics', classId: '8', fileUrl: 'https://drive.test/y.pdf', fileName: 'y.pdf', fileType: 'pdf', uploadedBy: by, uploaderName: 'T', createdAt: ts(), searchTokens: ['waves'] }),
+  announcements: (by: string): DocumentData => ({ title: 'Exam', body: 'B', type: 'exam', priority: 'urgent', pinned: true, targetRole: 'all', classIds: [], createdBy: by, createdAt: ts() }),
+  gallery: (by: string): DocumentData => ({ title: 'Fair', category: 'Event', description: '', imageUrls: [], createdBy: by, createdAt: ts() }),
+  notifications: (by: string): DocumentData => alertDoc({ type: 'admin', targetClassId: null, createdBy: by }),
+};
+type PostCollection = keyof typeof POST_DATA;
+const POST_COLLECTIONS = Object.keys(POST_DATA) as PostCollection[];
+
+/** A fresh post by `author`, written as its creation writes it; its path. */
+async function postBy(c: PostCollection, author = 'teacher1'): Promise<string> {
+  return (await addDoc(collection(dbFor(author), c), POST_DATA[c](author))).path;
+}
+
+/** The app's edit of a fresh post of teacher1, through its repository, as the caller. */
+const editInApp =
+  (c: PostCollection): Run =>
+  async (db, me) => {
+    const store = createFirebaseDocumentStore(db);
+    const snap = await createFirebaseDocumentStore(dbFor('admin1'))
+      .doc(await postBy(c))
+      .get();
+    const post = { id: snap.id, data: () => snap.data() };
+    const by = { uid: me, name: 'Editor' };
+    // prettier-ignore
+    switch (c) {
+      case 'notes': return new NotesRepository(store).updateNote(Note.fromDoc(post), { title: 'Waves 2', subjectName: 'Physics', fileUrl: 'https://drive.test/z.pdf' }, by);
+      case 'announcements': return new AnnouncementsRepository(store).updateAnnouncement(Announcement.fromDoc(post), { title: 'Exam moved', body: 'Monday', type: 'exam', priority: 'high', pinned: false }, by);
+      case 'gallery': return new GalleryRepository(store).updateMemory(Memory.fromDoc(post), { title: 'Fair 2', category: 'Event', description: 'Stalls' }, by);
+      case 'notifications': return new NotificationsRepository(store).updateAlert({ id: snap.id, title: 'T', body: 'B' }, { title: 'T2', body: 'B2' }, by);
+    }
+  };
+
+/** The app's withdrawal of a fresh post of teacher1, as the caller. */
+const withdrawInApp =
+  (c: PostCollection): Run =>
+  async (db, me) => {
+    const store = createFirebaseDocumentStore(db);
+    const snap = await createFirebaseDocumentStore(dbFor('admin1'))
+      .doc(await postBy(c))
+      .get();
+    const post = { id: snap.id, data: () => snap.data() };
+    const by = { uid: me, name: 'Editor' };
+    // prettier-ignore
+    switch (c) {
+      case 'notes': return new NotesRepository(store).removeNote(Note.fromDoc(post), by);
+      case 'announcements': return new AnnouncementsRepository(store).removeAnnouncement(Announcement.fromDoc(post), by);
+      case 'gallery': return new GalleryRepository(store).removeMemory(Memory.fromDoc(post), by);
+      case 'notifications': return new NotificationsRepository(store).removeAlert({ id: snap.id, title: 'T' }, by);
+    }
+  };
+
+/** A hand-made edit of a fresh post by `author`, stamped and signed unless `change` says otherwise. */
+const correct =
+  (c: PostCollection, change: (me: string) => DocumentData, author = 'teacher1'): Run =>
+  async (db, me) =>
+    updateDoc(doc(db, await postBy(c, author)), { updatedAt: ts(), updatedBy: me, ...change(me) });
+
+const withdraw =
+  (c: PostCollection | string, author = 'teacher1'): Run =>
+  async (db) =>
+    deleteDoc(doc(db, c in POST_DATA ? await postBy(c as PostCollection, author) : c));
+
+// ---- corrections of attendance: the app's, and hand-made commits ----
+
+/** A fresh session of class 8 marked by teacher1 through the app (stu1 present, stu2 late). */
+async function markedOnCloud(): Promise<{ id: string; key: string; date: Date }> {
+  const id = fresh();
+  const date = new Date(Date.UTC(2024, 6, 1, 8, ++marked));
+  const store = createFirebaseDocumentStore(dbFor('teacher1'));
+  // prettier-ignore
+  await new AttendanceRepository(store, { newSessionId: () => id }).markSession({
+    classId: '8', subject: 'English', date, teacherUid: 'teacher1', teacherName: 'Anita Verma',
+    entries: [{ studentUid: 'stu1', studentName: 'Asha Rao', status: 'present' }, { studentUid: 'stu2', studentName: 'Bala K', status: 'late' }],
+  });
+  return { id, date, key: await attendanceSessionKey('8', 'English', AppTimestamp.fromDate(date)) };
+}
+const correctInApp: Run = async (db, me) => {
+  const { id } = await markedOnCloud();
+  await new AttendanceRepository(createFirebaseDocumentStore(db)).correctSession(id, new Map([['stu1', 'absent']]), { uid: me, name: me });
+};
+/** Removes a fresh session through the app, then marks the same session again. */
+const removeInApp: Run = async (db, me) => {
+  const { id, date } = await markedOnCloud();
+  await new AttendanceRepository(createFirebaseDocumentStore(db)).removeSession(id, { uid: me, name: me });
+  // prettier-ignore
+  await new AttendanceRepository(createFirebaseDocumentStore(dbFor('teacher1'))).markSession({
+    classId: '8', subject: 'English', date, teacherUid: 'teacher1', teacherName: 'Anita Verma',
+    entries: [{ studentUid: 'stu1', studentName: 'Asha Rao', status: 'present' }],
+  });
+};
+type Forge = (b: WriteBatch, db: Firestore, s: { id: string; key: string }, me: string) => void;
+const fixStamp = (by: string) => ({ updatedAt: ts(), updatedBy: by });
+const rollOf = (db: Firestore, id: string, uid = 'stu1') => doc(db, `attendance_sessions/${id}/records/${uid}`);
+const copyOf = (db: Firestore, id: string, uid = 'stu1') => doc(db, `student_attendance/${uid}/records/${id}`);
+const sessionOf = (db: Firestore, id: string) => doc(db, `attendance_sessions/${id}`);
+/** stu1 present -> absent, as the app commits it. */
+const corrected: Forge = (b, db, { id }, me) => {
+  b.update(sessionOf(db, id), { present: increment(-1), absent: increment(1), ...fixStamp(me) });
+  b.update(rollOf(db, id), { status: 'absent', ...fixStamp(me) });
+  b.update(copyOf(db, id), { status: 'absent', ...fixStamp(me) });
+};
+const removed: Forge = (b, db, { id, key }) => {
+  for (const uid of ['stu1', 'stu2']) b.delete(rollOf(db, id, uid)).delete(copyOf(db, id, uid));
+  b.delete(sessionOf(db, id)).delete(doc(db, `attendance_session_keys/${key}`));
+};
+/** A hand-made commit over a fresh session of teacher1's. */
+const forged =
+  (...parts: Forge[]): Run =>
+  async (db, me) => {
+    const s = await markedOnCloud();
+    const b = writeBatch(db);
+    for (const part of parts) part(b, db, s, me);
+    await b.commit();
+  };
 
 // ---- the matrix ----
 
@@ -794,7 +921,40 @@ const MATRIX: Record<string, Row[]> = {
     { who: INACTIVE, what: 'get an alert for everyone', run: get('notifications/forAll'), expect: 'denied' },
   ],
 
-  deletes: ['users/stu2', 'notes/n1', 'notifications/forAll', 'device_tokens/tok1', 'fee_submissions/sub1', 'attendance_sessions/s1', 'attendance_session_keys/taken', 'system/ping'].map(
+  // The same rows as tests/policy/access_corrections.test.ts.
+  // prettier-ignore
+  'corrections of posts': [
+    ...POST_COLLECTIONS.flatMap((c): Row[] => [
+      { who: STAFF, what: `edit a post of ${c} by teacher1 with its activity entry (the app's commit)`, run: editInApp(c), expect: 'allowed' },
+      { who: ['teacher2', 'student', 'disabledAdmin'], what: `edit a post of ${c} by teacher1 (the app's commit)`, run: editInApp(c), expect: 'denied' },
+      { who: STAFF, what: `withdraw a post of ${c} by teacher1 with its activity entry (the app's commit)`, run: withdrawInApp(c), expect: 'allowed' },
+      { who: ['teacher2', 'student', 'disabledAdmin'], what: `withdraw a post of ${c} by teacher1 (the app's commit)`, run: withdrawInApp(c), expect: 'denied' },
+    ]),
+    { who: 'teacher', what: "change a note's title, subject and link, with its file name and search words", run: correct('notes', () => ({ title: 'T', subjectName: 'S', fileUrl: 'https://x.test/a', fileName: 'a', searchTokens: ['t'] })), expect: 'allowed' },
+    { who: 'teacher', what: "change a notice's texts, kind, priority and pin", run: correct('announcements', () => ({ title: 'T', body: 'B', type: 'holiday', priority: 'normal', pinned: false })), expect: 'allowed' },
+    { who: 'teacher', what: "change a memory's title, category and description", run: correct('gallery', () => ({ title: 'T', category: 'C', description: 'D' })), expect: 'allowed' },
+    { who: STAFF, what: 'edit a post without the server\'s stamp', run: correct('announcements', () => ({ title: 'T', updatedAt: Timestamp.now() })), expect: 'denied' },
+    { who: STAFF, what: 'edit a post signed by another', run: correct('notes', () => ({ title: 'T', updatedBy: 'teacher2' })), expect: 'denied' },
+    { who: STAFF, what: "move a post's date", run: correct('announcements', () => ({ createdAt: Timestamp.now() })), expect: 'denied' },
+    { who: STAFF, what: 'hand a post to another author', run: correct('gallery', () => ({ createdBy: 'teacher2' })), expect: 'denied' },
+    { who: STAFF, what: 'hand a note to another uploader', run: correct('notes', () => ({ uploadedBy: 'teacher2' })), expect: 'denied' },
+    { who: STAFF, what: 'move a note to another class', run: correct('notes', () => ({ classId: '9' })), expect: 'denied' },
+    { who: STAFF, what: "change a memory's pictures", run: correct('gallery', () => ({ imageUrls: ['https://img.test/b.jpg'] })), expect: 'denied' },
+    { who: STAFF, what: 'pin a notice with a text', run: correct('announcements', () => ({ pinned: 'yes' })), expect: 'denied' },
+    { who: STAFF, what: 'give a note a title that is a number', run: correct('notes', () => ({ title: 7 })), expect: 'denied' },
+    { who: STAFF, what: "change a notice's audience", run: correct('announcements', () => ({ targetRole: 'admin' })), expect: 'denied' },
+    { who: STAFF, what: "change an alert's readers", run: correct('notifications', () => ({ readBy: ['stu1'] })), expect: 'denied' },
+    { who: STAFF, what: "change an alert's kind", run: correct('notifications', () => ({ type: 'fee' })), expect: 'denied' },
+    { who: STAFF, what: 'give an alert a title of null', run: correct('notifications', () => ({ title: null })), expect: 'denied' },
+    { who: 'student', what: 'edit a post of teacher1, stamped and signed', run: correct('announcements', () => ({ title: 'T' })), expect: 'denied' },
+    { who: 'teacher', what: "withdraw own notice's alert", run: async (db, me) => deleteDoc(doc(db, (await addDoc(collection(db, 'notifications'), alertDoc({ type: 'notice', targetRole: 'all', createdBy: me }))).path)), expect: 'allowed' },
+    { who: STAFF, what: 'edit the note alert, which belongs to its note', run: patch('notifications/noteAlert', (me) => ({ title: 'T', updatedAt: ts(), updatedBy: me })), expect: 'denied' },
+    { who: STAFF, what: 'withdraw the fee alert, which belongs to its proof', run: withdraw('notifications/feeAlert'), expect: 'denied' },
+    { who: 'admin', what: 'withdraw a note that is already gone', run: withdraw(`notes/${fresh()}`), expect: 'allowed' },
+    { who: 'teacher', what: 'withdraw a note that is already gone', run: withdraw(`notes/${fresh()}`), expect: 'denied' },
+  ],
+
+  deletes: ['users/stu2', 'device_tokens/tok1', 'fee_submissions/sub1', 'attendance_sessions/s1', 'attendance_session_keys/taken', 'system/ping'].map(
     (p): Row => ({ who: 'admin', what: `delete ${p}`, run: (db) => deleteDoc(doc(db, p)), expect: 'denied' }),
   ),
 };
