@@ -41,8 +41,17 @@ const store: DocumentStore = {
     return gated;
   },
   doc: (path) => current.doc(path),
-  batch: () => current.batch(),
+  batch: () => {
+    const b = current.batch();
+    const commit = b.commit.bind(b);
+    b.commit = () => {
+      commits += 1;
+      return commit();
+    };
+    return b;
+  },
 };
+let commits = 0;
 
 beforeAll(async () => {
   await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
@@ -52,6 +61,7 @@ beforeEach(() => {
   current = createMemoryDocumentStore();
   addGate = null;
   adds = 0;
+  commits = 0;
 });
 
 const userOf = (uid: string, role: string) =>
@@ -390,5 +400,161 @@ describe('the create button and sheet', () => {
     expect(within(sheet).getByLabelText('Title')).toHaveValue('Exam');
     expect(within(sheet).getByLabelText('Message')).toHaveValue('Monday');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('aiming an alert', () => {
+  it.each([
+    ['Everyone', { targetClassId: null }],
+    ['Class 9', { targetClassId: '9' }],
+    ['Students', { targetRole: 'student', targetClassId: null }],
+    ['Teachers', { targetRole: 'teacher', targetClassId: null }],
+    ['Admins', { targetRole: 'admin', targetClassId: null }],
+  ])('"Send to" %s writes its audience and nothing else', async (choice, fields) => {
+    const ui = show(teacher);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    const to = within(sheet).getByRole('combobox', { name: 'Send to' });
+    expect(to).toHaveTextContent('Everyone');
+    await ui.type(within(sheet).getByLabelText('Title'), 'Trip');
+    await ui.type(within(sheet).getByLabelText('Message'), 'Bus at 8');
+    if (choice !== 'Everyone') {
+      await ui.click(to);
+      await ui.click(await screen.findByRole('option', { name: choice }));
+      expect(to).toHaveTextContent(choice);
+    }
+    await ui.click(within(sheet).getByRole('button', { name: 'Send in-app notification' }));
+    await waitFor(() => expect(adds).toBe(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const [doc] = (await current.collection('notifications').get()).docs;
+    const { createdAt: _at, ...rest } = doc!.data();
+    expect(rest).toEqual({
+      title: 'Trip',
+      body: 'Bus at 8',
+      type: 'admin',
+      createdBy: 'tch1',
+      readBy: [],
+      ...fields,
+    });
+  });
+
+  it('offers every class and role', async () => {
+    const ui = show(admin);
+    await ui.click(screen.getByRole('button', { name: 'Create' }));
+    const sheet = await screen.findByRole('dialog');
+    await ui.click(within(sheet).getByRole('combobox', { name: 'Send to' }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual([
+      'Everyone',
+      'Class 8',
+      'Class 9',
+      'Class 11',
+      'Class 12',
+      'Students',
+      'Teachers',
+      'Admins',
+    ]);
+  });
+});
+
+describe('"Mark all read"', () => {
+  const markAll = () => screen.getByRole('button', { name: 'Mark all read' });
+
+  it('marks every unread alert shown in one commit, leaving other readers and unshown alerts', async () => {
+    await seed({
+      'notifications/a': { title: 'A', createdAt: at(new Date(2026, 0, 3)), readBy: [] },
+      'notifications/b': { title: 'B', createdAt: at(new Date(2026, 0, 2)), readBy: ['stu2'] },
+      'notifications/c': { title: 'C', createdAt: at(new Date(2026, 0, 1)), readBy: ['stu1'] },
+      // Not the student's: addressed to the admins.
+      'notifications/fee': { targetRole: 'admin', createdAt: at(new Date(2026, 0, 4)) },
+    });
+    commits = 0;
+    const ui = show(student);
+    expect(await cards()).toHaveLength(3);
+    await waitFor(() => expect(markAll()).toBeEnabled());
+    await ui.click(markAll());
+    await waitFor(() => expect(markAll()).toBeDisabled());
+    expect(commits).toBe(1);
+    for (const li of await cards()) expect(within(li).queryByLabelText('Unread')).toBeNull();
+    const readBy = Object.fromEntries(
+      (await current.collection('notifications').get()).docs.map((d) => [d.id, d.data().readBy]),
+    );
+    expect(readBy).toEqual({ a: ['stu1'], b: ['stu2', 'stu1'], c: ['stu1'], fee: undefined });
+  });
+
+  it('is disabled with nothing unread, and with no alerts at all', async () => {
+    show(student);
+    await screen.findByText('No notifications yet.');
+    expect(markAll()).toBeDisabled();
+    await act(() =>
+      seed({ 'notifications/c': { createdAt: at(new Date(2026, 0, 1)), readBy: ['stu1'] } }),
+    );
+    expect(await cards()).toHaveLength(1);
+    expect(markAll()).toBeDisabled();
+  });
+
+  it('says why when the commit is refused, and leaves the alerts unread', async () => {
+    // Alerts can be written; read marks cannot.
+    const noMarks: Policy = {
+      canQuery: () => true,
+      canRead: () => true,
+      canWrite: (_ctx, change) => change.before === null,
+    };
+    current = createMemoryDocumentStore({ policy: noMarks });
+    await seed({ 'notifications/a': { createdAt: at(new Date(2026, 0, 3)), readBy: [] } });
+    const ui = show(student);
+    expect(await cards()).toHaveLength(1);
+    await ui.click(markAll());
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    expect(markAll()).toBeEnabled();
+    expect(within((await cards())[0]!).getByLabelText('Unread')).toBeInTheDocument();
+  });
+});
+
+describe('"Read by"', () => {
+  const alertBy = (createdBy: string, readBy: string[]) => ({
+    'notifications/n': { title: 'Trip', createdBy, createdAt: at(new Date(2026, 0, 3)), readBy },
+  });
+
+  it.each([
+    ['its author, a teacher', teacher, 'tch1', 'Read by 2', false],
+    ['another teacher', teacher, 'tch9', null, false],
+    ['a student', student, 'tch1', null, false],
+    ['an admin', admin, 'tch1', 'Read by 2', true],
+  ])('%s: %s', async (_, user, author, said, opens) => {
+    await seed(alertBy(author, ['stu1', 'stu2', 'stu2']));
+    show(user);
+    const [card] = await cards();
+    expect(within(card!).queryByText(/^Read by/)?.textContent ?? null).toBe(said);
+    expect(within(card!).queryByRole('button', { name: /^Read by/ }) !== null).toBe(opens);
+  });
+
+  it("lets an admin open the readers' names from their accounts, A to Z", async () => {
+    await seed({
+      ...alertBy('tch1', ['stu2', 'stu1', 'gone']),
+      'users/stu1': { displayName: 'Ravi Kumar' },
+      'users/stu2': { displayName: 'Asha Rao' },
+    });
+    const ui = show(admin);
+    const [card] = await cards();
+    await ui.click(within(card!).getByRole('button', { name: 'Read by 3' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Read by' });
+    const names = await within(dialog).findByRole('list', { name: 'Readers' });
+    expect(
+      within(names)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Asha Rao', 'Ravi Kumar', 'Unknown account']);
+    await ui.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('says so when nobody has read it', async () => {
+    await seed(alertBy('adm1', []));
+    const ui = show(admin);
+    const [card] = await cards();
+    await ui.click(within(card!).getByRole('button', { name: 'Read by 0' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Read by' });
+    expect(within(dialog).getByText('Nobody has read it yet.')).toBeInTheDocument();
   });
 });

@@ -1,10 +1,24 @@
 import { SUBMISSION_NOT_FOUND } from '../../fees/data/fees_repository';
 import AddAlertOutlined from '@mui/icons-material/AddAlertOutlined';
+import DoneAll from '@mui/icons-material/DoneAll';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Send from '@mui/icons-material/Send';
-import { Box, Button, CardActionArea, Fab, TextField, Typography } from '@mui/material';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CardActionArea,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import {
@@ -28,17 +42,17 @@ import { useShellNavigation } from '../../../core/routing/shell_navigation';
 import { useShown } from '../../../core/widgets/use_action';
 import { feesRepositoryProvider } from '../../fees/data/fees_providers';
 import { NotificationType } from '../domain/notification_types';
+import { useAlertCorrections } from './alert_corrections';
+import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
+import { useBackAction } from '../../../core/routing/back_action';
+import { UserRole } from '../../auth/domain/app_user';
+import { EVERYONE, isReadBy, readersOf, type AlertAudience } from '../domain/alert_audience';
+import type { ReaderName } from '../data/notifications_repository';
 
 /** Said when a fee alert's submission is gone or was never there. */
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
-
-/** Whether the user's uid is among the alert's readers; a missing list has none. */
-function isReadBy(data: DocumentData, uid: string): boolean {
-  const readBy: unknown = data.readBy;
-  return Array.isArray(readBy) && readBy.includes(uid);
-}
 
 /** The Alerts page: the user's alerts, live, and for staff the sheet that writes one for everyone. */
 export function NotificationsScreen({ user }: { user: AppUser }) {
@@ -50,8 +64,27 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
   const shell = useShellNavigation();
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const shown = useShown();
+  const corrections = useAlertCorrections(user);
   // One fee alert at a time is looked up; taps while it is under way do nothing.
   const resolving = useRef(false);
+
+  // An alert's readers are shown to its author and to admins; admins also get their names.
+  const [readersOf_, setReadersOf] = useState<DocumentData | null>(null);
+  const [marking, setMarking] = useState(false);
+  const list = alerts.state === 'data' ? alerts.value : [];
+  const unread = list.filter((doc) => !isReadBy(doc.data(), user.uid)).length;
+
+  const markAllRead = async () => {
+    if (marking || unread === 0) return;
+    setMarking(true);
+    try {
+      await registry.read(notificationsRepositoryProvider).markAllRead(list, user.uid);
+    } catch (e) {
+      if (shown()) snack.show(errorText(e));
+    } finally {
+      if (shown()) setMarking(false);
+    }
+  };
 
   const markRead = (id: string) => {
     // Not awaited: the row turns read when the live list brings the change; a failure leaves it unread.
@@ -83,7 +116,21 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
 
   return (
     <Box sx={pageSx}>
-      <PageTopBar title="Notifications" />
+      <PageTopBar
+        title="Notifications"
+        actions={
+          <BusyButton
+            variant="text"
+            busy={marking}
+            busyLabel="Marking all read"
+            icon={<DoneAll />}
+            disabled={unread === 0}
+            onClick={() => void markAllRead()}
+          >
+            Mark all read
+          </BusyButton>
+        }
+      />
       <Box
         sx={{
           ...pageBodySx,
@@ -124,8 +171,20 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
                   <li {...row}>
                     <_AlertCard
                       data={doc.data()}
+                      actions={corrections.menuFor(doc)}
                       unread={!isReadBy(doc.data(), user.uid)}
                       onRead={() => markRead(doc.id)}
+                      readers={
+                        user.role === UserRole.admin || doc.data().createdBy === user.uid
+                          ? {
+                              count: readersOf(doc.data()).length,
+                              onOpen:
+                                user.role === UserRole.admin
+                                  ? () => setReadersOf(doc.data())
+                                  : undefined,
+                            }
+                          : undefined
+                      }
                       onOpen={
                         doc.data().type === NotificationType.fee
                           ? () => void _openFeeAlert(doc)
@@ -159,6 +218,10 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
           Create
         </Fab>
       )}
+      {readersOf_ !== null && (
+        <_ReadersDialog alert={readersOf_} onClose={() => setReadersOf(null)} />
+      )}
+      {corrections.view}
       {canCreate && opening > 0 && (
         <_CreateNotificationSheet
           key={opening}
@@ -175,11 +238,17 @@ const _AlertCard = function AlertCard({
   data,
   unread,
   onRead,
+  actions,
   onOpen,
+  readers,
 }: {
   data: DocumentData;
   unread: boolean;
   onRead: () => void;
+  /** For a staff alert's author and admins: its menu (edit, withdraw). */
+  actions?: ReactNode;
+  /** For the alert's author and admins: how many have read it, and for admins who. */
+  readers?: { count: number; onOpen?: () => void };
   /** Given for an alert that leads somewhere: the card (but its "Read" button) becomes a button. */
   onOpen?: () => void;
 }) {
@@ -217,13 +286,34 @@ const _AlertCard = function AlertCard({
       Read
     </Button>
   );
+  const readBy = readers && (
+    <Box sx={{ pl: 5, mt: 0.5 }}>
+      {readers.onOpen ? (
+        <Button
+          variant="text"
+          size="small"
+          onClick={readers.onOpen}
+          aria-haspopup="dialog"
+          sx={{ minHeight: 40, ml: -1 }}
+        >
+          {readByText(readers.count)}
+        </Button>
+      ) : (
+        <Typography variant="labelMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+          {readByText(readers.count)}
+        </Typography>
+      )}
+    </Box>
+  );
   if (onOpen === undefined) {
     return (
       <SectionCard>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
           {content}
           {read}
+          {actions}
         </Box>
+        {readBy}
       </SectionCard>
     );
   }
@@ -242,9 +332,148 @@ const _AlertCard = function AlertCard({
         </CardActionArea>
         {unread && <Box sx={{ pt: 2, pr: 2 }}>{read}</Box>}
       </Box>
+      {readBy && <Box sx={{ px: 2, pb: 1.5 }}>{readBy}</Box>}
     </SectionCard>
   );
 };
+
+const readByText = (n: number): string => `Read by ${n}`;
+
+/** The names of an alert's readers, from their users documents, A to Z; admins open it. */
+const _ReadersDialog = function ReadersDialog({
+  alert,
+  onClose,
+}: {
+  alert: DocumentData;
+  onClose: () => void;
+}) {
+  const registry = useRegistry();
+  const titleId = useId();
+  const [open, setOpen] = useState(true);
+  const close = () => setOpen(false);
+  useBackAction(open, close);
+  const uids = readersOf(alert);
+  const key = uids.join('\n');
+  const [names, setNames] = useState<
+    { state: 'loading' } | { state: 'data'; value: ReaderName[] } | { state: 'error'; text: string }
+  >({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    if (key === '') {
+      setNames({ state: 'data', value: [] });
+      return;
+    }
+    setNames({ state: 'loading' });
+    registry
+      .read(notificationsRepositoryProvider)
+      .readerNames(key.split('\n'))
+      .then(
+        (value) => {
+          if (live) setNames({ state: 'data', value });
+        },
+        (e: unknown) => {
+          if (live) setNames({ state: 'error', text: errorText(e) });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [registry, key, attempt]);
+
+  const sorted =
+    names.state === 'data'
+      ? // Readers whose account gives no name come last.
+        [...names.value].sort((a, b) =>
+          a.name === null || b.name === null
+            ? Number(a.name === null) - Number(b.name === null)
+            : a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }),
+        )
+      : [];
+
+  return (
+    <Dialog
+      open={open}
+      onClose={close}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{
+        paper: {
+          sx: (t) => ({
+            m: 2,
+            width: 'calc(100% - 32px)',
+            borderRadius: '28px',
+            bgcolor: t.scheme.surfaceContainerHigh,
+            color: t.scheme.onSurface,
+            backgroundImage: 'none',
+          }),
+        },
+        transition: { onExited: onClose },
+      }}
+    >
+      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
+        Read by
+      </DialogTitle>
+      <DialogContent>
+        {names.state === 'loading' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress size={24} aria-label="Loading names" />
+          </Box>
+        )}
+        {names.state === 'error' && (
+          <Box role="alert">
+            <Typography variant="bodyMedium">{names.text}</Typography>
+            <Button variant="text" onClick={() => setAttempt((n) => n + 1)} sx={{ mt: 1, ml: -1 }}>
+              Try again
+            </Button>
+          </Box>
+        )}
+        {names.state === 'data' &&
+          (sorted.length === 0 ? (
+            <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+              Nobody has read it yet.
+            </Typography>
+          ) : (
+            <Box component="ul" aria-label="Readers" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+              {sorted.map((r) => (
+                <Typography
+                  key={r.uid}
+                  component="li"
+                  variant="bodyLarge"
+                  sx={{ py: 0.75, overflowWrap: 'anywhere' }}
+                >
+                  {r.name ?? 'Unknown account'}
+                </Typography>
+              ))}
+            </Box>
+          ))}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={close}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+};
+
+// Everyone, each class (its students and the staff), or each role.
+const EVERYONE_CHOICE = 'everyone';
+const AUDIENCE_CHOICES: readonly { value: string; label: string; audience: AlertAudience }[] = [
+  { value: EVERYONE_CHOICE, label: 'Everyone', audience: EVERYONE },
+  ...AppBatches.ids.map((classId: BatchId) => ({
+    value: `class:${classId}`,
+    label: AppBatches.labelFor(classId),
+    audience: { kind: 'class', classId } as const,
+  })),
+  { value: 'role:student', label: 'Students', audience: { kind: 'role', role: UserRole.student } },
+  { value: 'role:teacher', label: 'Teachers', audience: { kind: 'role', role: UserRole.teacher } },
+  { value: 'role:admin', label: 'Admins', audience: { kind: 'role', role: UserRole.admin } },
+];
+
+function audienceOf(value: string): AlertAudience {
+  return AUDIENCE_CHOICES.find((c) => c.value === value)?.audience ?? EVERYONE;
+}
 
 const _CreateNotificationSheet = function CreateNotificationSheet({
   user,
@@ -259,6 +488,7 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
   const titleId = useId();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
+  const [audience, setAudience] = useState(EVERYONE_CHOICE);
   // Mounted until the next opening, so the page's word outlives the sheet's close.
   const page = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
   const send = useAction({
@@ -272,9 +502,12 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
     if (send.running()) return;
     if (title.trim() === '' || message.trim() === '') return;
     await send.run(async (shown) => {
-      await registry
-        .read(notificationsRepositoryProvider)
-        .createNotice({ title, body: message, createdBy: user.uid });
+      await registry.read(notificationsRepositoryProvider).createNotice({
+        title,
+        body: message,
+        createdBy: user.uid,
+        audience: audienceOf(audience),
+      });
       page.confirm('Alert sent.');
       if (shown()) onClose();
     });
@@ -314,6 +547,20 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
           maxRows={5}
           sx={{ mt: 2 }}
         />
+        <TextField
+          select
+          label="Send to"
+          value={audience}
+          onChange={(e) => setAudience(e.target.value)}
+          fullWidth
+          sx={{ mt: 2 }}
+        >
+          {AUDIENCE_CHOICES.map((c) => (
+            <MenuItem key={c.value} value={c.value}>
+              {c.label}
+            </MenuItem>
+          ))}
+        </TextField>
         <BusyButton
           size="large"
           busy={send.busy}
