@@ -82,6 +82,8 @@ const ACTIVE: Actor[] = ['admin', 'teacher', 'student', 'student2'];
 const SIGNED_IN_INACTIVE: Actor[] = ['disabled', 'disabledAdmin', 'noProfile'];
 const INACTIVE: Actor[] = [...SIGNED_IN_INACTIVE, 'signedOut'];
 const STAFF: Actor[] = ['admin', 'teacher'];
+const EVERYONE = Object.keys(ACTORS) as Actor[];
+const SIGNED_IN = EVERYONE.filter((a) => a !== 'signedOut');
 const NOT_STAFF: Actor[] = [
   'student',
   'oddRole',
@@ -220,6 +222,10 @@ const patch =
   (p: Path, data: (me: string) => DocumentData): Run =>
   (db, me) =>
     updateDoc(doc(db, at(p, me)), data(me));
+const remove =
+  (p: Path): Run =>
+  (db, me) =>
+    deleteDoc(doc(db, at(p, me)));
 const add =
   (c: string, data: (me: string) => DocumentData): Run =>
   (db, me) =>
@@ -957,6 +963,19 @@ const MATRIX: Record<string, Row[]> = {
   deletes: ['users/stu2', 'device_tokens/tok1', 'fee_submissions/sub1', 'attendance_sessions/s1', 'attendance_session_keys/taken', 'system/ping'].map(
     (p): Row => ({ who: 'admin', what: `delete ${p}`, run: (db) => deleteDoc(doc(db, p)), expect: 'denied' }),
   ),
+  // As tests/policy/access_delete.test.ts: the deletes no rule allows anyone. Posts and whole
+  // sessions go by rules of their own, so their author, marker and the admins are left out here.
+  'deletes no rule allows': [
+    ...['users/stu2', 'fees/stu1', 'fee_submissions/sub1', 'fee_receipts/sub1', 'device_tokens/tok1', 'activity_log/e1', 'system/ping', 'notifications/feeAlert', 'attendance_session_keys/taken', 'attendance_sessions/s1/records/stu1', 'student_attendance/stu1/records/s1', 'users/nobody', 'secrets/s1'].map(
+      (p): Row => ({ who: EVERYONE, what: `delete ${p}`, run: remove(p), expect: 'denied' }),
+    ),
+    { who: SIGNED_IN, what: 'delete own users document', run: remove((me) => `users/${me}`), expect: 'denied' },
+    { who: [...NOT_STAFF, 'teacher2'], what: 'delete attendance_sessions/s1 (by teacher1)', run: remove('attendance_sessions/s1'), expect: 'denied' },
+    ...['notes/n1', 'gallery/g1', 'notifications/forAll'].map(
+      (p): Row => ({ who: [...NOT_STAFF, 'teacher2'], what: `delete ${p} (by teacher1)`, run: remove(p), expect: 'denied' }),
+    ),
+    { who: [...NOT_STAFF, 'teacher', 'teacher2'], what: 'delete announcements/a1 (by admin1)', run: remove('announcements/a1'), expect: 'denied' },
+  ],
 };
 
 // ---- running it ----
