@@ -2,15 +2,27 @@ import { invalidArgument } from '../engine/errors';
 import type { Value, WriteFields } from '../engine/values';
 import type { Write } from '../engine/writes';
 
-/** One document per admin or operator action; written with the change, never changed. */
+/** One document per admin or operator action, and per correction by staff; written with the change, never changed. */
 export const ACTIVITY_COLLECTION = 'activity_log';
 
 // prettier-ignore
 export const ACTIVITY_ACTIONS = [
   'account-created', 'account-edited', 'account-disabled', 'account-enabled', 'password-reset-answered',
   'accounts-imported', 'fee-account-changed', 'fee-proof-approved', 'fee-proof-rejected',
+  'post-edited', 'post-withdrawn', 'attendance-corrected', 'attendance-removed',
 ] as const;
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
+
+/**
+ * The kinds any active teacher or admin may write, under their own uid: the
+ * corrections of their posts and sessions. Every other kind is written by admins only.
+ */
+export const STAFF_ACTIVITY_ACTIONS = [
+  'post-edited',
+  'post-withdrawn',
+  'attendance-corrected',
+  'attendance-removed',
+] as const satisfies readonly ActivityAction[];
 
 /** The actor the operator's tool writes: it has no account of its own. */
 export const OPERATOR_ACTOR = 'operator';
@@ -24,12 +36,12 @@ export const ACTIVITY_FIELDS = ['actorUid', 'actorName', 'action', 'targetUid', 
 
 /** What the writer of an entry says; the time is the store's. */
 export interface ActivityEntry {
-  /** The admin's uid, or "operator". */
+  /** The admin's (or, for a correction, the teacher's) uid, or "operator". */
   readonly actorUid: string;
   /** The actor's name as known at the time; null for the operator. */
   readonly actorName: string | null;
   readonly action: ActivityAction;
-  /** The account the action was about; null for an import run. */
+  /** The account the action was about; null when it was about none (an import run, a post). */
   readonly targetUid: string | null;
   readonly targetName: string | null;
   /** Plain words about the change; never a password, a reset code or a token. */
@@ -40,6 +52,13 @@ const ACTIONS: ReadonlySet<string> = new Set(ACTIVITY_ACTIONS);
 
 export function isActivityAction(value: unknown): value is ActivityAction {
   return typeof value === 'string' && ACTIONS.has(value);
+}
+
+const STAFF_ACTIONS: ReadonlySet<string> = new Set(STAFF_ACTIVITY_ACTIONS);
+
+/** Whether a teacher, not only an admin, may write an entry of this kind. */
+export function isStaffActivityAction(value: unknown): value is ActivityAction {
+  return typeof value === 'string' && STAFF_ACTIONS.has(value);
 }
 
 /** Trimmed, and cut to the limit with an ellipsis, never inside a character. */

@@ -1,6 +1,7 @@
 import {
   ACTIVITY_FIELDS,
   isActivityAction,
+  isStaffActivityAction,
   SUMMARY_MAX,
 } from '../../common/activity/activity_entry';
 import type { Policy } from '../../common/engine/doc_server';
@@ -374,11 +375,12 @@ const ownFeeProof = (who: Who, w: Change): boolean =>
  * An activity entry as its actor writes it, with the change it describes: every
  * field and no other, signed by the caller, dated by the server. What was done is
  * the writer's word; no rule can tell a summary from the change it describes.
+ * Admins write every kind; teachers only the corrections of posts and attendance.
  */
 function activityEntry(who: Who, w: Change): boolean {
   const summary = w.value('summary');
   return (
-    isAdmin(who) &&
+    (isAdmin(who) || (isStaff(who) && isStaffActivityAction(text(w.after, 'action')))) &&
     ACTIVITY_FIELDS.every((f) => w.value(f) !== undefined) &&
     w.only(ACTIVITY_FIELDS) &&
     w.is('actorUid', who.uid) &&

@@ -32,6 +32,7 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAFF_ACTIVITY_ACTIONS } from '../../common/activity/activity_entry';
 import { eventually } from '../../src/core/testing/eventually';
 import { createFirebaseDocumentStore } from '../../src/core/backend/firebase/firebase_document_store';
 import {
@@ -447,6 +448,9 @@ const activity = (me: string, f: DocumentData = {}): DocumentData => ({
   actorUid: me, actorName: 'Head Office', action: 'account-edited', targetUid: 'logged', targetName: 'S',
   summary: 'Title none -> Monitor', createdAt: ts(), ...f,
 });
+/** A correction's entry, about no account, as the posts and attendance pages write them. */
+const correctionEntry = (me: string, action: string, f: DocumentData = {}): DocumentData =>
+  activity(me, { action, targetUid: null, targetName: 'Exam moved', summary: 'Notice: Exam moved', ...f });
 const logEntry = (f: (me: string) => DocumentData = (me) => activity(me)): Run =>
   add('activity_log', f);
 /** The account edit's commit: the users change and its entry in one batch. */
@@ -885,6 +889,12 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'admin', what: 'write an entry for an import run (no account)', run: logEntry((me) => activity(me, { action: 'accounts-imported', targetUid: null, targetName: null })), expect: 'allowed' },
     { who: 'admin', what: 'write a summary of 500 characters', run: logEntry((me) => activity(me, { summary: 'x'.repeat(500) })), expect: 'allowed' },
     { who: ['teacher', 'student', 'disabledAdmin', 'noProfile', 'signedOut'], what: 'write an entry', run: logEntry(), expect: 'denied' },
+    // The corrections of posts and attendance are logged by whichever staff member makes them.
+    ...STAFF_ACTIVITY_ACTIONS.map((action): Row => ({ who: STAFF, what: `write a ${action} entry`, run: logEntry((me) => correctionEntry(me, action)), expect: 'allowed' })),
+    ...STAFF_ACTIVITY_ACTIONS.map((action): Row => ({ who: NOT_STAFF, what: `write a ${action} entry`, run: logEntry((me) => correctionEntry(me, action)), expect: 'denied' })),
+    { who: 'teacher', what: 'write a correction entry under an admin', run: logEntry(() => correctionEntry('admin1', 'post-withdrawn')), expect: 'denied' },
+    { who: 'teacher', what: 'write a correction entry dated by the device clock', run: logEntry((me) => correctionEntry(me, 'attendance-corrected', { createdAt: Timestamp.now() })), expect: 'denied' },
+    { who: 'teacher', what: 'write a correction entry with another field', run: logEntry((me) => correctionEntry(me, 'post-edited', { sessionId: 's1' })), expect: 'denied' },
     { who: 'admin', what: 'write an entry under another admin', run: logEntry(() => activity('admin2')), expect: 'denied' },
     { who: 'admin', what: 'write an entry as the operator', run: logEntry(() => activity('operator', { actorName: null })), expect: 'denied' },
     { who: 'admin', what: 'date an entry by the device clock', run: logEntry((me) => activity(me, { createdAt: Timestamp.now() })), expect: 'denied' },

@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ACTIVITY_ACTIONS, ACTIVITY_FIELDS } from '../../common/activity/activity_entry';
+import {
+  ACTIVITY_ACTIONS,
+  ACTIVITY_FIELDS,
+  STAFF_ACTIVITY_ACTIONS,
+} from '../../common/activity/activity_entry';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { Timestamp } from '../../src/core/backend/timestamp';
@@ -45,6 +49,11 @@ const entry = (me: string, f: DocumentData = {}): DocumentData => ({
   summary: 'Title none -> Monitor', createdAt: ts(), ...f,
 });
 
+/** A correction's entry, about no account, as the posts and attendance pages write them. */
+// prettier-ignore
+const correction = (me: string, action: string, f: DocumentData = {}): DocumentData =>
+  entry(me, { action, targetUid: null, targetName: 'Exam moved', summary: 'Notice: Exam moved', ...f });
+
 type Run = (db: DocumentStore, me: string) => Promise<unknown>;
 const write =
   (f: (me: string) => DocumentData = (me) => entry(me)): Run =>
@@ -76,9 +85,15 @@ const CASES: Case[] = [
   { who: 'admin', what: 'write an entry with no name for the actor', run: write((me) => entry(me, { actorName: null })), expect: 'allowed' },
   { who: 'admin', what: 'write a summary of 500 characters', run: write((me) => entry(me, { summary: 'x'.repeat(500) })), expect: 'allowed' },
   { who: ['teacher', 'student', 'disabledAdmin', 'noProfile', 'signedOut'], what: 'write an entry', run: write(), expect: 'denied' },
+  // The corrections of posts and attendance are logged by whichever staff member makes them.
+  ...STAFF_ACTIVITY_ACTIONS.map((action): Case => ({ who: ['admin', 'teacher'], what: `write a ${action} entry`, run: write((me) => correction(me, action)), expect: 'allowed' })),
+  ...STAFF_ACTIVITY_ACTIONS.map((action): Case => ({ who: ['student', 'disabledAdmin', 'noProfile', 'signedOut'], what: `write a ${action} entry`, run: write((me) => correction(me, action)), expect: 'denied' })),
+  { who: 'teacher', what: 'write a correction entry under an admin', run: write(() => correction('admin1', 'post-withdrawn')), expect: 'denied' },
+  { who: 'teacher', what: 'write a correction entry dated by the device clock', run: write((me) => correction(me, 'attendance-corrected', { createdAt: Timestamp.fromMillis(Date.now() - 60_000) })), expect: 'denied' },
+  { who: 'teacher', what: 'write a correction entry with another field', run: write((me) => correction(me, 'post-edited', { sessionId: 's1' })), expect: 'denied' },
   { who: 'admin', what: 'write an entry under another admin', run: write(() => entry('admin2')), expect: 'denied' },
   { who: 'admin', what: 'write an entry as the operator', run: write(() => entry('operator', { actorName: null })), expect: 'denied' },
-  { who: 'admin', what: 'date an entry by the device clock', run: write((me) => entry(me, { createdAt: Timestamp.fromMillis(Date.now()) })), expect: 'denied' },
+  { who: 'admin', what: 'date an entry by the device clock', run: write((me) => entry(me, { createdAt: Timestamp.fromMillis(Date.now() - 60_000) })), expect: 'denied' },
   { who: 'admin', what: 'write an action outside the list', run: write((me) => entry(me, { action: 'account-deleted' })), expect: 'denied' },
   { who: 'admin', what: 'write a summary of 501 characters', run: write((me) => entry(me, { summary: 'x'.repeat(501) })), expect: 'denied' },
   { who: 'admin', what: 'write a summary that is not text', run: write((me) => entry(me, { summary: 7 })), expect: 'denied' },
@@ -159,7 +174,10 @@ describe('activity_log', () => {
     const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
     const block = /match \/activity_log\/\{entryId\} \{([\s\S]*?)\n {4}\}/.exec(rules)![1]!;
     const list = (re: RegExp) => [...re.exec(block)![1]!.matchAll(/'([^']+)'/g)].map((m) => m[1]);
-    expect(list(/incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([...ACTIVITY_ACTIONS]);
+    expect(list(/\n\s+&& incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([...ACTIVITY_ACTIONS]);
+    expect(list(/isStaff\(\) && incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([
+      ...STAFF_ACTIVITY_ACTIONS,
+    ]);
     expect(list(/hasOnly\(\[([^\]]*)\]/)).toEqual([...ACTIVITY_FIELDS]);
     expect(list(/hasAll\(\[([^\]]*)\]/)).toEqual([...ACTIVITY_FIELDS]);
   });

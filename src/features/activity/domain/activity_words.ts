@@ -18,6 +18,10 @@ export const ACTION_WORDS: Readonly<Record<ActivityAction, string>> = {
   'fee-account-changed': 'Fee account changed',
   'fee-proof-approved': 'Fee proof approved',
   'fee-proof-rejected': 'Fee proof rejected',
+  'post-edited': 'Post edited',
+  'post-withdrawn': 'Post withdrawn',
+  'attendance-corrected': 'Attendance corrected',
+  'attendance-removed': 'Attendance session removed',
 };
 
 export const ACTION_CHOICES: readonly (readonly [ActivityAction, string])[] = ACTIVITY_ACTIONS.map(
