@@ -1,6 +1,9 @@
 import type { DocumentStore } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
+import { ArgumentError } from '../../../core/errors/app_errors';
+import { changesSummary } from '../../../../common/activity/activity_entry';
+import { addActivityEntry } from '../../activity/data/activity_log';
 import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
@@ -9,6 +12,21 @@ import {
 import { Announcement } from '../domain/announcement';
 
 export const ANNOUNCEMENTS_COLLECTION = 'announcements';
+
+/** Who edits or withdraws a notice, as the activity log names them. */
+export interface PostEditor {
+  readonly uid: string;
+  readonly name: string | null;
+}
+
+/** What a notice's author or an admin may change. */
+export interface NoticeEdit {
+  readonly title: string;
+  readonly body: string;
+  readonly type: string;
+  readonly priority: string;
+  readonly pinned: boolean;
+}
 
 /** Notices: the live list, pinned first, and new notices with their alert. */
 export class AnnouncementsRepository {
@@ -73,6 +91,70 @@ export class AnnouncementsRepository {
       createdBy,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],
+    });
+    await batch.commit();
+  }
+
+  /**
+   * Changes a notice as the editor saw it, with its activity entry, in one
+   * commit. False when nothing changed (nothing is written). A notice withdrawn
+   * meanwhile fails with not-found. Its alert keeps the words it was sent with.
+   */
+  async updateAnnouncement(
+    notice: Announcement,
+    edit: NoticeEdit,
+    by: PostEditor,
+  ): Promise<boolean> {
+    const title = edit.title.trim();
+    const body = edit.body.trim();
+    if (title === '' || body === '')
+      throw new ArgumentError('A notice needs a title and a message.');
+    const summary = [
+      changesSummary([
+        ['title', notice.title, title],
+        ['kind', notice.type, edit.type],
+        ['priority', notice.priority, edit.priority],
+        ['pinned', notice.pinned ? 'yes' : 'no', edit.pinned ? 'yes' : 'no'],
+      ]),
+      // A message is too long to quote before and after.
+      body === notice.body ? '' : 'message changed',
+    ]
+      .filter((part) => part !== '')
+      .join('; ');
+    if (summary === '') return false;
+    const batch = this.store.batch();
+    batch.update(this.store.collection(ANNOUNCEMENTS_COLLECTION).doc(notice.id), {
+      title,
+      body,
+      type: edit.type,
+      priority: edit.priority,
+      pinned: edit.pinned,
+      updatedAt: FieldValue.serverTimestamp(),
+      updatedBy: by.uid,
+    });
+    addActivityEntry(batch, this.store, {
+      actorUid: by.uid,
+      actorName: by.name,
+      action: 'post-edited',
+      targetUid: null,
+      targetName: notice.title,
+      summary: `Notice: ${summary}`,
+    });
+    await batch.commit();
+    return true;
+  }
+
+  /** Removes a notice for everyone, with its activity entry, in one commit. */
+  async removeAnnouncement(notice: Announcement, by: PostEditor): Promise<void> {
+    const batch = this.store.batch();
+    batch.delete(this.store.collection(ANNOUNCEMENTS_COLLECTION).doc(notice.id));
+    addActivityEntry(batch, this.store, {
+      actorUid: by.uid,
+      actorName: by.name,
+      action: 'post-withdrawn',
+      targetUid: null,
+      targetName: notice.title,
+      summary: `Notice: ${notice.title}`,
     });
     await batch.commit();
   }

@@ -5,7 +5,7 @@ import { Announcement } from './announcement';
 const doc = (data: Record<string, unknown> | undefined) => ({ id: 'a1', data: () => data });
 
 describe('Announcement.fromDoc', () => {
-  it('keeps the six fields it shows and whether it is still unconfirmed, nothing else', () => {
+  it('keeps the six fields it shows, its id and author, and whether it is still unconfirmed, nothing else', () => {
     const notice = Announcement.fromDoc(
       doc({
         title: 'Holiday',
@@ -20,11 +20,13 @@ describe('Announcement.fromDoc', () => {
       }),
     );
     expect({ ...notice }).toEqual({
+      id: 'a1',
       title: 'Holiday',
       body: 'School stays closed.',
       type: 'holiday',
       priority: 'urgent',
       pinned: true,
+      createdBy: 'admin-1',
       createdAt: new Date(Date.UTC(2026, 0, 5)),
       pending: false,
     });

@@ -12,6 +12,7 @@ export interface AnnouncementDocSnapshot {
 /** A notice for the whole institute, with its kind, priority and pin. */
 export class Announcement {
   private constructor(
+    readonly id: string,
     readonly title: string,
     readonly body: string,
     /** "notice", "holiday", "exam" or "emergency", as stored. */
@@ -19,6 +20,8 @@ export class Announcement {
     /** "normal", "high" or "urgent", as stored. */
     readonly priority: string,
     readonly pinned: boolean,
+    /** The uid of the staff member who posted it; null on a notice stored without one. */
+    readonly createdBy: string | null,
     readonly createdAt: Date,
     /** Written on this device and not confirmed by the server yet (offline, say). */
     readonly pending: boolean,
@@ -39,13 +42,17 @@ export class Announcement {
     const type = text('type');
     const priority = text('priority');
     const pinned = boolean('pinned');
+    // Read leniently: only the edit menu needs it, and it must not fail the list.
+    const createdBy = typeof data.createdBy === 'string' ? data.createdBy : null;
     const createdAt = timestamp('createdAt');
     return new Announcement(
+      snapshot.id,
       title ?? 'Notice',
       body ?? '',
       type ?? 'notice',
       priority ?? 'normal',
       pinned ?? false,
+      createdBy ?? null,
       createdAt?.toDate() ?? new Date(),
       snapshot.metadata?.hasPendingWrites ?? false,
     );

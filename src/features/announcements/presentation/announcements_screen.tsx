@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import PushPin from '@mui/icons-material/PushPin';
+import Save from '@mui/icons-material/Save';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
@@ -15,7 +16,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import {
   announcementsProvider,
   announcementsRepositoryProvider,
@@ -31,6 +32,16 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Announcement } from '../domain/announcement';
+import {
+  mayCorrectPost,
+  PostActionsMenu,
+  WithdrawDialog,
+} from '../../../core/widgets/post_actions';
+import { errorText } from '../../../core/errors/app_errors';
+import { StoreError } from '../../../../common/store_error';
+
+/** Said when a notice being edited was withdrawn meanwhile. */
+export const NOTICE_GONE = 'This notice has been withdrawn.';
 
 /** A notice posted on this device that the server has not confirmed yet. */
 export const PENDING_TEXT = 'Waiting to be sent';
@@ -45,7 +56,10 @@ const dateFormat = new Intl.DateTimeFormat('en-US', {
 export function AnnouncementsScreen({ user }: { user: AppUser }) {
   const notices = useWatch(announcementsProvider);
   const [posting, setPosting] = useState(false);
+  const [editing, setEditing] = useState<Announcement | null>(null);
+  const [withdrawing, setWithdrawing] = useState<Announcement | null>(null);
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const registry = useRegistry();
   const staff = user.isStaff;
 
   return (
@@ -63,7 +77,17 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
         }
       />
       <Box sx={pageBodySx}>
-        <AsyncValueView value={notices} data={(list) => <_NoticeList notices={list} />} />
+        <AsyncValueView
+          value={notices}
+          data={(list) => (
+            <_NoticeList
+              notices={list}
+              user={user}
+              onEdit={setEditing}
+              onWithdraw={setWithdrawing}
+            />
+          )}
+        />
       </Box>
       {posting && (
         <_NoticeSheet
@@ -72,11 +96,45 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
           onClosed={() => setPosting(false)}
         />
       )}
+      {editing && (
+        <_NoticeSheet
+          key={editing.id}
+          user={user}
+          editing={editing}
+          onPosted={() => snack.confirm('Notice updated.')}
+          onGone={() => snack.show(NOTICE_GONE)}
+          onClosed={() => setEditing(null)}
+        />
+      )}
+      {withdrawing && (
+        <WithdrawDialog
+          key={withdrawing.id}
+          question="Withdraw this notice?"
+          title={withdrawing.title}
+          withdraw={() =>
+            registry
+              .read(announcementsRepositoryProvider)
+              .removeAnnouncement(withdrawing, { uid: user.uid, name: user.displayName })
+          }
+          onWithdrawn={() => snack.confirm('Notice withdrawn.')}
+          onClosed={() => setWithdrawing(null)}
+        />
+      )}
     </Box>
   );
 }
 
-function _NoticeList({ notices }: { notices: readonly Announcement[] }) {
+function _NoticeList({
+  notices,
+  user,
+  onEdit,
+  onWithdraw,
+}: {
+  notices: readonly Announcement[];
+  user: AppUser;
+  onEdit: (notice: Announcement) => void;
+  onWithdraw: (notice: Announcement) => void;
+}) {
   if (notices.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -87,21 +145,31 @@ function _NoticeList({ notices }: { notices: readonly Announcement[] }) {
   return (
     <WindowedList
       items={notices}
-      itemKey={(_notice, i) => String(i)}
+      itemKey={(notice) => notice.id}
       aria-label="Notices"
       estimateSize={120}
       spacing={1.5}
       sx={{ px: 2, pt: 1, pb: 2 }}
       renderItem={(notice, _i, row) => (
         <Box component="li" sx={{ listStyle: 'none' }} {...row}>
-          <_NoticeCard notice={notice} />
+          <_NoticeCard
+            notice={notice}
+            actions={
+              mayCorrectPost(user, notice.createdBy) ? (
+                <PostActionsMenu
+                  onEdit={() => onEdit(notice)}
+                  onWithdraw={() => onWithdraw(notice)}
+                />
+              ) : null
+            }
+          />
         </Box>
       )}
     />
   );
 }
 
-function _NoticeCard({ notice }: { notice: Announcement }) {
+function _NoticeCard({ notice, actions }: { notice: Announcement; actions: ReactNode }) {
   return (
     <SectionCard>
       <Stack spacing={1}>
@@ -117,6 +185,7 @@ function _NoticeCard({ notice }: { notice: Announcement }) {
             {notice.title}
           </Typography>
           <_PriorityChip priority={notice.priority} />
+          {actions}
         </Box>
         <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {notice.body}
@@ -128,7 +197,12 @@ function _NoticeCard({ notice }: { notice: Announcement }) {
           <Typography
             variant="labelMedium"
             className="notice-pending"
-            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'scheme.onSurfaceVariant' }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              color: 'scheme.onSurfaceVariant',
+            }}
           >
             <ScheduleOutlined fontSize="inherit" aria-hidden />
             {PENDING_TEXT}
@@ -176,29 +250,62 @@ const PRIORITIES = [
   ['urgent', 'Urgent'],
 ] as const;
 
+/** Posts a notice, or with `editing` changes that notice. */
 const _NoticeSheet = function NoticeSheet({
   user,
+  editing,
   onPosted,
+  onGone,
   onClosed,
 }: {
   user: AppUser;
+  editing?: Announcement;
   onPosted: () => void;
+  /** The notice being edited was withdrawn meanwhile. */
+  onGone?: () => void;
   onClosed: () => void;
 }) {
   const sheet = useModalSheet();
-  // The sheet stays open with its inputs on a failure; this sheet shows no message.
-  const post = useAction({ active: sheet.isShown, onError: () => {} });
+  const snack = useSnackBar({ sheetOpen: sheet.open });
+  // The sheet stays open with its inputs on a failure; a new post shows no message, an edit does.
+  const post = useAction({
+    active: sheet.isShown,
+    onError: (e) => {
+      if (!editing) return;
+      if (e instanceof StoreError && e.code === 'not-found') {
+        post.markClosed();
+        sheet.close();
+        onGone?.();
+      } else {
+        snack.show(errorText(e));
+      }
+    },
+  });
   const registry = useRegistry();
   const headingId = useId();
-  const [title, setTitle] = useState('');
-  const [message, setMessage] = useState('');
-  const [kind, setKind] = useState('notice');
-  const [priority, setPriority] = useState('normal');
-  const [pinned, setPinned] = useState(false);
+  const [title, setTitle] = useState(editing?.title ?? '');
+  const [message, setMessage] = useState(editing?.body ?? '');
+  const [kind, setKind] = useState(editing?.type ?? 'notice');
+  const [priority, setPriority] = useState(editing?.priority ?? 'normal');
+  const [pinned, setPinned] = useState(editing?.pinned ?? false);
 
   async function _submit() {
     if (title.trim() === '') return;
     if (message.trim() === '') return;
+    if (editing) {
+      await post.run(async (shown) => {
+        const changed = await registry
+          .read(announcementsRepositoryProvider)
+          .updateAnnouncement(
+            editing,
+            { title, body: message, type: kind, priority, pinned },
+            { uid: user.uid, name: user.displayName },
+          );
+        if (changed) onPosted();
+        if (shown()) sheet.close();
+      });
+      return;
+    }
     // One post per notice, however often the button is pressed on a slow network.
     await post.run(async (shown) => {
       await registry.read(announcementsRepositoryProvider).createAnnouncement({
@@ -223,7 +330,7 @@ const _NoticeSheet = function NoticeSheet({
     <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
       <Stack component="form" spacing={2} onSubmit={submit} noValidate>
         <Typography id={headingId} variant="titleLarge" component="h2">
-          Post announcement
+          {editing ? 'Edit notice' : 'Post announcement'}
         </Typography>
         <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
         <TextField
@@ -268,15 +375,27 @@ const _NoticeSheet = function NoticeSheet({
           control={<Checkbox checked={pinned} onChange={(e) => setPinned(e.target.checked)} />}
           label="Pin notice"
         />
-        <BusyButton
-          type="submit"
-          busy={post.busy}
-          icon={<Send />}
-          busyLabel="Publishing"
-          sx={{ minHeight: 48 }}
-        >
-          Publish
-        </BusyButton>
+        {editing ? (
+          <BusyButton
+            type="submit"
+            busy={post.busy}
+            icon={<Save />}
+            busyLabel="Saving"
+            sx={{ minHeight: 48 }}
+          >
+            Save
+          </BusyButton>
+        ) : (
+          <BusyButton
+            type="submit"
+            busy={post.busy}
+            icon={<Send />}
+            busyLabel="Publishing"
+            sx={{ minHeight: 48 }}
+          >
+            Publish
+          </BusyButton>
+        )}
       </Stack>
     </ModalBottomSheet>
   );

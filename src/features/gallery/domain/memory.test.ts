@@ -5,7 +5,7 @@ import { Memory } from './memory';
 const doc = (data: Record<string, unknown> | undefined) => ({ id: 'g1', data: () => data });
 
 describe('Memory.fromDoc', () => {
-  it('keeps the title, the category and the links, and nothing else', () => {
+  it('keeps its id, title, category, description, links and author, and nothing else', () => {
     const memory = Memory.fromDoc(
       doc({
         title: 'Sports day',
@@ -17,9 +17,12 @@ describe('Memory.fromDoc', () => {
       }),
     );
     expect({ ...memory }).toEqual({
+      id: 'g1',
       title: 'Sports day',
       category: 'Event',
+      description: 'Relay finals',
       imageUrls: ['https://img.test/a.jpg', 'https://img.test/b.jpg'],
+      createdBy: 't1',
     });
     expect(Object.isFrozen(memory.imageUrls)).toBe(true);
   });
@@ -30,9 +33,12 @@ describe('Memory.fromDoc', () => {
     ['nulls', { title: null, category: null, description: null, imageUrls: null, createdAt: null }],
   ])('gives the defaults for %s', (_what, data) => {
     expect({ ...Memory.fromDoc(doc(data)) }).toEqual({
+      id: 'g1',
       title: 'Institute memory',
       category: 'Event',
+      description: '',
       imageUrls: [],
+      createdBy: null,
     });
   });
 

@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_providers';
 import { InlineMedia } from '../../../core/media/inline_media';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
@@ -22,12 +22,25 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { Memory } from '../domain/memory';
+import {
+  mayCorrectPost,
+  PostActionsMenu,
+  WithdrawDialog,
+} from '../../../core/widgets/post_actions';
+import { errorText } from '../../../core/errors/app_errors';
+import { StoreError } from '../../../../common/store_error';
+
+/** Said when a memory being edited was withdrawn meanwhile. */
+export const MEMORY_GONE = 'This memory has been withdrawn.';
 
 /** The Memories page: the institute's memories as a grid of pictures; staff add new ones. */
 export function GalleryScreen({ user }: { user: AppUser }) {
   const memories = useWatch(memoriesProvider);
   const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<Memory | null>(null);
+  const [withdrawing, setWithdrawing] = useState<Memory | null>(null);
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const registry = useRegistry();
   const staff = user.isStaff;
 
   return (
@@ -45,7 +58,17 @@ export function GalleryScreen({ user }: { user: AppUser }) {
         }
       />
       <Box sx={pageBodySx}>
-        <AsyncValueView value={memories} data={(list) => <_MemoryGrid memories={list} />} />
+        <AsyncValueView
+          value={memories}
+          data={(list) => (
+            <_MemoryGrid
+              memories={list}
+              user={user}
+              onEdit={setEditing}
+              onWithdraw={setWithdrawing}
+            />
+          )}
+        />
       </Box>
       {adding && (
         <_MemorySheet
@@ -54,11 +77,45 @@ export function GalleryScreen({ user }: { user: AppUser }) {
           onClosed={() => setAdding(false)}
         />
       )}
+      {editing && (
+        <_MemorySheet
+          key={editing.id}
+          user={user}
+          editing={editing}
+          onPosted={() => snack.confirm('Memory updated.')}
+          onGone={() => snack.show(MEMORY_GONE)}
+          onClosed={() => setEditing(null)}
+        />
+      )}
+      {withdrawing && (
+        <WithdrawDialog
+          key={withdrawing.id}
+          question="Withdraw this memory?"
+          title={withdrawing.title}
+          withdraw={() =>
+            registry
+              .read(galleryRepositoryProvider)
+              .removeMemory(withdrawing, { uid: user.uid, name: user.displayName })
+          }
+          onWithdrawn={() => snack.confirm('Memory withdrawn.')}
+          onClosed={() => setWithdrawing(null)}
+        />
+      )}
     </Box>
   );
 }
 
-function _MemoryGrid({ memories }: { memories: readonly Memory[] }) {
+function _MemoryGrid({
+  memories,
+  user,
+  onEdit,
+  onWithdraw,
+}: {
+  memories: readonly Memory[];
+  user: AppUser;
+  onEdit: (memory: Memory) => void;
+  onWithdraw: (memory: Memory) => void;
+}) {
   if (memories.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -81,16 +138,30 @@ function _MemoryGrid({ memories }: { memories: readonly Memory[] }) {
         pb: 2,
       }}
     >
-      {memories.map((memory, i) => (
-        <Box component="li" key={i} sx={{ listStyle: 'none', aspectRatio: '0.82', minWidth: 0 }}>
-          <_MemoryCell memory={memory} />
+      {memories.map((memory) => (
+        <Box
+          component="li"
+          key={memory.id}
+          sx={{ listStyle: 'none', aspectRatio: '0.82', minWidth: 0 }}
+        >
+          <_MemoryCell
+            memory={memory}
+            actions={
+              mayCorrectPost(user, memory.createdBy) ? (
+                <PostActionsMenu
+                  onEdit={() => onEdit(memory)}
+                  onWithdraw={() => onWithdraw(memory)}
+                />
+              ) : null
+            }
+          />
         </Box>
       ))}
     </Box>
   );
 }
 
-function _MemoryCell({ memory }: { memory: Memory }) {
+function _MemoryCell({ memory, actions }: { memory: Memory; actions: ReactNode }) {
   const link = memory.imageUrls[0];
   return (
     <Box sx={{ height: '100%', '& > .MuiCard-root, & > .MuiCard-root > div': { height: '100%' } }}>
@@ -111,17 +182,20 @@ function _MemoryCell({ memory }: { memory: Memory }) {
               <_Picture key={link} link={link} title={memory.title} />
             )}
           </Box>
-          <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
-            <Typography variant="titleSmall" noWrap>
-              {memory.title}
-            </Typography>
-            <Typography
-              variant="bodySmall"
-              noWrap
-              sx={{ color: 'scheme.onSurfaceVariant', minHeight: '1lh' }}
-            >
-              {memory.category}
-            </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', pr: actions ? 0.5 : 0 }}>
+            <Box sx={{ flex: 1, minWidth: 0, px: 1.5, pt: 1, pb: 1.25 }}>
+              <Typography variant="titleSmall" noWrap>
+                {memory.title}
+              </Typography>
+              <Typography
+                variant="bodySmall"
+                noWrap
+                sx={{ color: 'scheme.onSurfaceVariant', minHeight: '1lh' }}
+              >
+                {memory.category}
+              </Typography>
+            </Box>
+            {actions}
           </Box>
         </Box>
       </SectionCard>
@@ -185,27 +259,60 @@ function _PictureBox({ kind }: { kind: 'none' | 'broken' }) {
   );
 }
 
+/** Adds a memory, or with `editing` changes that memory's texts (its pictures stay). */
 const _MemorySheet = function MemorySheet({
   user,
+  editing,
   onPosted,
+  onGone,
   onClosed,
 }: {
   user: AppUser;
+  editing?: Memory;
   onPosted: () => void;
+  /** The memory being edited was withdrawn meanwhile. */
+  onGone?: () => void;
   onClosed: () => void;
 }) {
   const sheet = useModalSheet();
-  // The sheet stays open with its inputs on a failure; this sheet shows no message.
-  const save = useAction({ active: sheet.isShown, onError: () => {} });
+  const snack = useSnackBar({ sheetOpen: sheet.open });
+  // The sheet stays open with its inputs on a failure; a new memory shows no message, an edit does.
+  const save = useAction({
+    active: sheet.isShown,
+    onError: (e) => {
+      if (!editing) return;
+      if (e instanceof StoreError && e.code === 'not-found') {
+        save.markClosed();
+        sheet.close();
+        onGone?.();
+      } else {
+        snack.show(errorText(e));
+      }
+    },
+  });
   const registry = useRegistry();
   const headingId = useId();
-  const [title, setTitle] = useState('');
-  const [category, setCategory] = useState('Event');
+  const [title, setTitle] = useState(editing?.title ?? '');
+  const [category, setCategory] = useState(editing?.category ?? 'Event');
   const [link, setLink] = useState('');
-  const [description, setDescription] = useState('');
+  const [description, setDescription] = useState(editing?.description ?? '');
 
   async function _submit() {
     if (title.trim() === '') return;
+    if (editing) {
+      await save.run(async (shown) => {
+        const changed = await registry
+          .read(galleryRepositoryProvider)
+          .updateMemory(
+            editing,
+            { title, category, description },
+            { uid: user.uid, name: user.displayName },
+          );
+        if (changed) onPosted();
+        if (shown()) sheet.close();
+      });
+      return;
+    }
     const trimmed = link.trim();
     // One memory however often the button is pressed on a slow network.
     await save.run(async (shown) => {
@@ -230,7 +337,7 @@ const _MemorySheet = function MemorySheet({
     <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
       <Stack component="form" spacing={2} onSubmit={submit} noValidate>
         <Typography id={headingId} variant="titleLarge" component="h2">
-          Add memory
+          {editing ? 'Edit memory' : 'Add memory'}
         </Typography>
         <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
         <TextField
@@ -238,13 +345,15 @@ const _MemorySheet = function MemorySheet({
           value={category}
           onChange={(e) => setCategory(e.target.value)}
         />
-        <TextField
-          label="Image link"
-          placeholder="Paste public image URL"
-          value={link}
-          onChange={(e) => setLink(e.target.value)}
-          slotProps={{ htmlInput: { type: 'url', inputMode: 'url', autoCapitalize: 'none' } }}
-        />
+        {!editing && (
+          <TextField
+            label="Image link"
+            placeholder="Paste public image URL"
+            value={link}
+            onChange={(e) => setLink(e.target.value)}
+            slotProps={{ htmlInput: { type: 'url', inputMode: 'url', autoCapitalize: 'none' } }}
+          />
+        )}
         <TextField
           label="Description"
           value={description}

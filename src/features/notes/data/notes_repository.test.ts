@@ -9,7 +9,7 @@ import { ArgumentError, errorText } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
 import { eventually } from '../../../core/testing/eventually';
 import { follow } from '../../../core/testing/follow';
-import type { Note } from '../domain/note';
+import { Note } from '../domain/note';
 import { NotesRepository, _tokens } from './notes_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
@@ -263,6 +263,112 @@ describe('on a page that is not a secure context', () => {
       expect.stringMatching(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       ),
+    ]);
+  });
+});
+
+describe('correcting a note', () => {
+  const WRITTEN = at(Date.UTC(2024, 5, 10));
+  const by = { uid: 'admin1', name: 'Head Office' };
+
+  async function stored(store: Store): Promise<Note> {
+    await seed(store, {
+      n1: {
+        title: 'Optics',
+        description: null,
+        subjectName: 'Physics',
+        classId: '11',
+        fileUrl: 'https://drive.test/optics.pdf',
+        fileName: 'optics.pdf',
+        fileType: 'pdf',
+        uploadedBy: 'teacher1',
+        uploaderName: 'Ms. Rao',
+        createdAt: WRITTEN,
+        searchTokens: ['optics', 'physics', 'class', '11'],
+      },
+    });
+    return Note.fromDoc(await store.doc('notes/n1').get());
+  }
+
+  it('changes the texts, their file name and search words, and logs what changed in the same commit', async () => {
+    const store = createMemoryDocumentStore();
+    const note = await stored(store);
+    const changed = await new NotesRepository(store).updateNote(
+      note,
+      { title: ' Ray optics ', subjectName: '', fileUrl: 'https://drive.test/rays.pdf' },
+      by,
+    );
+    expect(changed).toBe(true);
+    const [after] = await docsOf(store, 'notes');
+    expect(after).toEqual({
+      title: 'Ray optics',
+      description: null,
+      subjectName: 'General',
+      classId: '11',
+      fileUrl: 'https://drive.test/rays.pdf',
+      fileName: 'rays.pdf',
+      fileType: 'pdf',
+      uploadedBy: 'teacher1',
+      uploaderName: 'Ms. Rao',
+      createdAt: WRITTEN,
+      searchTokens: ['ray', 'optics', 'general', 'class', '11'],
+      updatedAt: expect.any(Timestamp),
+      updatedBy: 'admin1',
+    });
+    expect(await docsOf(store, 'activity_log')).toEqual([
+      {
+        actorUid: 'admin1',
+        actorName: 'Head Office',
+        action: 'post-edited',
+        targetUid: null,
+        targetName: 'Optics',
+        summary:
+          'Note: Title Optics -> Ray optics; subject Physics -> General; link https://drive.test/optics.pdf -> https://drive.test/rays.pdf',
+        createdAt: expect.any(Timestamp),
+      },
+    ]);
+  });
+
+  it('writes nothing when nothing changed, and refuses an empty title', async () => {
+    const store = createMemoryDocumentStore();
+    const note = await stored(store);
+    const repo = new NotesRepository(store);
+    const same = { title: 'Optics ', subjectName: 'Physics', fileUrl: note.fileUrl };
+    expect(await repo.updateNote(note, same, by)).toBe(false);
+    await expect(repo.updateNote(note, { ...same, title: ' ' }, by)).rejects.toBeInstanceOf(
+      ArgumentError,
+    );
+    expect((await docsOf(store, 'notes'))[0]!.updatedAt).toBeUndefined();
+    expect(await docsOf(store, 'activity_log')).toEqual([]);
+  });
+
+  it('fails with not-found and logs nothing when the note was withdrawn meanwhile', async () => {
+    const store = createMemoryDocumentStore();
+    const note = await stored(store);
+    await store.doc('notes/n1').delete();
+    const e = await new NotesRepository(store)
+      .updateNote(note, { title: 'X', subjectName: 'Physics', fileUrl: note.fileUrl }, by)
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('not-found');
+    expect(await docsOf(store, 'activity_log')).toEqual([]);
+  });
+
+  it('withdraws it for everyone, live, with its entry', async () => {
+    const store = createMemoryDocumentStore();
+    const note = await stored(store);
+    const { seen, stop } = follow(new NotesRepository(store).watchNotes('11'));
+    await eventually(() => expect(seen.values.at(-1)).toHaveLength(1));
+    await new NotesRepository(store).removeNote(note, by);
+    await eventually(() => expect(seen.values.at(-1)).toEqual([]));
+    stop();
+    expect(await docsOf(store, 'activity_log')).toEqual([
+      expect.objectContaining({
+        action: 'post-withdrawn',
+        targetUid: null,
+        targetName: 'Optics',
+        summary: 'Note: Optics, Class 11',
+      }),
     ]);
   });
 });

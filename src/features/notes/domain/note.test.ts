@@ -18,15 +18,19 @@ describe('Note.fromDoc', () => {
         createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 9, 30)),
         fileName: 'o.pdf',
         searchTokens: ['optics'],
+        uploadedBy: 'teacher-1',
       }),
     );
     expect({ ...note }).toEqual({
+      id: 'n1',
       title: 'Optics',
+      description: null,
       subjectName: 'Physics',
       classId: 'Class 8',
       fileUrl: 'https://x.test/o.pdf',
       fileType: 'pdf',
       uploaderName: 'Ms. Rao',
+      uploadedBy: 'teacher-1',
       createdAt: new Date(Date.UTC(2026, 0, 5, 9, 30)),
     });
     expect(Object.isFrozen(note)).toBe(true);

@@ -1,5 +1,6 @@
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Download from '@mui/icons-material/Download';
+import Save from '@mui/icons-material/Save';
 import Search from '@mui/icons-material/Search';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
@@ -11,7 +12,7 @@ import { WindowedList } from '../../../core/widgets/windowed_list';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
 import { notesProvider, notesRepositoryProvider } from '../data/notes_providers';
@@ -26,13 +27,27 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
+import {
+  mayCorrectPost,
+  PostActionsMenu,
+  WithdrawDialog,
+} from '../../../core/widgets/post_actions';
+import { StoreError } from '../../../../common/store_error';
+
+/** Said when a note being edited was withdrawn meanwhile. */
+export const NOTE_GONE = 'This note has been withdrawn.';
 
 /** The Notes page: every note the user may see, a search over them, and uploads for staff. */
 export function NotesScreen({ user }: { user: AppUser }) {
   const notes = useWatch(notesProvider);
   const [query, setQuery] = useState('');
   const [uploading, setUploading] = useState(false);
+  const [editing, setEditing] = useState<Note | null>(null);
+  const [withdrawing, setWithdrawing] = useState<Note | null>(null);
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const registry = useRegistry();
   const staff = user.isStaff;
+  const by = { uid: user.uid, name: user.displayName };
 
   return (
     <Box sx={pageSx}>
@@ -69,10 +84,37 @@ export function NotesScreen({ user }: { user: AppUser }) {
       <Box sx={pageBodySx}>
         <AsyncValueView
           value={notes}
-          data={(list) => <_NoteList notes={matching(list, query)} />}
+          data={(list) => (
+            <_NoteList
+              notes={matching(list, query)}
+              user={user}
+              onEdit={setEditing}
+              onWithdraw={setWithdrawing}
+            />
+          )}
         />
       </Box>
       {uploading && <_UploadNoteSheet user={user} onClosed={() => setUploading(false)} />}
+      {editing && (
+        <_UploadNoteSheet
+          key={editing.id}
+          user={user}
+          editing={editing}
+          onSaved={() => snack.confirm('Note updated.')}
+          onGone={() => snack.show(NOTE_GONE)}
+          onClosed={() => setEditing(null)}
+        />
+      )}
+      {withdrawing && (
+        <WithdrawDialog
+          key={withdrawing.id}
+          question="Withdraw this note?"
+          title={withdrawing.title}
+          withdraw={() => registry.read(notesRepositoryProvider).removeNote(withdrawing, by)}
+          onWithdrawn={() => snack.confirm('Note withdrawn.')}
+          onClosed={() => setWithdrawing(null)}
+        />
+      )}
     </Box>
   );
 }
@@ -85,7 +127,17 @@ function matching(notes: readonly Note[], query: string): readonly Note[] {
   );
 }
 
-function _NoteList({ notes }: { notes: readonly Note[] }) {
+function _NoteList({
+  notes,
+  user,
+  onEdit,
+  onWithdraw,
+}: {
+  notes: readonly Note[];
+  user: AppUser;
+  onEdit: (note: Note) => void;
+  onWithdraw: (note: Note) => void;
+}) {
   if (notes.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -96,21 +148,28 @@ function _NoteList({ notes }: { notes: readonly Note[] }) {
   return (
     <WindowedList
       items={notes}
-      itemKey={(_note, i) => String(i)}
+      itemKey={(note) => note.id}
       aria-label="Notes"
       estimateSize={80}
       spacing={1.5}
       sx={{ px: 2, pb: 2 }}
       renderItem={(note, _i, row) => (
         <Box component="li" sx={{ listStyle: 'none' }} {...row}>
-          <_NoteCard note={note} />
+          <_NoteCard
+            note={note}
+            actions={
+              mayCorrectPost(user, note.uploadedBy) ? (
+                <PostActionsMenu onEdit={() => onEdit(note)} onWithdraw={() => onWithdraw(note)} />
+              ) : null
+            }
+          />
         </Box>
       )}
     />
   );
 }
 
-function _NoteCard({ note }: { note: Note }) {
+function _NoteCard({ note, actions }: { note: Note; actions: ReactNode }) {
   return (
     <SectionCard onTap={() => _openNote(note.fileUrl)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -138,6 +197,7 @@ function _NoteCard({ note }: { note: Note }) {
             <Download />
           </IconButton>
         </Tooltip>
+        {actions}
       </Box>
     </SectionCard>
   );
@@ -159,31 +219,62 @@ export function _openNote(link: string): void {
   window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
+/** Uploads a note, or with `editing` changes that note's title, subject and link. */
 const _UploadNoteSheet = function UploadNoteSheet({
   user,
+  editing,
+  onSaved,
+  onGone,
   onClosed,
 }: {
   user: AppUser;
+  editing?: Note;
+  onSaved?: () => void;
+  /** The note being edited was withdrawn meanwhile. */
+  onGone?: () => void;
   onClosed: () => void;
 }) {
   const sheet = useModalSheet();
   const registry = useRegistry();
   const headingId = useId();
-  const [title, setTitle] = useState('');
-  const [subject, setSubject] = useState('');
+  const [title, setTitle] = useState(editing?.title ?? '');
+  const [subject, setSubject] = useState(editing?.subjectName ?? '');
   const [classId, setClassId] = useState<BatchId>('8');
-  const [link, setLink] = useState('');
+  const [link, setLink] = useState(editing?.fileUrl ?? '');
   const [fileType, setFileType] = useState('pdf');
   const snack = useSnackBar({ sheetOpen: sheet.open });
   const upload = useAction({
     active: sheet.isShown,
-    onError: (e) => snack.show(errorText(e)),
+    onError: (e) => {
+      if (editing && e instanceof StoreError && e.code === 'not-found') {
+        upload.markClosed();
+        sheet.close();
+        onGone?.();
+      } else {
+        snack.show(errorText(e));
+      }
+    },
   });
 
   async function _upload() {
     if (upload.running()) return;
     if (link.trim() === '') return;
     if (title.trim() === '') return;
+    if (editing) {
+      await upload.run(async (shown) => {
+        const changed = await registry.read(notesRepositoryProvider).updateNote(
+          editing,
+          { title, subjectName: subject, fileUrl: link },
+          {
+            uid: user.uid,
+            name: user.displayName,
+          },
+        );
+        if (changed) onSaved?.();
+        if (shown()) sheet.close();
+      });
+      return;
+    }
     await upload.run(async (shown) => {
       await registry
         .read(notesRepositoryProvider)
@@ -209,25 +300,28 @@ const _UploadNoteSheet = function UploadNoteSheet({
     <ModalBottomSheet sheet={sheet} onClosed={onClosed} labelledBy={headingId}>
       <Stack component="form" spacing={2} onSubmit={submit} noValidate>
         <Typography id={headingId} variant="titleLarge" component="h2">
-          Upload academic material
+          {editing ? 'Edit note' : 'Upload academic material'}
         </Typography>
         <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
         <TextField label="Subject" value={subject} onChange={(e) => setSubject(e.target.value)} />
-        <TextField
-          select
-          label="Class / batch"
-          value={classId}
-          onChange={(e) => {
-            const picked = AppBatches.normalizeId(e.target.value);
-            if (picked !== null) setClassId(picked);
-          }}
-        >
-          {AppBatches.ids.map((id) => (
-            <MenuItem key={id} value={id}>
-              {AppBatches.labels[id]}
-            </MenuItem>
-          ))}
-        </TextField>
+        {/* A note's class and file type stay; one filed under the wrong class is withdrawn. */}
+        {!editing && (
+          <TextField
+            select
+            label="Class / batch"
+            value={classId}
+            onChange={(e) => {
+              const picked = AppBatches.normalizeId(e.target.value);
+              if (picked !== null) setClassId(picked);
+            }}
+          >
+            {AppBatches.ids.map((id) => (
+              <MenuItem key={id} value={id}>
+                {AppBatches.labels[id]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         <TextField
           label="Note file link"
           placeholder="Paste Google Drive, PDF, or document URL"
@@ -235,20 +329,34 @@ const _UploadNoteSheet = function UploadNoteSheet({
           onChange={(e) => setLink(e.target.value)}
           slotProps={{ htmlInput: { type: 'url', inputMode: 'url', autoCapitalize: 'none' } }}
         />
-        <TextField
-          label="File type"
-          value={fileType}
-          onChange={(e) => setFileType(e.target.value)}
-        />
-        <BusyButton
-          type="submit"
-          busy={upload.busy}
-          icon={<UploadFile />}
-          busyLabel="Uploading"
-          sx={{ minHeight: 48 }}
-        >
-          Upload
-        </BusyButton>
+        {!editing && (
+          <TextField
+            label="File type"
+            value={fileType}
+            onChange={(e) => setFileType(e.target.value)}
+          />
+        )}
+        {editing ? (
+          <BusyButton
+            type="submit"
+            busy={upload.busy}
+            icon={<Save />}
+            busyLabel="Saving"
+            sx={{ minHeight: 48 }}
+          >
+            Save
+          </BusyButton>
+        ) : (
+          <BusyButton
+            type="submit"
+            busy={upload.busy}
+            icon={<UploadFile />}
+            busyLabel="Uploading"
+            sx={{ minHeight: 48 }}
+          >
+            Upload
+          </BusyButton>
+        )}
       </Stack>
     </ModalBottomSheet>
   );

@@ -1,6 +1,9 @@
 import type { DocumentStore, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
+import { ArgumentError } from '../../../core/errors/app_errors';
+import { changesSummary } from '../../../../common/activity/activity_entry';
+import { addActivityEntry } from '../../activity/data/activity_log';
 import type { UserRole } from '../../auth/domain/app_user';
 import { audienceFields, EVERYONE, isReadBy, type AlertAudience } from '../domain/alert_audience';
 import { isInAudience, type AlertSnapshot } from '../domain/notification_audience';
@@ -111,5 +114,63 @@ export class NotificationsRepository {
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],
     });
+  }
+
+  /**
+   * Changes a staff alert's title and message as the editor saw them, with its
+   * activity entry, in one commit; its readers' marks stay. False when nothing
+   * changed (nothing is written). An alert withdrawn meanwhile fails with not-found.
+   */
+  async updateAlert(
+    alert: { readonly id: string; readonly title: string; readonly body: string },
+    edit: { readonly title: string; readonly body: string },
+    by: { readonly uid: string; readonly name: string | null },
+  ): Promise<boolean> {
+    const title = edit.title.trim();
+    const body = edit.body.trim();
+    if (title === '' || body === '')
+      throw new ArgumentError('An alert needs a title and a message.');
+    const summary = [
+      changesSummary([['title', alert.title, title]]),
+      body === alert.body ? '' : 'message changed',
+    ]
+      .filter((part) => part !== '')
+      .join('; ');
+    if (summary === '') return false;
+    const batch = this.store.batch();
+    batch.update(this.store.collection(NOTIFICATIONS_COLLECTION).doc(alert.id), {
+      title,
+      body,
+      updatedAt: FieldValue.serverTimestamp(),
+      updatedBy: by.uid,
+    });
+    addActivityEntry(batch, this.store, {
+      actorUid: by.uid,
+      actorName: by.name,
+      action: 'post-edited',
+      targetUid: null,
+      targetName: alert.title,
+      summary: `Alert: ${summary}`,
+    });
+    await batch.commit();
+    return true;
+  }
+
+  /** Removes a staff alert for everyone, with its activity entry, in one commit. */
+  async removeAlert(
+    alert: { readonly id: string; readonly title: string },
+    by: { readonly uid: string; readonly name: string | null },
+  ): Promise<void> {
+    const batch = this.store.batch();
+    batch.delete(this.store.collection(NOTIFICATIONS_COLLECTION).doc(alert.id));
+    addActivityEntry(batch, this.store, {
+      actorUid: by.uid,
+      actorName: by.name,
+      action: 'post-withdrawn',
+      targetUid: null,
+      targetName: alert.title,
+      summary: `Alert: ${alert.title}`,
+    });
+    await batch.commit();
   }
 }
