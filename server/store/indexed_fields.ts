@@ -6,7 +6,7 @@
 export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   // The class roll (role and class), the admin's directory.
   users: ['role', 'classId'],
-  // The duplicate-session check before a marking.
+  // The duplicate-session check before a marking; a class's sessions, newest first.
   attendance_sessions: ['classId', 'subject', 'date', 'teacherUid'],
   // The alerts list: the newest 80.
   notifications: ['createdAt'],

@@ -94,6 +94,11 @@ function recording(store: DocumentStore): { store: DocumentStore; seen: Recorded
         inner.create(ref, data);
         return b;
       },
+      delete(ref) {
+        seen.writes.push({ op: 'delete', path: ref.path });
+        inner.delete(ref);
+        return b;
+      },
       commit() {
         seen.commits += 1;
         return inner.commit();

@@ -1,9 +1,5 @@
-const yMMMd = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
-
-/** A date as "Jun 10, 2024". */
-export function dateText(date: Date): string {
-  return yMMMd.format(date);
-}
+// The repository's log entries name days the same way.
+export { dateText } from '../domain/date_text';
 
 /** The local day of a date as a date input holds it: "2024-06-10". */
 export function dayInputValue(date: Date): string {
