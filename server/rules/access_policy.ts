@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   ACTIVITY_FIELDS,
   isActivityAction,
@@ -167,6 +168,73 @@ function attendanceRecord(who: Who, w: Change, studentUid: string, sessionId: st
     w.is('teacherUid', who.uid) &&
     w.stamped('createdAt')
   );
+}
+
+const SESSIONS = 'attendance_sessions';
+const ATTENDANCE_STATUSES: ReadonlySet<string> = new Set(['present', 'late', 'absent']);
+const COUNT_FIELDS = ['present', 'absent', 'late'];
+
+/** Its marker (still staff) or an active admin corrects or removes a session. */
+function correctsSession(who: Who, sessionId: string | undefined, commit: Commit): boolean {
+  if (isAdmin(who)) return true;
+  return (
+    sessionId !== undefined &&
+    isStaff(who) &&
+    text(commit.stored(`${SESSIONS}/${sessionId}`), 'teacherUid') === who.uid
+  );
+}
+
+/** The document is not there once the commit is applied, as the cloud's existsAfter() asks. */
+function goneAfter(commit: Commit, path: string): boolean {
+  const change = commit.at(path);
+  return change === null ? commit.stored(path) === null : change.deleted;
+}
+
+const isCount = (v: Value): boolean => v[0] === 'i' && v[1] >= 0;
+
+/**
+ * One student's status in both copies at once, with the session recounted in
+ * the same commit, signed by the caller; nothing but the status and the stamp changes.
+ */
+function correctedRecord(
+  who: Who,
+  w: Change,
+  sessionId: string,
+  twin: string,
+  commit: Commit,
+): boolean {
+  const other = commit.at(twin);
+  const status = w.value('status');
+  const twinStatus = other?.value('status');
+  return (
+    correctsSession(who, sessionId, commit) &&
+    w.changesOnly(['status', 'updatedAt', 'updatedBy']) &&
+    ATTENDANCE_STATUSES.has(text(w.after, 'status') ?? '') &&
+    w.stamped('updatedAt') &&
+    w.is('updatedBy', who.uid) &&
+    status !== undefined &&
+    twinStatus !== undefined &&
+    valuesEqual(status, twinStatus) &&
+    other!.stamped('updatedAt') &&
+    (commit.at(`${SESSIONS}/${sessionId}`)?.stamped('updatedAt') ?? false)
+  );
+}
+
+/**
+ * A session goes only with its claim, deleted in the same commit, so it can be
+ * marked again: the claim's id is the SHA-256 of the text the app hashes
+ * (attendance_session_key.ts).
+ */
+function claimFreed(session: Fields, commit: Commit): boolean {
+  const classId = text(session, 'classId');
+  const subject = text(session, 'subject');
+  const date = fieldOf(session, 'date');
+  if (classId === undefined || subject === undefined || date?.[0] !== 't') return false;
+  const key = createHash('sha256')
+    .update(JSON.stringify([classId, subject, date[1], date[2]]), 'utf8')
+    .digest('hex');
+  const claim = `attendance_session_keys/${key}`;
+  return commit.stored(claim) !== null && goneAfter(commit, claim);
 }
 
 /** The alert's audience by role admits the caller: none, "all", or the caller's own role. */
@@ -434,19 +502,46 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       w.is('teacherUid', who.uid) &&
       w.stamped('createdAt'),
     update: nobody,
+    // Freed only with its session, whose own rule lets it go.
+    remove: (who, doc, _ids, commit) => {
+      const sessionId = text(doc, 'sessionId');
+      return (
+        sessionId !== undefined &&
+        correctsSession(who, sessionId, commit) &&
+        goneAfter(commit, `${SESSIONS}/${sessionId}`)
+      );
+    },
   },
 
   'attendance_sessions/{sessionId}': {
     read: staffOnly,
     query: staffOnly,
     create: (who, w) => isStaff(who) && w.is('teacherUid', who.uid) && w.stamped('createdAt'),
-    update: nobody,
+    // A correction recounts; the records it changes carry the same stamp.
+    update: (who, w, { sessionId }, commit) =>
+      correctsSession(who, sessionId, commit) &&
+      w.changesOnly([...COUNT_FIELDS, 'updatedAt', 'updatedBy']) &&
+      fieldsAre(w, COUNT_FIELDS, isCount) &&
+      w.stamped('updatedAt') &&
+      w.is('updatedBy', who.uid),
+    remove: (who, doc, { sessionId }, commit) =>
+      correctsSession(who, sessionId, commit) && claimFreed(doc, commit),
   },
   'attendance_sessions/{sessionId}/records/{studentUid}': {
     read: staffOnly,
     query: staffOnly,
     create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
-    update: nobody,
+    update: (who, w, { sessionId, studentUid }, commit) =>
+      correctedRecord(
+        who,
+        w,
+        sessionId!,
+        `student_attendance/${studentUid}/records/${sessionId}`,
+        commit,
+      ),
+    // Only with its whole session.
+    remove: (who, _doc, { sessionId }, commit) =>
+      correctsSession(who, sessionId, commit) && goneAfter(commit, `${SESSIONS}/${sessionId}`),
   },
   // Only the records sub-collection exists; the parent is probed by the system page.
   'student_attendance/{studentUid}': STATUS_PROBE,
@@ -454,7 +549,10 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     read: (who, _doc, ids) => isStaff(who) || ids.studentUid === who.uid,
     query: (who, _def, ids) => isStaff(who) || ids.studentUid === who.uid,
     create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
-    update: nobody,
+    update: (who, w, { sessionId, studentUid }, commit) =>
+      correctedRecord(who, w, sessionId!, `${SESSIONS}/${sessionId}/records/${studentUid}`, commit),
+    remove: (who, _doc, { sessionId }, commit) =>
+      correctsSession(who, sessionId, commit) && goneAfter(commit, `${SESSIONS}/${sessionId}`),
   },
 
   // A note's file name and search words follow its link and texts.

@@ -30,6 +30,7 @@ import {
   type Firestore,
   type Query,
   type QuerySnapshot,
+  type WriteBatch,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_ACTIVITY_ACTIONS } from '../../common/activity/activity_entry';
@@ -41,6 +42,9 @@ import {
   type FeeDecision,
 } from '../../src/features/fees/data/fees_repository';
 import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
+import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
+import { attendanceSessionKey } from '../../src/features/attendance/data/attendance_session_key';
+import { Timestamp as AppTimestamp } from '../../src/core/backend/timestamp';
 import type { AlertAudience } from '../../src/features/notifications/domain/alert_audience';
 import { AnnouncementsRepository } from '../../src/features/announcements/data/announcements_repository';
 import { Announcement } from '../../src/features/announcements/domain/announcement';
@@ -695,6 +699,30 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: 'get a claim', run: get('attendance_session_keys/taken'), expect: 'denied' },
     { who: 'teacher', what: 'query the claims', run: list((db) => collection(db, 'attendance_session_keys')), expect: 'denied' },
     { who: 'teacher', what: 'edit a marked session', run: patch('attendance_sessions/s1', () => ({ total: 9 })), expect: 'denied' },
+  ],
+
+  // Corrections: the marker or an admin, the statuses of both copies at once with the
+  // session recounted, and removals of the whole session with its claim.
+  'attendance corrections': [
+    { who: STAFF, what: "list a class's sessions, newest first", run: list((db) => query(collection(db, 'attendance_sessions'), where('classId', '==', '8'), orderBy('date', 'desc'), limit(31))), expect: { sees: ['s1'] } },
+    { who: ['student', 'disabledAdmin'], what: "list a class's sessions", run: list((db) => query(collection(db, 'attendance_sessions'), where('classId', '==', '8'), orderBy('date', 'desc'), limit(31))), expect: 'denied' },
+    { who: STAFF, what: "correct a student's status in the app (the marker, an admin)", run: correctInApp, expect: 'allowed' },
+    { who: ['teacher2', 'student', 'disabledAdmin'], what: "correct another teacher's session", run: forged(corrected), expect: 'denied' },
+    { who: 'teacher', what: 'correct as the app commits it', run: forged(corrected), expect: 'allowed' },
+    { who: 'teacher', what: "correct the roll without the student's copy", run: forged((b, db, { id }, me) => void b.update(sessionOf(db, id), { present: increment(-1), absent: increment(1), ...fixStamp(me) }).update(rollOf(db, id), { status: 'absent', ...fixStamp(me) })), expect: 'denied' },
+    { who: 'teacher', what: 'correct the two copies to different statuses', run: forged(corrected, (b, db, { id }) => void b.update(copyOf(db, id), { status: 'late' })), expect: 'denied' },
+    { who: 'teacher', what: 'correct both copies without recounting the session', run: forged((b, db, { id }, me) => void b.update(rollOf(db, id), { status: 'absent', ...fixStamp(me) }).update(copyOf(db, id), { status: 'absent', ...fixStamp(me) })), expect: 'denied' },
+    { who: 'teacher', what: "change a record's name with its status", run: forged(corrected, (b, db, { id }) => void b.update(copyOf(db, id), { studentName: 'Someone' })), expect: 'denied' },
+    { who: 'teacher', what: 'correct to a status none of the three', run: forged(corrected, (b, db, { id }) => void b.update(rollOf(db, id), { status: 'excused' }).update(copyOf(db, id), { status: 'excused' })), expect: 'denied' },
+    { who: 'teacher', what: 'sign a correction as another teacher', run: forged(corrected, (b, db, { id }) => void b.update(rollOf(db, id), { updatedBy: 'teacher2' })), expect: 'denied' },
+    { who: 'teacher', what: 'take a count below 0', run: forged(corrected, (b, db, { id }) => void b.update(sessionOf(db, id), { late: increment(-2) })), expect: 'denied' },
+    { who: 'teacher', what: 'hand a session to another teacher', run: forged(corrected, (b, db, { id }) => void b.update(sessionOf(db, id), { teacherUid: 'teacher2' })), expect: 'denied' },
+    { who: STAFF, what: 'remove a session in the app and mark it again', run: removeInApp, expect: 'allowed' },
+    { who: ['teacher2', 'student', 'disabledAdmin'], what: "remove another teacher's session", run: forged(removed), expect: 'denied' },
+    { who: 'teacher', what: 'remove a session keeping its claim', run: forged((b, db, { id }) => void b.delete(rollOf(db, id)).delete(copyOf(db, id)).delete(sessionOf(db, id))), expect: 'denied' },
+    { who: 'teacher', what: "remove one student's copy alone", run: forged((b, db, { id }) => void b.delete(copyOf(db, id))), expect: 'denied' },
+    { who: 'teacher', what: 'remove one roll record alone', run: forged((b, db, { id }) => void b.delete(rollOf(db, id))), expect: 'denied' },
+    { who: 'teacher', what: "free a session's claim alone", run: forged((b, db, { key }) => void b.delete(doc(db, `attendance_session_keys/${key}`))), expect: 'denied' },
   ],
 
   'notes, notices, memories': [

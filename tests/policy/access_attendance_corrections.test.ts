@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  DocumentData,
+  DocumentStore,
+  WriteBatch,
+} from '../../src/core/backend/document_store';
+import { FieldValue } from '../../src/core/backend/field_value';
+import { Timestamp } from '../../src/core/backend/timestamp';
+import { StoreError } from '../../common/store_error';
+import { StateError } from '../../src/core/errors/app_errors';
+import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
+import { attendanceSessionKey } from '../../src/features/attendance/data/attendance_session_key';
+import { policyServer } from './policy_test_server';
+
+// Corrections and removals of marked sessions, over real sockets under the
+// access policy: as the app commits them, and forged one part at a time.
+
+const user = (role: string, status = 'active'): DocumentData => ({
+  displayName: role,
+  role,
+  status,
+  classId: role === 'student' ? '8' : null,
+  createdAt: FieldValue.serverTimestamp(),
+});
+
+const { db } = policyServer({
+  'users/admin1': user('admin'),
+  'users/teacher1': user('teacher'),
+  'users/teacher2': user('teacher'),
+  'users/stu1': user('student'),
+  'users/gone1': user('teacher', 'disabled'),
+});
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
+    if (e instanceof StateError) return 'already marked';
+    throw e;
+  }
+}
+
+let n = 0;
+/** A session of class 8 marked by teacher1 through the app: stu1 present, stu2 late. */
+async function marked(): Promise<{ id: string; key: string; date: Date }> {
+  const id = `sess-${++n}-${crypto.randomUUID()}`;
+  const date = new Date(Date.UTC(2024, 5, 10, 8, n));
+  await new AttendanceRepository(db('teacher1'), { newSessionId: () => id }).markSession({
+    classId: '8',
+    subject: 'English',
+    date,
+    teacherUid: 'teacher1',
+    teacherName: 'Anita Verma',
+    entries: [
+      { studentUid: 'stu1', studentName: 'Asha Rao', status: 'present' },
+      { studentUid: 'stu2', studentName: 'Bala K', status: 'late' },
+    ],
+  });
+  return { id, date, key: await attendanceSessionKey('8', 'English', Timestamp.fromDate(date)) };
+}
+
+const repo = (uid: string) => new AttendanceRepository(db(uid));
+const by = (uid: string) => ({ uid, name: uid });
+const exists = async (path: string) => (await db('admin1').doc(path).get()).exists;
+
+describe("a class's sessions", () => {
+  it.each([
+    ['teacher1', 'allowed'],
+    ['admin1', 'allowed'],
+    ['stu1', 'denied'],
+    ['gone1', 'denied'],
+  ])('%s lists them newest first: %s', async (uid, expected) => {
+    const { id } = await marked();
+    const listed = new Promise<string[]>((resolve, reject) => {
+      const stop = repo(uid).watchClassSessions('8', 30)(
+        (w) => queueMicrotask(() => (stop(), resolve(w.sessions.map((d) => d.id)))),
+        (e) => queueMicrotask(() => (stop(), reject(e))),
+      );
+    });
+    expect(await outcome(listed)).toBe(expected);
+    if (expected === 'allowed') expect(await listed).toContain(id);
+  });
+});
+
+describe('correcting a session through the app', () => {
+  it.each([
+    ['teacher1', 'the marker', 'allowed'],
+    ['admin1', 'an admin', 'allowed'],
+    ['teacher2', 'another teacher', 'denied'],
+    ['stu1', 'a student', 'denied'],
+    ['gone1', 'a disabled teacher', 'denied'],
+  ])('%s (%s): %s', async (uid, _, expected) => {
+    const { id } = await marked();
+    const result = await outcome(
+      repo(uid).correctSession(id, new Map([['stu1', 'absent']]), by(uid)),
+    );
+    expect(result).toBe(expected);
+    const copy = (await db('admin1').doc(`student_attendance/stu1/records/${id}`).get()).data();
+    expect(copy?.status).toBe(expected === 'allowed' ? 'absent' : 'present');
+  });
+});
+
+type Forge = (b: WriteBatch, d: DocumentStore, id: string) => void;
+const stamp = (uid = 'teacher1') => ({ updatedAt: FieldValue.serverTimestamp(), updatedBy: uid });
+const recount = (): DocumentData => ({
+  present: FieldValue.increment(-1),
+  absent: FieldValue.increment(1),
+  ...stamp(),
+});
+const roll = (id: string) => `attendance_sessions/${id}/records/stu1`;
+const copy = (id: string) => `student_attendance/stu1/records/${id}`;
+const whole: Forge = (b, d, id) => {
+  b.update(d.doc(`attendance_sessions/${id}`), recount());
+  b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
+  b.update(d.doc(copy(id)), { status: 'absent', ...stamp() });
+};
+
+describe("a correction's commit, as the marker", () => {
+  const rows: [string, Forge, string][] = [
+    ['as the app writes it', whole, 'allowed'],
+    [
+      "the roll record without the student's copy",
+      (b, d, id) => {
+        b.update(d.doc(`attendance_sessions/${id}`), recount());
+        b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      'the two copies with different statuses',
+      (b, d, id) => {
+        b.update(d.doc(`attendance_sessions/${id}`), recount());
+        b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
+        b.update(d.doc(copy(id)), { status: 'late', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      'both copies without the session recounted',
+      (b, d, id) => {
+        b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
+        b.update(d.doc(copy(id)), { status: 'absent', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      'another field of the record too',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(copy(id)), { studentName: 'Someone else' });
+      },
+      'denied',
+    ],
+    [
+      'a status none of the three',
+      (b, d, id) => {
+        b.update(d.doc(`attendance_sessions/${id}`), recount());
+        b.update(d.doc(roll(id)), { status: 'excused', ...stamp() });
+        b.update(d.doc(copy(id)), { status: 'excused', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      'signed as another teacher',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(roll(id)), stamp('teacher2'));
+      },
+      'denied',
+    ],
+    [
+      'dated by the device clock',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(copy(id)), { updatedAt: Timestamp.now() });
+      },
+      'denied',
+    ],
+    [
+      'a count taken below 0',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), { late: FieldValue.increment(-2) });
+      },
+      'denied',
+    ],
+    [
+      'the session handed to another teacher',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), { teacherUid: 'teacher2' });
+      },
+      'denied',
+    ],
+  ];
+  it.each(rows.map(([what, forge, expected]) => ({ what, forge, expected })))(
+    '$what: $expected',
+    async ({ forge, expected }) => {
+      const { id } = await marked();
+      const d = db('teacher1');
+      const b = d.batch();
+      forge(b, d, id);
+      expect(await outcome(b.commit())).toBe(expected);
+    },
+  );
+});
+
+describe('removing a session through the app', () => {
+  it.each([
+    ['teacher1', 'allowed'],
+    ['admin1', 'allowed'],
+    ['teacher2', 'denied'],
+    ['stu1', 'denied'],
+  ])('%s: %s, and a removed session can be marked again', async (uid, expected) => {
+    const { id, key, date } = await marked();
+    expect(await outcome(repo(uid).removeSession(id, by(uid)))).toBe(expected);
+    const gone = expected === 'allowed';
+    for (const path of [
+      `attendance_sessions/${id}`,
+      roll(id),
+      copy(id),
+      `attendance_session_keys/${key}`,
+    ]) {
+      expect(await exists(path)).toBe(!gone);
+    }
+    const again = new AttendanceRepository(db('teacher1')).markSession({
+      classId: '8',
+      subject: 'English',
+      date,
+      teacherUid: 'teacher1',
+      teacherName: 'Anita Verma',
+      entries: [{ studentUid: 'stu1', studentName: 'Asha Rao', status: 'present' }],
+    });
+    expect(await outcome(again)).toBe(gone ? 'allowed' : 'already marked');
+  });
+});
+
+describe("a removal's commit, as the marker", () => {
+  const everything = (b: WriteBatch, d: DocumentStore, id: string, key: string) => {
+    b.delete(d.doc(roll(id)));
+    b.delete(d.doc(copy(id)));
+    b.delete(d.doc(`attendance_sessions/${id}/records/stu2`));
+    b.delete(d.doc(`student_attendance/stu2/records/${id}`));
+    b.delete(d.doc(`attendance_sessions/${id}`));
+    b.delete(d.doc(`attendance_session_keys/${key}`));
+  };
+  const rows: [
+    string,
+    (b: WriteBatch, d: DocumentStore, id: string, key: string) => void,
+    string,
+  ][] = [
+    ['the whole session', everything, 'allowed'],
+    [
+      'the session and its records, keeping its claim',
+      (b, d, id) => {
+        b.delete(d.doc(roll(id)));
+        b.delete(d.doc(copy(id)));
+        b.delete(d.doc(`attendance_sessions/${id}`));
+      },
+      'denied',
+    ],
+    ["one student's copy alone", (b, d, id) => void b.delete(d.doc(copy(id))), 'denied'],
+    ['one roll record alone', (b, d, id) => void b.delete(d.doc(roll(id))), 'denied'],
+    [
+      'the claim alone',
+      (b, d, _id, key) => void b.delete(d.doc(`attendance_session_keys/${key}`)),
+      'denied',
+    ],
+  ];
+  it.each(rows.map(([what, forge, expected]) => ({ what, forge, expected })))(
+    '$what: $expected',
+    async ({ forge, expected }) => {
+      const { id, key } = await marked();
+      const d = db('teacher1');
+      const b = d.batch();
+      forge(b, d, id, key);
+      expect(await outcome(b.commit())).toBe(expected);
+      expect(await exists(`attendance_sessions/${id}`)).toBe(expected !== 'allowed');
+    },
+  );
+});
