@@ -70,3 +70,35 @@ describe('increments on the wire', () => {
     expect((err as StoreError).message).toMatch(message);
   });
 });
+
+describe('deletes as the engine applies them', () => {
+  const stored: StoredDoc = { path: 'c/d', fields: { n: ['i', 1] }, createTime: 1, updateTime: 1 };
+  const load = (p: string): StoredDoc | null => (p === 'c/d' ? stored : null);
+
+  it.each<[string, unknown]>([
+    ['fields', { op: 'delete', path: 'c/d', fields: {} }],
+    ['merge', { op: 'delete', path: 'c/d', merge: true }],
+    ['a collection path', { op: 'delete', path: 'c' }],
+  ])('a delete with %s is refused on the wire', (_label, write) => {
+    expect(() => checkWrites([write])).toThrow(StoreError);
+  });
+
+  it('a delete leaves no document, and a write after it in the commit starts a new one', () => {
+    const writes = checkWrites([{ op: 'delete', path: 'c/d' }]);
+    expect(writes).toEqual([{ op: 'delete', path: 'c/d' }]);
+    const [gone] = applyCommitChanges(writes, load, 5);
+    expect(gone).toMatchObject({ before: stored, after: null });
+    const [again] = applyCommitChanges(
+      checkWrites([{ op: 'delete', path: 'c/d' }, { op: 'set', path: 'c/d', fields: { m: ['i', 2] }, merge: true }]),
+      load,
+      5,
+    );
+    expect(again!.after).toEqual({ path: 'c/d', fields: { m: ['i', 2] }, createTime: 5, updateTime: 5 });
+  });
+
+  it('a delete of a missing document is a change from nothing to nothing, for the policy to judge', () => {
+    expect(applyCommitChanges(checkWrites([{ op: 'delete', path: 'c/none' }]), load, 5)).toEqual([
+      { path: 'c/none', before: null, after: null, writes: [{ op: 'delete', path: 'c/none' }] },
+    ]);
+  });
+});

@@ -395,6 +395,7 @@ export function documentStoreContract(
         ['with merge, at the top and inside a map', { n: 1, m: { x: 1, y: 1 } }, (r) => r.set({ n: inc(1), m: { x: inc(2) } }, { merge: true }), { n: 2, m: { x: 3, y: 1 } }],
         ['with merge, of a missing document', null, (r) => r.set({ n: inc(4) }, { merge: true }), { n: 4 }],
         ['in a set without merge, which replaces the document', { n: 5, o: 1 }, (r) => r.set({ n: inc(2) }), { n: 2 }],
+        ['after a delete in the same batch, which starts from nothing', { n: 5, o: 1 }, (r, store) => store.batch().delete(r).set(r, { n: inc(2) }, { merge: true }).commit(), { n: 2 }],
         [
           'twice in a batch, on two fields and twice on one',
           { a: 1, b: 10 },

@@ -12,6 +12,7 @@ import { Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { AppUser } from '../../auth/domain/app_user';
+import { attendanceSessionKey } from '../data/attendance_session_key';
 import { AttendanceScreen } from './attendance_screen';
 import { testBackend } from '../../../core/testing/test_backend';
 
@@ -30,6 +31,7 @@ const store: DocumentStore = {
       set: (ref, data, options) => (inner.set(ref, data, options), b),
       update: (ref, data) => (inner.update(ref, data), b),
       create: (ref, data) => (inner.create(ref, data), b),
+      delete: (ref) => (inner.delete(ref), b),
       commit: async () => {
         commits += 1;
         if (commitGate) await commitGate;
@@ -388,5 +390,187 @@ describe('the student view', () => {
     });
     show(student);
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
+  });
+});
+
+describe("the class's sessions", () => {
+  const admin = AppUser.fromDoc({
+    id: 'adm1',
+    data: () => ({ role: 'admin', status: 'active', displayName: 'Head Office' }),
+  });
+  const otherTeacher = AppUser.fromDoc({
+    id: 'tch2',
+    data: () => ({ role: 'teacher', status: 'active', displayName: 'Ravi Iyer' }),
+  });
+
+  /** A session of class 8 on June `day`, with its roll and each student's copy. */
+  function session(
+    id: string,
+    day: number,
+    statuses: Record<string, string>,
+    classId = '8',
+    month = 5,
+  ) {
+    const date = Timestamp.fromDate(new Date(2024, month, day, 9));
+    const values = Object.values(statuses);
+    const common = {
+      classId,
+      subject: `Maths ${day}`,
+      date,
+      sessionId: id,
+      teacherUid: 'tch1',
+      teacherName: 'Anita Verma',
+    };
+    return {
+      [`attendance_sessions/${id}`]: {
+        ...common,
+        present: values.filter((v) => v === 'present').length,
+        absent: values.filter((v) => v === 'absent').length,
+        late: values.filter((v) => v === 'late').length,
+        total: values.length,
+      },
+      ...Object.fromEntries(
+        Object.entries(statuses).flatMap(([uid, status]) => {
+          const record = { ...common, studentUid: uid, studentName: `Name ${uid}`, status };
+          return [
+            [`attendance_sessions/${id}/records/${uid}`, record],
+            [`student_attendance/${uid}/records/${id}`, record],
+          ];
+        }),
+      ),
+    };
+  }
+
+  async function showSessions(user: AppUser) {
+    const ui = show(user);
+    await ui.click(screen.getByRole('tab', { name: 'Sessions' }));
+    return ui;
+  }
+
+  async function openSession(ui: ReturnType<typeof userEvent.setup>, subject: string) {
+    const list = await screen.findByRole('list', { name: 'Sessions' });
+    await ui.click(within(list).getByText(subject));
+    const sheet = await screen.findByRole('dialog');
+    await within(sheet).findByRole('list', { name: 'Roll' });
+    return sheet;
+  }
+
+  it('lists the chosen class newest first, 30 at a time, with "Load more" until none are left', async () => {
+    const docs = {};
+    for (let day = 1; day <= 31; day++) {
+      Object.assign(
+        docs,
+        session(`d${day}`, day, { s1: 'present', s2: day % 2 ? 'absent' : 'present' }, '8', 4),
+      );
+    }
+    await seed({ ...docs, ...session('nine', 20, { s9: 'present' }, '9') });
+    const ui = await showSessions(teacher);
+    const list = await screen.findByRole('list', { name: 'Sessions' });
+    let rows = within(list).getAllByRole('listitem');
+    expect(rows).toHaveLength(30);
+    expect(rows[0]).toHaveTextContent('Maths 31May 31, 2024');
+    expect(rows[0]).toHaveTextContent('1 of 2 present');
+    expect(rows[1]).toHaveTextContent('Maths 30');
+    expect(rows[1]).toHaveTextContent('2 of 2 present');
+    await ui.click(screen.getByRole('button', { name: 'Load more' }));
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(31));
+    rows = within(list).getAllByRole('listitem');
+    expect(rows[30]).toHaveTextContent('May 1, 2024');
+    expect(screen.queryByRole('button', { name: 'Load more' })).not.toBeInTheDocument();
+
+    await ui.click(screen.getByRole('combobox', { name: 'Class' }));
+    await ui.click(screen.getByRole('option', { name: 'Class 12' }));
+    expect(await screen.findByText('No sessions marked for this class yet.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the teacher who marked it', true, teacher],
+    ['an admin', true, admin],
+    ['another teacher', false, otherTeacher],
+  ])('opens a session for %s, editable: %s', async (_, editable, user) => {
+    await seed(session('s', 10, { s1: 'present', s2: 'late' }));
+    const ui = await showSessions(user);
+    const sheet = await openSession(ui, 'Maths 10');
+    expect(
+      within(sheet).getByRole('heading', { name: 'Maths 10 - Jun 10, 2024' }),
+    ).toBeInTheDocument();
+    expect(within(sheet).getByText('Class 8, marked by Anita Verma')).toBeInTheDocument();
+    const late = within(within(sheet).getByRole('group', { name: 'Status of Name s2' })).getByRole(
+      'button',
+      { name: 'Late' },
+    );
+    expect(late).toHaveAttribute('aria-pressed', 'true');
+    if (editable) {
+      expect(late).toBeEnabled();
+      expect(within(sheet).getByRole('button', { name: 'Save changes' })).toBeDisabled();
+      expect(within(sheet).getByRole('button', { name: 'Remove session' })).toBeEnabled();
+    } else {
+      expect(late).toBeDisabled();
+      expect(
+        within(sheet).getByText(
+          'Only the teacher who marked this session, or an admin, can change it.',
+        ),
+      ).toBeInTheDocument();
+      expect(within(sheet).queryByRole('button', { name: 'Save changes' })).not.toBeInTheDocument();
+      expect(
+        within(sheet).queryByRole('button', { name: 'Remove session' }),
+      ).not.toBeInTheDocument();
+    }
+  });
+
+  it('saves only real changes in one commit, then closes and says so', async () => {
+    await seed(session('s', 10, { s1: 'present', s2: 'late' }));
+    const ui = await showSessions(teacher);
+    const sheet = await openSession(ui, 'Maths 10');
+    const save = within(sheet).getByRole('button', { name: 'Save changes' });
+    const segment = (uid: string, label: string) =>
+      within(within(sheet).getByRole('group', { name: `Status of Name ${uid}` })).getByRole(
+        'button',
+        {
+          name: label,
+        },
+      );
+    // Changed and back again is no change.
+    await ui.click(segment('s2', 'Absent'));
+    expect(save).toBeEnabled();
+    await ui.click(segment('s2', 'Late'));
+    expect(save).toBeDisabled();
+    await ui.click(segment('s1', 'Absent'));
+    await ui.click(save);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('status')).toHaveTextContent('Attendance updated.');
+    expect(commits).toBe(1);
+    expect((await records('s1'))[0]).toMatchObject({ status: 'absent', updatedBy: 'tch1' });
+    expect((await records('s2'))[0]).not.toHaveProperty('updatedBy');
+    const row = within(screen.getByRole('list', { name: 'Sessions' })).getByRole('listitem');
+    await waitFor(() => expect(row).toHaveTextContent('0 of 2 present'));
+  });
+
+  it('asks before removing: Cancel keeps the session, Remove takes it and its records away', async () => {
+    await seed(session('s', 10, { s1: 'present', s2: 'late' }));
+    const at = Timestamp.fromDate(new Date(2024, 5, 10, 9));
+    const key = await attendanceSessionKey('8', 'Maths 10', at);
+    await seed({ [`attendance_session_keys/${key}`]: { sessionId: 's', teacherUid: 'tch1' } });
+    const ui = await showSessions(admin);
+    const sheet = await openSession(ui, 'Maths 10');
+    await ui.click(within(sheet).getByRole('button', { name: 'Remove session' }));
+    let ask = await screen.findByRole('dialog', { name: 'Remove this session?' });
+    await ui.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() =>
+      expect(
+        screen.queryByRole('dialog', { name: 'Remove this session?' }),
+      ).not.toBeInTheDocument(),
+    );
+    expect(commits).toBe(0);
+    expect(screen.getByRole('dialog', { name: 'Maths 10 - Jun 10, 2024' })).toBeInTheDocument();
+
+    await ui.click(within(sheet).getByRole('button', { name: 'Remove session' }));
+    ask = await screen.findByRole('dialog', { name: 'Remove this session?' });
+    await ui.click(within(ask).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('status')).toHaveTextContent('Session removed.');
+    expect(commits).toBe(1);
+    expect(await records('s1')).toEqual([]);
+    expect(await screen.findByText('No sessions marked for this class yet.')).toBeInTheDocument();
   });
 });

@@ -13,6 +13,8 @@ import {
   LinearProgress,
   MenuItem,
   Stack,
+  Tab,
+  Tabs,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -39,6 +41,7 @@ import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import type { AttendanceEntry } from '../data/attendance_repository';
 import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
+import { ClassSessions } from './class_sessions';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
@@ -76,6 +79,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
   // The sheet keeps the class it was opened for while it closes; each opening starts afresh.
   const [sheet, setSheet] = useState<{ classId: BatchId; opening: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [shown, setShown] = useState<'students' | 'sessions'>('students');
   const roll = useWatch(studentsByClassProvider(classId));
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
 
@@ -113,30 +117,43 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
             </MenuItem>
           ))}
         </TextField>
+        <Tabs
+          value={shown}
+          onChange={(_, v: 'students' | 'sessions') => setShown(v)}
+          variant="fullWidth"
+          sx={{ mt: 1 }}
+        >
+          <Tab value="students" label="Students" />
+          <Tab value="sessions" label="Sessions" />
+        </Tabs>
       </Box>
       <Box sx={pageBodySx}>
-        <AsyncValueView
-          value={roll}
-          data={(students) =>
-            students.length === 0 ? (
-              <_CentredText text="No students in this class." />
-            ) : (
-              <WindowedList
-                items={students}
-                itemKey={(doc) => doc.id}
-                aria-label="Students"
-                estimateSize={88}
-                spacing={1.5}
-                sx={{ px: 2, pb: 2 }}
-                renderItem={(doc, _i, row) => (
-                  <li {...row}>
-                    <_StudentCard data={doc.data()} />
-                  </li>
-                )}
-              />
-            )
-          }
-        />
+        {shown === 'sessions' ? (
+          <ClassSessions user={user} classId={classId} page={snack} />
+        ) : (
+          <AsyncValueView
+            value={roll}
+            data={(students) =>
+              students.length === 0 ? (
+                <_CentredText text="No students in this class." />
+              ) : (
+                <WindowedList
+                  items={students}
+                  itemKey={(doc) => doc.id}
+                  aria-label="Students"
+                  estimateSize={88}
+                  spacing={1.5}
+                  sx={{ px: 2, pb: 2 }}
+                  renderItem={(doc, _i, row) => (
+                    <li {...row}>
+                      <_StudentCard data={doc.data()} />
+                    </li>
+                  )}
+                />
+              )
+            }
+          />
+        )}
       </Box>
       {sheet && (
         <_MarkAttendanceSheet
