@@ -6,7 +6,7 @@ import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { eventually } from '../../../core/testing/eventually';
 import { follow } from '../../../core/testing/follow';
-import type { Announcement } from '../domain/announcement';
+import { Announcement } from '../domain/announcement';
 import { AnnouncementsRepository } from './announcements_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
@@ -163,5 +163,123 @@ describe('AnnouncementsRepository.createAnnouncement', () => {
       .catch((e: unknown) => e);
     expect((failure as StoreError).code).toBe('permission-denied');
     expect(await docsOf(store, 'announcements')).toEqual([]);
+  });
+});
+
+describe('correcting a notice', () => {
+  const WRITTEN = at(Date.UTC(2024, 5, 10));
+  const by = { uid: 'teacher-1', name: 'Ms. Rao' };
+  const STORED = {
+    title: 'Exam week',
+    body: 'Bring your ID cards.',
+    type: 'exam',
+    priority: 'normal',
+    pinned: false,
+    targetRole: 'all',
+    classIds: [],
+    createdBy: 'teacher-1',
+    createdAt: WRITTEN,
+  };
+
+  async function stored(store: Store): Promise<Announcement> {
+    await seed(store, { a1: STORED });
+    return Announcement.fromDoc(await store.doc('announcements/a1').get());
+  }
+
+  it('changes its texts, kind, priority and pin, keeps the rest, and logs what changed in the same commit', async () => {
+    const store = createMemoryDocumentStore();
+    const notice = await stored(store);
+    const edit = {
+      title: ' Exam week moved ',
+      body: 'From Monday.',
+      type: 'holiday',
+      priority: 'urgent',
+      pinned: true,
+    };
+    expect(await new AnnouncementsRepository(store).updateAnnouncement(notice, edit, by)).toBe(
+      true,
+    );
+    expect(await docsOf(store, 'announcements')).toEqual([
+      {
+        ...STORED,
+        title: 'Exam week moved',
+        body: 'From Monday.',
+        type: 'holiday',
+        priority: 'urgent',
+        pinned: true,
+        updatedAt: expect.any(Timestamp),
+        updatedBy: 'teacher-1',
+      },
+    ]);
+    expect(await docsOf(store, 'activity_log')).toEqual([
+      {
+        actorUid: 'teacher-1',
+        actorName: 'Ms. Rao',
+        action: 'post-edited',
+        targetUid: null,
+        targetName: 'Exam week',
+        summary:
+          'Notice: Title Exam week -> Exam week moved; kind exam -> holiday; priority normal -> urgent; pinned no -> yes; message changed',
+        createdAt: expect.any(Timestamp),
+      },
+    ]);
+  });
+
+  it.each([
+    ['the message alone', { body: 'From Monday.' }, 'Notice: message changed'],
+    ['the pin alone', { pinned: true }, 'Notice: Pinned no -> yes'],
+  ])('names %s', async (_label, change, summary) => {
+    const store = createMemoryDocumentStore();
+    const notice = await stored(store);
+    await new AnnouncementsRepository(store).updateAnnouncement(
+      notice,
+      { ...STORED, ...change },
+      by,
+    );
+    expect((await docsOf(store, 'activity_log'))[0]!.summary).toBe(summary);
+  });
+
+  it('writes nothing when nothing changed, and refuses an empty message', async () => {
+    const store = createMemoryDocumentStore();
+    const notice = await stored(store);
+    const repo = new AnnouncementsRepository(store);
+    expect(await repo.updateAnnouncement(notice, { ...STORED, title: ' Exam week' }, by)).toBe(
+      false,
+    );
+    await expect(repo.updateAnnouncement(notice, { ...STORED, body: '  ' }, by)).rejects.toThrow(
+      'A notice needs a title and a message.',
+    );
+    expect(await docsOf(store, 'announcements')).toEqual([STORED]);
+    expect(await docsOf(store, 'activity_log')).toEqual([]);
+  });
+
+  it('fails with not-found and logs nothing when the notice was withdrawn meanwhile', async () => {
+    const store = createMemoryDocumentStore();
+    const notice = await stored(store);
+    await new AnnouncementsRepository(store).removeAnnouncement(notice, by);
+    const e = await new AnnouncementsRepository(store)
+      .updateAnnouncement(notice, { ...STORED, title: 'X' }, by)
+      .catch((err: unknown) => err);
+    expect((e as StoreError).code).toBe('not-found');
+    expect((await docsOf(store, 'activity_log')).map((d) => d.action)).toEqual(['post-withdrawn']);
+  });
+
+  it('withdraws it from the live list, with its entry', async () => {
+    const store = createMemoryDocumentStore();
+    const notice = await stored(store);
+    const { seen, stop } = follow(new AnnouncementsRepository(store).watchAnnouncements());
+    await eventually(() => expect(seen.values.at(-1)).toHaveLength(1));
+    await new AnnouncementsRepository(store).removeAnnouncement(notice, by);
+    await eventually(() => expect(seen.values.at(-1)).toEqual([]));
+    stop();
+    expect(await docsOf(store, 'activity_log')).toEqual([
+      expect.objectContaining({
+        actorUid: 'teacher-1',
+        action: 'post-withdrawn',
+        targetUid: null,
+        targetName: 'Exam week',
+        summary: 'Notice: Exam week',
+      }),
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import type { Policy } from '../../../../common/engine/doc_server';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import type { StoreError } from '../../../../common/store_error';
+import { Memory } from '../domain/memory';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { eventually } from '../../../core/testing/eventually';
 import { follow } from '../../../core/testing/follow';
@@ -101,5 +102,78 @@ describe('GalleryRepository.createMemory', () => {
       .catch((e: unknown) => e);
     expect((failure as StoreError).code).toBe('permission-denied');
     expect(await docsOf(store)).toEqual([]);
+  });
+});
+
+describe('correcting a memory', () => {
+  const STORED = {
+    title: 'Sports day',
+    category: 'Event',
+    description: '',
+    imageUrls: ['https://img.test/a.jpg'],
+    createdBy: 'teacher-1',
+    createdAt: at(Date.UTC(2024, 5, 10)),
+  };
+  const by = { uid: 'admin-1', name: 'Head Office' };
+
+  async function stored(store: Store): Promise<Memory> {
+    await seed(store, { g1: STORED });
+    return Memory.fromDoc(await store.doc('gallery/g1').get());
+  }
+
+  it('changes its texts, keeps its pictures, author and date, and logs what changed in the same commit', async () => {
+    const store = createMemoryDocumentStore();
+    const memory = await stored(store);
+    const edit = { title: 'Sports day 2024', category: ' Sports ', description: 'Relay finals' };
+    expect(await new GalleryRepository(store).updateMemory(memory, edit, by)).toBe(true);
+    expect(await docsOf(store)).toEqual([
+      {
+        ...STORED,
+        title: 'Sports day 2024',
+        category: 'Sports',
+        description: 'Relay finals',
+        updatedAt: expect.any(Timestamp),
+        updatedBy: 'admin-1',
+      },
+    ]);
+    const log = (await store.collection('activity_log').get()).docs.map((d) => d.data());
+    expect(log).toEqual([
+      expect.objectContaining({
+        actorUid: 'admin-1',
+        actorName: 'Head Office',
+        action: 'post-edited',
+        targetUid: null,
+        targetName: 'Sports day',
+        summary:
+          'Memory: Title Sports day -> Sports day 2024; category Event -> Sports; description changed',
+      }),
+    ]);
+  });
+
+  it('writes nothing when nothing changed, and withdraws it with its entry', async () => {
+    const store = createMemoryDocumentStore();
+    const memory = await stored(store);
+    const repo = new GalleryRepository(store);
+    expect(
+      await repo.updateMemory(
+        memory,
+        { title: 'Sports day', category: 'Event', description: ' ' },
+        by,
+      ),
+    ).toBe(false);
+    await repo.removeMemory(memory, by);
+    expect(await docsOf(store)).toEqual([]);
+    const log = (await store.collection('activity_log').get()).docs.map((d) => d.data());
+    expect(log).toEqual([
+      expect.objectContaining({
+        action: 'post-withdrawn',
+        targetName: 'Sports day',
+        summary: 'Memory: Sports day',
+      }),
+    ]);
+    const e = await repo
+      .updateMemory(memory, { ...memory, title: 'X' }, by)
+      .catch((err: unknown) => err);
+    expect((e as StoreError).code).toBe('not-found');
   });
 });
