@@ -751,9 +751,9 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'add a memory with a picture that is not text', run: addMemory({ imageUrls: [3] }), expect: 'denied' },
     { who: 'teacher', what: 'add a memory with 20 pictures', run: addMemory({ imageUrls: texts(20) }), expect: 'allowed' },
     { who: 'teacher', what: gap('add a memory with 21 pictures (lists of texts end at 20)'), run: addMemory({ imageUrls: texts(21) }), expect: 'denied' },
-    { who: STAFF, what: 'edit a note', run: patch('notes/n1', () => ({ title: 'X' })), expect: 'denied' },
-    { who: STAFF, what: 'edit a notice', run: patch('announcements/a1', () => ({ pinned: true })), expect: 'denied' },
-    { who: STAFF, what: 'edit a memory', run: patch('gallery/g1', () => ({ imageUrls: [] })), expect: 'denied' },
+    { who: STAFF, what: 'edit a note with neither stamp nor signature', run: patch('notes/n1', () => ({ title: 'X' })), expect: 'denied' },
+    { who: STAFF, what: 'edit a notice with neither stamp nor signature', run: patch('announcements/a1', () => ({ pinned: true })), expect: 'denied' },
+    { who: STAFF, what: 'edit a memory with neither stamp nor signature', run: patch('gallery/g1', () => ({ imageUrls: [] })), expect: 'denied' },
   ],
 
   alerts: [

@@ -164,7 +164,7 @@ describe('writing notes, notices and memories', () => {
     expect((await db('admin1').doc(`announcements/${id}`).get()).exists).toBe(false);
   });
 
-  it('lets nobody edit a note, a notice or a memory once written', async () => {
+  it('refuses an edit of a note, a notice or a memory with neither stamp nor signature', async () => {
     const note = crypto.randomUUID();
     const notice = crypto.randomUUID();
     await uploadNote('teacher1', { id: note });
