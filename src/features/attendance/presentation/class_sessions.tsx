@@ -224,10 +224,12 @@ function SessionSheet({ user, sessionId, session, open, onClose, page }: Session
   const [confirming, setConfirming] = useState(false);
   // Kept for the title while the sheet closes over a session that went.
   const [last] = useState(session);
-  const shown = session ?? last ?? {};
-  const editable = session !== null && mayCorrect(user, session);
   const snack = useSnackBar({ sheetOpen: open });
   const action = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
+  // Our own removal takes the session off the list before its commit returns.
+  const current = session ?? (action.running() ? last : null);
+  const shown = current ?? last ?? {};
+  const editable = current !== null && mayCorrect(user, current);
   const by = { uid: user.uid, name: user.displayName };
 
   const statusOf = (doc: QueryDocumentSnapshot): string =>
@@ -270,7 +272,7 @@ function SessionSheet({ user, sessionId, session, open, onClose, page }: Session
       <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant', mt: 0.5 }}>
         {`${AppBatches.labelFor(textOf(shown.classId, ''))}, marked by ${textOf(shown.teacherName, 'a teacher')}`}
       </Typography>
-      {session === null ? (
+      {current === null ? (
         <Typography variant="bodyLarge" role="status" sx={{ mt: 2 }}>
           This session has been removed.
         </Typography>
