@@ -97,8 +97,8 @@ const NO_FIELDS: Fields = Object.freeze(Object.create(null) as Fields);
 /**
  * One document's change, with the checks the rules make on it. A delete has
  * `deleted` set and no fields after it: it passes no check of what it writes
- * (`is`, `only`, `stamped`), so a rule that looks at another document of the
- * commit never takes its removal for a write.
+ * (`is`, `only`, `changesOnly`, `stamped`), so a rule that looks at another
+ * document of the commit never takes its removal for a write.
  */
 export class Change {
   readonly before: Fields | null;
