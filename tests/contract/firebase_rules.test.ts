@@ -544,25 +544,34 @@ const withdraw =
 // ---- corrections of attendance: the app's, and hand-made commits ----
 
 /** A fresh session of class 8 marked by teacher1 through the app (stu1 present, stu2 late). */
-async function markedOnCloud(): Promise<{ id: string; key: string; date: Date }> {
+async function markedOnCloud(
+  subject = 'English',
+): Promise<{ id: string; key: string; date: Date }> {
   const id = fresh();
   const date = new Date(Date.UTC(2024, 6, 1, 8, ++marked));
   const store = createFirebaseDocumentStore(dbFor('teacher1'));
   // prettier-ignore
   await new AttendanceRepository(store, { newSessionId: () => id }).markSession({
-    classId: '8', subject: 'English', date, teacherUid: 'teacher1', teacherName: 'Anita Verma',
+    classId: '8', subject, date, teacherUid: 'teacher1', teacherName: 'Anita Verma',
     entries: [{ studentUid: 'stu1', studentName: 'Asha Rao', status: 'present' }, { studentUid: 'stu2', studentName: 'Bala K', status: 'late' }],
   });
-  return { id, date, key: await attendanceSessionKey('8', 'English', AppTimestamp.fromDate(date)) };
+  return { id, date, key: await attendanceSessionKey('8', subject, AppTimestamp.fromDate(date)) };
 }
 const correctInApp: Run = async (db, me) => {
   const { id } = await markedOnCloud();
-  await new AttendanceRepository(createFirebaseDocumentStore(db)).correctSession(id, new Map([['stu1', 'absent']]), { uid: me, name: me });
+  await new AttendanceRepository(createFirebaseDocumentStore(db)).correctSession(
+    id,
+    new Map([['stu1', 'absent']]),
+    { uid: me, name: me },
+  );
 };
 /** Removes a fresh session through the app, then marks the same session again. */
 const removeInApp: Run = async (db, me) => {
   const { id, date } = await markedOnCloud();
-  await new AttendanceRepository(createFirebaseDocumentStore(db)).removeSession(id, { uid: me, name: me });
+  await new AttendanceRepository(createFirebaseDocumentStore(db)).removeSession(id, {
+    uid: me,
+    name: me,
+  });
   // prettier-ignore
   await new AttendanceRepository(createFirebaseDocumentStore(dbFor('teacher1'))).markSession({
     classId: '8', subject: 'English', date, teacherUid: 'teacher1', teacherName: 'Anita Verma',
@@ -571,8 +580,10 @@ const removeInApp: Run = async (db, me) => {
 };
 type Forge = (b: WriteBatch, db: Firestore, s: { id: string; key: string }, me: string) => void;
 const fixStamp = (by: string) => ({ updatedAt: ts(), updatedBy: by });
-const rollOf = (db: Firestore, id: string, uid = 'stu1') => doc(db, `attendance_sessions/${id}/records/${uid}`);
-const copyOf = (db: Firestore, id: string, uid = 'stu1') => doc(db, `student_attendance/${uid}/records/${id}`);
+const rollOf = (db: Firestore, id: string, uid = 'stu1') =>
+  doc(db, `attendance_sessions/${id}/records/${uid}`);
+const copyOf = (db: Firestore, id: string, uid = 'stu1') =>
+  doc(db, `student_attendance/${uid}/records/${id}`);
 const sessionOf = (db: Firestore, id: string) => doc(db, `attendance_sessions/${id}`);
 /** stu1 present -> absent, as the app commits it. */
 const corrected: Forge = (b, db, { id }, me) => {
@@ -585,14 +596,15 @@ const removed: Forge = (b, db, { id, key }) => {
   b.delete(sessionOf(db, id)).delete(doc(db, `attendance_session_keys/${key}`));
 };
 /** A hand-made commit over a fresh session of teacher1's. */
-const forged =
-  (...parts: Forge[]): Run =>
+const forgedOn =
+  (subject: string, ...parts: Forge[]): Run =>
   async (db, me) => {
-    const s = await markedOnCloud();
+    const s = await markedOnCloud(subject);
     const b = writeBatch(db);
     for (const part of parts) part(b, db, s, me);
     await b.commit();
   };
+const forged = (...parts: Forge[]): Run => forgedOn('English', ...parts);
 
 // ---- the matrix ----
 
@@ -722,6 +734,8 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'remove a session keeping its claim', run: forged((b, db, { id }) => void b.delete(rollOf(db, id)).delete(copyOf(db, id)).delete(sessionOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: "remove one student's copy alone", run: forged((b, db, { id }) => void b.delete(copyOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: 'remove one roll record alone', run: forged((b, db, { id }) => void b.delete(rollOf(db, id))), expect: 'denied' },
+    { who: 'teacher', what: gap('remove a session whose subject holds a quote'), run: forgedOn('Maths "A"', removed), expect: 'denied' },
+    { who: 'teacher', what: 'remove a session whose subject is not plain English letters', run: forgedOn('தமிழ் — Tamil 📚', removed), expect: 'allowed' },
     { who: 'teacher', what: "free a session's claim alone", run: forged((b, db, { key }) => void b.delete(doc(db, `attendance_session_keys/${key}`))), expect: 'denied' },
   ],
 
