@@ -546,6 +546,43 @@ describe("the class's sessions", () => {
     await waitFor(() => expect(row).toHaveTextContent('0 of 2 present'));
   });
 
+  it('keeps the sheet and its changes when the save is refused, and says so', async () => {
+    const noCorrections: Policy = {
+      canQuery: () => true,
+      canRead: () => true,
+      canWrite: (_ctx, change) => change.before === null,
+    };
+    current = createMemoryDocumentStore({ policy: noCorrections });
+    await seed(session('s', 10, { s1: 'present', s2: 'late' }));
+    const ui = await showSessions(teacher);
+    const sheet = await openSession(ui, 'Maths 10');
+    const absent = within(
+      within(sheet).getByRole('group', { name: 'Status of Name s1' }),
+    ).getByRole('button', { name: 'Absent' });
+    await ui.click(absent);
+    await ui.click(within(sheet).getByRole('button', { name: 'Save changes' }));
+    expect(await within(sheet).findByText(/permission/i)).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Maths 10 - Jun 10, 2024' })).toBe(sheet);
+    expect(absent).toHaveAttribute('aria-pressed', 'true');
+    expect(within(sheet).getByRole('button', { name: 'Save changes' })).toBeEnabled();
+    expect((await records('s1'))[0]).toMatchObject({ status: 'present' });
+  });
+
+  it('says so when the open session is removed elsewhere, and offers nothing to save', async () => {
+    await seed(session('s', 10, { s1: 'present' }));
+    const ui = await showSessions(teacher);
+    const sheet = await openSession(ui, 'Maths 10');
+    await act(async () => {
+      const b = current.batch();
+      b.delete(current.doc('attendance_sessions/s'));
+      b.delete(current.doc('attendance_sessions/s/records/s1'));
+      await b.commit();
+    });
+    expect(await within(sheet).findByText('This session has been removed.')).toBeInTheDocument();
+    expect(within(sheet).queryByRole('button', { name: 'Save changes' })).not.toBeInTheDocument();
+    expect(within(sheet).queryByRole('button', { name: 'Remove session' })).not.toBeInTheDocument();
+  });
+
   it('asks before removing: Cancel keeps the session, Remove takes it and its records away', async () => {
     await seed(session('s', 10, { s1: 'present', s2: 'late' }));
     const at = Timestamp.fromDate(new Date(2024, 5, 10, 9));
