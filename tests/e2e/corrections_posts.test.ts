@@ -15,9 +15,9 @@ test.beforeAll(async () => {
   for (const [name, email] of [
     ['Posts Teacher', teacherEmail],
     ['Other Teacher', otherEmail],
-  ]) {
+  ] as const) {
     await admin(
-      ['create-account', '--role', 'teacher', '--name', name, '--email', email!],
+      ['create-account', '--role', 'teacher', '--name', name, '--email', email],
       `${password}\n`,
     );
   }

@@ -98,7 +98,7 @@ describe('the note menu', () => {
 
 describe('editing and withdrawing a note', () => {
   it('edits its title, subject and link in the upload sheet, without the class and file type', async () => {
-    const { user, updateNote } = setup('teacher');
+    const { user, updateNote, open } = setup('teacher');
     await user.click(menuOf('Note mine')!);
     await user.click(await screen.findByRole('menuitem', { name: 'Edit' }));
     const sheet = within(await screen.findByRole('dialog', { name: 'Edit note' }));
@@ -120,6 +120,8 @@ describe('editing and withdrawing a note', () => {
     );
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit note' })).toBeNull());
     expect(screen.getByRole('status')).toHaveTextContent('Note updated.');
+    // Neither the menu nor the sheet it opened reached the card, which opens the note.
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('withdraws it after asking, and says so when that fails', async () => {
