@@ -68,7 +68,7 @@ test('a teacher sends an alert to Class 8 only: its student gets it live and cou
   // Class 8 gets its alert live, unread, and the badge counts it.
   await expect(card(eight.page, forEight).getByLabel('Unread')).toBeVisible();
   await expect(badge).toHaveAccessibleDescription(/^[1-9]\d* unread$/);
-  await expect(badge.locator('.MuiBadge-badge')).toBeVisible();
+  await expect(badge.locator('.role-shell-badge')).toBeVisible();
   await expect(card(eight.page, forNine)).toHaveCount(0);
 
   // Class 9 gets the alert sent after, so the one before would have come by now.
@@ -80,7 +80,7 @@ test('a teacher sends an alert to Class 8 only: its student gets it live and cou
   await expect(card(eight.page, forEight).getByLabel('Read', { exact: true })).toBeVisible();
   await expect(markAll).toBeDisabled();
   await expect(badge).toHaveAccessibleDescription('');
-  await expect(badge.locator('.MuiBadge-badge')).toHaveCount(0);
+  await expect(badge.locator('.role-shell-badge')).toHaveCount(0);
   await expect(card(teacher.page, forEight)).toContainText('Read by 1');
 
   for (const s of [eight, nine, teacher]) {

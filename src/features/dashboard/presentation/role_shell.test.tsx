@@ -465,7 +465,9 @@ describe('RoleShell badges', () => {
       </RegistryScope>
     </ThemeProvider>
   );
-  const badge = (el: HTMLElement) => el.querySelector('.MuiBadge-badge')?.textContent ?? null;
+  // The digits are drawn by CSS: the button's text stays its label.
+  const badge = (el: HTMLElement) =>
+    el.querySelector('.role-shell-badge')?.getAttribute('data-count') ?? null;
 
   it.each([
     [3, '3'],
@@ -478,6 +480,7 @@ describe('RoleShell badges', () => {
       render(counted(user('teacher'), n));
       const alerts = within(rail() as HTMLElement).getByRole('button', { name: 'Alerts' });
       expect(badge(alerts)).toBe(shown);
+      expect(alerts).toHaveTextContent(/^Alerts$/);
       expect(alerts).toHaveAccessibleDescription(`${n} unread`);
       expect(badge(within(rail() as HTMLElement).getByRole('button', { name: 'Home' }))).toBeNull();
     },
@@ -495,6 +498,7 @@ describe('RoleShell badges', () => {
     render(counted(user('student'), 4));
     const more = screen.getByRole('button', { name: 'More' });
     expect(badge(more)).toBe('4');
+    expect(more).toHaveTextContent(/^More$/);
     expect(more).toHaveAccessibleDescription('4 unread');
     fireEvent.click(more);
     const entry = within(screen.getByRole('dialog', { name: 'More' })).getByRole('button', {

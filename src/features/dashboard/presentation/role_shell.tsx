@@ -1,4 +1,3 @@
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -73,14 +72,15 @@ const countId = (id: string) => `role-shell-count-${id}`;
 /** For a button with a count: the id of its note, for `aria-describedby`. */
 const describedBy = (id: string, count: number | undefined) => (count ? countId(id) : undefined);
 
-/** The count over an icon, and its note for assistive technology; nothing when there is none. */
+/**
+ * The count over an icon. Its digits are drawn by CSS, so the button's text
+ * and name stay its label; the note that says the count is `CountNotes`.
+ */
 function CountBadge({
-  id,
   count,
   padded = false,
   children,
 }: {
-  id: string;
   count: number | undefined;
   /** For the bar's icons, drawn 56 px wide around a 24 px glyph. */
   padded?: boolean;
@@ -88,20 +88,48 @@ function CountBadge({
 }) {
   if (!count) return children;
   return (
-    <>
-      <Badge
-        badgeContent={count}
-        max={BADGE_MAX}
-        color="error"
-        slotProps={{ badge: { 'aria-hidden': true } }}
-        sx={padded ? { '& .MuiBadge-badge': { top: 6, right: 16 } } : undefined}
-      >
-        {children}
-      </Badge>
-      <span id={countId(id)} hidden>
-        {unreadText(count)}
-      </span>
-    </>
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+      {children}
+      <Box
+        component="span"
+        aria-hidden
+        className="role-shell-badge"
+        data-count={count > BADGE_MAX ? `${BADGE_MAX}+` : String(count)}
+        sx={(t) => ({
+          position: 'absolute',
+          top: padded ? 2 : -4,
+          right: padded ? 10 : -8,
+          minWidth: 16,
+          height: 16,
+          px: '4px',
+          boxSizing: 'border-box',
+          borderRadius: '8px',
+          bgcolor: t.palette.error.main,
+          color: t.palette.error.contrastText,
+          fontSize: '0.6875rem',
+          fontWeight: 500,
+          lineHeight: '16px',
+          textAlign: 'center',
+          pointerEvents: 'none',
+          '&::after': { content: 'attr(data-count)' },
+        })}
+      />
+    </Box>
+  );
+}
+
+/** The counts in words, outside the buttons that `aria-describedby` points here. */
+function CountNotes({ notes }: { notes: readonly (readonly [string, number | undefined])[] }) {
+  const shown = notes.filter(([, n]) => !!n);
+  if (shown.length === 0) return null;
+  return (
+    <Box hidden>
+      {shown.map(([id, n]) => (
+        <span key={id} id={countId(id)}>
+          {unreadText(n!)}
+        </span>
+      ))}
+    </Box>
   );
 }
 
@@ -281,7 +309,7 @@ function NavigationRail({ destinations, index, onSelect, counts }: NavigationPro
                 bgcolor: isSelected ? navColors(t).indicator : 'transparent',
               })}
             >
-              <CountBadge id={d.id} count={counts[d.id]}>
+              <CountBadge count={counts[d.id]}>
                 <Icon />
               </CountBadge>
             </Box>
@@ -300,6 +328,7 @@ function NavigationRail({ destinations, index, onSelect, counts }: NavigationPro
           </ButtonBase>
         );
       })}
+      <CountNotes notes={destinations.map((d) => [d.id, counts[d.id]] as const)} />
     </Box>
   );
 }
@@ -470,7 +499,7 @@ function NavigationBar({ destinations, index, onSelect, counts }: NavigationProp
               label={d.label}
               value={i}
               icon={
-                <CountBadge id={d.id} count={counts[d.id]} padded>
+                <CountBadge count={counts[d.id]} padded>
                   <Icon />
                 </CountBadge>
               }
@@ -485,7 +514,7 @@ function NavigationBar({ destinations, index, onSelect, counts }: NavigationProp
             label={MORE}
             value={MORE_VALUE}
             icon={
-              <CountBadge id="more" count={restCount} padded>
+              <CountBadge count={restCount} padded>
                 <MoreHoriz />
               </CountBadge>
             }
@@ -496,6 +525,9 @@ function NavigationBar({ destinations, index, onSelect, counts }: NavigationProp
           />
         )}
       </BottomNavigation>
+      <CountNotes
+        notes={[...destinations.map((d) => [d.id, counts[d.id]] as const), ['more', restCount]]}
+      />
       <BottomSheet
         open={moreOpen && rest.length > 0}
         onClose={() => setMoreOpen(false)}
@@ -519,7 +551,7 @@ function NavigationBar({ destinations, index, onSelect, counts }: NavigationProp
                 aria-describedby={describedBy(d.id, counts[d.id])}
               >
                 <ListItemIcon>
-                  <CountBadge id={d.id} count={counts[d.id]}>
+                  <CountBadge count={counts[d.id]}>
                     <Icon />
                   </CountBadge>
                 </ListItemIcon>
