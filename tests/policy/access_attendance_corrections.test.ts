@@ -171,10 +171,11 @@ describe("a correction's commit, as the marker", () => {
       'denied',
     ],
     [
+      // A minute back: a time of this millisecond could be the commit's own.
       'dated by the device clock',
       (b, d, id) => {
         whole(b, d, id);
-        b.update(d.doc(copy(id)), { updatedAt: Timestamp.now() });
+        b.update(d.doc(copy(id)), { updatedAt: Timestamp.fromMillis(Date.now() - 60_000) });
       },
       'denied',
     ],
