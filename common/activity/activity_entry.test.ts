@@ -24,7 +24,7 @@ describe('activityEntryWrite', () => {
     const write = activityEntryWrite('e1', entry());
     expect(write).toEqual({
       op: 'create',
-      path: 'activity_log/e1',
+      path: 'audit_log/e1',
       fields: {
         actorUid: ['s', 'operator'],
         actorName: ['n'],

@@ -3,7 +3,7 @@ import type { Value, WriteFields } from '../engine/values';
 import type { Write } from '../engine/writes';
 
 /** One document per admin or operator action, and per correction by staff; written with the change, never changed. */
-export const ACTIVITY_COLLECTION = 'activity_log';
+export const ACTIVITY_COLLECTION = 'audit_log';
 
 // prettier-ignore
 export const ACTIVITY_ACTIONS = [

@@ -33,7 +33,7 @@ afterAll(() => {
 
 /** The log as stored, oldest first, values unwrapped (a timestamp reads "timestamp"). */
 function entries(): Record<string, unknown>[] {
-  return [...storage.list('activity_log')]
+  return [...storage.list('audit_log')]
     .sort((a, b) => a.createTime - b.createTime)
     .map((d) =>
       Object.fromEntries(
@@ -69,7 +69,7 @@ describe('the operator’s activity entries', () => {
       },
     ]);
     // The same commit: the entry's time is the document's.
-    expect([...storage.list('activity_log')][0]!.createTime).toBe(user.createTime);
+    expect([...storage.list('audit_log')][0]!.createTime).toBe(user.createTime);
   });
 
   it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([

@@ -650,7 +650,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   },
 
   // Written with the change it describes, never changed; admins alone read it.
-  'activity_log/{entryId}': {
+  'audit_log/{entryId}': {
     read: adminOnly,
     query: adminOnly,
     create: activityEntry,

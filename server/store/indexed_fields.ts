@@ -16,5 +16,5 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   fee_submissions: ['studentUid'],
   fee_receipts: ['studentUid'],
   // The activity page: newest first, by one actor or one kind.
-  activity_log: ['createdAt', 'actorUid', 'action'],
+  audit_log: ['createdAt', 'actorUid', 'action'],
 };

@@ -169,7 +169,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'notifications/noteAlert': alertDoc({ type: 'note', targetClassId: '8', createdBy: 'teacher1' }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
   // The activity log: one entry, and the account its rows edit.
-  'activity_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
+  'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
   'users/logged': user('student', 'active'),
 };
 
@@ -456,14 +456,14 @@ const activity = (me: string, f: DocumentData = {}): DocumentData => ({
 const correctionEntry = (me: string, action: string, f: DocumentData = {}): DocumentData =>
   activity(me, { action, targetUid: null, targetName: 'Exam moved', summary: 'Notice: Exam moved', ...f });
 const logEntry = (f: (me: string) => DocumentData = (me) => activity(me)): Run =>
-  add('activity_log', f);
+  add('audit_log', f);
 /** The account edit's commit: the users change and its entry in one batch. */
 const logged =
   (f: (me: string) => DocumentData = (me) => activity(me)): Run =>
   (db, me) => {
     const b = writeBatch(db);
     b.update(doc(db, 'users/logged'), edited({ title: 'Monitor' }));
-    b.set(doc(collection(db, 'activity_log')), f(me));
+    b.set(doc(collection(db, 'audit_log')), f(me));
     return b.commit();
   };
 /** The account creation's commit: the new users document and its entry. */
@@ -471,7 +471,7 @@ const createLogged = (): Run => (db, me) => {
   const uid = fresh();
   const b = writeBatch(db);
   b.set(doc(db, `users/${uid}`), account(me));
-  b.set(doc(collection(db, 'activity_log')), activity(me, { action: 'account-created', targetUid: uid, targetName: 'Asha Rao', summary: 'Student, Class 11' }));
+  b.set(doc(collection(db, 'audit_log')), activity(me, { action: 'account-created', targetUid: uid, targetName: 'Asha Rao', summary: 'Student, Class 11' }));
   return b.commit();
 };
 
@@ -946,12 +946,12 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'admin', what: 'write an entry with another field', run: logEntry((me) => activity(me, { password: 'secret1' })), expect: 'denied' },
     { who: 'admin', what: 'write an entry without its target name', run: logEntry((me) => { const { targetName: _, ...rest } = activity(me); return rest; }), expect: 'denied' },
     { who: 'admin', what: 'edit an account with an entry under another admin', run: logged(() => activity('admin2')), expect: 'denied' },
-    { who: 'admin', what: 'change an entry', run: patch('activity_log/e1', () => ({ summary: 'Nothing happened' })), expect: 'denied' },
-    { who: 'admin', what: 'delete an entry', run: (db) => deleteDoc(doc(db, 'activity_log/e1')), expect: 'denied' },
-    { who: 'admin', what: 'get an entry', run: get('activity_log/e1'), expect: 'allowed' },
-    { who: 'admin', what: 'listen to the newest entries of one kind', run: listen((db) => query(collection(db, 'activity_log'), where('action', '==', 'account-disabled'), orderBy('createdAt', 'desc'), limit(51))), expect: { sees: ['e1'] } },
-    { who: ['teacher', 'student', 'disabledAdmin', 'signedOut'], what: 'get an entry', run: get('activity_log/e1'), expect: 'denied' },
-    { who: ['teacher', 'student', 'disabledAdmin'], what: 'list the newest entries', run: list((db) => query(collection(db, 'activity_log'), orderBy('createdAt', 'desc'), limit(51))), expect: 'denied' },
+    { who: 'admin', what: 'change an entry', run: patch('audit_log/e1', () => ({ summary: 'Nothing happened' })), expect: 'denied' },
+    { who: 'admin', what: 'delete an entry', run: (db) => deleteDoc(doc(db, 'audit_log/e1')), expect: 'denied' },
+    { who: 'admin', what: 'get an entry', run: get('audit_log/e1'), expect: 'allowed' },
+    { who: 'admin', what: 'listen to the newest entries of one kind', run: listen((db) => query(collection(db, 'audit_log'), where('action', '==', 'account-disabled'), orderBy('createdAt', 'desc'), limit(51))), expect: { sees: ['e1'] } },
+    { who: ['teacher', 'student', 'disabledAdmin', 'signedOut'], what: 'get an entry', run: get('audit_log/e1'), expect: 'denied' },
+    { who: ['teacher', 'student', 'disabledAdmin'], what: 'list the newest entries', run: list((db) => query(collection(db, 'audit_log'), orderBy('createdAt', 'desc'), limit(51))), expect: 'denied' },
   ],
 
   system: [
@@ -1018,7 +1018,7 @@ const MATRIX: Record<string, Row[]> = {
   // As tests/policy/access_delete.test.ts: the deletes no rule allows anyone. Posts and whole
   // sessions go by rules of their own, so their author, marker and the admins are left out here.
   'deletes no rule allows': [
-    ...['users/stu2', 'fees/stu1', 'fee_submissions/sub1', 'fee_receipts/sub1', 'device_tokens/tok1', 'activity_log/e1', 'system/ping', 'notifications/feeAlert', 'attendance_session_keys/taken', 'attendance_sessions/s1/records/stu1', 'student_attendance/stu1/records/s1', 'users/nobody', 'secrets/s1'].map(
+    ...['users/stu2', 'fees/stu1', 'fee_submissions/sub1', 'fee_receipts/sub1', 'device_tokens/tok1', 'audit_log/e1', 'system/ping', 'notifications/feeAlert', 'attendance_session_keys/taken', 'attendance_sessions/s1/records/stu1', 'student_attendance/stu1/records/s1', 'users/nobody', 'secrets/s1'].map(
       (p): Row => ({ who: EVERYONE, what: `delete ${p}`, run: remove(p), expect: 'denied' }),
     ),
     { who: SIGNED_IN, what: 'delete own users document', run: remove((me) => `users/${me}`), expect: 'denied' },

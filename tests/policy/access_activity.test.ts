@@ -39,7 +39,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/teacher1': user('teacher'),
   'users/stu1': user('student'),
   'users/target': { ...user('student'), title: '' },
-  'activity_log/seeded': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'Asha', summary: 'Status active -> disabled', createdAt: ts() },
+  'audit_log/seeded': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'Asha', summary: 'Status active -> disabled', createdAt: ts() },
 };
 
 /** An entry as the app writes it, for the caller. */
@@ -58,18 +58,18 @@ type Run = (db: DocumentStore, me: string) => Promise<unknown>;
 const write =
   (f: (me: string) => DocumentData = (me) => entry(me)): Run =>
   (db, me) =>
-    db.collection('activity_log').doc().set(f(me));
+    db.collection('audit_log').doc().set(f(me));
 /** The account edit's commit: the users change and its entry together. */
 const edit =
   (f: (me: string) => DocumentData = (me) => entry(me)): Run =>
   (db, me) => {
     const batch = db.batch();
     batch.update(db.doc('users/target'), { title: 'Monitor', updatedAt: ts() });
-    batch.set(db.collection('activity_log').doc(), f(me));
+    batch.set(db.collection('audit_log').doc(), f(me));
     return batch.commit();
   };
 const newest = (db: DocumentStore) =>
-  db.collection('activity_log').orderBy('createdAt', 'desc').limit(51);
+  db.collection('audit_log').orderBy('createdAt', 'desc').limit(51);
 
 interface Case {
   who: Actor | Actor[];
@@ -102,14 +102,14 @@ const CASES: Case[] = [
   { who: 'admin', what: 'write an entry with another field', run: write((me) => entry(me, { password: 'secret1' })), expect: 'denied' },
   { who: 'admin', what: 'write an entry without its target name', run: write((me) => { const { targetName: _, ...rest } = entry(me); return rest; }), expect: 'denied' },
   { who: 'admin', what: 'edit an account with an entry under another admin', run: edit(() => entry('admin2')), expect: 'denied' },
-  { who: 'admin', what: 'change an entry', run: (db) => db.doc('activity_log/seeded').update({ summary: 'Nothing happened' }), expect: 'denied' },
-  { who: 'admin', what: 'write an entry over an existing one', run: (db, me) => db.doc('activity_log/seeded').set(entry(me)), expect: 'denied' },
-  { who: 'admin', what: 'get an entry', run: (db) => db.doc('activity_log/seeded').get(), expect: 'allowed' },
-  { who: 'admin', what: 'list the newest entries by one kind', run: (db) => db.collection('activity_log').where('action', '==', 'account-disabled').orderBy('createdAt', 'desc').limit(51).get(), expect: 'allowed' },
-  { who: 'admin', what: 'count the entries', run: (db) => db.collection('activity_log').count(), expect: 'allowed' },
-  { who: ['teacher', 'student', 'disabledAdmin', 'noProfile', 'signedOut'], what: 'get an entry', run: (db) => db.doc('activity_log/seeded').get(), expect: 'denied' },
+  { who: 'admin', what: 'change an entry', run: (db) => db.doc('audit_log/seeded').update({ summary: 'Nothing happened' }), expect: 'denied' },
+  { who: 'admin', what: 'write an entry over an existing one', run: (db, me) => db.doc('audit_log/seeded').set(entry(me)), expect: 'denied' },
+  { who: 'admin', what: 'get an entry', run: (db) => db.doc('audit_log/seeded').get(), expect: 'allowed' },
+  { who: 'admin', what: 'list the newest entries by one kind', run: (db) => db.collection('audit_log').where('action', '==', 'account-disabled').orderBy('createdAt', 'desc').limit(51).get(), expect: 'allowed' },
+  { who: 'admin', what: 'count the entries', run: (db) => db.collection('audit_log').count(), expect: 'allowed' },
+  { who: ['teacher', 'student', 'disabledAdmin', 'noProfile', 'signedOut'], what: 'get an entry', run: (db) => db.doc('audit_log/seeded').get(), expect: 'denied' },
   { who: ['teacher', 'student', 'disabledAdmin'], what: 'list the newest entries', run: (db) => newest(db).get(), expect: 'denied' },
-  { who: 'student', what: 'list the entries about themselves', run: (db, me) => db.collection('activity_log').where('targetUid', '==', me).get(), expect: 'denied' },
+  { who: 'student', what: 'list the entries about themselves', run: (db, me) => db.collection('audit_log').where('targetUid', '==', me).get(), expect: 'denied' },
 ];
 
 const server = policyServer(FIXTURE);
@@ -125,7 +125,7 @@ async function outcome(run: Run, who: Actor): Promise<'allowed' | 'denied'> {
   }
 }
 
-describe('activity_log', () => {
+describe('audit_log', () => {
   for (const c of CASES) {
     for (const who of Array.isArray(c.who) ? c.who : [c.who]) {
       it(`${who}: ${c.what} → ${c.expect}`, async () => {
@@ -172,7 +172,7 @@ describe('activity_log', () => {
 
   it('the cloud rules name the same actions and fields', () => {
     const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
-    const block = /match \/activity_log\/\{entryId\} \{([\s\S]*?)\n {4}\}/.exec(rules)![1]!;
+    const block = /match \/audit_log\/\{entryId\} \{([\s\S]*?)\n {4}\}/.exec(rules)![1]!;
     const list = (re: RegExp) => [...re.exec(block)![1]!.matchAll(/'([^']+)'/g)].map((m) => m[1]);
     expect(list(/\n\s+&& incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([...ACTIVITY_ACTIONS]);
     expect(list(/isStaff\(\) && incoming\(\)\.action in \[([^\]]*)\]/)).toEqual([

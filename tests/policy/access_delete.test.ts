@@ -45,7 +45,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'fee_submissions/sub1': { studentUid: 'stu1', status: 'pending', createdAt: ts() },
   'fee_receipts/sub1': { studentUid: 'stu1', submissionId: 'sub1', createdAt: ts() },
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
-  'activity_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
+  'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
   'system/ping': { checkedAt: ts() },
   'classes/c8': { name: 'Class 8' },
   'notifications/feeAlert': { title: 'Fee proof submitted', body: 'B', type: 'fee', targetRole: 'admin', createdBy: 'stu1', createdAt: ts(), readBy: [] },
@@ -70,7 +70,7 @@ const REFUSED: [Actor[], string][] = [
   [EVERYONE, 'fee_receipts/sub1'],
   // Its owner's device's token is still no one's to delete.
   [EVERYONE, 'device_tokens/tok1'],
-  [EVERYONE, 'activity_log/e1'],
+  [EVERYONE, 'audit_log/e1'],
   [EVERYONE, 'system/ping'],
   [EVERYONE, 'classes/c8'],
   [EVERYONE, 'notifications/feeAlert'],

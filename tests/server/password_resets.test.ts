@@ -160,7 +160,7 @@ describe('the office endpoints', () => {
         codeExpiresAt: null,
       },
     ]);
-    expect(s.backend.server.storage.list('activity_log')).toEqual([]);
+    expect(s.backend.server.storage.list('audit_log')).toEqual([]);
     // The refused temporary password left the old one working.
     await s.signIn(STUDENT, 'old-secret');
   });
@@ -204,7 +204,7 @@ describe('answering with a one-time code', () => {
     // Used up: the code is now the password, and cannot answer the request again.
     expect((await post(s.base, 'reset-code', { id: request!['id'] }, admin)).status).toBe(400);
 
-    const entries = s.backend.server.storage.list('activity_log');
+    const entries = s.backend.server.storage.list('audit_log');
     expect(entries.map((e) => e.fields)).toEqual([
       {
         actorUid: ['s', expect.any(String)],
@@ -250,7 +250,7 @@ describe('answering with a temporary password', () => {
 
     const weak = await post(s.base, 'reset-password', { id, password: 'abc' }, admin);
     expect([weak.status, codeOf(weak)]).toEqual([400, 'auth/weak-password']);
-    expect(s.backend.server.storage.list('activity_log')).toEqual([]);
+    expect(s.backend.server.storage.list('audit_log')).toEqual([]);
     expect((await post(s.base, 'profile', {}, session)).status).toBe(200);
 
     const set = await post(s.base, 'reset-password', { id, password: 'Temp-4821' }, admin);
@@ -261,7 +261,7 @@ describe('answering with a temporary password', () => {
       400,
     );
     await s.signIn(STUDENT, 'Temp-4821');
-    const [entry] = s.backend.server.storage.list('activity_log');
+    const [entry] = s.backend.server.storage.list('audit_log');
     expect(entry!.fields['summary']).toEqual(['s', 'Temporary password set']);
     expect(JSON.stringify(entry)).not.toContain('Temp-4821');
     expect(lines.join('\n')).toContain('password-reset.answered');

@@ -21,7 +21,7 @@ const entry = (fields: Partial<ActivityEntry> = {}): ActivityEntry => ({
 });
 
 const entries = async (store: ReturnType<typeof createMemoryDocumentStore>) =>
-  (await store.collection('activity_log').get()).docs.map((d) => d.data());
+  (await store.collection('audit_log').get()).docs.map((d) => d.data());
 
 describe('addActivityEntry', () => {
   it('stores the entry with the change in one commit, exactly its fields, the time the store’s', async () => {
@@ -102,7 +102,7 @@ describe('ActivityLog.watch', () => {
     const actors = ['admin1', 'admin2', 'operator'];
     const actions = ['account-created', 'account-disabled', 'fee-account-changed'];
     for (let i = 0; i < 120; i++) {
-      batch.set(store.doc(`activity_log/e${String(i).padStart(3, '0')}`), {
+      batch.set(store.doc(`audit_log/e${String(i).padStart(3, '0')}`), {
         ...entry({
           actorUid: actors[i % 3]!,
           action: actions[Math.floor(i / 3) % 3] as 'account-created',

@@ -42,7 +42,7 @@ async function showPage(entries: Record<string, DocumentData>, theme = AppTheme.
     createdAt: Timestamp.fromMillis(1),
   });
   for (const [id, data] of Object.entries(entries))
-    batch.set(store.doc(`activity_log/${id}`), data);
+    batch.set(store.doc(`audit_log/${id}`), data);
   await batch.commit();
   const registry = new Registry([overrideValue(firestoreProvider, store)]);
   const onClose = vi.fn();

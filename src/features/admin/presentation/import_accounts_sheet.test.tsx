@@ -165,7 +165,7 @@ describe('import: the run', () => {
     });
     // One entry for the run, by the signed-in admin.
     await waitFor(async () => {
-      const log = await admin.store.collection('activity_log').get();
+      const log = await admin.store.collection('audit_log').get();
       expect(log.docs.map((d) => d.data())).toEqual([
         expect.objectContaining({
           actorUid: admin.auth.currentUser!.uid,

@@ -211,7 +211,7 @@ describe('correcting a notice', () => {
         updatedBy: 'teacher-1',
       },
     ]);
-    expect(await docsOf(store, 'activity_log')).toEqual([
+    expect(await docsOf(store, 'audit_log')).toEqual([
       {
         actorUid: 'teacher-1',
         actorName: 'Ms. Rao',
@@ -236,7 +236,7 @@ describe('correcting a notice', () => {
       { ...STORED, ...change },
       by,
     );
-    expect((await docsOf(store, 'activity_log'))[0]!.summary).toBe(summary);
+    expect((await docsOf(store, 'audit_log'))[0]!.summary).toBe(summary);
   });
 
   it('writes nothing when nothing changed, and refuses an empty message', async () => {
@@ -250,7 +250,7 @@ describe('correcting a notice', () => {
       'A notice needs a title and a message.',
     );
     expect(await docsOf(store, 'announcements')).toEqual([STORED]);
-    expect(await docsOf(store, 'activity_log')).toEqual([]);
+    expect(await docsOf(store, 'audit_log')).toEqual([]);
   });
 
   it('fails with not-found and logs nothing when the notice was withdrawn meanwhile', async () => {
@@ -261,7 +261,7 @@ describe('correcting a notice', () => {
       .updateAnnouncement(notice, { ...STORED, title: 'X' }, by)
       .catch((err: unknown) => err);
     expect((e as StoreError).code).toBe('not-found');
-    expect((await docsOf(store, 'activity_log')).map((d) => d.action)).toEqual(['post-withdrawn']);
+    expect((await docsOf(store, 'audit_log')).map((d) => d.action)).toEqual(['post-withdrawn']);
   });
 
   it('withdraws it from the live list, with its entry', async () => {
@@ -272,7 +272,7 @@ describe('correcting a notice', () => {
     await new AnnouncementsRepository(store).removeAnnouncement(notice, by);
     await eventually(() => expect(seen.values.at(-1)).toEqual([]));
     stop();
-    expect(await docsOf(store, 'activity_log')).toEqual([
+    expect(await docsOf(store, 'audit_log')).toEqual([
       expect.objectContaining({
         actorUid: 'teacher-1',
         action: 'post-withdrawn',

@@ -104,7 +104,7 @@ describe('correcting a session', () => {
         `update attendance_sessions/${id}/records/s3`,
         `update student_attendance/s1/records/${id}`,
         `update student_attendance/s3/records/${id}`,
-        'set activity_log',
+        'set audit_log',
       ].sort(),
     );
     expect(await dataOf(memory, `attendance_sessions/${id}`)).toMatchObject({
@@ -126,7 +126,7 @@ describe('correcting a session', () => {
     expect(await dataOf(memory, `student_attendance/s2/records/${id}`)).not.toHaveProperty(
       'updatedAt',
     );
-    const [entry] = (await memory.collection('activity_log').get()).docs;
+    const [entry] = (await memory.collection('audit_log').get()).docs;
     expect(entry!.data()).toEqual({
       actorUid: 'adm1',
       actorName: 'Head Office',
@@ -212,7 +212,7 @@ describe('removing a session', () => {
           `delete attendance_sessions/${id}/records/${s}`,
           `delete student_attendance/${s}/records/${id}`,
         ]),
-        'set activity_log',
+        'set audit_log',
       ].sort(),
     );
     await eventually(() => expect(history.seen.values.at(-1)).toEqual([]));
@@ -221,7 +221,7 @@ describe('removing a session', () => {
     expect(await ids(memory, `attendance_sessions/${id}/records`)).toEqual([]);
     expect(await ids(memory, 'attendance_session_keys')).toEqual([]);
     expect(await ids(memory, 'notifications')).toHaveLength(1);
-    const [entry] = (await memory.collection('activity_log').get()).docs;
+    const [entry] = (await memory.collection('audit_log').get()).docs;
     expect(entry!.data()).toMatchObject({
       actorUid: 'tch1',
       action: 'attendance-removed',

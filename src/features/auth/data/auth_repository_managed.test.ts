@@ -53,7 +53,7 @@ const input = (fields: Partial<ManagedUserInput> = {}): ManagedUserInput => ({
 const userDoc = async (store: ReturnType<typeof createMemoryDocumentStore>, uid: string) =>
   (await store.collection('users').doc(uid).get()).data();
 const activity = async (store: ReturnType<typeof createMemoryDocumentStore>) =>
-  (await store.collection('activity_log').get()).docs.map((d) => d.data());
+  (await store.collection('audit_log').get()).docs.map((d) => d.data());
 /** A store whose policy refuses every write to one collection. */
 const refusing = (collection: string) =>
   createMemoryDocumentStore({
@@ -157,7 +157,7 @@ describe('AuthRepository.createManagedUser', () => {
 
   it.each([
     ['the users document', 'users'],
-    ['the activity entry', 'activity_log'],
+    ['the activity entry', 'audit_log'],
   ])(
     'stores neither when %s is refused, and removes the new sign-in again',
     async (_, collection) => {
@@ -448,7 +448,7 @@ describe('AuthRepository.updateManagedProfile', () => {
   });
 
   it('stores neither the change nor its entry when the entry is refused', async () => {
-    const { store, repo } = await withAccount(created, refusing('activity_log'));
+    const { store, repo } = await withAccount(created, refusing('audit_log'));
     await expect(repo.updateManagedProfile(edit({ status: 'disabled' }))).rejects.toMatchObject({
       code: 'permission-denied',
     });

@@ -748,7 +748,7 @@ describe('submissionIdForAlert', () => {
 describe('the activity log of the fee office', () => {
   const ID = '00000000-0000-4000-8000-000000000001';
   const entries = async (store: Store) =>
-    Object.values(await all(store, 'activity_log')).map(({ createdAt, ...rest }) => {
+    Object.values(await all(store, 'audit_log')).map(({ createdAt, ...rest }) => {
       expect(createdAt).toBeInstanceOf(Timestamp);
       return rest;
     });
@@ -831,7 +831,7 @@ describe('the activity log of the fee office', () => {
     const server = createMemoryServer({
       canQuery: () => true,
       canRead: () => true,
-      canWrite: (_ctx, ch) => !ch.path.startsWith('activity_log/'),
+      canWrite: (_ctx, ch) => !ch.path.startsWith('audit_log/'),
     });
     const store = createMemoryDocumentStore({ server });
     const repo = new FeesRepository(store);
@@ -839,6 +839,6 @@ describe('the activity log of the fee office', () => {
       repo.saveFeeAccount('stu1', { total: 100, paid: 0, due: 100, dueDate: null }, 'admin1'),
     ).rejects.toBeInstanceOf(StoreError);
     expect(await all(store, 'fees')).toEqual({});
-    expect(await all(store, 'activity_log')).toEqual({});
+    expect(await all(store, 'audit_log')).toEqual({});
   });
 });

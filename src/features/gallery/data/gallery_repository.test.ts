@@ -136,7 +136,7 @@ describe('correcting a memory', () => {
         updatedBy: 'admin-1',
       },
     ]);
-    const log = (await store.collection('activity_log').get()).docs.map((d) => d.data());
+    const log = (await store.collection('audit_log').get()).docs.map((d) => d.data());
     expect(log).toEqual([
       expect.objectContaining({
         actorUid: 'admin-1',
@@ -163,7 +163,7 @@ describe('correcting a memory', () => {
     ).toBe(false);
     await repo.removeMemory(memory, by);
     expect(await docsOf(store)).toEqual([]);
-    const log = (await store.collection('activity_log').get()).docs.map((d) => d.data());
+    const log = (await store.collection('audit_log').get()).docs.map((d) => d.data());
     expect(log).toEqual([
       expect.objectContaining({
         action: 'post-withdrawn',

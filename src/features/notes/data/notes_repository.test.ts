@@ -315,7 +315,7 @@ describe('correcting a note', () => {
       updatedAt: expect.any(Timestamp),
       updatedBy: 'admin1',
     });
-    expect(await docsOf(store, 'activity_log')).toEqual([
+    expect(await docsOf(store, 'audit_log')).toEqual([
       {
         actorUid: 'admin1',
         actorName: 'Head Office',
@@ -339,7 +339,7 @@ describe('correcting a note', () => {
       ArgumentError,
     );
     expect((await docsOf(store, 'notes'))[0]!.updatedAt).toBeUndefined();
-    expect(await docsOf(store, 'activity_log')).toEqual([]);
+    expect(await docsOf(store, 'audit_log')).toEqual([]);
   });
 
   it('fails with not-found and logs nothing when the note was withdrawn meanwhile', async () => {
@@ -351,7 +351,7 @@ describe('correcting a note', () => {
       .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe('not-found');
-    expect(await docsOf(store, 'activity_log')).toEqual([]);
+    expect(await docsOf(store, 'audit_log')).toEqual([]);
   });
 
   it('withdraws it for everyone, live, with its entry', async () => {
@@ -362,7 +362,7 @@ describe('correcting a note', () => {
     await new NotesRepository(store).removeNote(note, by);
     await eventually(() => expect(seen.values.at(-1)).toEqual([]));
     stop();
-    expect(await docsOf(store, 'activity_log')).toEqual([
+    expect(await docsOf(store, 'audit_log')).toEqual([
       expect.objectContaining({
         action: 'post-withdrawn',
         targetUid: null,

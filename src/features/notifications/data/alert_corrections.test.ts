@@ -41,7 +41,7 @@ describe('NotificationsRepository corrections', () => {
         updatedBy: 'admin-1',
       },
     ]);
-    expect(await docs('activity_log')).toEqual([
+    expect(await docs('audit_log')).toEqual([
       {
         actorUid: 'admin-1',
         actorName: 'Head Office',
@@ -61,14 +61,14 @@ describe('NotificationsRepository corrections', () => {
       'An alert needs a title and a message.',
     );
     expect(await docs('notifications')).toEqual([STORED]);
-    expect(await docs('activity_log')).toEqual([]);
+    expect(await docs('audit_log')).toEqual([]);
   });
 
   it('withdraws it with its entry; an edit after that fails with not-found', async () => {
     const { repo, docs } = await stored();
     await repo.removeAlert(alert, by);
     expect(await docs('notifications')).toEqual([]);
-    expect(await docs('activity_log')).toEqual([
+    expect(await docs('audit_log')).toEqual([
       expect.objectContaining({
         action: 'post-withdrawn',
         targetUid: null,
@@ -80,6 +80,6 @@ describe('NotificationsRepository corrections', () => {
       .updateAlert(alert, { title: 'X', body: 'Y' }, by)
       .catch((err: unknown) => err);
     expect((e as StoreError).code).toBe('not-found');
-    expect(await docs('activity_log')).toHaveLength(1);
+    expect(await docs('audit_log')).toHaveLength(1);
   });
 });
