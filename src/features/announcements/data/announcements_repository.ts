@@ -2,8 +2,12 @@ import type { DocumentStore } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import { changesSummary } from '../../../../common/activity/activity_entry';
-import { addActivityEntry } from '../../activity/data/activity_log';
+import {
+  editPost,
+  withdrawPost,
+  type PostEditor,
+  type PostRef,
+} from '../../activity/data/post_corrections';
 import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
@@ -13,11 +17,7 @@ import { Announcement } from '../domain/announcement';
 
 export const ANNOUNCEMENTS_COLLECTION = 'announcements';
 
-/** Who edits or withdraws a notice, as the activity log names them. */
-export interface PostEditor {
-  readonly uid: string;
-  readonly name: string | null;
-}
+export type { PostEditor } from '../../activity/data/post_corrections';
 
 /** What a notice's author or an admin may change. */
 export interface NoticeEdit {
@@ -109,53 +109,34 @@ export class AnnouncementsRepository {
     const body = edit.body.trim();
     if (title === '' || body === '')
       throw new ArgumentError('A notice needs a title and a message.');
-    const summary = [
-      changesSummary([
-        ['title', notice.title, title],
-        ['kind', notice.type, edit.type],
-        ['priority', notice.priority, edit.priority],
-        ['pinned', notice.pinned ? 'yes' : 'no', edit.pinned ? 'yes' : 'no'],
-      ]),
-      // A message is too long to quote before and after.
-      body === notice.body ? '' : 'message changed',
-    ]
-      .filter((part) => part !== '')
-      .join('; ');
-    if (summary === '') return false;
-    const batch = this.store.batch();
-    batch.update(this.store.collection(ANNOUNCEMENTS_COLLECTION).doc(notice.id), {
-      title,
-      body,
-      type: edit.type,
-      priority: edit.priority,
-      pinned: edit.pinned,
-      updatedAt: FieldValue.serverTimestamp(),
-      updatedBy: by.uid,
-    });
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-edited',
-      targetUid: null,
-      targetName: notice.title,
-      summary: `Notice: ${summary}`,
-    });
-    await batch.commit();
-    return true;
+    return editPost(
+      this.store,
+      this.ref(notice),
+      {
+        changes: [
+          ['title', notice.title, title],
+          ['kind', notice.type, edit.type],
+          ['priority', notice.priority, edit.priority],
+          ['pinned', notice.pinned ? 'yes' : 'no', edit.pinned ? 'yes' : 'no'],
+        ],
+        longTexts: [['message', notice.body, body]],
+        fields: { title, body, type: edit.type, priority: edit.priority, pinned: edit.pinned },
+      },
+      by,
+    );
   }
 
   /** Removes a notice for everyone, with its activity entry, in one commit. */
   async removeAnnouncement(notice: Announcement, by: PostEditor): Promise<void> {
-    const batch = this.store.batch();
-    batch.delete(this.store.collection(ANNOUNCEMENTS_COLLECTION).doc(notice.id));
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-withdrawn',
-      targetUid: null,
-      targetName: notice.title,
-      summary: `Notice: ${notice.title}`,
-    });
-    await batch.commit();
+    await withdrawPost(this.store, this.ref(notice), by);
+  }
+
+  private ref(notice: Announcement): PostRef {
+    return {
+      collection: ANNOUNCEMENTS_COLLECTION,
+      id: notice.id,
+      kind: 'Notice',
+      title: notice.title,
+    };
   }
 }

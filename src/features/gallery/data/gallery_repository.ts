@@ -2,17 +2,17 @@ import type { DocumentStore } from '../../../core/backend/document_store';
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import { changesSummary } from '../../../../common/activity/activity_entry';
-import { addActivityEntry } from '../../activity/data/activity_log';
+import {
+  editPost,
+  withdrawPost,
+  type PostEditor,
+  type PostRef,
+} from '../../activity/data/post_corrections';
 import { Memory } from '../domain/memory';
 
 export const GALLERY_COLLECTION = 'gallery';
 
-/** Who edits or withdraws a memory, as the activity log names them. */
-export interface PostEditor {
-  readonly uid: string;
-  readonly name: string | null;
-}
+export type { PostEditor } from '../../activity/data/post_corrections';
 
 /** The texts of a memory that its author or an admin may change; its pictures stay. */
 export interface MemoryEdit {
@@ -75,48 +75,27 @@ export class GalleryRepository {
     const category = edit.category.trim();
     const description = edit.description.trim();
     if (title === '') throw new ArgumentError('A memory needs a title.');
-    const summary = [
-      changesSummary([
-        ['title', memory.title, title],
-        ['category', memory.category, category],
-      ]),
-      description === memory.description ? '' : 'description changed',
-    ]
-      .filter((part) => part !== '')
-      .join('; ');
-    if (summary === '') return false;
-    const batch = this.store.batch();
-    batch.update(this.store.collection(GALLERY_COLLECTION).doc(memory.id), {
-      title,
-      category,
-      description,
-      updatedAt: FieldValue.serverTimestamp(),
-      updatedBy: by.uid,
-    });
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-edited',
-      targetUid: null,
-      targetName: memory.title,
-      summary: `Memory: ${summary}`,
-    });
-    await batch.commit();
-    return true;
+    return editPost(
+      this.store,
+      this.ref(memory),
+      {
+        changes: [
+          ['title', memory.title, title],
+          ['category', memory.category, category],
+        ],
+        longTexts: [['description', memory.description, description]],
+        fields: { title, category, description },
+      },
+      by,
+    );
   }
 
   /** Removes a memory for everyone, with its activity entry, in one commit. */
   async removeMemory(memory: Memory, by: PostEditor): Promise<void> {
-    const batch = this.store.batch();
-    batch.delete(this.store.collection(GALLERY_COLLECTION).doc(memory.id));
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-withdrawn',
-      targetUid: null,
-      targetName: memory.title,
-      summary: `Memory: ${memory.title}`,
-    });
-    await batch.commit();
+    await withdrawPost(this.store, this.ref(memory), by);
+  }
+
+  private ref(memory: Memory): PostRef {
+    return { collection: GALLERY_COLLECTION, id: memory.id, kind: 'Memory', title: memory.title };
   }
 }

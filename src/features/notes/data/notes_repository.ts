@@ -4,8 +4,12 @@ import { FieldValue } from '../../../core/backend/field_value';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
-import { addActivityEntry } from '../../activity/data/activity_log';
-import { changesSummary } from '../../../../common/activity/activity_entry';
+import {
+  editPost,
+  withdrawPost,
+  type PostEditor,
+  type PostRef,
+} from '../../activity/data/post_corrections';
 import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
@@ -101,55 +105,42 @@ export class NotesRepository {
     const subject = edit.subjectName.trim() === '' ? 'General' : edit.subjectName.trim();
     const link = edit.fileUrl.trim();
     if (title === '' || link === '') throw new ArgumentError('A note needs a title and a link.');
-    const summary = changesSummary([
-      ['title', note.title, title],
-      ['subject', note.subjectName, subject],
-      ['link', note.fileUrl, link],
-    ]);
-    if (summary === '') return false;
-    const batch = this.store.batch();
-    batch.update(this.store.collection(NOTES_COLLECTION).doc(note.id), {
-      title,
-      subjectName: subject,
-      fileUrl: link,
-      fileName: link.slice(link.lastIndexOf('/') + 1),
-      searchTokens: _tokens(`${title} ${subject} ${AppBatches.labelFor(note.classId)}`),
-      updatedAt: FieldValue.serverTimestamp(),
-      updatedBy: by.uid,
-    });
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-edited',
-      targetUid: null,
-      targetName: note.title,
-      summary: `Note: ${summary}`,
-    });
-    await batch.commit();
-    return true;
+    return editPost(
+      this.store,
+      this.ref(note),
+      {
+        changes: [
+          ['title', note.title, title],
+          ['subject', note.subjectName, subject],
+          ['link', note.fileUrl, link],
+        ],
+        fields: {
+          title,
+          subjectName: subject,
+          fileUrl: link,
+          fileName: link.slice(link.lastIndexOf('/') + 1),
+          searchTokens: _tokens(`${title} ${subject} ${AppBatches.labelFor(note.classId)}`),
+        },
+      },
+      by,
+    );
   }
 
   /** Removes a note for everyone, with its activity entry, in one commit. */
   async removeNote(note: Note, by: PostEditor): Promise<void> {
-    const batch = this.store.batch();
-    batch.delete(this.store.collection(NOTES_COLLECTION).doc(note.id));
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-withdrawn',
-      targetUid: null,
-      targetName: note.title,
-      summary: `Note: ${note.title}, ${AppBatches.labelFor(note.classId)}`,
-    });
-    await batch.commit();
+    await withdrawPost(
+      this.store,
+      { ...this.ref(note), withdrawnAs: `${note.title}, ${AppBatches.labelFor(note.classId)}` },
+      by,
+    );
+  }
+
+  private ref(note: Note): PostRef {
+    return { collection: NOTES_COLLECTION, id: note.id, kind: 'Note', title: note.title };
   }
 }
 
-/** Who edits or withdraws a post, as the activity log names them. */
-export interface PostEditor {
-  readonly uid: string;
-  readonly name: string | null;
-}
+export type { PostEditor } from '../../activity/data/post_corrections';
 
 /** The texts of a note that its uploader or an admin may change. */
 export interface NoteEdit {

@@ -2,8 +2,7 @@ import type { DocumentStore, QueryDocumentSnapshot } from '../../../core/backend
 import { FieldValue } from '../../../core/backend/field_value';
 import type { Stream } from '../../../core/registry/registry';
 import { ArgumentError } from '../../../core/errors/app_errors';
-import { changesSummary } from '../../../../common/activity/activity_entry';
-import { addActivityEntry } from '../../activity/data/activity_log';
+import { editPost, withdrawPost, type PostRef } from '../../activity/data/post_corrections';
 import type { UserRole } from '../../auth/domain/app_user';
 import { audienceFields, EVERYONE, isReadBy, type AlertAudience } from '../domain/alert_audience';
 import { isInAudience, type AlertSnapshot } from '../domain/notification_audience';
@@ -130,30 +129,16 @@ export class NotificationsRepository {
     const body = edit.body.trim();
     if (title === '' || body === '')
       throw new ArgumentError('An alert needs a title and a message.');
-    const summary = [
-      changesSummary([['title', alert.title, title]]),
-      body === alert.body ? '' : 'message changed',
-    ]
-      .filter((part) => part !== '')
-      .join('; ');
-    if (summary === '') return false;
-    const batch = this.store.batch();
-    batch.update(this.store.collection(NOTIFICATIONS_COLLECTION).doc(alert.id), {
-      title,
-      body,
-      updatedAt: FieldValue.serverTimestamp(),
-      updatedBy: by.uid,
-    });
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-edited',
-      targetUid: null,
-      targetName: alert.title,
-      summary: `Alert: ${summary}`,
-    });
-    await batch.commit();
-    return true;
+    return editPost(
+      this.store,
+      alertRef(alert),
+      {
+        changes: [['title', alert.title, title]],
+        longTexts: [['message', alert.body, body]],
+        fields: { title, body },
+      },
+      by,
+    );
   }
 
   /** Removes a staff alert for everyone, with its activity entry, in one commit. */
@@ -161,16 +146,10 @@ export class NotificationsRepository {
     alert: { readonly id: string; readonly title: string },
     by: { readonly uid: string; readonly name: string | null },
   ): Promise<void> {
-    const batch = this.store.batch();
-    batch.delete(this.store.collection(NOTIFICATIONS_COLLECTION).doc(alert.id));
-    addActivityEntry(batch, this.store, {
-      actorUid: by.uid,
-      actorName: by.name,
-      action: 'post-withdrawn',
-      targetUid: null,
-      targetName: alert.title,
-      summary: `Alert: ${alert.title}`,
-    });
-    await batch.commit();
+    await withdrawPost(this.store, alertRef(alert), by);
   }
+}
+
+function alertRef(alert: { readonly id: string; readonly title: string }): PostRef {
+  return { collection: NOTIFICATIONS_COLLECTION, id: alert.id, kind: 'Alert', title: alert.title };
 }
