@@ -1,18 +1,14 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Download from '@mui/icons-material/Download';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   Dialog,
-  IconButton,
   MenuItem,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -22,7 +18,8 @@ import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { useBackAction } from '../../../core/routing/back_action';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useCopyText } from '../../../core/widgets/copy_text';
-import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { PushedPage } from '../../../core/widgets/pushed_page';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useShown } from '../../../core/widgets/use_action';
@@ -56,35 +53,11 @@ export interface ActivityPageProps {
 
 /** The admins' activity log as a page over the shell: newest first, filtered, 50 at a time. */
 export function ActivityPage({ open, onClose }: ActivityPageProps) {
-  const titleId = useId();
-  useBackAction(open, onClose);
   return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
-    >
-      <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit">
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            id={titleId}
-            variant="appBarTitle"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0 }}
-          >
-            Activity
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PushedPage open={open} onClose={onClose} title="Activity">
       {/* Listening only while shown; each opening starts from the newest 50 of everyone. */}
       {open && <ActivityBody />}
-    </Dialog>
+    </PushedPage>
   );
 }
 

@@ -1,19 +1,14 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DataObject from '@mui/icons-material/DataObject';
 import Print from '@mui/icons-material/Print';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
-  Dialog,
   GlobalStyles,
-  IconButton,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { DocumentData, DocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -21,9 +16,9 @@ import { errorText } from '../../../core/errors/app_errors';
 import { InlineMedia } from '../../../core/media/inline_media';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useWatch } from '../../../core/registry/registry_react';
-import { useBackAction } from '../../../core/routing/back_action';
 import { useCopyText } from '../../../core/widgets/copy_text';
-import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { PushedPage } from '../../../core/widgets/pushed_page';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useShown } from '../../../core/widgets/use_action';
@@ -107,37 +102,18 @@ export function FeeReceiptPage({ submissionId, onClose }: FeeReceiptPageProps) {
   // The last receipt stays while the page slides away.
   const [shownId, setShownId] = useState(submissionId);
   if (submissionId !== null && submissionId !== shownId) setShownId(submissionId);
-  const titleId = useId();
-  useBackAction(open, onClose);
 
   return (
-    <Dialog
-      fullScreen
+    <PushedPage
       open={open}
       onClose={onClose}
       className={PAGE_CLASS}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+      title="Receipt"
+      barClassName="fee-receipt-no-print"
     >
       {printStyles}
-      <AppBar position="sticky" className="fee-receipt-no-print">
-        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit">
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            id={titleId}
-            variant="appBarTitle"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0 }}
-          >
-            Receipt
-          </Typography>
-        </Toolbar>
-      </AppBar>
       {shownId !== null && <ReceiptBody key={shownId} id={shownId} open={open} />}
-    </Dialog>
+    </PushedPage>
   );
 }
 

@@ -1,13 +1,13 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { AppConstants } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { PageBackBar } from '../../../core/widgets/pushed_page';
 import type { LegalPageKind } from '../domain/legal_page_kind';
 
 interface _LegalContent {
@@ -64,18 +64,7 @@ export function LegalScreen({ kind, onBack }: LegalScreenProps) {
   const Icon = content.icon;
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ minHeight: TOP_BAR_HEIGHT, gap: 1 }}>
-          {onBack && (
-            <IconButton edge="start" aria-label="Back" onClick={onBack} color="inherit">
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="appBarTitle" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {content.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBackBar title={content.title} onBack={onBack} />
       <Box sx={{ p: 2, ...readingColumnSx }}>
         <SectionCard>
           <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>

@@ -27,12 +27,12 @@ import { BrandMark } from '../../../core/widgets/brand_mark';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_frame';
+import { PushedPage } from '../../../core/widgets/pushed_page';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { LegalPageKind } from '../../legal/domain/legal_page_kind';
 import { ChangePasswordSheet } from './change_password_sheet';
 import { EditProfileSheet } from './edit_profile_sheet';
 import { ProfileSheet } from './profile_sheet';
-import { PushedPage } from './pushed_page';
 
 /** The legal page the profile pushes; the composition root hands it in. */
 export type LegalPage = ComponentType<{ kind: LegalPageKind; onBack?: () => void }>;
