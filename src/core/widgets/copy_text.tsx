@@ -1,15 +1,6 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Button, DialogContentText, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useBackAction } from '../routing/back_action';
+import { AppDialog } from './app_dialog';
 
 /** The instruction the fallback shows above the selected text. */
 export const COPY_BY_HAND_TEXT =
@@ -62,7 +53,6 @@ export function useCopyText({ title, label }: CopyTextOptions): CopyText {
   const settle = useRef<((copied: boolean) => void) | null>(null);
   const copied = useRef(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const titleId = useId();
   const textId = useId();
   const open = shown?.open ?? false;
 
@@ -86,7 +76,6 @@ export function useCopyText({ title, label }: CopyTextOptions): CopyText {
     copied.current = done;
     setShown((s) => (s && s.open ? { ...s, open: false } : s));
   }, []);
-  useBackAction(open, () => close(false));
 
   const copy = useCallback(async (text: string): Promise<boolean> => {
     try {
@@ -112,85 +101,67 @@ export function useCopyText({ title, label }: CopyTextOptions): CopyText {
   };
 
   const dialog = (
-    <Dialog
+    <AppDialog
       open={open}
       onClose={() => close(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      fullWidth
+      title={title}
+      describedBy={textId}
       maxWidth="sm"
       className="copy-by-hand"
-      slotProps={{
-        paper: {
-          sx: (t) => ({
-            m: 2,
-            width: 'calc(100% - 32px)',
-            borderRadius: '28px',
-            bgcolor: t.scheme.surfaceContainerHigh,
-            color: t.scheme.onSurface,
-            backgroundImage: 'none',
-          }),
-        },
-        transition: {
-          onEntered: selectAll,
-          onExited: () => setShown(null),
-        },
-      }}
+      onEntered={selectAll}
+      onExited={() => setShown(null)}
+      actions={
+        <>
+          <Button size="large" onClick={() => close(false)}>
+            Close
+          </Button>
+          <Button
+            size="large"
+            variant="contained"
+            onClick={() => {
+              if (field.current !== null && copySelection(field.current)) close(true);
+              else setShown((s) => s && { ...s, failed: true });
+            }}
+          >
+            Copy
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
-        {title}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId} variant="bodyMedium" sx={{ mb: 2, color: 'text.secondary' }}>
-          {COPY_BY_HAND_TEXT}
-        </DialogContentText>
-        <TextField
-          label={label}
-          value={shown?.text ?? ''}
-          multiline
-          rows={8}
-          fullWidth
-          inputRef={field}
-          onFocus={selectAll}
-          slotProps={{
-            htmlInput: {
-              readOnly: true,
-              spellCheck: false,
-              className: 'copy-by-hand-text',
-              style: {
-                fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
-                fontSize: 13,
-                lineHeight: 1.5,
-                whiteSpace: 'pre',
-                overflowX: 'auto',
-              },
+      <DialogContentText id={textId} variant="bodyMedium" sx={{ mb: 2, color: 'text.secondary' }}>
+        {COPY_BY_HAND_TEXT}
+      </DialogContentText>
+      <TextField
+        label={label}
+        value={shown?.text ?? ''}
+        multiline
+        rows={8}
+        fullWidth
+        inputRef={field}
+        onFocus={selectAll}
+        slotProps={{
+          htmlInput: {
+            readOnly: true,
+            spellCheck: false,
+            className: 'copy-by-hand-text',
+            style: {
+              fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+              fontSize: 13,
+              lineHeight: 1.5,
+              whiteSpace: 'pre',
+              overflowX: 'auto',
             },
-          }}
-        />
-        <Typography
-          role="status"
-          variant="bodyMedium"
-          sx={(t) => ({ mt: 1, minHeight: 20, color: t.scheme.error })}
-        >
-          {shown?.failed ? COPY_FAILED_TEXT : ''}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-        <Button size="large" onClick={() => close(false)}>
-          Close
-        </Button>
-        <Button
-          size="large"
-          variant="contained"
-          onClick={() => {
-            if (field.current !== null && copySelection(field.current)) close(true);
-            else setShown((s) => s && { ...s, failed: true });
-          }}
-        >
-          Copy
-        </Button>
-      </DialogActions>
-    </Dialog>
+          },
+        }}
+      />
+      <Typography
+        role="status"
+        variant="bodyMedium"
+        sx={(t) => ({ mt: 1, minHeight: 20, color: t.scheme.error })}
+      >
+        {shown?.failed ? COPY_FAILED_TEXT : ''}
+      </Typography>
+    </AppDialog>
   );
 
   return { copy, dialog };

@@ -2,11 +2,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -14,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useId, useState, type MouseEvent, type SyntheticEvent } from 'react';
 import { errorText } from '../errors/app_errors';
-import { useBackAction } from '../routing/back_action';
+import { AppDialog } from './app_dialog';
 import { BusyButton } from './busy_button';
 import { useSnackBar } from './snack_bar';
 import { useAction } from './use_action';
@@ -115,14 +111,12 @@ export function WithdrawDialog({
   onClosed,
 }: WithdrawDialogProps) {
   const [open, setOpen] = useState(true);
-  const titleId = useId();
   const snack = useSnackBar({ sheetOpen: open });
   const action = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
   // The removal cannot be called back once sent; the dialog waits for its outcome.
   const close = () => {
     if (!action.running()) setOpen(false);
   };
-  useBackAction(open, close);
   const confirm = () =>
     void action.run(async (shown) => {
       await withdraw();
@@ -133,48 +127,31 @@ export function WithdrawDialog({
       }
     });
   return (
-    <Dialog
+    <AppDialog
       open={open}
       onClose={close}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        transition: { onExited: onClosed },
-        paper: {
-          sx: (t) => ({
-            m: 2,
-            width: 'calc(100% - 32px)',
-            borderRadius: '28px',
-            bgcolor: t.scheme?.surfaceContainerHigh ?? t.palette.background.paper,
-            color: t.scheme?.onSurface ?? t.palette.text.primary,
-            backgroundImage: 'none',
-          }),
-        },
-      }}
+      title={question}
+      onExited={onClosed}
+      actions={
+        <>
+          <Button onClick={close} disabled={action.busy}>
+            Cancel
+          </Button>
+          <BusyButton
+            busy={action.busy}
+            icon={<DeleteOutlined />}
+            busyLabel="Withdrawing"
+            color="error"
+            onClick={confirm}
+          >
+            Withdraw
+          </BusyButton>
+        </>
+      }
     >
-      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
-        {question}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-          {`"${title}" is removed for everyone.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={close} disabled={action.busy}>
-          Cancel
-        </Button>
-        <BusyButton
-          busy={action.busy}
-          icon={<DeleteOutlined />}
-          busyLabel="Withdrawing"
-          color="error"
-          onClick={confirm}
-        >
-          Withdraw
-        </BusyButton>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+        {`"${title}" is removed for everyone.`}
+      </DialogContentText>
+    </AppDialog>
   );
 }

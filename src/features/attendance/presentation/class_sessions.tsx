@@ -4,11 +4,7 @@ import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import {
   Box,
   Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
   DialogContentText,
-  DialogTitle,
   Stack,
   ToggleButton,
   ToggleButtonGroup,
@@ -21,7 +17,7 @@ import { AppBatches, type BatchId } from '../../../core/constants/app_constants'
 import { errorText } from '../../../core/errors/app_errors';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useRegistry } from '../../../core/registry/registry_react';
-import { useBackAction } from '../../../core/routing/back_action';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
@@ -370,42 +366,23 @@ function RemoveDialog({
   onCancel: () => void;
   onRemove: () => void;
 }) {
-  const titleId = useId();
-  useBackAction(open, onCancel);
   return (
-    <Dialog
+    <AppDialog
       open={open}
       onClose={onCancel}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        paper: {
-          sx: (t) => ({
-            m: 2,
-            width: 'calc(100% - 32px)',
-            borderRadius: '28px',
-            bgcolor: t.scheme.surfaceContainerHigh,
-            color: t.scheme.onSurface,
-            backgroundImage: 'none',
-          }),
-        },
-      }}
+      title="Remove this session?"
+      actions={
+        <>
+          <Button onClick={onCancel}>Cancel</Button>
+          <Button color="error" onClick={onRemove}>
+            Remove
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
-        Remove this session?
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Its records leave every student&apos;s history. The class&apos;s alert stays.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button color="error" onClick={onRemove}>
-          Remove
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText>
+        Its records leave every student&apos;s history. The class&apos;s alert stays.
+      </DialogContentText>
+    </AppDialog>
   );
 }

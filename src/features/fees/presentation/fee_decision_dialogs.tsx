@@ -1,20 +1,10 @@
 import Block from '@mui/icons-material/Block';
 import Check from '@mui/icons-material/Check';
-import {
-  Button,
-  Checkbox,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  FormControlLabel,
-  TextField,
-} from '@mui/material';
-import { useId, useState, type ReactNode } from 'react';
+import { Button, Checkbox, DialogContentText, FormControlLabel, TextField } from '@mui/material';
+import { useId, useState } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
 import { useRegistry } from '../../../core/registry/registry_react';
-import { useBackAction } from '../../../core/routing/back_action';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar, type SnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
@@ -22,58 +12,6 @@ import { FeeDecisionError, REVIEW_NOTE_MAX, type FeeDecision } from '../data/fee
 import { feesRepositoryProvider } from '../data/fees_providers';
 import { FeeAmount } from '../domain/fee_amount';
 import type { ProofView } from '../domain/proof_view';
-
-export interface OfficeDialogProps {
-  open: boolean;
-  onClose: () => void;
-  title: string;
-  titleId: string;
-  children: ReactNode;
-  actions?: ReactNode;
-  maxWidth?: 'xs' | 'sm' | 'md';
-}
-
-/** A dialog of the fee office: the app's dialog look, closed by back and Escape. */
-export function OfficeDialog({
-  open,
-  onClose,
-  title,
-  titleId,
-  children,
-  actions,
-  maxWidth = 'xs',
-}: OfficeDialogProps) {
-  useBackAction(open, onClose);
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth={maxWidth}
-      slotProps={{
-        paper: {
-          sx: (t) => ({
-            m: 2,
-            width: 'calc(100% - 32px)',
-            borderRadius: '28px',
-            bgcolor: t.scheme.surfaceContainerHigh,
-            color: t.scheme.onSurface,
-            backgroundImage: 'none',
-          }),
-        },
-      }}
-    >
-      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
-        {title}
-      </DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      {actions && (
-        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>{actions}</DialogActions>
-      )}
-    </Dialog>
-  );
-}
 
 export interface DecisionDialogProps {
   proof: ProofView;
@@ -151,7 +89,7 @@ export function ApproveDialog({
       'Proof approved',
     );
   return (
-    <OfficeDialog
+    <AppDialog
       open={open}
       onClose={close}
       title="Approve this proof?"
@@ -192,7 +130,7 @@ export function ApproveDialog({
           label={`Add ${FeeAmount.inr(proof.payable)} to paid`}
         />
       )}
-    </OfficeDialog>
+    </AppDialog>
   );
 }
 
@@ -217,7 +155,7 @@ export function RejectDialog({
     );
   };
   return (
-    <OfficeDialog
+    <AppDialog
       open={open}
       onClose={close}
       title="Reject this proof?"
@@ -262,6 +200,6 @@ export function RejectDialog({
           formHelperText: { sx: { textAlign: 'right' } },
         }}
       />
-    </OfficeDialog>
+    </AppDialog>
   );
 }

@@ -7,6 +7,7 @@ import { memo, useCallback, useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { errorText } from '../../../core/errors/app_errors';
 import { useWatch } from '../../../core/registry/registry_react';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { SectionCard } from '../../../core/widgets/section_card';
 import type { SnackBar } from '../../../core/widgets/snack_bar';
@@ -14,7 +15,7 @@ import { WindowedList, type RowProps } from '../../../core/widgets/windowed_list
 import { reviewerNameProvider } from '../data/fee_office_providers';
 import { feeSubmissionProvider, pendingSubmissionsProvider } from '../data/fees_providers';
 import { proofView, type ProofView } from '../domain/proof_view';
-import { ApproveDialog, OfficeDialog, RejectDialog } from './fee_decision_dialogs';
+import { ApproveDialog, RejectDialog } from './fee_decision_dialogs';
 
 export const NO_PROOFS = 'No proofs to review.';
 
@@ -275,7 +276,7 @@ function ScreenshotDialog({
 }) {
   const titleId = useId();
   return (
-    <OfficeDialog
+    <AppDialog
       open={open}
       onClose={onClose}
       title="Payment screenshot"
@@ -308,7 +309,7 @@ function ScreenshotDialog({
           }}
         />
       )}
-    </OfficeDialog>
+    </AppDialog>
   );
 }
 

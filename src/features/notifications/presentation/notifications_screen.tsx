@@ -9,10 +9,6 @@ import {
   Button,
   CardActionArea,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Fab,
   MenuItem,
   TextField,
@@ -44,7 +40,7 @@ import { feesRepositoryProvider } from '../../fees/data/fees_providers';
 import { NotificationType } from '../domain/notification_types';
 import { useAlertCorrections } from './alert_corrections';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
-import { useBackAction } from '../../../core/routing/back_action';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { UserRole } from '../../auth/domain/app_user';
 import { EVERYONE, isReadBy, readersOf, type AlertAudience } from '../domain/alert_audience';
 import type { ReaderName } from '../data/notifications_repository';
@@ -348,10 +344,8 @@ const _ReadersDialog = function ReadersDialog({
   onClose: () => void;
 }) {
   const registry = useRegistry();
-  const titleId = useId();
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
-  useBackAction(open, close);
   const uids = readersOf(alert);
   const key = uids.join('\n');
   const [names, setNames] = useState<
@@ -393,67 +387,46 @@ const _ReadersDialog = function ReadersDialog({
       : [];
 
   return (
-    <Dialog
+    <AppDialog
       open={open}
       onClose={close}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        paper: {
-          sx: (t) => ({
-            m: 2,
-            width: 'calc(100% - 32px)',
-            borderRadius: '28px',
-            bgcolor: t.scheme.surfaceContainerHigh,
-            color: t.scheme.onSurface,
-            backgroundImage: 'none',
-          }),
-        },
-        transition: { onExited: onClose },
-      }}
+      title="Read by"
+      onExited={onClose}
+      actions={<Button onClick={close}>Close</Button>}
     >
-      <DialogTitle id={titleId} variant="headlineSmall" component="h2">
-        Read by
-      </DialogTitle>
-      <DialogContent>
-        {names.state === 'loading' && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress size={24} aria-label="Loading names" />
+      {names.state === 'loading' && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={24} aria-label="Loading names" />
+        </Box>
+      )}
+      {names.state === 'error' && (
+        <Box role="alert">
+          <Typography variant="bodyMedium">{names.text}</Typography>
+          <Button variant="text" onClick={() => setAttempt((n) => n + 1)} sx={{ mt: 1, ml: -1 }}>
+            Try again
+          </Button>
+        </Box>
+      )}
+      {names.state === 'data' &&
+        (sorted.length === 0 ? (
+          <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
+            Nobody has read it yet.
+          </Typography>
+        ) : (
+          <Box component="ul" aria-label="Readers" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+            {sorted.map((r) => (
+              <Typography
+                key={r.uid}
+                component="li"
+                variant="bodyLarge"
+                sx={{ py: 0.75, overflowWrap: 'anywhere' }}
+              >
+                {r.name ?? 'Unknown account'}
+              </Typography>
+            ))}
           </Box>
-        )}
-        {names.state === 'error' && (
-          <Box role="alert">
-            <Typography variant="bodyMedium">{names.text}</Typography>
-            <Button variant="text" onClick={() => setAttempt((n) => n + 1)} sx={{ mt: 1, ml: -1 }}>
-              Try again
-            </Button>
-          </Box>
-        )}
-        {names.state === 'data' &&
-          (sorted.length === 0 ? (
-            <Typography variant="bodyMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
-              Nobody has read it yet.
-            </Typography>
-          ) : (
-            <Box component="ul" aria-label="Readers" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-              {sorted.map((r) => (
-                <Typography
-                  key={r.uid}
-                  component="li"
-                  variant="bodyLarge"
-                  sx={{ py: 0.75, overflowWrap: 'anywhere' }}
-                >
-                  {r.name ?? 'Unknown account'}
-                </Typography>
-              ))}
-            </Box>
-          ))}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={close}>Close</Button>
-      </DialogActions>
-    </Dialog>
+        ))}
+    </AppDialog>
   );
 };
 
