@@ -1,4 +1,3 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import Download from '@mui/icons-material/Download';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import {
@@ -17,12 +16,10 @@ import { errorText } from '../../../core/errors/app_errors';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { useBackAction } from '../../../core/routing/back_action';
 import { BusyButton } from '../../../core/widgets/busy_button';
-import { useCopyText } from '../../../core/widgets/copy_text';
+import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { useSnackBar } from '../../../core/widgets/snack_bar';
-import { useShown } from '../../../core/widgets/use_action';
 import { usersProvider } from '../../admin/data/admin_providers';
 import {
   ACTIVITY_PAGE_SIZE,
@@ -282,19 +279,6 @@ function Message({ children, role }: { children: ReactNode; role?: 'alert' }) {
   );
 }
 
-function saveAsFile(csv: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has taken the data by then.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /**
  * The loaded entries as CSV, to copy or save; made at the tap, kept while open.
  * A dialog rather than a bottom sheet: a sheet would open under this page.
@@ -302,13 +286,6 @@ function saveAsFile(csv: string, fileName: string): void {
 function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose: () => void }) {
   const titleId = useId();
   useBackAction(open, onClose);
-  const { confirm } = useSnackBar({ sheetOpen: open });
-  const shown = useShown(open);
-  // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
-  const copier = useCopyText({ title: 'Copy the CSV', label: 'CSV' });
-  const copy = async () => {
-    if ((await copier.copy(csv)) && shown()) confirm('CSV copied');
-  };
   return (
     <Dialog
       open={open}
@@ -318,55 +295,14 @@ function CsvSheet({ csv, open, onClose }: { csv: string; open: boolean; onClose:
       maxWidth="sm"
       slotProps={{ paper: { sx: { height: '70dvh', m: 2, width: 'calc(100% - 32px)' } } }}
     >
-      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, p: 2.5 }}>
-        <Typography id={titleId} variant="titleLarge" component="h2">
-          Activity CSV
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<ContentCopy />}
-            onClick={() => void copy()}
-            sx={{ flex: '1 1 auto' }}
-          >
-            Copy CSV
-          </Button>
-          <Button
-            variant="outlined"
-            size="large"
-            startIcon={<Download />}
-            onClick={() => saveAsFile(csv, 'activity.csv')}
-            sx={{ flex: '0 1 auto' }}
-          >
-            Save as file
-          </Button>
-        </Box>
-        <Box
-          component="pre"
-          tabIndex={0}
-          aria-label="Activity CSV text"
-          className="csv-text"
-          sx={(t) => ({
-            flex: 1,
-            minHeight: 0,
-            m: 0,
-            p: 1.5,
-            overflow: 'auto',
-            borderRadius: '8px',
-            bgcolor: t.scheme.surfaceContainerHighest,
-            color: t.scheme.onSurface,
-            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
-            fontSize: 13,
-            lineHeight: 1.5,
-            whiteSpace: 'pre',
-            userSelect: 'text',
-          })}
-        >
-          {csv}
-        </Box>
-      </Stack>
-      {copier.dialog}
+      <CsvPanel
+        title="Activity CSV"
+        titleId={titleId}
+        csv={csv}
+        fileName="activity.csv"
+        open={open}
+        p={2.5}
+      />
     </Dialog>
   );
 }

@@ -12,11 +12,9 @@ import { usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
-import { useCopyText } from '../../../core/widgets/copy_text';
+import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { useShown } from '../../../core/widgets/use_action';
-import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
 import { _csvFor } from '../domain/account_csv';
@@ -211,19 +209,6 @@ function fileNameFor(title: string): string {
   return `${base || 'accounts'}.csv`;
 }
 
-function saveAsFile(csv: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has taken the data by then.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 const _CsvSheet = function CsvSheet({
   title,
   csv,
@@ -236,66 +221,15 @@ const _CsvSheet = function CsvSheet({
   onClose: () => void;
 }) {
   const titleId = useId();
-  const { confirm } = useSnackBar({ sheetOpen: open });
-  const shown = useShown(open);
-  // Without a clipboard (plain http over a LAN) the CSV is shown selected, to copy by hand.
-  const copier = useCopyText({ title: 'Copy the CSV', label: 'CSV' });
-
-  const copy = async () => {
-    if ((await copier.copy(csv)) && shown()) confirm('CSV copied');
-  };
-
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy={titleId} height="70dvh">
-      <Stack spacing={2} sx={{ flex: 1, minHeight: 0 }}>
-        <Typography id={titleId} variant="titleLarge" component="h2">
-          {title}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<ContentCopy />}
-            onClick={() => void copy()}
-            sx={{ flex: '1 1 auto' }}
-          >
-            Copy CSV
-          </Button>
-          <Button
-            variant="outlined"
-            size="large"
-            startIcon={<Download />}
-            onClick={() => saveAsFile(csv, fileNameFor(title))}
-            sx={{ flex: '0 1 auto' }}
-          >
-            Save as file
-          </Button>
-        </Box>
-        <Box
-          component="pre"
-          tabIndex={0}
-          aria-label={`${title} text`}
-          className="csv-text"
-          sx={(t) => ({
-            flex: 1,
-            minHeight: 0,
-            m: 0,
-            p: 1.5,
-            overflow: 'auto',
-            borderRadius: '8px',
-            bgcolor: t.scheme.surfaceContainerHighest,
-            color: t.scheme.onSurface,
-            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
-            fontSize: 13,
-            lineHeight: 1.5,
-            whiteSpace: 'pre',
-            userSelect: 'text',
-          })}
-        >
-          {csv}
-        </Box>
-      </Stack>
-      {copier.dialog}
+      <CsvPanel
+        title={title}
+        titleId={titleId}
+        csv={csv}
+        fileName={fileNameFor(title)}
+        open={open}
+      />
     </BottomSheet>
   );
 };
