@@ -1,4 +1,4 @@
-import { Box, Card, CardActionArea } from '@mui/material';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { APP_RADIUS } from '../theme/app_theme';
 
@@ -29,5 +29,16 @@ export function SectionCard({ children, padding = 16, onTap, fill = false }: Sec
         inner
       )}
     </Card>
+  );
+}
+
+/** A page's one line in a card instead of its content: nothing yet, nothing found, or an error. */
+export function MessageCard({ children, role }: { children: ReactNode; role?: 'alert' }) {
+  return (
+    <SectionCard>
+      <Typography variant="bodyLarge" role={role} sx={{ overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </SectionCard>
   );
 }

@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { OPERATOR_ACTOR } from '../../../../common/activity/activity_entry';
 import { errorText } from '../../../core/errors/app_errors';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
@@ -19,7 +19,7 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { PushedPage } from '../../../core/widgets/pushed_page';
-import { SectionCard } from '../../../core/widgets/section_card';
+import { MessageCard, SectionCard } from '../../../core/widgets/section_card';
 import { usersProvider } from '../../admin/data/admin_providers';
 import {
   ACTIVITY_PAGE_SIZE,
@@ -187,9 +187,9 @@ function ActivityBody() {
             <CircularProgress aria-label="Loading activity" />
           </Box>
         ) : view.state === 'error' ? (
-          <Message role="alert">{errorText(view.error)}</Message>
+          <MessageCard role="alert">{errorText(view.error)}</MessageCard>
         ) : view.value.entries.length === 0 ? (
-          <Message>{filtered ? NO_MATCHING_ACTIVITY : NO_ACTIVITY}</Message>
+          <MessageCard>{filtered ? NO_MATCHING_ACTIVITY : NO_ACTIVITY}</MessageCard>
         ) : (
           <>
             <Box>
@@ -266,16 +266,6 @@ function EntryRow({ entry, names }: { entry: ActivityRecord; names: ReadonlyMap<
         )}
       </SectionCard>
     </Box>
-  );
-}
-
-function Message({ children, role }: { children: ReactNode; role?: 'alert' }) {
-  return (
-    <SectionCard>
-      <Typography variant="bodyLarge" role={role} sx={{ overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </SectionCard>
   );
 }
 

@@ -1,13 +1,6 @@
 import DataObject from '@mui/icons-material/DataObject';
 import Print from '@mui/icons-material/Print';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  GlobalStyles,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, GlobalStyles, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { DocumentData, DocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -19,7 +12,7 @@ import { useWatch } from '../../../core/registry/registry_react';
 import { useCopyText } from '../../../core/widgets/copy_text';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { PushedPage } from '../../../core/widgets/pushed_page';
-import { SectionCard } from '../../../core/widgets/section_card';
+import { MessageCard, SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useShown } from '../../../core/widgets/use_action';
 import { feeReceiptProvider, feeSubmissionProvider } from '../data/fees_providers';
@@ -127,23 +120,13 @@ function ReceiptBody({ id, open }: { id: string; open: boolean }) {
           <CircularProgress aria-label="Loading receipt" />
         </Box>
       ) : receipt.state === 'error' ? (
-        <Message role="alert">{errorText(receipt.error)}</Message>
+        <MessageCard role="alert">{errorText(receipt.error)}</MessageCard>
       ) : receipt.value === null ? (
-        <Message>{RECEIPT_NOT_FOUND}</Message>
+        <MessageCard>{RECEIPT_NOT_FOUND}</MessageCard>
       ) : (
         <LoadedReceipt receipt={receipt.value.data() ?? {}} submission={submission} open={open} />
       )}
     </Box>
-  );
-}
-
-function Message({ children, role }: { children: ReactNode; role?: 'alert' }) {
-  return (
-    <SectionCard>
-      <Typography variant="bodyLarge" role={role} sx={{ overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </SectionCard>
   );
 }
 
