@@ -115,8 +115,11 @@ describe('the server stopped with SIGTERM while batches commit', () => {
         // It stops on its own (no second signal, no kill), cleanly.
         expect(await server.exited).toBe(0);
         await closed;
-        // "Going away": the app takes it as a reason to reconnect, not as a refusal.
-        expect(closeCodes.slice(codesBefore)).toEqual([1001]);
+        // "Going away": the app takes it as a reason to reconnect, not as a refusal. On a busy
+        // machine its first reconnects may already have failed (1006) while nothing listens.
+        const [goingAway, ...retries] = closeCodes.slice(codesBefore);
+        expect(goingAway).toBe(1001);
+        expect(retries.filter((c) => c !== 1006)).toEqual([]);
         logs.push(server.output());
       }
       await writer.stop();
