@@ -1,9 +1,10 @@
+import { CLASS_IDS, classIdOf, type ClassId } from '../../../common/class_ids';
 import { deploymentSettings } from './deployment_settings';
 
-const ids = Object.freeze(['8', '9', '11', '12'] as const);
+const ids = CLASS_IDS;
 
 /** A class id of the institute: "8", "9", "11" or "12". */
-export type BatchId = (typeof ids)[number];
+export type BatchId = ClassId;
 
 const labels: Readonly<Record<BatchId, string>> = Object.freeze({
   '8': 'Class 8',
@@ -11,13 +12,6 @@ const labels: Readonly<Record<BatchId, string>> = Object.freeze({
   '11': 'Class 11',
   '12': 'Class 12',
 });
-
-// A class number counts only when no digit touches it: "Class 12" yes, "112" no.
-const classNumber = /(?:^|[^0-9])(8|9|11|12)(?:[^0-9]|$)/;
-
-function isBatchId(text: string): text is BatchId {
-  return (ids as readonly string[]).includes(text);
-}
 
 /** The classes (batches) the institute runs. Stored class ids come in many spellings; these read them all the same way. */
 export const AppBatches = Object.freeze({
@@ -27,12 +21,7 @@ export const AppBatches = Object.freeze({
 
   /** The class id a stored or typed class names ("Class 11", "12th", " 9 "), or null. */
   normalizeId(text: string | null | undefined): BatchId | null {
-    if (text === null || text === undefined) return null;
-    const trimmed = text.trim();
-    if (trimmed === '') return null;
-    if (isBatchId(trimmed)) return trimmed;
-    const match = classNumber.exec(trimmed.toLowerCase());
-    return match ? (match[1] as BatchId) : null;
+    return classIdOf(text);
   },
 
   labelFor(text: string | null | undefined): string {
