@@ -23,6 +23,21 @@ export function feeFieldText(value: unknown): string {
   return String(value);
 }
 
+/** A submission's status word as the rows show it: "pending" when there is none. */
+export function feeStatusOf(data: DocumentData | undefined): string {
+  const status: unknown = data?.status;
+  return status === undefined || status === null ? 'pending' : feeFieldText(status);
+}
+
+/** The reason a rejected proof carries, or null when there is none to show. */
+export function rejectionReasonOf(data: DocumentData | undefined): string | null {
+  if (feeStatusOf(data) !== 'rejected') return null;
+  const note: unknown = data?.reviewNote;
+  if (note === undefined || note === null) return null;
+  const text = feeFieldText(note).trim();
+  return text === '' ? null : text;
+}
+
 /** The text "Copy receipt JSON" leaves on the clipboard: every field with its value. */
 export function receiptText(data: DocumentData): string {
   return JSON.stringify(jsonReady(data), null, 2);

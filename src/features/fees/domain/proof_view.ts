@@ -3,7 +3,7 @@ import { AppBatches } from '../../../core/constants/app_constants';
 import { InlineMedia } from '../../../core/media/inline_media';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FeeAmount } from './fee_amount';
-import { feeFieldText } from './fee_receipt';
+import { feeFieldText, feeStatusOf } from './fee_receipt';
 
 /** A fee submission as the fee office reads it, with the student page's defaults. */
 export interface ProofView {
@@ -38,8 +38,7 @@ export function proofView(id: string, data: DocumentData): ProofView {
     period: data.month === undefined || data.month === null ? 'Fee' : feeFieldText(data.month),
     submittedAt: dateOf(data.createdAt),
     screenshot: typeof shot === 'string' && InlineMedia.isRaster(shot) ? shot : null,
-    status:
-      data.status === undefined || data.status === null ? 'pending' : feeFieldText(data.status),
+    status: feeStatusOf(data),
     reviewedBy: typeof data.reviewedBy === 'string' ? data.reviewedBy : null,
     reviewedAt: dateOf(data.reviewedAt),
     reviewNote: typeof data.reviewNote === 'string' ? data.reviewNote : '',

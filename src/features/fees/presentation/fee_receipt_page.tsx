@@ -17,8 +17,8 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useShown } from '../../../core/widgets/use_action';
 import { feeReceiptProvider, feeSubmissionProvider } from '../data/fees_providers';
 import { FeeAmount } from '../domain/fee_amount';
-import { feeFieldText, receiptText } from '../domain/fee_receipt';
-import { FeeStatusIcon, feeStatusOf, feeStatusLabel, rejectionReasonOf } from './fee_status_icon';
+import { feeFieldText, feeStatusOf, receiptText, rejectionReasonOf } from '../domain/fee_receipt';
+import { FeeStatusIcon, feeStatusLabel } from './fee_status_icon';
 
 export const RECEIPT_NOT_FOUND = 'This receipt could not be found.';
 

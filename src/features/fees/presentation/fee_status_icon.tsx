@@ -2,23 +2,6 @@ import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import Verified from '@mui/icons-material/Verified';
-import type { DocumentData } from '../../../core/backend/document_store';
-import { feeFieldText } from '../domain/fee_receipt';
-
-/** A submission's status word as the rows show it: "pending" when there is none. */
-export function feeStatusOf(data: DocumentData | undefined): string {
-  const status: unknown = data?.status;
-  return status === undefined || status === null ? 'pending' : feeFieldText(status);
-}
-
-/** The reason a rejected proof carries, or null when there is none to show. */
-export function rejectionReasonOf(data: DocumentData | undefined): string | null {
-  if (feeStatusOf(data) !== 'rejected') return null;
-  const note: unknown = data?.reviewNote;
-  if (note === undefined || note === null) return null;
-  const text = feeFieldText(note).trim();
-  return text === '' ? null : text;
-}
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ['pending', 'Pending'],

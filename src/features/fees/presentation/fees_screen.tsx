@@ -44,7 +44,8 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { usePageTarget } from '../../../core/routing/shell_navigation';
 import { FeeReceiptPage } from './fee_receipt_page';
-import { FeeStatusIcon, feeStatusOf, rejectionReasonOf } from './fee_status_icon';
+import { feeStatusOf, rejectionReasonOf } from '../domain/fee_receipt';
+import { FeeStatusIcon } from './fee_status_icon';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
