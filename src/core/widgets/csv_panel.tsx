@@ -5,8 +5,8 @@ import { useCopyText } from './copy_text';
 import { useSnackBar } from './snack_bar';
 import { useShown } from './use_action';
 
-/** Offers `csv` as a download named `fileName`. */
-export function saveAsFile(csv: string, fileName: string): void {
+/** Offers `csv` as a download named `fileName`; the caller revokes the returned object URL. */
+export function offerCsvDownload(csv: string, fileName: string): string {
   const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
@@ -15,6 +15,12 @@ export function saveAsFile(csv: string, fileName: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
+  return url;
+}
+
+/** Offers `csv` as a download named `fileName`. */
+export function saveAsFile(csv: string, fileName: string): void {
+  const url = offerCsvDownload(csv, fileName);
   // The download has taken the data by then.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -27,6 +27,7 @@ import type { Registry } from '../../../core/registry/registry';
 import { useBackAction } from '../../../core/routing/back_action';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
+import { offerCsvDownload } from '../../../core/widgets/csv_panel';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import { addActivityEntry } from '../../activity/data/activity_log';
@@ -237,15 +238,7 @@ function ImportFlow({
   // Kept until the sheet closes (or the next save), so the download surely has the data by then.
   const saveFile = (csv: string, name: string) => {
     if (download.current !== null) URL.revokeObjectURL(download.current);
-    const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-    download.current = url;
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    download.current = offerCsvDownload(csv, name);
   };
 
   const savePasswords = (csv: string) => {
