@@ -438,6 +438,13 @@ function CodeShown({
   );
 }
 
+// Both fields take a new password as typed: no autofill of the old one, no capitals, no spelling.
+const newPasswordInput = {
+  autoComplete: 'new-password',
+  autoCapitalize: 'none',
+  spellCheck: false,
+};
+
 function TemporaryPasswordForm({
   open,
   snack,
@@ -539,11 +546,7 @@ function TemporaryPasswordForm({
               fullWidth
               slotProps={{
                 input: { endAdornment: toggle },
-                htmlInput: {
-                  autoComplete: 'new-password',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                },
+                htmlInput: newPasswordInput,
               }}
             />
             <TextField
@@ -554,13 +557,7 @@ function TemporaryPasswordForm({
               error={errors.again !== null}
               helperText={errors.again}
               fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: 'new-password',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                },
-              }}
+              slotProps={{ htmlInput: newPasswordInput }}
             />
             <Button
               sx={{ alignSelf: 'flex-start' }}
