@@ -2,10 +2,9 @@ import { SUBMISSION_NOT_FOUND } from '../data/fees_repository';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
-import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
 import { memo, useCallback, useId, useState } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
-import { errorText } from '../../../core/errors/app_errors';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AppDialog } from '../../../core/widgets/app_dialog';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
@@ -15,6 +14,7 @@ import { WindowedList, type RowProps } from '../../../core/widgets/windowed_list
 import { reviewerNameProvider } from '../data/fee_office_providers';
 import { feeSubmissionProvider, pendingSubmissionsProvider } from '../data/fees_providers';
 import { proofView, type ProofView } from '../domain/proof_view';
+import { CardValueView } from './card_value_view';
 import { ApproveDialog, RejectDialog } from './fee_decision_dialogs';
 
 export const NO_PROOFS = 'No proofs to review.';
@@ -321,44 +321,32 @@ function TargetProof({
   ...actions
 }: ProofActions & { id: string; adminUid: string; adminName: string }) {
   const submission = useWatch(feeSubmissionProvider(id));
-  switch (submission.state) {
-    case 'loading':
-      return (
-        <SectionCard>
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress aria-label="Loading the submission" />
-          </Box>
-        </SectionCard>
-      );
-    case 'error':
-      return (
-        <SectionCard>
-          <Typography variant="bodyMedium" role="alert" sx={{ overflowWrap: 'anywhere' }}>
-            {errorText(submission.error)}
-          </Typography>
-        </SectionCard>
-      );
-    case 'data': {
-      if (submission.value === null || !submission.value.exists)
+  return (
+    <CardValueView
+      value={submission}
+      loadingLabel="Loading the submission"
+      data={(doc) => {
+        if (doc === null || !doc.exists)
+          return (
+            <SectionCard>
+              <Typography variant="bodyMedium">{SUBMISSION_NOT_FOUND}</Typography>
+            </SectionCard>
+          );
+        const proof = viewOf(doc);
+        if (proof.status === 'pending') return <ProofCard proof={proof} highlighted {...actions} />;
+        const reviewer = proof.reviewedBy;
+        if (reviewer !== null && reviewer !== adminUid)
+          return <DecidedByOther uid={reviewer} proof={proof} onView={actions.onView} />;
         return (
-          <SectionCard>
-            <Typography variant="bodyMedium">{SUBMISSION_NOT_FOUND}</Typography>
-          </SectionCard>
+          <DecidedCard
+            proof={proof}
+            who={reviewer === null ? null : adminName}
+            onView={actions.onView}
+          />
         );
-      const proof = viewOf(submission.value);
-      if (proof.status === 'pending') return <ProofCard proof={proof} highlighted {...actions} />;
-      const reviewer = proof.reviewedBy;
-      if (reviewer !== null && reviewer !== adminUid)
-        return <DecidedByOther uid={reviewer} proof={proof} onView={actions.onView} />;
-      return (
-        <DecidedCard
-          proof={proof}
-          who={reviewer === null ? null : adminName}
-          onView={actions.onView}
-        />
-      );
-    }
-  }
+      }}
+    />
+  );
 }
 
 /** Decided by another admin, named once their users document is read. */

@@ -8,7 +8,6 @@ import UploadFile from '@mui/icons-material/UploadFile';
 import {
   Box,
   Button,
-  CircularProgress,
   IconButton,
   LinearProgress,
   Stack,
@@ -43,6 +42,7 @@ import { useAction, useShown } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { usePageTarget } from '../../../core/routing/shell_navigation';
+import { CardValueView } from './card_value_view';
 import { FeeReceiptPage } from './fee_receipt_page';
 import { feeStatusOf, rejectionReasonOf } from '../domain/fee_receipt';
 import { FeeStatusIcon } from './fee_status_icon';
@@ -148,26 +148,13 @@ export function FeesScreen({ user }: { user: AppUser }) {
 }
 
 function SummaryCard({ summary }: { summary: AsyncValue<FeeSummary | null> }) {
-  switch (summary.state) {
-    case 'loading':
-      return (
-        <SectionCard>
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress aria-label="Loading fee summary" />
-          </Box>
-        </SectionCard>
-      );
-    case 'error':
-      return (
-        <SectionCard>
-          <Typography variant="bodyMedium" role="alert" sx={{ overflowWrap: 'anywhere' }}>
-            {errorText(summary.error)}
-          </Typography>
-        </SectionCard>
-      );
-    case 'data':
-      return <LoadedSummary summary={summary.value} />;
-  }
+  return (
+    <CardValueView
+      value={summary}
+      loadingLabel="Loading fee summary"
+      data={(value) => <LoadedSummary summary={value} />}
+    />
+  );
 }
 
 function LoadedSummary({ summary }: { summary: FeeSummary | null }) {
