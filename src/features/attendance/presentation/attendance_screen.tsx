@@ -16,8 +16,6 @@ import {
   Tab,
   Tabs,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -43,6 +41,7 @@ import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { ClassSessions } from './class_sessions';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
+import { RollRow } from './roll_row';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -51,12 +50,6 @@ import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_fra
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
 export const LAST_MARKABLE_DAY = new Date(2035, 0, 1);
-
-const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
-  present: 'Present',
-  late: 'Late',
-  absent: 'Absent',
-};
 
 const DEFAULT_NAME = 'Student';
 
@@ -350,30 +343,11 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
                 const name = textOf(doc.data().displayName, DEFAULT_NAME);
                 return (
                   <li {...row}>
-                    <SectionCard padding={12}>
-                      <Typography variant="titleSmall" sx={{ overflowWrap: 'anywhere' }}>
-                        {name}
-                      </Typography>
-                      <ToggleButtonGroup
-                        exclusive
-                        size="small"
-                        color="primary"
-                        value={statusOf(doc.id)}
-                        aria-label={`Status of ${name}`}
-                        onChange={(_, value: AttendanceStatus | null) => {
-                          // One segment stays selected: pressing the chosen one again changes nothing.
-                          if (value === null) return;
-                          setStatuses((m) => new Map(m).set(doc.id, value));
-                        }}
-                        sx={{ mt: 1, display: 'flex', '& .MuiToggleButton-root': { flex: 1 } }}
-                      >
-                        {AttendanceStatus.values.map((s) => (
-                          <ToggleButton key={s} value={s}>
-                            {STATUS_LABELS[s]}
-                          </ToggleButton>
-                        ))}
-                      </ToggleButtonGroup>
-                    </SectionCard>
+                    <RollRow
+                      name={name}
+                      status={statusOf(doc.id)}
+                      onChange={(value) => setStatuses((m) => new Map(m).set(doc.id, value))}
+                    />
                   </li>
                 );
               }}

@@ -1,15 +1,7 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
-import {
-  Box,
-  Button,
-  DialogContentText,
-  Stack,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import { Box, Button, DialogContentText, Stack, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -29,12 +21,7 @@ import { attendanceRepositoryProvider } from '../data/attendance_providers';
 import { SESSIONS_PAGE_SIZE, type SessionWindow } from '../data/attendance_repository';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText } from './date_text';
-
-const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
-  present: 'Present',
-  late: 'Late',
-  absent: 'Absent',
-};
+import { RollRow } from './roll_row';
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
@@ -293,30 +280,12 @@ function SessionSheet({ user, sessionId, session, open, onClose, page }: Session
                 const name = textOf(doc.data().studentName, 'Student');
                 return (
                   <li key={doc.id}>
-                    <SectionCard padding={12}>
-                      <Typography variant="titleSmall" sx={{ overflowWrap: 'anywhere' }}>
-                        {name}
-                      </Typography>
-                      <ToggleButtonGroup
-                        exclusive
-                        size="small"
-                        color="primary"
-                        disabled={!editable || action.busy}
-                        value={statusOf(doc)}
-                        aria-label={`Status of ${name}`}
-                        onChange={(_, value: AttendanceStatus | null) => {
-                          if (value === null) return;
-                          setEdits((m) => new Map(m).set(doc.id, value));
-                        }}
-                        sx={{ mt: 1, display: 'flex', '& .MuiToggleButton-root': { flex: 1 } }}
-                      >
-                        {AttendanceStatus.values.map((s) => (
-                          <ToggleButton key={s} value={s}>
-                            {STATUS_LABELS[s]}
-                          </ToggleButton>
-                        ))}
-                      </ToggleButtonGroup>
-                    </SectionCard>
+                    <RollRow
+                      name={name}
+                      status={statusOf(doc)}
+                      disabled={!editable || action.busy}
+                      onChange={(value) => setEdits((m) => new Map(m).set(doc.id, value))}
+                    />
                   </li>
                 );
               })}
