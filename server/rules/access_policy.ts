@@ -86,12 +86,12 @@ function staffPosts(
     query: anyone,
     create: (who, w) => isStaff(who) && w.is(ownerField, who.uid) && w.stamped('createdAt') && readable(w),
     update: (who, w) => correctsPost(who, w, ownerField, editable) && readable(w),
-    remove: (who, doc) => withdrawsPost(who, doc, ownerField),
+    remove: (who, doc) => isAuthorOrAdmin(who, doc, ownerField),
   };
 }
 
-/** Withdrawn, for everyone, by its author (still staff) or an admin. */
-function withdrawsPost(who: Who, doc: Fields, ownerField: string): boolean {
+/** Who corrects a post, or withdraws it for everyone: its author (still staff) or an admin. */
+function isAuthorOrAdmin(who: Who, doc: Fields | null, ownerField: string): boolean {
   return isAdmin(who) || (isStaff(who) && text(doc, ownerField) === who.uid);
 }
 
@@ -107,7 +107,7 @@ function correctsPost(
   editable: readonly string[],
 ): boolean {
   return (
-    (isAdmin(who) || (isStaff(who) && text(w.before, ownerField) === who.uid)) &&
+    isAuthorOrAdmin(who, w.before, ownerField) &&
     w.changesOnly([...editable, 'updatedAt', 'updatedBy']) &&
     w.stamped('updatedAt') &&
     w.is('updatedBy', who.uid)
@@ -590,7 +590,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         marksRead(w, who.uid)) ||
       correctsStaffAlert(who, w),
     remove: (who, doc) =>
-      STAFF_ALERT_TYPES.has(text(doc, 'type') ?? '') && withdrawsPost(who, doc, 'createdBy'),
+      STAFF_ALERT_TYPES.has(text(doc, 'type') ?? '') && isAuthorOrAdmin(who, doc, 'createdBy'),
   },
 
   // Push tokens are secrets of the device; no screen reads them, so no one does.
