@@ -375,27 +375,15 @@ const _NoticeSheet = function NoticeSheet({
           control={<Checkbox checked={pinned} onChange={(e) => setPinned(e.target.checked)} />}
           label="Pin notice"
         />
-        {editing ? (
-          <BusyButton
-            type="submit"
-            busy={post.busy}
-            icon={<Save />}
-            busyLabel="Saving"
-            sx={{ minHeight: 48 }}
-          >
-            Save
-          </BusyButton>
-        ) : (
-          <BusyButton
-            type="submit"
-            busy={post.busy}
-            icon={<Send />}
-            busyLabel="Publishing"
-            sx={{ minHeight: 48 }}
-          >
-            Publish
-          </BusyButton>
-        )}
+        <BusyButton
+          type="submit"
+          busy={post.busy}
+          icon={editing ? <Save /> : <Send />}
+          busyLabel={editing ? 'Saving' : 'Publishing'}
+          sx={{ minHeight: 48 }}
+        >
+          {editing ? 'Save' : 'Publish'}
+        </BusyButton>
       </Stack>
     </ModalBottomSheet>
   );

@@ -336,27 +336,15 @@ const _UploadNoteSheet = function UploadNoteSheet({
             onChange={(e) => setFileType(e.target.value)}
           />
         )}
-        {editing ? (
-          <BusyButton
-            type="submit"
-            busy={upload.busy}
-            icon={<Save />}
-            busyLabel="Saving"
-            sx={{ minHeight: 48 }}
-          >
-            Save
-          </BusyButton>
-        ) : (
-          <BusyButton
-            type="submit"
-            busy={upload.busy}
-            icon={<UploadFile />}
-            busyLabel="Uploading"
-            sx={{ minHeight: 48 }}
-          >
-            Upload
-          </BusyButton>
-        )}
+        <BusyButton
+          type="submit"
+          busy={upload.busy}
+          icon={editing ? <Save /> : <UploadFile />}
+          busyLabel={editing ? 'Saving' : 'Uploading'}
+          sx={{ minHeight: 48 }}
+        >
+          {editing ? 'Save' : 'Upload'}
+        </BusyButton>
       </Stack>
     </ModalBottomSheet>
   );
