@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import type { AuthUser } from '../../common/auth/auth_types';
+import type { AuthUser, PasswordResetRequest } from '../../common/auth/auth_types';
 import {
   isValidEmail,
   isWeakPassword,
@@ -131,18 +131,6 @@ export interface AuthServerParts {
   readonly onInternalError?: (error: unknown) => void;
   /** Commits documents as the server itself (the activity log's entries); without it none are written. */
   readonly commit?: (writes: readonly Write[]) => void;
-}
-
-/** An open reset request as an admin's list shows it. */
-export interface WireResetRequest {
-  readonly id: number;
-  readonly uid: string;
-  readonly email: string;
-  readonly displayName: string | null;
-  readonly loginId: string | null;
-  readonly requestedAt: number;
-  /** Set once a code was made: when it stops working. */
-  readonly codeExpiresAt: number | null;
 }
 
 function userOf(a: Account): AuthUser {
@@ -426,7 +414,7 @@ export function createAuthServer(
       .listResetRequests()
       .filter((r) => r.state === 'pending' || r.state === 'answered')
       .reverse()
-      .map((r): WireResetRequest => {
+      .map((r): PasswordResetRequest => {
         const doc = parts.documents.get(`users/${r.uid}`);
         return {
           id: r.id,

@@ -1,8 +1,13 @@
-import type { AuthError, AuthUser } from '../../../common/auth/auth_types';
+import type { AuthError, AuthUser, PasswordResetRequest } from '../../../common/auth/auth_types';
 import type { Unsubscribe } from './document_store';
 
 // The shapes the server answers with live in common; the app reads them from here.
-export { AuthError, type AuthErrorCode, type AuthUser } from '../../../common/auth/auth_types';
+export {
+  AuthError,
+  type AuthErrorCode,
+  type AuthUser,
+  type PasswordResetRequest,
+} from '../../../common/auth/auth_types';
 
 
 /** The signed-in account, with the operations a user may run on it. */
@@ -29,21 +34,6 @@ export const EmailAuthProvider = {
     return { providerId: 'password', email, password };
   },
 };
-
-/** An open password-reset request, as the institute's admins see it. */
-export interface PasswordResetRequest {
-  readonly id: number;
-  readonly uid: string;
-  /** The login address asked for. */
-  readonly email: string;
-  readonly displayName: string | null;
-  /** The student ID, for a student's account. */
-  readonly loginId: string | null;
-  /** Milliseconds since the epoch. */
-  readonly requestedAt: number;
-  /** Set once a one-time code was made: when it stops working. */
-  readonly codeExpiresAt: number | null;
-}
 
 /**
  * Where forgotten passwords are answered by the institute's admins instead of
