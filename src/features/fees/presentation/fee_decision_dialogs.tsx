@@ -147,8 +147,9 @@ export function RejectDialog({
   const [reason, setReason] = useState('');
   const { busy, decide, close } = useDecision({ open, onClose, page });
   const note = reason.trim();
+  const fits = note !== '' && note.length <= REVIEW_NOTE_MAX;
   const reject = () => {
-    if (note === '' || note.length > REVIEW_NOTE_MAX) return;
+    if (!fits) return;
     void decide(
       { submissionId: proof.id, decision: 'rejected', note, addToPaid: false, adminUid, adminName },
       'Proof rejected',
@@ -171,7 +172,7 @@ export function RejectDialog({
             busy={busy}
             busyLabel="Rejecting"
             icon={<Block />}
-            disabled={note === '' || note.length > REVIEW_NOTE_MAX}
+            disabled={!fits}
             onClick={reject}
           >
             Reject
