@@ -5,6 +5,7 @@ import {
   isStaffActivityAction,
   SUMMARY_MAX,
 } from '../../common/activity/activity_entry';
+import { classIdOf, isClassId } from '../../common/class_ids';
 import type { Policy } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
@@ -243,17 +244,6 @@ function addressedTo(who: Who, alert: Fields): boolean {
   return t === undefined || t[0] === 'n' || (t[0] === 's' && (t[1] === 'all' || t[1] === who.role));
 }
 
-// The institute's classes, and a stored class in any of its spellings ("Class 8", " 8 ", "12th").
-const CLASS_IDS: ReadonlySet<string> = new Set(['8', '9', '11', '12']);
-const CLASS_NUMBER = /(?:^|[^0-9])(8|9|11|12)(?:[^0-9]|$)/;
-
-/** The class a stored class names, read as the app reads it, or null. */
-function classIdOf(stored: string | null | undefined): string | null {
-  const t = stored?.trim() ?? '';
-  if (CLASS_IDS.has(t)) return t;
-  return CLASS_NUMBER.exec(t.toLowerCase())?.[1] ?? null;
-}
-
 /** An alert aimed at a class (notes, attendance, a staff alert) reaches its students and every staff member. */
 function inAlertClass(who: Who, alert: Fields): boolean {
   const t = fieldOf(alert, 'targetClassId');
@@ -286,7 +276,7 @@ function staffAlert(w: Change): boolean {
   const person = w.value('targetUid');
   return (
     (role === undefined || role[0] === 'n' || (role[0] === 's' && ALERT_ROLES.has(role[1]))) &&
-    (cls === undefined || cls[0] === 'n' || (cls[0] === 's' && CLASS_IDS.has(cls[1]))) &&
+    (cls === undefined || cls[0] === 'n' || (cls[0] === 's' && isClassId(cls[1]))) &&
     (person === undefined || isTextOrNull(person)) &&
     text(w.after, 'type') !== 'fee' &&
     // A notice is for everyone, and so is its alert.
