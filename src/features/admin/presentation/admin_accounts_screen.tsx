@@ -1,16 +1,7 @@
+import { SearchField } from '../../../core/widgets/search_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
-import {
-  Avatar,
-  Box,
-  Chip,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -165,27 +156,7 @@ const _DirectoryHeader = memo(function DirectoryHeader({
         }
       />
       <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <TextField
-          label="Search users"
-          onChange={(e) => onSearch(e.target.value.toLowerCase())}
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ alignSelf: 'center', '&&': { mt: 0 } }}>
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            inputLabel: { sx: { left: 32 } },
-            htmlInput: {
-              type: 'search',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-          }}
-        />
+        <SearchField label="Search users" onSearch={(text) => onSearch(text.toLowerCase())} />
       </Box>
     </>
   );

@@ -1,5 +1,5 @@
-import Search from '@mui/icons-material/Search';
-import { Box, InputAdornment, TextField, Typography } from '@mui/material';
+import { SearchField } from '../../../core/widgets/search_field';
+import { Box, Typography } from '@mui/material';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { useWatch } from '../../../core/registry/registry_react';
@@ -66,28 +66,7 @@ export function FeeAccountsList({ adminUid, adminName = null, page }: FeeAccount
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          label="Search students"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ alignSelf: 'center', '&&': { mt: 0 } }}>
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            inputLabel: { sx: { left: 32 } },
-            htmlInput: {
-              type: 'search',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-          }}
-        />
+        <SearchField label="Search students" value={search} onSearch={setSearch} />
       </Box>
       <AsyncValueView
         value={both}
