@@ -94,8 +94,42 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * A commit the server refused after it had waited on this device: made
+ * offline, or sent again after a reload. Nobody may be waiting for its promise
+ * any more (the sheet that made it has closed, or the page is a new one), so
+ * the refusal is told here instead, never dropped.
+ */
+export interface RefusedWrite {
+  /** Each write of the commit: the document's path and, but for a delete, the fields it wrote. */
+  readonly writes: readonly { readonly path: string; readonly data?: DocumentData }[];
+  readonly error: StoreError;
+}
+
+/** The writes this device holds that the server has not confirmed yet. */
+export interface DeviceWrites {
+  /** How many commits wait for the server. */
+  readonly waiting: number;
+  /** Calls `onChange` whenever `waiting` may have changed; returns the way to stop. */
+  subscribe(onChange: () => void): Unsubscribe;
+  /**
+   * Resolves once every commit made so far is kept on this device, so that a
+   * reload or a closed tab does not lose it: true then, false when the device
+   * keeps nothing (storage refused) and the writes live only as long as the page.
+   */
+  kept(): Promise<boolean>;
+  /**
+   * Hears every refused commit that had waited on this device (see
+   * RefusedWrite): first those refused since the page started, then each new
+   * one. A commit sent and refused while the connection held is told only to its caller.
+   */
+  onRefusedWrite(listener: (refused: RefusedWrite) => void): Unsubscribe;
+}
+
 export interface DocumentStore {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  /** The writes waiting on this device; a store without it keeps none beyond its own SDK's. */
+  readonly deviceWrites?: DeviceWrites;
 }
