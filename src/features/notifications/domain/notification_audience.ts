@@ -1,7 +1,10 @@
-import { AppBatches } from '../../../core/constants/app_constants';
 import type { DocumentData } from '../../../core/backend/document_store';
 import type { UserRole } from '../../auth/domain/app_user';
-import { TARGET_ALL_ROLES } from './notification_types';
+import {
+  audienceAdmits,
+  audienceKeyFromTargets,
+  type AudienceKey,
+} from '../../../../common/alerts/alert_audience';
 
 /** The user an alert is tested for. */
 export interface AlertReader {
@@ -9,6 +12,8 @@ export interface AlertReader {
   /** As stored in the profile; normalised here. */
   readonly classId: string | null;
   readonly role: UserRole;
+  /** A guardian's children, with their classes as stored. */
+  readonly children?: readonly { readonly uid: string; readonly classId: string | null }[];
 }
 
 /** An alert as the live query gives it. */
@@ -18,31 +23,30 @@ export interface AlertSnapshot {
 }
 
 /**
- * Whether the user is in the alert's audience. The role must match when one is
- * named; then an alert addressed to another person is shown only within its
- * class. An audience field of the wrong type fails with a TypeError.
+ * The alert's audience key: its `audience`, or for an alert written before
+ * that field, what its target fields mean. A key of the wrong type, or target
+ * fields that cannot be read, fail with a TypeError.
  */
-export function isInAudience(alert: AlertSnapshot, reader: AlertReader): boolean {
+export function audienceKeyOf(alert: AlertSnapshot): AudienceKey {
   const data = alert.data();
   const path = `notifications/${alert.id}`;
-  const targetRole = audienceField(data, 'targetRole', path);
-  const targetUid = audienceField(data, 'targetUid', path);
-  const targetClassId = audienceField(data, 'targetClassId', path);
-
-  if (targetRole !== null && targetRole !== TARGET_ALL_ROLES && targetRole !== reader.role)
-    return false;
-  if (targetUid === null || targetUid === reader.uid) return true;
-  const alertClass = AppBatches.normalizeId(targetClassId);
-  return alertClass === null || alertClass === AppBatches.normalizeId(reader.classId);
+  const key: unknown = data.audience;
+  if (typeof key === 'string') return key;
+  if (key !== undefined && key !== null)
+    throw new TypeError(`${path}: field "audience" must be a string, not ${kindOf(key)}.`);
+  for (const field of ['targetRole', 'targetUid', 'targetClassId']) {
+    const v: unknown = data[field];
+    if (v !== undefined && v !== null && typeof v !== 'string')
+      throw new TypeError(`${path}: field "${field}" must be a string, not ${kindOf(v)}.`);
+  }
+  const older = audienceKeyFromTargets(data);
+  if (older === null) throw new TypeError(`${path}: its audience cannot be read.`);
+  return older;
 }
 
-function audienceField(data: DocumentData, field: string, path: string): string | null {
-  const v = data[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') {
-    throw new TypeError(`${path}: field "${field}" must be a string, not ${kindOf(v)}.`);
-  }
-  return v;
+/** Whether the user is in the alert's audience, as the lists and the rules decide it. */
+export function isInAudience(alert: AlertSnapshot, reader: AlertReader): boolean {
+  return audienceAdmits(reader, audienceKeyOf(alert), alert.data().type);
 }
 
 function kindOf(v: unknown): string {
