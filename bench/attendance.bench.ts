@@ -128,7 +128,8 @@ export default async function run(): Promise<void> {
                 teacherUid: 'tch-anita',
                 teacherName: 'Anita Verma',
                 entries: roll(r),
-              }),
+              })
+              .then(() => {}),
           ],
         ];
         for (let k = 0; k < jobs.length; k++) {
@@ -197,7 +198,8 @@ async function markSignedIn(dir: string): Promise<number[]> {
           teacherUid: 'tch-anita',
           teacherName: 'Anita Verma',
           entries: roll(r),
-        }),
+        })
+        .then(() => {}),
       );
       if (r >= WARMUP) out.push(t);
     }

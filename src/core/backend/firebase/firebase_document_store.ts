@@ -4,6 +4,7 @@ import {
   doc as sdkDoc,
   getCountFromServer,
   getDoc,
+  getDocFromServer,
   getDocs,
   limit as sdkLimit,
   onSnapshot,
@@ -311,6 +312,35 @@ async function commitWithCreates(db: Firestore, writes: readonly CommitWrite[]):
   }
 }
 
+/**
+ * Collections whose rules let a document be created once and never changed. A
+ * create there needs no transaction, which cannot wait offline: as a plain set
+ * it is refused as an update when the document is there, so the batch can wait
+ * on the device like any other and be refused when it reaches the server.
+ */
+const CREATED_ONCE = ['attendance_session_keys'];
+
+const createdOnce = (path: string): boolean => {
+  const parts = path.split('/');
+  return parts.length === 2 && CREATED_ONCE.includes(parts[0]!);
+};
+
+/** A refused batch whose created-once document the server holds failed on it, as the other backends say. */
+async function asTaken(
+  db: Firestore,
+  writes: readonly CommitWrite[],
+  e: unknown,
+): Promise<unknown> {
+  if ((e as Partial<FirestoreError>)?.code !== 'permission-denied') return e;
+  for (const w of writes) {
+    if (w.op !== 'create' || !createdOnce(w.path)) continue;
+    const held = await getDocFromServer(sdkDoc(db, w.path)).catch(() => null);
+    if (held?.exists())
+      return new StoreError('already-exists', CONFLICT_MESSAGE['already-exists'] + w.path);
+  }
+  return e;
+}
+
 class FirebaseBatch implements WriteBatch {
   private readonly writes: CommitWrite[] = [];
   private committed = false;
@@ -364,9 +394,15 @@ class FirebaseBatch implements WriteBatch {
   }
 
   private async send(): Promise<void> {
-    if (this.writes.some((w) => w.op === 'create')) return commitWithCreates(this.db, this.writes);
+    if (this.writes.some((w) => w.op === 'create' && !createdOnce(w.path)))
+      return commitWithCreates(this.db, this.writes);
+    // Creates left here go as plain sets (applyTo), which the rules refuse over a stored document.
     const batch = writeBatch(this.db);
     for (const w of this.writes) applyTo(batch, this.db, w);
-    return batch.commit();
+    try {
+      await batch.commit();
+    } catch (e) {
+      throw await asTaken(this.db, this.writes, e);
+    }
   }
 }

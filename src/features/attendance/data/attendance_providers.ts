@@ -1,9 +1,13 @@
 import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { family, liveProvider, plainProvider } from '../../../core/registry/registry';
 import { AttendanceRepository } from './attendance_repository';
+import { storedJournal } from './marking_journal';
 
 export const attendanceRepositoryProvider = plainProvider(
-  (ref) => new AttendanceRepository(ref.watch(firestoreProvider)),
+  (ref) =>
+    new AttendanceRepository(ref.watch(firestoreProvider), {
+      journalFor: (uid) => storedJournal(uid),
+    }),
   'attendanceRepositoryProvider',
 );
 
@@ -20,5 +24,13 @@ export const studentAttendanceProvider = family((studentUid: string) =>
   liveProvider(
     (ref) => ref.watch(attendanceRepositoryProvider).watchStudentRecords(studentUid),
     'studentAttendanceProvider',
+  ),
+);
+
+/** The markings of this account the store refused after their sheet had closed, until read. */
+export const attendanceRefusalsProvider = family((uid: string) =>
+  liveProvider(
+    (ref) => ref.watch(attendanceRepositoryProvider).watchRefusals(uid),
+    'attendanceRefusalsProvider',
   ),
 );

@@ -12,10 +12,14 @@ import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
 import { UserRole } from '../../auth/domain/app_user';
-import { NOTIFICATIONS_COLLECTION, NotificationType } from '../../notifications/domain/notification_types';
+import {
+  NOTIFICATIONS_COLLECTION,
+  NotificationType,
+} from '../../notifications/domain/notification_types';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText } from '../domain/date_text';
 import { attendanceSessionKey } from './attendance_session_key';
+import { memoryJournal, type MarkingJournal, type SentMarking } from './marking_journal';
 
 export const ATTENDANCE_SESSIONS_COLLECTION = 'attendance_sessions';
 export const STUDENT_ATTENDANCE_COLLECTION = 'student_attendance';
@@ -35,6 +39,8 @@ export const ALREADY_MARKED_MESSAGE =
   'Attendance is already marked for this class, subject, and date.';
 export const SESSION_GONE_MESSAGE = 'This session has been removed.';
 export const NOTHING_CHANGED_MESSAGE = 'Change at least one status first.';
+/** Why a marking that had already left the sheet was refused for its claim. */
+export const MARKED_ELSEWHERE_REASON = 'another device marked it first.';
 export const UNCLAIMED_MESSAGE =
   'This session was marked by an older version of the app and cannot be removed here.';
 
@@ -74,20 +80,49 @@ export interface MarkSessionInput {
 /** A missing `date` sorts as the start of 1970, local time. */
 const UNDATED = Timestamp.fromDate(new Date(1970, 0, 1));
 
+/** How a marking left the sheet: confirmed by the store, or kept on the device to be sent later. */
+export type MarkOutcome = 'sent' | 'kept';
+
+/**
+ * Waits for a commit: 'sent' once the store confirms it, 'kept' as soon as it
+ * is safely kept on the device to go when the connection is back. Fails as the
+ * commit does when it fails before either.
+ */
+export type KeepWrite = (commit: Promise<void>) => Promise<MarkOutcome>;
+
 export interface AttendanceRepositoryOptions {
   /** Names each new session; a random UUID by default. */
   readonly newSessionId?: () => string;
+  /** Each account's journal of markings sent from this device; in memory by default. */
+  readonly journalFor?: (uid: string) => MarkingJournal;
+  /** When a marking may leave the sheet; once the store confirms it by default. */
+  readonly keep?: KeepWrite;
 }
+
+const confirmed: KeepWrite = (commit) => commit.then(() => 'sent' as const);
 
 /** Attendance sessions, each student's copy of them, and the class rolls they are marked from. */
 export class AttendanceRepository {
   private readonly newSessionId: () => string;
+  private readonly journalFor: (uid: string) => MarkingJournal;
+  private readonly journals = new Map<string, MarkingJournal>();
+  private readonly keep: KeepWrite;
+  /** Markings of this page whose sheet still waits: their commit, not their claim, tells how they went. */
+  private readonly sending = new Set<string>();
+  private readonly sendingChanged = new Set<() => void>();
 
   constructor(
     private readonly store: DocumentStore,
     options: AttendanceRepositoryOptions = {},
   ) {
     this.newSessionId = options.newSessionId ?? uuidV4;
+    const journalFor = options.journalFor ?? (() => memoryJournal());
+    this.journalFor = (uid) => {
+      let journal = this.journals.get(uid);
+      if (journal === undefined) this.journals.set(uid, (journal = journalFor(uid)));
+      return journal;
+    };
+    this.keep = options.keep ?? confirmed;
   }
 
   /**
@@ -96,7 +131,7 @@ export class AttendanceRepository {
    * one commit. A session already filed for the class, subject and instant is
    * refused, also when another device files it at the same moment.
    */
-  async markSession(input: MarkSessionInput): Promise<void> {
+  async markSession(input: MarkSessionInput): Promise<MarkOutcome> {
     const classId = AppBatches.normalizeId(input.classId);
     if (classId === null || input.entries.length === 0) {
       throw new ArgumentError(NOTHING_TO_MARK_MESSAGE);
@@ -111,8 +146,14 @@ export class AttendanceRepository {
       .where('subject', '==', subject)
       .where('date', '==', date)
       .limit(1)
-      .get();
-    if (!earlier.empty) throw new StateError(ALREADY_MARKED_MESSAGE);
+      .get()
+      // A store that can answer neither from the server nor from the device
+      // leaves the question to the claim, which the server decides later.
+      .catch((e: unknown) => {
+        if (e instanceof StoreError && e.code === 'unavailable') return null;
+        throw e;
+      });
+    if (earlier !== null && !earlier.empty) throw new StateError(ALREADY_MARKED_MESSAGE);
 
     // The query above cannot see a marking that is being committed elsewhere
     // right now; the claim below makes the store itself refuse the second one.
@@ -178,15 +219,120 @@ export class AttendanceRepository {
       readBy: [],
     });
 
+    // Noted before it goes, so that a refusal that comes after a reload is still told.
+    const journal = this.journalFor(teacherUid);
+    const marking: SentMarking = {
+      sessionId,
+      claimKey: key,
+      classId,
+      subject,
+      seconds: date.seconds,
+      nanoseconds: date.nanoseconds,
+      refused: null,
+    };
+    journal.put(marking);
+    this.setSending(sessionId, true);
+    let left = false;
+    const commit = batch.commit();
+    commit.then(
+      () => this.settle(teacherUid, sessionId, null),
+      (e: unknown) => {
+        if (left) this.settle(teacherUid, sessionId, refusalReason(e));
+      },
+    );
     try {
-      await batch.commit();
+      const outcome = await this.keep(commit).then((o) => {
+        left = o === 'kept';
+        return o;
+      });
+      return outcome;
     } catch (e) {
+      journal.remove(sessionId);
       // The claim is the batch's only create: another device filed this session first.
-      if (e instanceof StoreError && e.code === 'already-exists') {
-        throw new StateError(ALREADY_MARKED_MESSAGE);
-      }
+      if (isClaimTaken(e)) throw new StateError(ALREADY_MARKED_MESSAGE);
       throw e;
+    } finally {
+      this.setSending(sessionId, false);
     }
+  }
+
+  /**
+   * The account's markings that the store refused after they had left the
+   * sheet, each until `dismissRefusal`. While watched, markings still waiting
+   * from this page or an earlier one are followed through their claims: a claim
+   * the server holds for the session settles it, one held for another session
+   * is a refusal.
+   */
+  watchRefusals(uid: string): Stream<readonly SentMarking[]> {
+    return (onNext) => {
+      const journal = this.journalFor(uid);
+      const claims = new Map<string, () => void>();
+      const sync = () => {
+        const list = journal.list();
+        const waiting = new Map(
+          list
+            .filter((m) => m.refused === null && !this.sending.has(m.sessionId))
+            .map((m) => [m.sessionId, m]),
+        );
+        for (const [id, stop] of claims) {
+          if (!waiting.has(id)) {
+            stop();
+            claims.delete(id);
+          }
+        }
+        for (const [id, m] of waiting)
+          if (!claims.has(id)) claims.set(id, this.followClaim(uid, m));
+        onNext(list.filter((m) => m.refused !== null));
+      };
+      const stopJournal = journal.subscribe(sync);
+      this.sendingChanged.add(sync);
+      sync();
+      return () => {
+        stopJournal();
+        this.sendingChanged.delete(sync);
+        for (const stop of claims.values()) stop();
+        claims.clear();
+      };
+    };
+  }
+
+  /** The teacher has read the refusal. */
+  dismissRefusal(uid: string, sessionId: string): void {
+    this.journalFor(uid).remove(sessionId);
+  }
+
+  private followClaim(uid: string, m: SentMarking): () => void {
+    return this.store
+      .collection(ATTENDANCE_SESSION_KEYS_COLLECTION)
+      .doc(m.claimKey)
+      .snapshots(
+        (claim) => {
+          // Only the server's word counts; a missing claim may still be on its way.
+          if (claim.metadata.fromCache || claim.metadata.hasPendingWrites || !claim.exists) return;
+          const holder = claim.data()?.sessionId;
+          // Out of the listener's call: settling changes what is followed.
+          queueMicrotask(() =>
+            this.settle(uid, m.sessionId, holder === m.sessionId ? null : MARKED_ELSEWHERE_REASON),
+          );
+        },
+        // A claim that cannot be followed now is followed again the next time the page watches.
+        () => {},
+      );
+  }
+
+  /** Confirmed (`refused` null) or refused: once, and never again after the teacher dismissed it. */
+  private settle(uid: string, sessionId: string, refused: string | null): void {
+    const journal = this.journalFor(uid);
+    const held = journal.list().find((m) => m.sessionId === sessionId);
+    if (held === undefined || held.refused !== null) return;
+    if (refused === null) journal.remove(sessionId);
+    else journal.put({ ...held, refused });
+  }
+
+  private setSending(sessionId: string, on: boolean): void {
+    if (on) this.sending.add(sessionId);
+    else this.sending.delete(sessionId);
+    for (const l of [...this.sendingChanged]) l();
   }
 
   /**
@@ -379,7 +525,9 @@ function newestFirst(
     const date: unknown = doc.data().date;
     if (date === undefined || date === null) return { doc, date: UNDATED };
     if (!(date instanceof Timestamp)) {
-      throw new TypeError(`${path}/${doc.id}: field "date" must be a timestamp, not ${kindOf(date)}.`);
+      throw new TypeError(
+        `${path}/${doc.id}: field "date" must be a timestamp, not ${kindOf(date)}.`,
+      );
     }
     return { doc, date };
   });
@@ -409,6 +557,14 @@ function sessionName(data: DocumentData): string {
   const date: unknown = data.date;
   const day = date instanceof Timestamp ? dateText(date.toDate()) : 'undated';
   return `${textOf(data.subject, DEFAULT_SUBJECT)}, ${day}`;
+}
+
+const isClaimTaken = (e: unknown) => e instanceof StoreError && e.code === 'already-exists';
+
+function refusalReason(e: unknown): string {
+  if (isClaimTaken(e)) return MARKED_ELSEWHERE_REASON;
+  const text = e instanceof Error ? e.message : String(e);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 function kindOf(v: unknown): string {

@@ -36,7 +36,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
-import type { AttendanceEntry } from '../data/attendance_repository';
+import type { AttendanceEntry, MarkOutcome } from '../data/attendance_repository';
 import { attendancePercentage } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { ClassSessions } from './class_sessions';
@@ -52,6 +52,8 @@ export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
 export const LAST_MARKABLE_DAY = new Date(2035, 0, 1);
 
 const DEFAULT_NAME = 'Student';
+
+export const KEPT_TEXT = 'Saved on this device. It will be sent when the connection is back.';
 
 /** The Attendance page: a student's own history, or for staff the class rolls and marking. */
 export function AttendanceScreen({ user }: { user: AppUser }) {
@@ -155,7 +157,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           classId={sheet.classId}
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
-          onSaved={() => snack.confirm('Attendance saved.')}
+          onSaved={(outcome) => snack.confirm(outcome === 'kept' ? KEPT_TEXT : 'Attendance saved.')}
         />
       )}
     </Box>
@@ -214,8 +216,8 @@ interface MarkAttendanceSheetProps {
   classId: BatchId;
   open: boolean;
   onClose: () => void;
-  /** The session is stored; the page says so, even when the sheet was closed meanwhile. */
-  onSaved: () => void;
+  /** The session is stored, or kept on the device; the page says so, even when the sheet was closed meanwhile. */
+  onSaved: (outcome: MarkOutcome) => void;
 }
 
 const _MarkAttendanceSheet = function MarkAttendanceSheet({
@@ -269,7 +271,7 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         studentName: doc.data().displayName ?? DEFAULT_NAME,
         status: statusOf(doc.id),
       }));
-      await registry.read(attendanceRepositoryProvider).markSession({
+      const outcome = await registry.read(attendanceRepositoryProvider).markSession({
         classId,
         subject,
         date,
@@ -277,7 +279,7 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         teacherName: user.displayName,
         entries,
       });
-      onSaved();
+      onSaved(outcome);
       if (shown()) onClose();
     });
   };
