@@ -10,6 +10,7 @@ export const ACTIVITY_ACTIONS = [
   'account-created', 'account-edited', 'account-disabled', 'account-enabled', 'password-reset-answered',
   'accounts-imported', 'fee-account-changed', 'fee-proof-approved', 'fee-proof-rejected',
   'post-edited', 'post-withdrawn', 'attendance-corrected', 'attendance-removed',
+  'marks-corrected',
 ] as const;
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
 
@@ -22,6 +23,7 @@ export const STAFF_ACTIVITY_ACTIONS = [
   'post-withdrawn',
   'attendance-corrected',
   'attendance-removed',
+  'marks-corrected',
 ] as const satisfies readonly ActivityAction[];
 
 /** The actor the operator's tool writes: it has no account of its own. */

@@ -43,6 +43,7 @@ import {
 } from '../../src/features/fees/data/fees_repository';
 import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
 import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
+import { ExamsRepository } from '../../src/features/exams/data/exams_repository';
 import { attendanceSessionKey } from '../../src/features/attendance/data/attendance_session_key';
 import { Timestamp as AppTimestamp } from '../../src/core/backend/timestamp';
 import type { AlertAudience } from '../../src/features/notifications/domain/alert_audience';
@@ -1030,6 +1031,169 @@ const MATRIX: Record<string, Row[]> = {
   ],
 };
 
+// ---- exams: marks, class summaries and remarks, as the app saves and reads them ----
+
+// Guardians and a sheet's class of six, seeded with the fixture.
+const EXAM_STUDENTS = ['ex1', 'ex2', 'ex3', 'ex4', 'ex5', 'ex6'];
+Object.assign(FIXTURE, {
+  ...Object.fromEntries(
+    EXAM_STUDENTS.map((uid) => [`users/${uid}`, user('student', 'active', { classId: '8' })]),
+  ),
+  'users/exLeftOut': user('student', 'active', { classId: '8' }),
+  'users/exPar1': user('guardian', 'active', { childUids: ['ex1'] }),
+  'users/exPar2': user('guardian', 'active', { childUids: ['ex2'] }),
+});
+
+const examRepo = (uid: string) => new ExamsRepository(createFirebaseDocumentStore(dbFor(uid)));
+const EXAM_SHEET = [20, 15.5, 10, null, 25, 5].map((v, i) => ({
+  studentUid: EXAM_STUDENTS[i]!,
+  studentName: `Student ${i + 1}`,
+  entry: v === null ? ({ kind: 'absent' } as const) : ({ kind: 'mark', value: v } as const),
+}));
+
+async function examOnCloud(publish: boolean, uid = 'teacher1'): Promise<string> {
+  const id = await examRepo(uid).createExam(
+    {
+      classId: '8',
+      name: 'Unit test 2',
+      subject: 'Maths',
+      date: new Date(2026, 6, 10),
+      maxMarks: 25,
+      term: 'Term 1',
+      termStart: new Date(2026, 3, 1),
+      termEnd: new Date(2026, 8, 30),
+    },
+    { uid, name: uid },
+  );
+  await examRepo(uid).saveMarks(id, EXAM_SHEET, publish, { uid, name: uid });
+  return id;
+}
+
+/** A save of ex1's mark beside its summary, as the app writes them, with `over` on the mark. */
+async function forgeMark(id: string, over: DocumentData, summary: DocumentData | null = {}) {
+  const db = dbFor('teacher1');
+  const markRef = doc(db, `exam_marks/${id}_ex1`);
+  const b = writeBatch(db);
+  b.set(markRef, { ...(await getDoc(markRef)).data(), updatedAt: ts(), ...over });
+  if (summary !== null) {
+    const s = doc(db, `exam_summaries/${id}`);
+    b.set(s, { ...(await getDoc(s)).data(), updatedAt: ts(), ...summary });
+  }
+  await b.commit();
+}
+
+const firstOf = <T>(stream: (n: (v: T) => void, e: (e: unknown) => void) => () => void) =>
+  new Promise<T>((resolve, reject) => {
+    const stop = stream(
+      (v) => queueMicrotask(() => (stop(), resolve(v))),
+      (e) => queueMicrotask(() => (stop(), reject(e))),
+    );
+  });
+
+/** Runs inside the emulator's block, after the fixture and rules are loaded. */
+function examCloudRows(): void {
+  const code = async (p: () => Promise<unknown>) => (await attempt(p, dbFor(null), '')).code;
+
+  describe('exams', () => {
+    it.each([
+      ['teacher1', 'ok'],
+      ['admin1', 'ok'],
+      ['stu1', 'permission-denied'],
+      ['exPar1', 'permission-denied'],
+      ['gone1', 'permission-denied'],
+    ])('%s creates and publishes an exam with its marks: %s', async (uid, expected) => {
+      expect(await code(() => examOnCloud(true, uid))).toBe(expected);
+    });
+
+    it.each([
+      ['as the app writes it', {}, {}, 'ok'],
+      ['above the maximum', { mark: 25.5 }, {}, 'permission-denied'],
+      ['absent with a mark', { absent: true }, {}, 'permission-denied'],
+      ['published while the exam is a draft', { published: true }, {}, 'permission-denied'],
+      ['without the summary', {}, null, 'permission-denied'],
+      ['signed by someone else', { updatedBy: 'teacher2' }, {}, 'permission-denied'],
+      ['with a summary averaging fewer than five', {}, { count: 4, average: 12 }, 'permission-denied'],
+    ])('a mark %s: %s', async (_what, over, summary, expected) => {
+      const id = await examOnCloud(false);
+      expect(await code(() => forgeMark(id, over, summary))).toBe(expected);
+    });
+
+    it('a correction after publishing is logged with it, and the exam stays published', async () => {
+      const id = await examOnCloud(true);
+      const sheet = [{ ...EXAM_SHEET[0]!, entry: { kind: 'mark', value: 21 } as const }, ...EXAM_SHEET.slice(1)];
+      await examRepo('teacher2').saveMarks(id, sheet, false, { uid: 'teacher2', name: 'T2' });
+      const admin = dbFor('admin1');
+      const log = await getDocs(query(collection(admin, 'audit_log'), where('action', '==', 'marks-corrected')));
+      expect(log.docs.map((d) => d.get('summary'))).toContain('Unit test 2 (Maths): Student 1 20 -> 21');
+      const back = updateDoc(doc(dbFor('teacher1'), `exams/${id}`), { status: 'draft', updatedBy: 'teacher1', updatedAt: ts() });
+      expect(await code(() => back)).toBe('permission-denied');
+    });
+
+    it.each([
+      ['ex1', 'ex1', true, 'ok'],
+      ['exPar1', 'ex1', true, 'ok'],
+      ['ex1', 'ex2', true, 'permission-denied'],
+      ['exPar2', 'ex1', true, 'permission-denied'],
+    ])("%s lists %s's published marks: %s", async (reader, student, publish, expected) => {
+      const id = await examOnCloud(publish);
+      const got = await attempt(
+        () => firstOf(examRepo(reader).watchStudentMarks(student)),
+        dbFor(reader),
+        reader,
+      );
+      expect(got.code).toBe(expected);
+      if (expected === 'ok') expect((got.ids as DocumentData[]).map((d) => d.examId)).toContain(id);
+    });
+
+    it("a draft's marks stay out of the student's list, and asking past the rule is refused", async () => {
+      const id = await examOnCloud(false);
+      const mine = await firstOf(examRepo('ex1').watchStudentMarks('ex1'));
+      expect(mine.map((d) => d.examId)).not.toContain(id);
+      const db = dbFor('ex1');
+      const asks = [
+        () => getDocs(query(collection(db, 'exam_marks'), where('studentUid', '==', 'ex1'))),
+        () => getDocs(query(collection(db, 'exam_marks'), where('classId', '==', '8'), where('published', '==', true))),
+        () => getDoc(doc(db, `exam_marks/${id}_ex2`)),
+        () => getDoc(doc(db, `exams/${id}`)),
+      ];
+      for (const ask of asks) expect(await code(ask)).toBe('permission-denied');
+    });
+
+    it.each([
+      ['ex1', true, 'ok'],
+      ['exPar1', true, 'ok'],
+      ['teacher2', false, 'ok'],
+      ['ex1', false, 'permission-denied'],
+      ['exLeftOut', true, 'permission-denied'],
+      ['stu2', true, 'permission-denied'],
+    ])('%s reads the class summary (published %s): %s', async (reader, publish, expected) => {
+      const id = await examOnCloud(publish);
+      const got = await attempt(() => getDoc(doc(dbFor(reader), `exam_summaries/${id}`)), dbFor(reader), reader);
+      expect(got.code).toBe(expected);
+    });
+
+    it.each([
+      ['teacher2', 'ex1', 'ok'],
+      ['ex1', 'ex1', 'permission-denied'],
+      ['exPar1', 'ex1', 'permission-denied'],
+    ])('%s writes a remark for %s: %s', async (writer, student, expected) => {
+      expect(await code(() => examRepo(writer).saveRemark(student, 'Term 1', 'Steady work.', { uid: writer, name: writer }))).toBe(expected);
+    });
+
+    it.each([
+      ['ex1', 'ok'],
+      ['exPar1', 'ok'],
+      ['ex2', 'permission-denied'],
+      ['exPar2', 'permission-denied'],
+    ])("%s reads ex1's remark: %s", async (reader, expected) => {
+      await examRepo('teacher1').saveRemark('ex1', 'Term 1', 'Steady work.', { uid: 'teacher1', name: 'T' });
+      const got = await attempt(() => firstOf(examRepo(reader).watchRemark('ex1', 'Term 1')), dbFor(reader), reader);
+      expect(got.code).toBe(expected);
+      if (expected === 'ok') expect(got.ids).toBe('Steady work.');
+    });
+  });
+}
+
 // ---- running it ----
 
 let emulator: FirestoreEmulator;
@@ -1118,6 +1282,8 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
         }
       });
     }
+
+    examCloudRows();
 
     it('two devices marking the same session at once: one stores it, the other finds it taken', async () => {
       const key = fresh();

@@ -22,6 +22,7 @@ export const ACTION_WORDS: Readonly<Record<ActivityAction, string>> = {
   'post-withdrawn': 'Post withdrawn',
   'attendance-corrected': 'Attendance corrected',
   'attendance-removed': 'Attendance session removed',
+  'marks-corrected': 'Published marks corrected',
 };
 
 export const ACTION_CHOICES: readonly (readonly [ActivityAction, string])[] = ACTIVITY_ACTIONS.map(
