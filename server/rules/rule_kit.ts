@@ -4,7 +4,7 @@ import { valuesEqual, type Fields, type Value } from '../../common/engine/values
 import { microsToTimestamp } from '../../common/engine/writes';
 
 /** The roles an account can hold. */
-export const ROLE_NAMES = ['admin', 'teacher', 'student'] as const;
+export const ROLE_NAMES = ['admin', 'teacher', 'student', 'guardian'] as const;
 export type Role = (typeof ROLE_NAMES)[number];
 
 /** A signed-in caller as the rules see them, read from their own users document. */
@@ -16,6 +16,8 @@ export interface Who {
   readonly role: Role;
   /** The profile's class as stored (any spelling), or null. */
   readonly classId: string | null;
+  /** A guardian's linked children (student uids), as stored; empty for every other role. */
+  readonly childUids: readonly string[];
 }
 
 export const ROLES: ReadonlySet<string> = new Set(ROLE_NAMES);
@@ -28,22 +30,34 @@ export function whoIs(ctx: PolicyContext): Who | null {
   if (uid === null) return null;
   // A uid that is not one path segment could name some other document as "its own".
   if (uid.length === 0 || uid.includes('/'))
-    return { uid, active: false, role: 'student', classId: null };
+    return { uid, active: false, role: 'student', classId: null, childUids: [] };
   const profile = ctx.get(`users/${uid}`)?.fields;
   const known = profile && whoByProfile.get(profile);
   if (known !== undefined) return known;
   const role = text(profile, 'role');
+  const read = role !== undefined && ROLES.has(role) ? (role as Role) : 'student';
   const who: Who = {
     uid,
     active: text(profile, 'status') === 'active',
-    role: role !== undefined && ROLES.has(role) ? (role as Role) : 'student',
+    role: read,
     classId: text(profile, 'classId') ?? null,
+    childUids: read === 'guardian' ? textsOf(fieldOf(profile, 'childUids')) : [],
   };
   if (profile) whoByProfile.set(profile, who);
   return who;
 }
 
+/** The text entries of a stored list; anything else holds none. */
+function textsOf(v: Value | undefined): readonly string[] {
+  if (v === undefined || v[0] !== 'a') return [];
+  return Object.freeze(v[1].flatMap((e) => (e[0] === 's' ? [e[1]] : [])));
+}
+
 export const isStaff = (who: Who): boolean => who.role === 'admin' || who.role === 'teacher';
+export const isGuardian = (who: Who): boolean => who.role === 'guardian';
+/** A guardian whose own profile links them to this student, now. */
+export const guardsChild = (who: Who, studentUid: string | undefined): boolean =>
+  who.role === 'guardian' && studentUid !== undefined && who.childUids.includes(studentUid);
 export const isAdmin = (who: Who): boolean => who.role === 'admin';
 
 /** The ids a path pattern such as "fees/{uid}" captured. */

@@ -92,6 +92,34 @@ const PAGES = {
   system: lazyPage(() =>
     import('../features/system/presentation/system_screen').then((m) => m.SystemScreen),
   ),
+  // A guardian's pages about their chosen child; attendance and fees are the student's own pages.
+  guardianHome: lazyPage(() =>
+    import('../features/guardians/presentation/guardian_home_screen').then(
+      (m) => m.GuardianHomeScreen,
+    ),
+  ),
+  childAttendance: lazyPage(() =>
+    Promise.all([
+      import('../features/guardians/presentation/child_pages'),
+      import('../features/attendance/presentation/attendance_screen'),
+    ]).then(
+      ([{ ChildAttendanceScreen }, { AttendanceScreen }]) =>
+        function ChildAttendance({ user }: { user: AppUser }) {
+          return <ChildAttendanceScreen user={user} page={AttendanceScreen} />;
+        },
+    ),
+  ),
+  childFees: lazyPage(() =>
+    Promise.all([
+      import('../features/guardians/presentation/child_pages'),
+      import('../features/fees/presentation/fees_screen'),
+    ]).then(
+      ([{ ChildFeesScreen }, { FeesScreen }]) =>
+        function ChildFees({ user }: { user: AppUser }) {
+          return <ChildFeesScreen user={user} page={FeesScreen} />;
+        },
+    ),
+  ),
   /** The profile, with the legal pages it pushes (features do not import each other's screens). */
   profile: lazyPage(() =>
     import('../features/profile/presentation/profile_screen').then(
@@ -165,7 +193,8 @@ function Shell({ user }: { user: AppUser }) {
             .finally(next),
       );
     };
-    void Promise.all([RoleShell.preload(), PAGES.home.preload()])
+    const first = role === UserRole.guardian ? PAGES.guardianHome : PAGES.home;
+    void Promise.all([RoleShell.preload(), first.preload()])
       .then(() => {
         if (!live) return;
         const timer = setTimeout(next, FIRST_PAGE_HEAD_START_MS);

@@ -9,6 +9,9 @@ describe('UserRole.fromString', () => {
     ['admin', 'admin'],
     ['teacher', 'teacher'],
     ['student', 'student'],
+    ['guardian', 'guardian'],
+    ['Guardian', 'student'],
+    ['parent', 'student'],
     ['Admin', 'student'],
     [' admin', 'student'],
     ['', 'student'],
@@ -56,6 +59,7 @@ describe('AppUser.fromDoc', () => {
       classId: 'Class 11',
       section: 'B',
       badges: ['Topper', 'Captain'],
+      childUids: [],
     });
     expect(u.isActive).toBe(true);
     // A copy: changing the document's list later does not change the record.
@@ -77,6 +81,7 @@ describe('AppUser.fromDoc', () => {
       classId: null,
       section: null,
       badges: [],
+      childUids: [],
     });
     expect(u.isActive).toBe(false);
     expect(AppUser.fromDoc(snap(undefined)).displayName).toBe('Kalvora User');
@@ -107,9 +112,26 @@ describe('AppUser.fromDoc', () => {
     ['admin', true],
     ['teacher', true],
     ['student', false],
+    ['guardian', false],
     ['Teacher', false],
   ])('role %j is staff: %s', (role, staff) => {
     expect(AppUser.fromDoc(snap({ role })).isStaff).toBe(staff);
+  });
+
+  it.each([
+    // A guardian's links, each once, in their stored order.
+    ['guardian', ['s2', 's1', 's2'], ['s2', 's1']],
+    ['guardian', null, []],
+    ['guardian', [], []],
+    // Links left on another role are not children: no student or teacher follows anyone.
+    ['student', ['s1'], []],
+    ['teacher', ['s1'], []],
+    ['Guardian', ['s1'], []],
+  ])('a %s with childUids %j follows %j', (role, childUids, want) => {
+    const u = AppUser.fromDoc(snap({ role, childUids }));
+    expect(u.childUids).toEqual(want);
+    expect(u.isGuardian).toBe(role === 'guardian');
+    expect(Object.isFrozen(u.childUids)).toBe(true);
   });
 
   it.each([
@@ -125,6 +147,8 @@ describe('AppUser.fromDoc', () => {
     [{ badges: [1] }, 'badges'],
     [{ badges: ['ok', null] }, 'badges'],
     [{ badges: 'Topper' }, 'badges'],
+    [{ role: 'guardian', childUids: 's1' }, 'childUids'],
+    [{ role: 'guardian', childUids: ['s1', 2] }, 'childUids'],
   ])('fails with a TypeError on %j', (data, field) => {
     expect(() => AppUser.fromDoc(snap(data))).toThrow(TypeError);
     expect(() => AppUser.fromDoc(snap(data))).toThrow(`field "${field}"`);

@@ -1,6 +1,6 @@
 import type { DocumentData } from '../../../core/backend/document_store';
 
-const roleNames = Object.freeze(['admin', 'teacher', 'student'] as const);
+const roleNames = Object.freeze(['admin', 'teacher', 'student', 'guardian'] as const);
 
 /** What a person may do in the app; stored in documents as its name. */
 export type UserRole = (typeof roleNames)[number];
@@ -9,6 +9,7 @@ export const UserRole = Object.freeze({
   admin: 'admin' as const,
   teacher: 'teacher' as const,
   student: 'student' as const,
+  guardian: 'guardian' as const,
   values: roleNames,
 
   /** The role named exactly so; anything else, and no text, is a student. */
@@ -41,6 +42,8 @@ export class AppUser {
     readonly classId: string | null,
     readonly section: string | null,
     readonly badges: readonly string[],
+    /** A guardian's linked children (student uids); empty for every other role. */
+    readonly childUids: readonly string[],
   ) {
     Object.freeze(this);
   }
@@ -52,6 +55,11 @@ export class AppUser {
   /** Teachers and admins: the people who post, mark and send. */
   get isStaff(): boolean {
     return this.role === UserRole.admin || this.role === UserRole.teacher;
+  }
+
+  /** A parent or other guardian, who follows their linked children and is never counted as a student. */
+  get isGuardian(): boolean {
+    return this.role === UserRole.guardian;
   }
 
   /** Reads a `users` document; a field of the wrong type fails with a TypeError naming the first such field. */
@@ -71,11 +79,13 @@ export class AppUser {
     const section = text('section');
     optionalStringList(data, 'subjects', path);
     const badges = optionalStringList(data, 'badges', path);
+    const children = optionalStringList(data, 'childUids', path);
+    const parsedRole = UserRole.fromString(role);
     return new AppUser(
       snapshot.id,
       email ?? '',
       displayName ?? 'Kalvora User',
-      UserRole.fromString(role),
+      parsedRole,
       status ?? 'disabled',
       photoUrl,
       instituteId,
@@ -83,6 +93,8 @@ export class AppUser {
       classId,
       section,
       Object.freeze(badges ? [...badges] : []),
+      // Links left on an account whose role changed mean nothing; repeats count once.
+      Object.freeze(parsedRole === UserRole.guardian && children ? [...new Set(children)] : []),
     );
   }
 }

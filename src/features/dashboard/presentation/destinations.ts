@@ -27,7 +27,11 @@ export type DestinationId =
   | 'data'
   | 'alerts'
   | 'system'
-  | 'profile';
+  | 'profile'
+  // A guardian's pages, each about the child they have chosen.
+  | 'guardianHome'
+  | 'childAttendance'
+  | 'childFees';
 
 /** The pages that are not given the signed-in user. */
 export type UserlessDestinationId = 'accounts' | 'data';
@@ -87,6 +91,16 @@ const student: readonly Destination[] = Object.freeze([
   profile,
 ]);
 
+// The same words as the student's pages: a parent reads them about their child.
+const guardian: readonly Destination[] = Object.freeze([
+  d('guardianHome', 'Home', HomeOutlined),
+  d('childAttendance', 'Attendance', FactCheckOutlined),
+  d('childFees', 'Fees', AccountBalanceWalletOutlined),
+  notices,
+  alerts,
+  profile,
+]);
+
 /** The destinations of a role, in the order the navigation shows them. */
 export function destinationsFor(role: UserRole): readonly Destination[] {
   switch (role) {
@@ -96,6 +110,8 @@ export function destinationsFor(role: UserRole): readonly Destination[] {
       return teacher;
     case UserRole.student:
       return student;
+    case UserRole.guardian:
+      return guardian;
   }
 }
 

@@ -19,6 +19,7 @@ const TAGLINES: Record<UserRole, string> = {
   admin: 'Guide the institute with clarity.',
   teacher: 'Mark attendance, share notes, and keep every class moving.',
   student: 'Learning compounds beautifully when you keep showing up.',
+  guardian: 'Follow your children\'s days at school.',
 };
 
 /** What the home page shows, already reduced from the live entries. */

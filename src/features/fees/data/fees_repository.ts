@@ -12,6 +12,7 @@ import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
 } from '../../notifications/domain/notification_types';
+import { audienceKey } from '../../notifications/domain/alert_audience';
 import { changesSummary } from '../../../../common/activity/activity_entry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { FeeAmount } from '../domain/fee_amount';
@@ -83,6 +84,8 @@ export interface FeeProof {
   readonly screenshotDataUrl: string;
   readonly studentName: string;
   readonly studentUid: string;
+  /** A guardian filing for their child; left out when the student files for themself. */
+  readonly submittedBy?: string;
 }
 
 export interface FeesRepositoryClock {
@@ -330,6 +333,7 @@ export class FeesRepository {
       type: NotificationType.fee,
       targetRole: 'student',
       targetUid: studentUid,
+      audience: audienceKey({ kind: 'person', uid: studentUid, role: 'student' }),
       submissionId,
       createdBy: adminUid,
       createdAt: FieldValue.serverTimestamp(),
@@ -412,6 +416,7 @@ export class FeesRepository {
       month,
       status: 'pending',
       screenshotData: proof.screenshotDataUrl,
+      ...(proof.submittedBy === undefined ? {} : { submittedBy: proof.submittedBy }),
     };
     const receipt: DocumentData = { ...core, createdAt: _isoLocal(this.clock.nowMicros()) };
 
@@ -432,7 +437,8 @@ export class FeesRepository {
       body: `${proof.studentName} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
       type: NotificationType.fee,
       targetRole: 'admin',
-      createdBy: proof.studentUid,
+      audience: audienceKey({ kind: 'role', role: 'admin' }),
+      createdBy: proof.submittedBy ?? proof.studentUid,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],
     });

@@ -54,8 +54,11 @@ const dayFormat = new Intl.DateTimeFormat('en-US', {
 });
 const monthFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short' });
 
-/** The student's Fees page: the account, the submitted proofs, and the sheet to submit one. */
-export function FeesScreen({ user }: { user: AppUser }) {
+/**
+ * The student's Fees page: the account, the submitted proofs, and the sheet to submit one.
+ * A guardian sees it for their child (`user`), and signs the proofs they submit (`submittedBy`).
+ */
+export function FeesScreen({ user, submittedBy }: { user: AppUser; submittedBy?: string }) {
   const summary = useWatch(feeSummaryProvider(user.uid));
   const submissions = useWatch(feeSubmissionsProvider(user.uid));
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
@@ -137,6 +140,7 @@ export function FeesScreen({ user }: { user: AppUser }) {
       <FeeProofSheet
         key={sheet.key}
         user={user}
+        submittedBy={submittedBy}
         open={sheet.open}
         onClose={closeSheet}
         showSnack={snack.show}
@@ -236,13 +240,14 @@ function SubmissionCard({
 
 interface FeeProofSheetProps {
   user: AppUser;
+  submittedBy: string | undefined;
   open: boolean;
   onClose: () => void;
   showSnack: (message: string) => void;
 }
 
 /** The proof sheet (private to this page); a fresh one (key) for every opening, so it starts from its first state. */
-function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
+function FeeProofSheet({ user, submittedBy, open, onClose, showSnack }: FeeProofSheetProps) {
   const titleId = useId();
   const registry = useRegistry();
   const [month, setMonth] = useState(() => monthFormat.format(new Date()));
@@ -280,6 +285,7 @@ function FeeProofSheet({ user, open, onClose, showSnack }: FeeProofSheetProps) {
         screenshotDataUrl: proof.dataUrl,
         studentName: user.displayName,
         studentUid: user.uid,
+        ...(submittedBy === undefined ? {} : { submittedBy }),
       });
       if (shown()) {
         // The sheet stays busy while it slides away.
