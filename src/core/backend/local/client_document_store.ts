@@ -5,6 +5,7 @@ import type { CommitWrite, Write } from '../../../../common/engine/writes';
 import { decodeFields, decodeValue, encodeData, encodeQueryValue } from '../codec';
 import type {
   CollectionReference,
+  DeviceWrites,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -20,13 +21,30 @@ import type {
   WriteBatch,
 } from '../document_store';
 import { StoreError } from '../../../../common/store_error';
-import { getField, type ViewValue } from '../../../../common/engine/values';
+import { getField, type ViewValue, type WriteFields, type WriteValue } from '../../../../common/engine/values';
 import { parseFieldPath } from '../../../../common/engine/paths';
 import type { DocView, QueryView, RemoteClient, ViewDoc } from './remote_client';
 
 /** The document store interface over a `RemoteClient`; the local and in-process adapters share it. */
 export class ClientDocumentStore implements DocumentStore {
-  constructor(readonly client: RemoteClient) {}
+  readonly deviceWrites: DeviceWrites;
+
+  constructor(readonly client: RemoteClient) {
+    this.deviceWrites = {
+      get waiting() {
+        return client.waiting;
+      },
+      subscribe: (onChange) => client.onWaitingChange(onChange),
+      kept: () => client.kept(),
+      onRefusedWrite: (listener) =>
+        client.onRefused((r) =>
+          listener({
+            writes: r.writes.map((w) => (w.op === 'delete' ? { path: w.path } : { path: w.path, data: decodeWriteFields(w.fields) })),
+            error: r.error,
+          }),
+        ),
+    };
+  }
 
   collection(path: string): CollectionReference {
     return new ClientCollection(this, checkCollectionPath(path));
@@ -46,8 +64,30 @@ export class ClientDocumentStore implements DocumentStore {
   }
 }
 
-function metadata(hasPendingWrites: boolean): SnapshotMetadata {
-  return { hasPendingWrites, fromCache: false };
+function metadata(hasPendingWrites: boolean, fromCache = false): SnapshotMetadata {
+  return { hasPendingWrites, fromCache };
+}
+
+/** A write's fields as app values: a server time not yet given reads as null, an increment as its amount. */
+function decodeWriteFields(fields: WriteFields): DocumentData {
+  const out: DocumentData = {};
+  for (const k of Object.keys(fields)) out[k] = decodeWriteValue(fields[k]!);
+  return out;
+}
+
+function decodeWriteValue(v: WriteValue): unknown {
+  switch (v[0]) {
+    case '$ts':
+      return null;
+    case '$au':
+      return v[1].map(decodeValue);
+    case '$inc':
+      return decodeValue(v[1]);
+    case 'm':
+      return decodeWriteFields(v[1] as WriteFields);
+    default:
+      return decodeValue(v as ViewValue);
+  }
 }
 
 class ClientDocSnapshot implements DocumentSnapshot {
@@ -88,20 +128,28 @@ class ClientDocSnapshot implements DocumentSnapshot {
 function querySnapshot(store: ClientDocumentStore, view: QueryView, kept?: Map<string, ClientDocSnapshot>): QuerySnapshot {
   const docs = view.docs.map((d) => {
     const was = kept?.get(d.path);
-    if (was && was.view !== null && was.view.fields === d.fields && was.view.ut === d.ut && was.view.pending === d.pending) {
+    const fromCache = view.fromCache === true;
+    if (
+      was &&
+      was.view !== null &&
+      was.view.fields === d.fields &&
+      was.view.ut === d.ut &&
+      was.view.pending === d.pending &&
+      was.metadata.fromCache === fromCache
+    ) {
       return was as QueryDocumentSnapshot;
     }
-    return new ClientDocSnapshot(new ClientDoc(store, d.path), d, metadata(d.pending)) as QueryDocumentSnapshot;
+    return new ClientDocSnapshot(new ClientDoc(store, d.path), d, metadata(d.pending, fromCache)) as QueryDocumentSnapshot;
   });
   if (kept) {
     kept.clear();
     for (const d of docs) kept.set(d.ref.path, d as ClientDocSnapshot);
   }
-  return { docs, size: docs.length, empty: docs.length === 0, metadata: metadata(view.hasPendingWrites) };
+  return { docs, size: docs.length, empty: docs.length === 0, metadata: metadata(view.hasPendingWrites, view.fromCache) };
 }
 
 function docSnapshot(store: ClientDocumentStore, view: DocView): DocumentSnapshot {
-  return new ClientDocSnapshot(new ClientDoc(store, view.path), view.doc, metadata(view.hasPendingWrites));
+  return new ClientDocSnapshot(new ClientDoc(store, view.path), view.doc, metadata(view.hasPendingWrites, view.fromCache));
 }
 
 function reportTo(onError: ((e: StoreError) => void) | undefined): (e: StoreError) => void {

@@ -55,6 +55,36 @@ interface WireUser {
   photoURL: string | null;
 }
 
+/**
+ * Who was signed in on this device last, so that a page opened with the server
+ * out of reach still shows their work kept here. Removed on sign-out, like
+ * the cloud SDK's own copy of its user.
+ */
+export const DEVICE_USER_KEY = 'kalvora.deviceUser';
+
+const deviceUser = {
+  get(): WireUser | null {
+    try {
+      const raw = globalThis.localStorage?.getItem(DEVICE_USER_KEY);
+      if (!raw) return null;
+      const u = JSON.parse(raw) as Partial<WireUser> | null;
+      if (typeof u?.uid !== 'string' || u.uid === '') return null;
+      const text = (v: unknown) => (typeof v === 'string' ? v : null);
+      return { uid: u.uid, email: text(u.email), displayName: text(u.displayName), photoURL: text(u.photoURL) };
+    } catch {
+      return null;
+    }
+  },
+  set(user: WireUser | null): void {
+    try {
+      if (user) globalThis.localStorage?.setItem(DEVICE_USER_KEY, JSON.stringify(user));
+      else globalThis.localStorage?.removeItem(DEVICE_USER_KEY);
+    } catch {
+      // No storage: a page opened offline then shows the sign-in screen.
+    }
+  },
+};
+
 /** The service's answer to a failure, turned back into the error the server described. */
 function errorOf(status: number, body: unknown): AuthError {
   const wire = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
@@ -173,6 +203,7 @@ export class LocalAuthClient implements AuthClient {
   private readonly channel: BroadcastChannel | null;
   private known = false;
   private user: LocalCurrentUser | null = null;
+  private onDevice = false;
   /** Bumped by every change made here, so that an answer to an earlier question is not taken for the state. */
   private generation = 0;
   private fetching: Promise<void> | null = null;
@@ -199,6 +230,11 @@ export class LocalAuthClient implements AuthClient {
 
   get currentUser(): CurrentUser | null {
     return this.user;
+  }
+
+  /** True while the user is the one this device remembered, the server not having answered yet. */
+  get fromDevice(): boolean {
+    return this.onDevice;
   }
 
   authStateChanges(
@@ -320,7 +356,7 @@ export class LocalAuthClient implements AuthClient {
     }
     const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
     if (generation !== this.generation) return;
-    this.adopt(user, force);
+    this.adopt(user, force, true);
   }
 
   /** Stops listening to the other tabs. */
@@ -352,9 +388,16 @@ export class LocalAuthClient implements AuthClient {
       }
       try {
         const { user } = await this.http.call<{ user: WireUser | null }>('GET', 'session');
-        if (generation === this.generation && !this.known) this.adopt(user, true);
+        if (generation === this.generation && !this.known) this.adopt(user, true, true);
       } catch (e) {
         if (this.known) return;
+        const remembered = deviceUser.get();
+        if (remembered && e instanceof AuthError && e.code === 'auth/network-request-failed') {
+          // Out of reach: the last user of this device, until the server says otherwise.
+          this.adopt(remembered, true);
+          this.onDevice = true;
+          return;
+        }
         const error = e instanceof AuthError ? e : new AuthError('auth/internal-error');
         for (const l of [...this.listeners]) l.onError?.(error);
       } finally {
@@ -364,7 +407,12 @@ export class LocalAuthClient implements AuthClient {
     return this.fetching;
   }
 
-  private adopt(data: WireUser | null, force: boolean): void {
+  /** `fromServer`: the server's own answer, which the device remembers. */
+  private adopt(data: WireUser | null, force: boolean, fromServer = false): void {
+    if (fromServer) {
+      this.onDevice = false;
+      deviceUser.set(data);
+    }
     const same = this.known && (this.user?.uid ?? null) === (data?.uid ?? null);
     if (same && this.user && data) this.user.refreshFrom(data);
     if (same && !force) return;
@@ -375,6 +423,8 @@ export class LocalAuthClient implements AuthClient {
 
   /** A sign-in or sign-out made in this tab. */
   private changed(user: LocalCurrentUser | null): void {
+    this.onDevice = false;
+    deviceUser.set(user ? user.toJSON() : null);
     this.generation++;
     this.known = true;
     this.user = user;

@@ -6,6 +6,7 @@ import {
   type LocalAuthOptions,
 } from './local_auth_client';
 import { RemoteClient, type RemoteClientOptions, type Transport } from './remote_client';
+import { deleteDeviceCaches, memoryDeviceCache, openDeviceCache, type DeviceCacheOptions } from './device_cache';
 import {
   defaultSocketUrl,
   webSocketTransport,
@@ -18,12 +19,16 @@ export interface LocalBackendOptions extends LocalAuthOptions, RemoteClientOptio
   socketUrl?: string;
   /** Makes the socket; by default the browser's WebSocket. */
   webSocket?: WebSocketFactory;
+  /** Where the signed-in account's device cache lives; by default the page's IndexedDB. */
+  deviceCache?: DeviceCacheOptions;
 }
 
 export interface LocalBackend {
   readonly store: ClientDocumentStore;
   readonly auth: LocalAuthClient;
   readonly secondary: LocalSecondaryAuthFactory;
+  /** After a sign-out: removes every account's device cache from this browser. */
+  clearDeviceCache(): Promise<void>;
   /** Ends the socket and stops listening to other tabs. */
   close(): void;
 }
@@ -55,15 +60,34 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
 
   let released = false;
+  // Set once the first state is known and the account's device cache is read: its kept writes go first.
+  let ready = false;
   let release!: () => void;
   const stateKnown = new Promise<void>((resolve) => (release = resolve));
+  const opened = new Set<string>();
+  let cacheFor: string | null = null;
+  const useAccount = async (uid: string | null): Promise<void> => {
+    if (uid === cacheFor) return;
+    cacheFor = uid;
+    // Nobody's, or another account's: nothing of the last one shows meanwhile.
+    store.client.useCache(memoryDeviceCache());
+    if (uid === null) return;
+    opened.add(uid);
+    const cache = await openDeviceCache(uid, options.deviceCache);
+    if (cacheFor === uid) store.client.useCache(cache);
+    else cache.close();
+  };
+  const releaseOnce = (): void => {
+    ready = true;
+    release();
+  };
   const gated = (): Transport => {
     const t = transports();
     let closed = false;
     return {
       open(handlers) {
         // A sign-out the server has not heard of leaves the old user's cookie: nothing goes with it.
-        if (released && held === null && !auth.owesSignOut) return t.open(handlers);
+        if (ready && held === null && !auth.owesSignOut) return t.open(handlers);
         const wait = Promise.all([held ?? stateKnown, auth.signedOutOnServer()]);
         void wait.then(() => {
           if (!closed) t.open(handlers);
@@ -79,12 +103,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const store = new ClientDocumentStore(new RemoteClient(gated, options));
 
   const unsubscribe = auth.authStateChanges(
-    () => {
+    (user) => {
       if (!released) {
         released = true;
-        release();
+        void useAccount(user?.uid ?? null).finally(releaseOnce);
         return;
       }
+      void useAccount(user?.uid ?? null);
       held = null;
       unhold();
       store.client.reconnect();
@@ -92,15 +117,25 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     () => {
       // Without an answer the socket still goes with whatever cookie there is; the next state reconnects it.
       released = true;
-      release();
+      releaseOnce();
     },
   );
+  // A user taken from the device while the server was out of reach is asked about once it answers.
+  const stopAsking = store.client.onReachabilityChange(() => {
+    if (store.client.isReachable && auth.fromDevice) void auth.refresh().catch(() => {});
+  });
 
   return {
     store,
     auth,
     secondary,
+    async clearDeviceCache() {
+      cacheFor = null;
+      store.client.useCache(memoryDeviceCache());
+      await deleteDeviceCaches([...opened], options.deviceCache?.indexedDB ?? globalThis.indexedDB);
+    },
     close() {
+      stopAsking();
       unsubscribe();
       auth.close();
       store.terminate();

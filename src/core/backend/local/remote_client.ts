@@ -8,6 +8,7 @@ import { uuidV4 } from '../../../../common/engine/ids';
 import { isStoreErrorCode, PERMISSION_DENIED_MESSAGE, StoreError } from '../../../../common/store_error';
 import { Backoff } from '../../time/backoff';
 import { systemClock, type Clock, type TimerHandle } from '../../time/clock';
+import { memoryDeviceCache, type CachedResult, type DeviceCache } from './device_cache';
 
 function hasIncrement(fields: WriteFields): boolean {
   for (const k of Object.keys(fields)) {
@@ -55,12 +56,22 @@ export interface ViewDoc {
 export interface QueryView {
   readonly docs: readonly ViewDoc[];
   readonly hasPendingWrites: boolean;
+  /** True while the result is what this device last knew, not yet the server's. */
+  readonly fromCache?: boolean;
 }
 
 export interface DocView {
   readonly path: string;
   readonly doc: ViewDoc | null;
   readonly hasPendingWrites: boolean;
+  readonly fromCache?: boolean;
+}
+
+/** A waiting commit the server refused (see DeviceWrites.onRefusedWrite). */
+export interface RefusedCommit {
+  readonly cid: string;
+  readonly writes: readonly CommitWrite[];
+  readonly error: StoreError;
 }
 
 export interface RemoteClientOptions {
@@ -91,6 +102,8 @@ interface QueryListener {
   /** Pieces of one change, applied together when the last comes. */
   held: ChangeMessage[];
   lastSig: string | null;
+  /** Whether `base` is the server's answer on this connection, not the device's copy. */
+  synced: boolean;
   readonly onNext: (view: QueryView) => void;
   readonly onError: (e: StoreError) => void;
 }
@@ -101,6 +114,7 @@ interface DocListener {
   serverId: number | null;
   base: WireDoc | null | typeof UNKNOWN;
   lastSig: string | null;
+  synced: boolean;
   readonly onNext: (view: DocView) => void;
   readonly onError: (e: StoreError) => void;
 }
@@ -119,11 +133,20 @@ interface PendingCommit {
   readonly localMicros: number;
   readonly resolve: () => void;
   readonly reject: (e: StoreError) => void;
+  /** Settles once the device keeps it. */
+  kept: Promise<void> | null;
+  /**
+   * Whether it waited on this device (made or caught offline, or brought back
+   * after a reload): its caller may be gone, so a refusal is also told to onRefused.
+   */
+  waited: boolean;
 }
 
 interface PendingRead {
   readonly msg: { op: 'get'; doc: string } | { op: 'get'; query: QueryDef } | { op: 'count'; query: QueryDef };
-  readonly resolve: (msg: ServerMessage) => void;
+  /** What the device last knew of it: the answer once the server is out of reach. */
+  readonly cached?: () => CachedResult | undefined;
+  readonly resolve: (msg: ServerMessage | Cached) => void;
   readonly reject: (e: StoreError) => void;
   timer: TimerHandle | null;
 }
@@ -141,6 +164,19 @@ function errorOf(e: WireError): StoreError {
 const NO_TRANSPORT: Transport = { open: () => {}, send: () => {}, close: () => {} };
 
 const OFFLINE_MESSAGE = 'Failed to get document because the client is offline.';
+
+/** A read answered from the device's copy. */
+interface Cached {
+  readonly cached: CachedResult;
+}
+
+function queryKey(def: QueryDef): string {
+  return 'q:' + JSON.stringify([def.path, def.filters, def.orderBy, def.limit ?? null]);
+}
+
+function docKey(path: string): string {
+  return 'd:' + path;
+}
 
 /**
  * The tab's side of the document server protocol: requests with ids, live
@@ -174,6 +210,10 @@ export class RemoteClient {
   private takesLargeFrames: boolean | null = null;
   /** Commits held on this connection until that is known, in their order. */
   private held: PendingCommit[] = [];
+  private cache: DeviceCache = memoryDeviceCache();
+  private readonly refused: RefusedCommit[] = [];
+  private readonly refusedListeners = new Set<(r: RefusedCommit) => void>();
+  private readonly waitingListeners = new Set<() => void>();
 
   constructor(
     private readonly connect: () => Transport,
@@ -230,6 +270,7 @@ export class RemoteClient {
     this.listeners.clear();
     this.byServerId.clear();
     this.inflight.clear();
+    this.cache.close();
   }
 
   /** Drops the connection and makes a new one at once (after a sign-in, say). */
@@ -287,9 +328,17 @@ export class RemoteClient {
     this.connected = false;
     this.inflight.clear();
     this.byServerId.clear();
-    for (const l of this.listeners) l.serverId = null;
+    for (const l of this.listeners) {
+      l.serverId = null;
+      l.synced = false;
+    }
     if (this.closed) return;
-    if (!asked) this.setReachable(false);
+    for (const c of this.commits) c.waited = true;
+    if (!asked) {
+      this.setReachable(false);
+      // Out of reach: what the device knows answers at once, rather than after the wait.
+      for (const r of [...this.reads]) this.answerFromCache(r);
+    }
     if (this.transport === null && t !== null) {
       let delay: number;
       if (asked && !wasConnected) {
@@ -332,8 +381,8 @@ export class RemoteClient {
         const i = this.commits.indexOf(f.commit);
         if (i < 0) return;
         this.commits.splice(i, 1);
-        if ('error' in msg) f.commit.reject(errorOf(msg.error));
-        else f.commit.resolve();
+        if ('error' in msg) this.refuse(f.commit, errorOf(msg.error));
+        else this.settled(f.commit).resolve();
         this.refreshFor(f.commit.writes);
       }
       return;
@@ -373,6 +422,8 @@ export class RemoteClient {
           l.sorted = [...l.base!.values()].map(viewOf).filter((v) => l.query.matches(v));
           l.sorted.sort(l.query.compare);
         }
+        l.synced = true;
+        this.cache.putResult(queryKey(l.def), [...l.base!.values()]);
         this.emitQuery(l);
         return;
       }
@@ -380,6 +431,8 @@ export class RemoteClient {
         const l = this.byServerId.get(msg.listen);
         if (!l || l.kind !== 'doc') return;
         l.base = msg.doc;
+        l.synced = true;
+        this.cache.putResult(docKey(l.path), msg.doc);
         this.emitDoc(l);
         return;
       }
@@ -406,7 +459,7 @@ export class RemoteClient {
     if (this.takesLargeFrames === false) {
       const i = this.commits.indexOf(c);
       if (i >= 0) this.commits.splice(i, 1);
-      c.reject(new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
+      this.refuse(c, new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
       return;
     }
     // A signed-out socket would end at a large frame, and the commit would be sent again at every reconnection:
@@ -429,7 +482,7 @@ export class RemoteClient {
     this.held = [];
     // The server refuses every commit of this socket; it would say so to each.
     const refused = this.commits.splice(0);
-    for (const c of refused) c.reject(new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
+    for (const c of refused) this.refuse(c, new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
     for (const c of refused) this.refreshFor(c.writes);
   }
 
@@ -448,14 +501,26 @@ export class RemoteClient {
 
   // ---- reads ----
 
-  private read(msg: PendingRead['msg']): Promise<ServerMessage> {
+  private read(msg: PendingRead['msg'], cached?: () => CachedResult | undefined): Promise<ServerMessage | Cached> {
     if (this.closed) return Promise.reject(new StoreError('cancelled', 'The client has been terminated.'));
     return new Promise((resolve, reject) => {
-      const r: PendingRead = { msg, resolve, reject, timer: null };
+      const r: PendingRead = { msg, cached, resolve, reject, timer: null };
+      // Never seen here: it waits for the server as long as any read, which may be back by then.
+      if (!this.connected && !this.reachable && this.answerFromCache(r)) return;
       this.rearm(r);
       this.reads.add(r);
       if (this.connected) this.sendRead(r);
     });
+  }
+
+  private answerFromCache(r: PendingRead): boolean {
+    const result = r.cached?.();
+    if (result === undefined) return false;
+    if (r.timer !== null) this.clock.clearTimeout(r.timer);
+    this.reads.delete(r);
+    for (const [id, f] of this.inflight) if (f.kind === 'read' && f.read === r) this.inflight.delete(id);
+    r.resolve({ cached: result });
+    return true;
   }
 
   /** Starts a read's wait afresh: it fails once the server has been silent about it that long. */
@@ -468,17 +533,32 @@ export class RemoteClient {
     }, this.readTimeoutMs);
   }
 
+  /** The server's state of a document; out of reach, what the device last knew of it (`fromCache`). */
   async getDoc(path: string): Promise<DocView> {
-    const msg = await this.read({ op: 'get', doc: path });
+    const key = docKey(path);
+    const msg = await this.read({ op: 'get', doc: path }, () => {
+      const live = this.known(path);
+      if (live !== UNKNOWN) return live;
+      const c = this.cache.result(key);
+      return c === undefined || Array.isArray(c) ? undefined : (c as WireDoc | null);
+    });
+    if ('cached' in msg) return { ...this.docView(path, msg.cached as WireDoc | null), fromCache: true };
     const base = 'doc' in msg && msg.doc ? msg.doc : null;
+    this.cache.putResult(key, base);
     return this.docView(path, base);
   }
 
   async getQuery(def: QueryDef): Promise<QueryView> {
-    const msg = await this.read({ op: 'get', query: def });
+    const key = queryKey(def);
+    const msg = await this.read({ op: 'get', query: def }, () => {
+      const c = this.cache.result(key);
+      return Array.isArray(c) ? c : undefined;
+    });
     const base = new Map<string, WireDoc>();
-    for (const d of 'docs' in msg && msg.docs ? msg.docs : []) base.set(d.path, d);
-    return this.queryView(def.path, new CompiledQuery(def), base);
+    const docs = 'cached' in msg ? (msg.cached as WireDoc[]) : 'docs' in msg && msg.docs ? msg.docs : [];
+    for (const d of docs) base.set(d.path, d);
+    if (!('cached' in msg)) this.cache.putResult(key, docs);
+    return { ...this.queryView(def.path, new CompiledQuery(def), base), fromCache: 'cached' in msg };
   }
 
   /** How many documents the server's query gives; this tab's unconfirmed writes are not counted. */
@@ -499,6 +579,7 @@ export class RemoteClient {
       sorted: [],
       held: [],
       lastSig: null,
+      synced: false,
       onNext,
       onError,
     };
@@ -506,8 +587,27 @@ export class RemoteClient {
   }
 
   listenDoc(path: string, onNext: (v: DocView) => void, onError: (e: StoreError) => void): () => void {
-    const l: DocListener = { kind: 'doc', path, serverId: null, base: UNKNOWN, lastSig: null, onNext, onError };
+    const l: DocListener = { kind: 'doc', path, serverId: null, base: UNKNOWN, lastSig: null, synced: false, onNext, onError };
     return this.addListener(l);
+  }
+
+  /** Gives a listener with nothing yet what the device last knew, shown until the server answers. */
+  private seed(l: Listener): boolean {
+    if (l.synced) return false;
+    if (l.kind === 'doc') {
+      if (l.base !== UNKNOWN) return false;
+      const c = this.cache.result(docKey(l.path));
+      if (c === undefined || Array.isArray(c)) return false;
+      l.base = c as WireDoc | null;
+      return true;
+    }
+    if (l.base) return false;
+    const c = this.cache.result(queryKey(l.def));
+    if (!Array.isArray(c)) return false;
+    l.base = new Map((c as WireDoc[]).map((d) => [d.path, d]));
+    l.sorted = [...l.base.values()].map(viewOf).filter((v) => l.query.matches(v));
+    l.sorted.sort(l.query.compare);
+    return true;
   }
 
   private addListener(l: Listener): () => void {
@@ -516,6 +616,13 @@ export class RemoteClient {
       return () => {};
     }
     this.listeners.add(l);
+    if (this.seed(l)) {
+      queueMicrotask(() => {
+        if (l.synced) return;
+        if (l.kind === 'doc') this.emitDoc(l);
+        else this.emitQuery(l);
+      });
+    }
     if (this.connected) this.attach(l);
     return () => {
       if (!this.listeners.delete(l)) return;
@@ -547,11 +654,125 @@ export class RemoteClient {
     }
     this.lastLocalMicros = Math.max(this.clock.now() * 1000, this.lastLocalMicros + 1);
     const shown = writes.some((w) => w.op !== 'delete' && hasIncrement(w.fields)) ? this.pinIncrements(writes) : writes;
-    const c: PendingCommit = { cid: this.newCommitId(), writes, shown, size, localMicros: this.lastLocalMicros, resolve, reject };
+    const c: PendingCommit = {
+      cid: this.newCommitId(),
+      writes,
+      shown,
+      size,
+      localMicros: this.lastLocalMicros,
+      resolve,
+      reject,
+      kept: null,
+      waited: !this.connected,
+    };
+    this.keep(c);
     this.commits.push(c);
     if (this.connected) this.sendCommit(c);
     this.refreshFor(writes);
+    this.waitingChanged();
     return done;
+  }
+
+  private keep(c: PendingCommit): void {
+    c.kept = this.cache.addCommit({ cid: c.cid, writes: c.writes, localMicros: c.localMicros });
+    c.kept.catch((e: unknown) => console.warn('Kalvora App could not keep a write on this device:', e));
+  }
+
+  /** A commit answered: the device lets it go. */
+  private settled(c: PendingCommit): PendingCommit {
+    this.cache.removeCommit(c.cid);
+    this.waitingChanged();
+    return c;
+  }
+
+  private refuse(c: PendingCommit, e: StoreError): void {
+    this.settled(c).reject(e);
+    if (!c.waited) return;
+    const r: RefusedCommit = { cid: c.cid, writes: c.writes, error: e };
+    // A page keeps the last few for whoever starts listening late; a teacher reads them one by one.
+    this.refused.push(r);
+    if (this.refused.length > 50) this.refused.shift();
+    for (const l of [...this.refusedListeners]) l(r);
+  }
+
+  // ---- the device's copy ----
+
+  /**
+   * Takes the account's device cache: its kept commits wait again (first, in
+   * their order, with their ids, so the server applies each once), this tab's
+   * commits are kept in it, and listeners with nothing yet show what it knew.
+   */
+  useCache(cache: DeviceCache): void {
+    if (this.closed) {
+      cache.close();
+      return;
+    }
+    const old = this.cache;
+    this.cache = cache;
+    old.close();
+    const mine = new Set(this.commits.map((c) => c.cid));
+    const restored: PendingCommit[] = cache.commits
+      .filter((k) => !mine.has(k.cid))
+      .map((k) => ({
+        cid: k.cid,
+        writes: k.writes,
+        shown: k.writes,
+        size: utf8Length(JSON.stringify(k.writes)),
+        localMicros: k.localMicros,
+        // Nobody waits for these any more; a refusal goes to onRefused.
+        resolve: () => {},
+        reject: () => {},
+        kept: Promise.resolve(),
+        waited: true,
+      }));
+    for (const c of this.commits) this.keep(c);
+    for (const c of restored) this.lastLocalMicros = Math.max(this.lastLocalMicros, c.localMicros);
+    this.commits.unshift(...restored);
+    if (this.connected) for (const c of restored) this.sendCommit(c);
+    for (const l of this.listeners) {
+      if (!this.seed(l)) continue;
+      if (l.kind === 'doc') this.emitDoc(l);
+      else this.emitQuery(l);
+    }
+    this.refreshFor(restored.flatMap((c) => c.writes));
+    this.waitingChanged();
+  }
+
+  /** Whether what waits survives a reload. */
+  get keepsOnDevice(): boolean {
+    return this.cache.durable;
+  }
+
+  /** How many commits wait for the server. */
+  get waiting(): number {
+    return this.commits.length;
+  }
+
+  /** Tells `onChange` whenever `waiting` may have changed; returns the way to stop. */
+  onWaitingChange(onChange: () => void): () => void {
+    this.waitingListeners.add(onChange);
+    return () => this.waitingListeners.delete(onChange);
+  }
+
+  private waitingChanged(): void {
+    for (const l of [...this.waitingListeners]) l();
+  }
+
+  /** Resolves once every commit made so far is kept on this device: true, or false when nothing survives the page. */
+  async kept(): Promise<boolean> {
+    try {
+      await Promise.all(this.commits.map((c) => c.kept));
+    } catch {
+      return false;
+    }
+    return this.cache.durable;
+  }
+
+  /** Hears the waiting commits the server refused: those of this page so far, then each new one. */
+  onRefused(listener: (r: RefusedCommit) => void): () => void {
+    this.refusedListeners.add(listener);
+    for (const r of [...this.refused]) listener(r);
+    return () => this.refusedListeners.delete(listener);
   }
 
   // ---- local views ----
@@ -686,8 +907,8 @@ export class RemoteClient {
 
   private emitQuery(l: QueryListener): void {
     if (!l.base || !this.listeners.has(l)) return;
-    const view = this.queryView(l.def.path, l.query, l.base, l.sorted);
-    const sig = signature(view.docs, view.hasPendingWrites);
+    const view = { ...this.queryView(l.def.path, l.query, l.base, l.sorted), fromCache: !l.synced };
+    const sig = signature(view.docs, view.hasPendingWrites, view.fromCache);
     if (sig === l.lastSig) return;
     l.lastSig = sig;
     l.onNext(view);
@@ -695,8 +916,8 @@ export class RemoteClient {
 
   private emitDoc(l: DocListener): void {
     if (l.base === UNKNOWN || !this.listeners.has(l)) return;
-    const view = this.docView(l.path, l.base);
-    const sig = signature(view.doc ? [view.doc] : [], view.hasPendingWrites);
+    const view = { ...this.docView(l.path, l.base), fromCache: !l.synced };
+    const sig = signature(view.doc ? [view.doc] : [], view.hasPendingWrites, view.fromCache);
     if (sig === l.lastSig) return;
     l.lastSig = sig;
     l.onNext(view);
@@ -735,8 +956,8 @@ function removeSorted(list: ViewDoc[], d: WireDoc, query: CompiledQuery): void {
   }
 }
 
-function signature(docs: readonly ViewDoc[], pending: boolean): string {
-  let s = pending ? 'P' : 'C';
+function signature(docs: readonly ViewDoc[], pending: boolean, fromCache: boolean): string {
+  let s = (pending ? 'P' : 'C') + (fromCache ? 'c' : 's');
   for (const d of docs) s += '\u0000' + d.path + '\u0001' + (d.pending ? JSON.stringify(d.fields) : String(d.ut));
   return s;
 }
