@@ -1,10 +1,14 @@
 /// <reference types="vitest/config" />
+import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { appWorker } from './server/http/app_worker.ts';
 import { compressAssets } from './server/http/compressed_assets.ts';
 import { configScript } from './server/http/static_files.ts';
-import { readCloudSettings } from './src/core/backend/firebase/cloud_settings.ts';
+import {
+  buildSettings,
+  givenCloudVariables,
+} from './src/core/backend/firebase/cloud_settings.ts';
 
 const backend = `http://127.0.0.1:${process.env.KALVORA_PORT ?? '8080'}`;
 
@@ -40,10 +44,34 @@ function cloudBuild(env: Record<string, string>, cloud: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+// Where cloud builds took their settings from before they had a mode of their own.
+const LEGACY_SETTINGS = '.env.production.local';
+
+/** A word for an operator whose cloud settings are still in the file the embedded build reads. */
+function legacyHint(): string {
+  const held =
+    existsSync(LEGACY_SETTINGS) &&
+    /^\s*VITE_FIREBASE_/m.test(readFileSync(LEGACY_SETTINGS, 'utf8'));
+  return held ? ` ${LEGACY_SETTINGS} holds cloud settings: rename it to .env.cloud.local.` : '';
+}
+
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  // Some but not all of the cloud options fail the build here, not on every device.
-  const cloud = readCloudSettings(env) !== null;
+  // Only a cloud mode makes a cloud build; an incomplete one fails here, not on every device.
+  let cloud: boolean;
+  try {
+    cloud = buildSettings(mode, env) !== null;
+  } catch (e) {
+    throw new Error(`${(e as Error).message}${legacyHint()}`);
+  }
+  // Ignored, but said: a cloud build made the old way would otherwise be hosted broken.
+  const ignored = givenCloudVariables(env);
+  if (!cloud && command === 'build' && ignored.length > 0) {
+    console.warn(
+      `kalvora: this is the embedded build; it ignores ${ignored.join(', ')}.${legacyHint()} ` +
+        'The cloud build is `npm run build:cloud`.',
+    );
+  }
   return {
     // Our server sends the compressed copies; cloud hosting compresses on its own.
     // The worker is written before the copies are made, so it gets its own.
@@ -90,6 +118,7 @@ export default defineConfig(({ mode }) => {
               'common/**/*.test.ts',
               'server/**/*.test.ts',
               'tests/contract/**/*.test.ts',
+              'tests/functions/**/*.test.ts',
               'tests/policy/**/*.test.ts',
               'tests/server/**/*.test.ts',
               'tests/build/**/*.test.ts',

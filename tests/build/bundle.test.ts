@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp, bundleReport, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
+import { buildApp, bundleReport, runBuild, SAMPLE_CLOUD_SETTINGS } from '../support/bundle_report';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -15,9 +15,23 @@ async function build(settings?: Record<string, string>): Promise<string> {
   return dir;
 }
 
-// The embedded build, made once for the tests that look at it.
-let embeddedBuild: Promise<string> | undefined;
-const embedded = () => (embeddedBuild ??= build());
+// The embedded build, made once for the tests that look at it: `npm run build`
+// in a shell that also holds a cloud project's settings, which it must ignore.
+const IGNORED = {
+  ...SAMPLE_CLOUD_SETTINGS,
+  VITE_KALVORA_FIRESTORE_EMULATOR: '127.0.0.1:8180',
+  VITE_KALVORA_AUTH_EMULATOR: '127.0.0.1:9099',
+};
+let embeddedBuild: Promise<{ dir: string; printed: string }> | undefined;
+const embeddedRun = () =>
+  (embeddedBuild ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvora-build-'));
+    dirs.push(dir);
+    const { code, printed } = await runBuild(dir, IGNORED, 'warn', 'production');
+    if (code !== 0) throw new Error(`vite build ended with ${code}:\n${printed}`);
+    return { dir, printed };
+  })());
+const embedded = async () => (await embeddedRun()).dir;
 
 // Each destination's page, the shell around them and the legal texts: none on the first download.
 const PAGE_CHUNKS = [
@@ -90,6 +104,23 @@ describe('the two builds', { timeout: 180_000 }, () => {
       .filter((f) => f.endsWith('.png'));
     expect(pictures.length).toBeGreaterThan(0);
     for (const f of pictures) expect(existsSync(join(dir, `${f}.br`))).toBe(false);
+  });
+
+  it('the embedded build ignores cloud settings, saying so, and holds none of them', async () => {
+    const { dir, printed } = await embeddedRun();
+    expect(printed).toContain(
+      'this is the embedded build; it ignores VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID',
+    );
+    expect(printed).toContain('The cloud build is `npm run build:cloud`.');
+    const { lazy } = bundleReport(dir);
+    expect(lazy.filter((c) => c.sdk)).toEqual([]);
+    const code = readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => /\.(js|html)$/.test(f))
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .join('\n');
+    for (const value of ['sample-api-key', 'sample-web-push-key', '127.0.0.1:8180'])
+      expect(code).not.toContain(value);
   });
 
   it("the sign-in page's download holds no destination's page, nor the components only they use", async () => {

@@ -20,11 +20,21 @@ export const SAMPLE_CLOUD_SETTINGS: Readonly<Record<string, string>> = {
 // Texts found only in the cloud SDK's code: the addresses of its services.
 const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
 
+/**
+ * The build mode for these settings: a cloud mode when they name a cloud
+ * project, one with no .env files of its own, so a developer's local settings stay out.
+ */
+const modeFor = (settings: Readonly<Record<string, string>>) =>
+  Object.keys(settings).some((name) => name.startsWith('VITE_FIREBASE_'))
+    ? 'cloud-test'
+    : 'production';
+
 /** Runs `vite build` into `outDir` with these build settings and no others of the cloud; what it printed, and how it ended. */
 export function runBuild(
   outDir: string,
   settings: Readonly<Record<string, string>> = {},
   logLevel: 'error' | 'warn' = 'error',
+  mode = modeFor(settings),
 ): Promise<{ code: number; printed: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('VITE_')) delete env[name];
@@ -35,6 +45,8 @@ export function runBuild(
       [
         'node_modules/vite/bin/vite.js',
         'build',
+        '--mode',
+        mode,
         '--outDir',
         outDir,
         '--emptyOutDir',
@@ -43,7 +55,6 @@ export function runBuild(
         // Each build has a folder of its own; the build tool's one-build-at-a-time check would fail test files run side by side.
         '--bypass-lock',
       ],
-      // A mode with no .env files of its own, so a developer's local settings stay out.
       { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let printed = '';

@@ -1,7 +1,14 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import {
   clearIndexedDbPersistence,
+  connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
   persistentLocalCache,
@@ -41,9 +48,20 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export function startFirebaseBackend(settings: CloudSettings): FirebaseBackend {
   const app = initializeApp({ ...settings.options });
+  const { emulators } = settings;
+  // Without the SDK's banner: it would sit over the bottom navigation, and such a build is for this machine only.
+  const toEmulator = (client: Auth) => {
+    if (emulators !== null) {
+      const { host, port } = emulators.auth;
+      connectAuthEmulator(client, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, {
+        disableWarnings: true,
+      });
+    }
+  };
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
   });
+  toEmulator(auth);
 
   let persistent = false;
   let db: Firestore | null = null;
@@ -54,6 +72,9 @@ export function startFirebaseBackend(settings: CloudSettings): FirebaseBackend {
         ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
         : memoryLocalCache(),
     });
+    if (emulators !== null) {
+      connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    }
     return db;
   };
 
@@ -64,7 +85,7 @@ export function startFirebaseBackend(settings: CloudSettings): FirebaseBackend {
       return (store ??= createFirebaseDocumentStore(firestore()));
     },
     auth: new FirebaseAuthClient(auth),
-    secondary: new FirebaseSecondaryAuthFactory(app.options),
+    secondary: new FirebaseSecondaryAuthFactory(app.options, toEmulator),
     messaging: createFirebaseMessaging(app, { vapidKey: settings.vapidKey }),
     enablePersistence() {
       persistent = true;
