@@ -4,7 +4,9 @@ import { ClientDocumentStore } from './local/client_document_store';
 /** Whether the backend can be reached from this device right now. */
 export interface Connection {
   readonly online: boolean;
-  /** Calls `onChange` whenever `online` may have changed; returns the way to stop. */
+  /** How many commits wait on this device for the backend, when the store can tell. */
+  readonly waiting?: number;
+  /** Calls `onChange` whenever `online` or `waiting` may have changed; returns the way to stop. */
   subscribe(onChange: () => void): () => void;
 }
 
@@ -37,12 +39,17 @@ export function connectionOf(store: DocumentStore, browser = browserConnection()
     get online() {
       return browser.online && client.isReachable;
     },
+    get waiting() {
+      return client.waiting;
+    },
     subscribe(onChange) {
       const stopBrowser = browser.subscribe(onChange);
       const stopClient = client.onReachabilityChange(onChange);
+      const stopWaiting = client.onWaitingChange(onChange);
       return () => {
         stopBrowser();
         stopClient();
+        stopWaiting();
       };
     },
   };

@@ -6,6 +6,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Connection } from '../backend/connection';
 
 export const OFFLINE_TEXT = 'Offline. Changes will be sent when the connection is back.';
+
+/** The offline line when the device can say how many changes wait. */
+export function offlineText(waiting: number): string {
+  if (waiting <= 0) return OFFLINE_TEXT;
+  return `Offline. ${waiting === 1 ? '1 change waits' : `${waiting} changes wait`} on this device and will be sent when the connection is back.`;
+}
 export const BACK_ONLINE_TEXT = 'Back online.';
 
 /** A lost connection that comes back within this is no news (a reconnect after sign-in, a blip). */
@@ -31,6 +37,11 @@ export function OfflineBanner({
     (onChange) => connection.subscribe(onChange),
     () => connection.online,
     () => true,
+  );
+  const waiting = useSyncExternalStore(
+    (onChange) => connection.subscribe(onChange),
+    () => connection.waiting ?? 0,
+    () => 0,
   );
   const [shown, setShown] = useState<Shown>('nothing');
 
@@ -66,7 +77,7 @@ export function OfflineBanner({
         >
           {offline ? <CloudOffOutlined fontSize="small" /> : <CloudDoneOutlined fontSize="small" />}
           <Typography variant="bodyMedium" component="span" sx={{ color: 'inherit' }}>
-            {offline ? OFFLINE_TEXT : BACK_ONLINE_TEXT}
+            {offline ? offlineText(waiting) : BACK_ONLINE_TEXT}
           </Typography>
         </Box>
       )}

@@ -1,0 +1,58 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { Connection } from '../backend/connection';
+import { AppTheme } from '../theme/app_theme';
+import { OFFLINE_TEXT, OfflineBanner } from './offline_banner';
+
+function offlineWith(waiting: number | undefined) {
+  const subs = new Set<() => void>();
+  const state = { waiting };
+  const connection: Connection = {
+    online: false,
+    get waiting() {
+      return state.waiting;
+    },
+    subscribe(f) {
+      subs.add(f);
+      return () => subs.delete(f);
+    },
+  };
+  const set = (n: number) =>
+    act(() => {
+      state.waiting = n;
+      for (const f of [...subs]) f();
+    });
+  return { connection, set };
+}
+
+describe('OfflineBanner', () => {
+  it.each([
+    { waiting: undefined, text: OFFLINE_TEXT },
+    { waiting: 0, text: OFFLINE_TEXT },
+    { waiting: 1, text: 'Offline. 1 change waits on this device and will be sent when the connection is back.' },
+    { waiting: 3, text: 'Offline. 3 changes wait on this device and will be sent when the connection is back.' },
+  ])('offline with $waiting waiting: "$text"', async ({ waiting, text }) => {
+    const { connection } = offlineWith(waiting);
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <OfflineBanner connection={connection} graceMs={0} />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent(text);
+  });
+
+  it('follows the count as writes are kept and sent', async () => {
+    const { connection, set } = offlineWith(0);
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <OfflineBanner connection={connection} graceMs={0} />
+      </ThemeProvider>,
+    );
+    await screen.findByText(OFFLINE_TEXT);
+    set(2);
+    expect(screen.getByRole('status')).toHaveTextContent('Offline. 2 changes wait');
+    set(0);
+    expect(screen.getByRole('status')).toHaveTextContent(OFFLINE_TEXT);
+  });
+});
