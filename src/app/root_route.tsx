@@ -51,6 +51,12 @@ const PAGES = {
   attendance: lazyPage(() =>
     import('../features/attendance/presentation/attendance_screen').then((m) => m.AttendanceScreen),
   ),
+  exams: lazyPage(() =>
+    import('../features/exams/presentation/exams_screen').then((m) => m.ExamsScreen),
+  ),
+  results: lazyPage(() =>
+    import('../features/exams/presentation/results_screen').then((m) => m.ResultsScreen),
+  ),
   alerts: lazyPage(() =>
     import('../features/notifications/presentation/notifications_screen').then(
       (m) => m.NotificationsScreen,
@@ -106,6 +112,28 @@ const PAGES = {
       ([{ ChildAttendanceScreen }, { AttendanceScreen }]) =>
         function ChildAttendance({ user }: { user: AppUser }) {
           return <ChildAttendanceScreen user={user} page={AttendanceScreen} />;
+        },
+    ),
+  ),
+  childResults: lazyPage(() =>
+    Promise.all([
+      import('../features/guardians/presentation/guardian_child_page'),
+      import('../features/exams/presentation/results_screen'),
+    ]).then(
+      ([{ GuardianChildPage }, { ResultsScreen }]) =>
+        function ChildResults({ user }: { user: AppUser }) {
+          return (
+            <GuardianChildPage
+              user={user}
+              title="Results"
+              render={(child, switcher) => (
+                <>
+                  {switcher}
+                  <ResultsScreen user={child} />
+                </>
+              )}
+            />
+          );
         },
     ),
   ),

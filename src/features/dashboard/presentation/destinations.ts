@@ -1,8 +1,10 @@
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import DatasetOutlined from '@mui/icons-material/DatasetOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import GradingOutlined from '@mui/icons-material/GradingOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
@@ -22,6 +24,8 @@ export type DestinationId =
   | 'notes'
   | 'notices'
   | 'attendance'
+  | 'exams'
+  | 'results'
   | 'fees'
   | 'memories'
   | 'data'
@@ -31,6 +35,7 @@ export type DestinationId =
   // A guardian's pages, each about the child they have chosen.
   | 'guardianHome'
   | 'childAttendance'
+  | 'childResults'
   | 'childFees';
 
 /** The pages that are not given the signed-in user. */
@@ -50,6 +55,8 @@ const notes = d('notes', 'Notes', MenuBookOutlined);
 const notices = d('notices', 'Notices', CampaignOutlined);
 const attendance = d('attendance', 'Attendance', FactCheckOutlined);
 const memories = d('memories', 'Memories', ImageOutlined);
+// Teachers keep the marks (the admins' rail is full); students and guardians read the results.
+const exams = d('exams', 'Exams', AssignmentOutlined);
 const alerts = d('alerts', 'Alerts', NotificationsOutlined);
 const profile = d('profile', 'Profile', PersonOutlineOutlined);
 const home = d('home', 'Home', HomeOutlined);
@@ -75,6 +82,7 @@ const teacher: readonly Destination[] = Object.freeze([
   notes,
   notices,
   attendance,
+  exams,
   memories,
   alerts,
   profile,
@@ -85,6 +93,7 @@ const student: readonly Destination[] = Object.freeze([
   notes,
   notices,
   attendance,
+  d('results', 'Results', GradingOutlined),
   fees,
   memories,
   alerts,
@@ -95,6 +104,7 @@ const student: readonly Destination[] = Object.freeze([
 const guardian: readonly Destination[] = Object.freeze([
   d('guardianHome', 'Home', HomeOutlined),
   d('childAttendance', 'Attendance', FactCheckOutlined),
+  d('childResults', 'Results', GradingOutlined),
   d('childFees', 'Fees', AccountBalanceWalletOutlined),
   notices,
   alerts,

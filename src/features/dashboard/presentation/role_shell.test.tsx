@@ -101,8 +101,9 @@ const ADMIN = [
   'System',
   'Profile',
 ];
-const TEACHER = ['Home', 'Notes', 'Notices', 'Attendance', 'Memories', 'Alerts', 'Profile'];
-const STUDENT = ['Home', 'Notes', 'Notices', 'Attendance', 'Fees', 'Memories', 'Alerts', 'Profile'];
+const TEACHER = ['Home', 'Notes', 'Notices', 'Attendance', 'Exams', 'Memories', 'Alerts', 'Profile'];
+// prettier-ignore
+const STUDENT = ['Home', 'Notes', 'Notices', 'Attendance', 'Results', 'Fees', 'Memories', 'Alerts', 'Profile'];
 
 /** A page with state of its own, to see when it starts afresh. */
 function NotesPage({ user }: { user: AppUser }) {
@@ -270,7 +271,7 @@ describe('RoleShell bottom bar on a phone', () => {
       within(screen.getByRole('dialog', { name: 'More' }))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Attendance', 'Fees', 'Memories', 'Alerts']);
+    ).toEqual(['Attendance', 'Results', 'Fees', 'Memories', 'Alerts']);
   });
 });
 

@@ -1,0 +1,241 @@
+import Print from '@mui/icons-material/Print';
+import { Box, Button, GlobalStyles, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { AppBatches } from '../../../core/constants/app_constants';
+import { useWatch } from '../../../core/registry/registry_react';
+import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { PushedPage } from '../../../core/widgets/pushed_page';
+import type { AppUser } from '../../auth/domain/app_user';
+import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
+import { remarkProvider } from '../data/exams_providers';
+import { percentOf, percentText, scoreText } from '../domain/exam_marks';
+import { dayText } from '../domain/exam_text';
+import {
+  attendanceInSpan,
+  bySubject,
+  termSpanOf,
+  totalsOf,
+  type ExamResult,
+} from '../domain/report_card';
+
+const PAGE_CLASS = 'report-card-page';
+const NO_PRINT = 'report-card-no-print';
+
+/*
+ * Printing shows the card alone on A4: the shell, the bars and the buttons stay
+ * off paper, the page's scroller lets every line through, and a dark theme
+ * prints black on white.
+ */
+const printStyles = (
+  <GlobalStyles
+    styles={{
+      '@page': { size: 'A4', margin: '15mm' },
+      '@media print': {
+        'html, body': {
+          background: '#fff !important',
+          height: 'auto !important',
+          overflow: 'visible !important',
+        },
+        [`body > :not(.${PAGE_CLASS})`]: { display: 'none !important' },
+        [`.${PAGE_CLASS}, .${PAGE_CLASS} .MuiDialog-container, .${PAGE_CLASS} .MuiDialog-paper`]: {
+          position: 'static !important',
+          display: 'block !important',
+          height: 'auto !important',
+          maxHeight: 'none !important',
+          overflow: 'visible !important',
+        },
+        [`.${PAGE_CLASS} .MuiBackdrop-root, .${PAGE_CLASS} .${NO_PRINT}, .${PAGE_CLASS} .MuiSnackbar-root`]:
+          {
+            display: 'none !important',
+          },
+        [`.${PAGE_CLASS} *`]: {
+          color: '#000 !important',
+          background: 'transparent !important',
+          boxShadow: 'none !important',
+        },
+        [`.${PAGE_CLASS} .MuiDialog-paper`]: { background: '#fff !important' },
+        [`.${PAGE_CLASS} section`]: { breakInside: 'avoid' },
+      },
+    }}
+  />
+);
+
+export interface ReportCardPageProps {
+  student: AppUser;
+  /** The term whose card shows; null while the page is closed. */
+  term: string | null;
+  /** The student's published results, of every term. */
+  results: readonly ExamResult[];
+  onClose: () => void;
+}
+
+/** A student's report card for a term as a page over the shell, to read, print or save as PDF. */
+export function ReportCardPage({ student, term, results, onClose }: ReportCardPageProps) {
+  const [shownTerm, setShownTerm] = useState(term);
+  if (term !== null && term !== shownTerm) setShownTerm(term);
+  return (
+    <PushedPage
+      open={term !== null}
+      onClose={onClose}
+      className={PAGE_CLASS}
+      title="Report card"
+      barClassName={NO_PRINT}
+    >
+      {printStyles}
+      {shownTerm !== null && (
+        <CardBody
+          student={student}
+          term={shownTerm}
+          results={results.filter((r) => r.term === shownTerm)}
+        />
+      )}
+    </PushedPage>
+  );
+}
+
+const cellSx = {
+  p: 0.75,
+  borderBottom: 1,
+  borderColor: 'divider',
+  textAlign: 'left',
+  verticalAlign: 'top',
+} as const;
+
+function CardBody({
+  student,
+  term,
+  results,
+}: {
+  student: AppUser;
+  term: string;
+  results: readonly ExamResult[];
+}) {
+  const records = useWatch(studentAttendanceProvider(student.uid));
+  const remark = useWatch(remarkProvider(`${student.uid}\n${term}`));
+  const span = termSpanOf(results);
+  const subjects = bySubject(results);
+  const overall = totalsOf(results);
+  const attendance =
+    span === null || records.state !== 'data'
+      ? undefined
+      : attendanceInSpan(
+          records.value.map((r) => {
+            const date: unknown = r.data().date;
+            return {
+              date: date instanceof Timestamp ? date.toDate() : null,
+              status: r.data().status,
+            };
+          }),
+          span,
+        );
+  return (
+    <Box sx={{ p: 2, width: '100%', boxSizing: 'border-box', ...readingColumnSx }}>
+      <Stack spacing={2.5}>
+        <Box component="header">
+          <Typography variant="headlineSmall" component="h1">
+            {student.displayName}
+          </Typography>
+          <Typography variant="bodyLarge">
+            {`${AppBatches.labelFor(student.classId)} · ${term}`}
+            {span && ` · ${dayText(span.start)} to ${dayText(span.end)}`}
+          </Typography>
+        </Box>
+        {subjects.map((s) => (
+          <Box component="section" key={s.subject} aria-label={s.subject}>
+            <Typography variant="titleMedium" component="h2">
+              {s.subject}
+            </Typography>
+            <Box
+              component="table"
+              sx={{ width: '100%', borderCollapse: 'collapse', '& th, & td': cellSx }}
+            >
+              <thead>
+                <tr>
+                  <th scope="col">Exam</th>
+                  <th scope="col">Date</th>
+                  <th scope="col">Marks</th>
+                  <th scope="col">Percentage</th>
+                </tr>
+              </thead>
+              <tbody>
+                {s.exams.map((e) => (
+                  <tr key={e.examId}>
+                    <td>{e.name}</td>
+                    <td>{dayText(e.date)}</td>
+                    <td>{scoreText(e.entry, e.maxMarks)}</td>
+                    <td>
+                      {e.entry.kind === 'mark'
+                        ? percentText(percentOf(e.entry.value, e.maxMarks))
+                        : '-'}
+                    </td>
+                  </tr>
+                ))}
+                <tr>
+                  <th scope="row" colSpan={2}>
+                    {`${s.subject} total`}
+                  </th>
+                  <td>{s.max > 0 ? `${s.marks} / ${s.max}` : '-'}</td>
+                  <td>{percentText(s.percent)}</td>
+                </tr>
+              </tbody>
+            </Box>
+          </Box>
+        ))}
+        <Box component="section" aria-label="Summary">
+          <Box
+            component="dl"
+            sx={{
+              m: 0,
+              display: 'grid',
+              gridTemplateColumns: 'auto 1fr',
+              columnGap: 2,
+              rowGap: 0.5,
+            }}
+          >
+            <Typography component="dt" variant="titleMedium">
+              Overall
+            </Typography>
+            <Typography component="dd" variant="titleMedium" sx={{ m: 0 }}>
+              {overall.percent === null
+                ? '-'
+                : `${overall.marks} / ${overall.max} · ${percentText(overall.percent)}`}
+            </Typography>
+            <Typography component="dt" variant="titleMedium">
+              Attendance
+            </Typography>
+            <Typography component="dd" variant="titleMedium" sx={{ m: 0 }}>
+              {attendance === undefined
+                ? 'Loading'
+                : attendance === null
+                  ? 'No sessions in this term'
+                  : percentText(attendance)}
+            </Typography>
+          </Box>
+        </Box>
+        <Box component="section" aria-label="Teacher's remark">
+          <Typography variant="titleMedium" component="h2">
+            {"Teacher's remark"}
+          </Typography>
+          <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-wrap' }}>
+            {remark.state === 'data'
+              ? remark.value || 'No remark yet.'
+              : remark.state === 'error'
+                ? 'The remark could not be loaded.'
+                : 'Loading'}
+          </Typography>
+        </Box>
+        <Box className={NO_PRINT}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<Print />}
+            onClick={() => window.print()}
+          >
+            Print or save as PDF
+          </Button>
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
