@@ -111,7 +111,7 @@ const snakeCaseFileNames = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'],
+    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'functions/lib/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -155,7 +155,7 @@ export default tseslint.config(
   },
   {
     // The adapters, and the tests that drive them with the SDK's own objects.
-    files: ['src/core/backend/**', 'tests/contract/firebase_*.test.ts'],
+    files: ['src/core/backend/**', 'tests/contract/firebase_*.test.ts', 'tests/functions/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

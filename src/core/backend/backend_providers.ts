@@ -2,6 +2,7 @@ import type { AuthClient } from './auth_client';
 import { connectionOf, type Connection } from './connection';
 import type { DocumentStore } from './document_store';
 import type { Messaging } from './messaging';
+import type { TrustedCalls } from './trusted_calls';
 import { plainProvider } from '../registry/registry';
 import { FirebaseBootstrap } from './firebase_bootstrap';
 
@@ -30,4 +31,10 @@ export const firebaseMessagingProvider = plainProvider<Messaging>(
 export const connectionProvider = plainProvider<Connection>(
   (ref) => connectionOf(ref.read(firestoreProvider)),
   'connectionProvider',
+);
+
+/** The cloud's trusted side (its functions); null on the embedded backend, whose server does that work. */
+export const trustedCallsProvider = plainProvider<TrustedCalls | null>(
+  () => FirebaseBootstrap.app.functions ?? null,
+  'trustedCallsProvider',
 );

@@ -15,6 +15,7 @@ import type {
 } from './document_store';
 import type { BackendApp, BackendOptions } from './firebase_bootstrap';
 import type { Messaging, NotificationSettings } from './messaging';
+import type { TrustedCalls } from './trusted_calls';
 import { StateError } from '../errors/app_errors';
 
 /** Where a tab remembers that this device had someone signed in, before the SDK can say. */
@@ -106,6 +107,11 @@ export function deferredBackend(
     signOut: async () => (await loading).auth.signOut(),
   };
 
+  const trusted = (app: BackendApp): TrustedCalls => {
+    if (!app.functions) throw new StateError('This backend has no functions.');
+    return app.functions;
+  };
+
   const store: DocumentStore = {
     collection: (path): CollectionReference => started('store').store.collection(path),
     doc: (path): DocumentReference => started('store').store.doc(path),
@@ -124,8 +130,17 @@ export function deferredBackend(
     getToken: async () => (await loading).messaging.getToken(),
   };
 
+  const functions: TrustedCalls = {
+    createAccount: async (input) => trusted(await loading).createAccount(input),
+    importAccounts: async (accounts) => trusted(await loading).importAccounts(accounts),
+    setStudentPassword: async (uid, password) =>
+      trusted(await loading).setStudentPassword(uid, password),
+    fileFeeAlert: async (submissionId) => trusted(await loading).fileFeeAlert(submissionId),
+  };
+
   return {
     ready: loading.then(() => undefined),
+    functions,
     store,
     auth,
     secondary,

@@ -5,6 +5,7 @@ import { readCloudSettings } from './firebase/cloud_settings';
 import { createLocalBackend } from './local/local_backend';
 import { createLocalMessaging } from './local/local_messaging';
 import type { Messaging } from './messaging';
+import type { TrustedCalls } from './trusted_calls';
 import { StateError } from '../errors/app_errors';
 
 /** What names the backend app, as a cloud app's options do (shown on the admin's system page). */
@@ -34,6 +35,8 @@ export interface BackendApp {
   /** Short-lived second auth clients, for creating accounts without signing out. */
   readonly secondary: SecondaryAuthFactory;
   readonly messaging: Messaging;
+  /** The cloud's own trusted side; absent on the embedded backend, whose server does that work. */
+  readonly functions?: TrustedCalls | null;
   /** The options it was started with; an app started without them shows none. */
   readonly options?: BackendOptions;
   /** Switches the document store's offline persistence on. */

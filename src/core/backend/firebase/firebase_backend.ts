@@ -23,6 +23,8 @@ import type { CloudOptions, CloudSettings } from './cloud_settings';
 import { FirebaseAuthClient, FirebaseSecondaryAuthFactory } from './firebase_auth_client';
 import { createFirebaseDocumentStore } from './firebase_document_store';
 import { createFirebaseMessaging } from './firebase_messaging';
+import { createCloudFunctions, functionsEmulatorOf } from './cloud_functions';
+import type { TrustedCalls } from '../trusted_calls';
 
 export interface FirebaseBackend {
   readonly app: FirebaseApp;
@@ -32,6 +34,8 @@ export interface FirebaseBackend {
   readonly auth: AuthClient;
   readonly secondary: SecondaryAuthFactory;
   readonly messaging: Messaging;
+  /** The project's functions, for what a device cannot be trusted with. */
+  readonly functions: TrustedCalls;
   /** Keeps documents and unsent writes in the browser's storage, shared by the app's tabs. */
   enablePersistence(): void;
   /** Ends the document store's client and removes what it kept on this device. */
@@ -87,6 +91,7 @@ export function startFirebaseBackend(settings: CloudSettings): FirebaseBackend {
     auth: new FirebaseAuthClient(auth),
     secondary: new FirebaseSecondaryAuthFactory(app.options, toEmulator),
     messaging: createFirebaseMessaging(app, { vapidKey: settings.vapidKey }),
+    functions: createCloudFunctions(app, functionsEmulatorOf(settings)),
     enablePersistence() {
       persistent = true;
     },

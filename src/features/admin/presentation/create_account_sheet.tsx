@@ -3,7 +3,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import { Box, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useId, useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../auth/data/auth_providers';
+import { accountServiceProvider } from '../data/account_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
@@ -87,7 +87,7 @@ function CreateAccountForm({
     setErrors(found);
     if (found.name || found.identifier || found.password) return;
     await create.run(async (shown) => {
-      await registry.read(authRepositoryProvider).createManagedUser({
+      await registry.read(accountServiceProvider).create({
         badges: _badgeList(badges),
         classId: role === UserRole.student ? classId : null,
         displayName: name,

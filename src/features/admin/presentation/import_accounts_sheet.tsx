@@ -31,7 +31,8 @@ import { offerCsvDownload } from '../../../core/widgets/csv_panel';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import { addActivityEntry } from '../../activity/data/activity_log';
-import { authRepositoryProvider, authStateProvider } from '../../auth/data/auth_providers';
+import { authStateProvider } from '../../auth/data/auth_providers';
+import { accountServiceProvider } from '../data/account_service';
 import { UserRole } from '../../auth/domain/app_user';
 import {
   decodeAccountFile,
@@ -212,8 +213,8 @@ function ImportFlow({
     const rows = plan.rows.filter((r) => r.problems.length === 0);
     cancel.current = false;
     setStage({ kind: 'running', plan, rows, done: 0 });
-    const repository = registry.read(authRepositoryProvider);
-    const run = await runImport(rows, (row) => repository.createManagedUser(row), {
+    const accounts = registry.read(accountServiceProvider);
+    const run = await runImport(rows, (row) => accounts.create(row), {
       cancelled: () => cancel.current || !mounted.current,
       onResult: (_r, done) => {
         if (mounted.current) setStage({ kind: 'running', plan, rows, done });

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '../../../core/testing/render';
 import type { ReactNode } from 'react';
-import { firestoreProvider } from '../../../core/backend/backend_providers';
+import { firestoreProvider, trustedCallsProvider } from '../../../core/backend/backend_providers';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
@@ -37,6 +37,7 @@ export async function adminBackend(
   const registry = new Registry([
     overrideValue(firestoreProvider, store),
     overrideValue(authRepositoryProvider, repo),
+    overrideValue(trustedCallsProvider, null),
   ]);
   return { service, auth, store, repo, registry };
 }
