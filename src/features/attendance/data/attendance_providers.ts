@@ -1,15 +1,17 @@
-import { firestoreProvider } from '../../../core/backend/backend_providers';
+import { connectionProvider, firestoreProvider } from '../../../core/backend/backend_providers';
+import { sentOrKept } from '../../../core/backend/kept_write';
 import { family, liveProvider, plainProvider } from '../../../core/registry/registry';
 import { AttendanceRepository } from './attendance_repository';
 import { storedJournal } from './marking_journal';
 
-export const attendanceRepositoryProvider = plainProvider(
-  (ref) =>
-    new AttendanceRepository(ref.watch(firestoreProvider), {
-      journalFor: (uid) => storedJournal(uid),
-    }),
-  'attendanceRepositoryProvider',
-);
+export const attendanceRepositoryProvider = plainProvider((ref) => {
+  const store = ref.watch(firestoreProvider);
+  const connection = ref.watch(connectionProvider);
+  return new AttendanceRepository(store, {
+    journalFor: (uid) => storedJournal(uid),
+    keep: (commit) => sentOrKept(commit, { store, connection }),
+  });
+}, 'attendanceRepositoryProvider');
 
 /** A class's students (users document snapshots), by display name; keyed by the stored class id. */
 export const studentsByClassProvider = family((classId: string) =>

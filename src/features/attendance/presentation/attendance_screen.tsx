@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { useId, useRef, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import { KEPT_ON_DEVICE_TEXT } from '../../../core/backend/kept_write';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
@@ -52,8 +53,6 @@ export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
 export const LAST_MARKABLE_DAY = new Date(2035, 0, 1);
 
 const DEFAULT_NAME = 'Student';
-
-export const KEPT_TEXT = 'Saved on this device. It will be sent when the connection is back.';
 
 /** The Attendance page: a student's own history, or for staff the class rolls and marking. */
 export function AttendanceScreen({ user }: { user: AppUser }) {
@@ -157,7 +156,9 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           classId={sheet.classId}
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
-          onSaved={(outcome) => snack.confirm(outcome === 'kept' ? KEPT_TEXT : 'Attendance saved.')}
+          onSaved={(outcome) =>
+            snack.confirm(outcome === 'kept' ? KEPT_ON_DEVICE_TEXT : 'Attendance saved.')
+          }
         />
       )}
     </Box>
