@@ -177,6 +177,15 @@ const RoleShell: UserPage = lazyPage(
   <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />,
 );
 
+// Markings refused after their sheet closed are told wherever the teacher is; its chunk comes with the shell's.
+const AttendanceRefusals: UserPage = lazyPage(
+  () =>
+    import('../features/attendance/presentation/attendance_refusals').then(
+      (m) => m.AttendanceRefusals,
+    ),
+  null,
+);
+
 const quietly = (load: Promise<void>) => void load.catch(() => {});
 
 /** When the page has nothing better to do, or soon after where browsers cannot tell. */
@@ -234,7 +243,12 @@ function Shell({ user }: { user: AppUser }) {
       cancel();
     };
   }, [role]);
-  return <RoleShell user={user} />;
+  return (
+    <>
+      <RoleShell user={user} />
+      {user.isStaff && <AttendanceRefusals user={user} />}
+    </>
+  );
 }
 
 /**
