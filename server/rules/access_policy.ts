@@ -14,7 +14,9 @@ import {
   Commit,
   fieldOf,
   filtersOn,
+  guardsChild,
   isAdmin,
+  isGuardian,
   isStaff,
   compilePattern,
   matchSegments,
@@ -132,10 +134,10 @@ function correctsStaffAlert(who: Who, w: Change): boolean {
 // prettier-ignore
 const ACCOUNT_FIELDS = [
   'email', 'displayName', 'role', 'status', 'instituteId', 'loginId', 'title', 'badges',
-  'classId', 'section', 'phone', 'subjects', 'createdAt', 'updatedAt', 'createdBy',
+  'classId', 'section', 'phone', 'subjects', 'createdAt', 'updatedAt', 'createdBy', 'childUids',
 ];
 // prettier-ignore
-const MANAGED_FIELDS = ['role', 'status', 'title', 'badges', 'classId', 'section', 'phone', 'updatedAt'];
+const MANAGED_FIELDS = ['role', 'status', 'title', 'badges', 'classId', 'section', 'phone', 'updatedAt', 'childUids'];
 const PROFILE_FIELDS = ['displayName', 'photoUrl', 'updatedAt'];
 
 const isRole = (v: Value | undefined): boolean => v?.[0] === 's' && ROLES.has(v[1]);
@@ -151,6 +153,32 @@ const isEmptyList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].le
 // prettier-ignore
 const PROFILE_TEXT_FIELDS = ['email', 'displayName', 'role', 'status', 'phone', 'photoUrl', 'instituteId', 'loginId', 'title', 'classId', 'section'];
 const isTextList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].every((e) => e[0] === 's');
+
+/** The most children one guardian account follows. */
+const MAX_CHILDREN = 10;
+
+/**
+ * A guardian's links, as an admin sets them: 1 to 10 distinct uids of student
+ * accounts that exist before the commit (never the guardian's own). Any other
+ * role carries none, so a link can never outlive a guardian's role.
+ */
+function guardianLinks(w: Change, uid: string, commit: Commit): boolean {
+  const links = w.value('childUids');
+  if (text(w.after, 'role') !== 'guardian') return links === undefined || isEmptyList(links);
+  if (!w.changed().includes('childUids') && !w.changed().includes('role')) return true;
+  if (links?.[0] !== 'a' || links[1].length < 1 || links[1].length > MAX_CHILDREN) return false;
+  const ids = links[1].map((v) => (v[0] === 's' ? v[1] : null));
+  return (
+    new Set(ids).size === ids.length &&
+    ids.every(
+      (c) =>
+        c !== null &&
+        c !== uid &&
+        !c.includes('/') &&
+        text(commit.stored(`users/${c}`), 'role') === 'student',
+    )
+  );
+}
 
 function readableProfile(w: Change): boolean {
   return (
@@ -377,10 +405,11 @@ function feeAccount(who: Who, w: Change, uid: string, commit: Commit): boolean {
     (dueDate === undefined || dueDate[0] === 't') &&
     w.stamped('updatedAt') &&
     w.is('updatedBy', who.uid) &&
-    // Any other stored role reads as student, as everywhere else.
+    // Any other stored role reads as student, as everywhere else; a guardian pays no fees of their own.
     owner !== null &&
     role !== 'admin' &&
-    role !== 'teacher'
+    role !== 'teacher' &&
+    role !== 'guardian'
   );
 }
 
@@ -416,16 +445,25 @@ function sameDecision(a: Change, b: Change | null): boolean {
   );
 }
 
-/** A fee document of the caller's own (admins read them all). */
+/** A fee document of the caller's own or their linked child's (admins read them all). */
 const ownFeeDoc = (who: Who, doc: Fields | null): boolean =>
-  isAdmin(who) || text(doc, 'studentUid') === who.uid;
+  isAdmin(who) ||
+  text(doc, 'studentUid') === who.uid ||
+  guardsChild(who, text(doc, 'studentUid'));
 const ownFeeQuery = (who: Who, def: QueryDef): boolean =>
-  isAdmin(who) || filtersOn(def, 'studentUid', who.uid);
+  isAdmin(who) ||
+  filtersOn(def, 'studentUid', who.uid) ||
+  (isGuardian(who) && who.childUids.some((c) => filtersOn(def, 'studentUid', c)));
 
-/** A fee proof filed by a student for themselves, still pending. */
+/**
+ * A fee proof, still pending: a student's for themselves, or a guardian's for
+ * a linked child, signed with `submittedBy`.
+ */
 const ownFeeProof = (who: Who, w: Change): boolean =>
-  who.role === 'student' &&
-  w.is('studentUid', who.uid) &&
+  ((who.role === 'student' &&
+    w.is('studentUid', who.uid) &&
+    (w.value('submittedBy') === undefined || w.is('submittedBy', who.uid))) ||
+    (guardsChild(who, text(w.after, 'studentUid')) && w.is('submittedBy', who.uid))) &&
   w.is('status', 'pending') &&
   w.stamped('createdAt');
 
@@ -454,19 +492,23 @@ function activityEntry(who: Who, w: Change): boolean {
 
 const RULES: Readonly<Record<string, CollectionRules>> = {
   'users/{uid}': {
-    // Own document: allowed before the table. Teachers see students only (the class roll).
-    read: (who, doc) => isAdmin(who) || (isStaff(who) && text(doc, 'role') === 'student'),
+    // Own document: allowed before the table. Teachers see students only (the class roll);
+    // a guardian their linked children's, which hold nothing the parent may not see.
+    read: (who, doc, { uid }) =>
+      isAdmin(who) ||
+      ((isStaff(who) || guardsChild(who, uid)) && text(doc, 'role') === 'student'),
     query: (who, def) =>
       isAdmin(who) || (who.role === 'teacher' && filtersOn(def, 'role', 'student')),
-    create: (who, w) =>
+    create: (who, w, { uid }, commit) =>
       isAdmin(who) &&
       w.only(ACCOUNT_FIELDS) &&
       isRole(w.value('role')) &&
       w.is('status', 'active') &&
       w.is('createdBy', who.uid) &&
       w.stamped('createdAt', 'updatedAt') &&
-      readableProfile(w),
-    update: (who, w, { uid }) =>
+      readableProfile(w) &&
+      guardianLinks(w, uid!, commit),
+    update: (who, w, { uid }, commit) =>
       w.changesOnly([
         ...(uid === who.uid ? PROFILE_FIELDS : []),
         ...(isAdmin(who) ? MANAGED_FIELDS : []),
@@ -476,7 +518,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       w.changedTo('photoUrl', isTextOrNull) &&
       w.changedTo('role', isRole) &&
       w.changedTo('status', isStatus) &&
-      readableProfile(w),
+      readableProfile(w) &&
+      guardianLinks(w, uid!, commit),
   },
 
   // One claim per marked class, subject and instant, created in the session's commit:
@@ -536,8 +579,10 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   // Only the records sub-collection exists; the parent is probed by the system page.
   'student_attendance/{studentUid}': STATUS_PROBE,
   'student_attendance/{studentUid}/records/{sessionId}': {
-    read: (who, _doc, ids) => isStaff(who) || ids.studentUid === who.uid,
-    query: (who, _def, ids) => isStaff(who) || ids.studentUid === who.uid,
+    read: (who, _doc, ids) =>
+      isStaff(who) || ids.studentUid === who.uid || guardsChild(who, ids.studentUid),
+    query: (who, _def, ids) =>
+      isStaff(who) || ids.studentUid === who.uid || guardsChild(who, ids.studentUid),
     create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
     update: (who, w, { sessionId, studentUid }, commit) =>
       correctedRecord(who, w, sessionId!, `${SESSIONS}/${sessionId}/records/${studentUid}`, commit),
@@ -597,7 +642,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
 
   // Kept by admins in the app, and by the operator's tool, which bypasses the policy.
   'fees/{uid}': {
-    read: (who, _doc, ids) => isAdmin(who) || ids.uid === who.uid,
+    read: (who, _doc, ids) => isAdmin(who) || ids.uid === who.uid || guardsChild(who, ids.uid),
     query: adminOnly,
     create: (who, w, { uid }, commit) => feeAccount(who, w, uid!, commit),
     update: (who, w, { uid }, commit) => feeAccount(who, w, uid!, commit),
@@ -623,7 +668,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         ownFeeProof(who, w) &&
         w.is('submissionId', ids.submissionId!) &&
         copy?.[0] === 'm' &&
-        text(copy[1], 'studentUid') === who.uid
+        text(copy[1], 'studentUid') === text(w.after, 'studentUid')
       );
     },
     // The decision's copy: its submission is decided from pending in the same commit.

@@ -1196,6 +1196,150 @@ function examCloudRows(): void {
 
 // ---- running it ----
 
+// ---- guardians: a parent's own sign-in, linked to their children by an admin ----
+
+// gp1 follows gs1 (Class 8) and gs2 (Class 11); gs3 is nobody's. The same rows as
+// tests/policy/access_guardians.test.ts, with the cloud's own fixture ids.
+// prettier-ignore
+Object.assign(FIXTURE, {
+  'users/gs1': user('student', 'active', { classId: '8', loginId: 'gs-1' }),
+  'users/gs2': user('student', 'active', { classId: '11' }),
+  'users/gs3': user('student', 'active', { classId: '8' }),
+  'users/gp1': user('guardian', 'active', { email: 'parent@example.test', childUids: ['gs1', 'gs2'] }),
+  'users/gpOff': user('guardian', 'disabled', { childUids: ['gs1'] }),
+  'users/gpEdit': user('guardian', 'active', { childUids: ['gs1'] }),
+  'users/gpRole': user('guardian', 'active', { childUids: ['gs1'] }),
+  'users/gpLive': user('guardian', 'active', { childUids: ['gs1', 'gs2'] }),
+  'student_attendance/gs1/records/gr1': { studentUid: 'gs1', sessionId: 'gr1', status: 'absent' },
+  'student_attendance/gs3/records/gr3': { studentUid: 'gs3', sessionId: 'gr3', status: 'present' },
+  'fees/gs1': { total: 5000, paid: 1000, due: 4000 },
+  'fees/gs2': { total: 3000, paid: 0, due: 3000 },
+  'fees/gs3': { total: 5000, paid: 0, due: 5000 },
+  'fee_submissions/gsub1': { studentUid: 'gs1', status: 'pending', createdAt: ts() },
+  'fee_submissions/gsub3': { studentUid: 'gs3', status: 'pending', createdAt: ts() },
+  'fee_receipts/gsub1': { studentUid: 'gs1', submissionId: 'gsub1', status: 'pending' },
+  'fee_receipts/gsub3': { studentUid: 'gs3', submissionId: 'gsub3', status: 'pending' },
+});
+
+/** A proof's submission and receipt as the fees page files them, for `child`, signed `by`. */
+const guardianProof =
+  (child: string, by: string | null): Run =>
+  (db) => {
+    const id = fresh();
+    const core = {
+      receiptNo: 'FEE-1', studentUid: child, studentName: 'Asha', classId: '8', amount: 1500,
+      month: 'Jun 2024', status: 'pending', screenshotData: 'data:image/jpeg;base64,AAAA',
+      ...(by === null ? {} : { submittedBy: by }),
+    };
+    const b = writeBatch(db);
+    b.set(doc(db, `fee_submissions/${id}`), { ...core, createdAt: ts(), updatedAt: ts() });
+    b.set(doc(db, `fee_receipts/${id}`), {
+      ...core, createdAt: ts(), submissionId: id, json: { ...core, createdAt: '2024-06-10T08:00:00.000' },
+    });
+    return b.commit();
+  };
+// prettier-ignore
+const guardianAccount = (f: DocumentData): Run =>
+  put(() => `users/${fresh()}`, (me) => account(me, {
+    email: 'parent2@example.test', role: 'guardian', instituteId: null, loginId: null, classId: null, ...f,
+  }));
+// prettier-ignore
+const guardianEdit = (uid: string, f: DocumentData): Run =>
+  patch(uid, () => ({ role: 'guardian', status: 'active', title: '', badges: [], classId: null, section: '', phone: null, updatedAt: ts(), ...f }));
+const recordsOf = (uid: string) => (db: Firestore) =>
+  collection(db, `student_attendance/${uid}/records`);
+const filedFor = (c: string, uid: string) => (db: Firestore) =>
+  query(collection(db, c), where('studentUid', '==', uid));
+
+interface GuardianRow {
+  who: string;
+  what: string;
+  run: Run;
+  expect: 'allowed' | 'denied' | { sees: string[]; hidden?: string[] };
+}
+
+// prettier-ignore
+const GUARDIAN_ROWS: GuardianRow[] = [
+  { who: 'gp1', what: "read a linked child's profile", run: get('users/gs1'), expect: 'allowed' },
+  { who: 'gp1', what: "read another student's profile", run: get('users/gs3'), expect: 'denied' },
+  { who: 'gp1', what: "read a teacher's profile", run: get('users/teacher1'), expect: 'denied' },
+  { who: 'gp1', what: 'list the students', run: list((db) => query(collection(db, 'users'), where('role', '==', 'student'))), expect: 'denied' },
+  { who: 'gp1', what: "list a child's attendance", run: list(recordsOf('gs1')), expect: { sees: ['gr1'] } },
+  { who: 'gp1', what: "count a child's attendance", run: count(recordsOf('gs1')), expect: { sees: ['1'] } },
+  { who: 'gp1', what: "list another student's attendance", run: list(recordsOf('gs3')), expect: 'denied' },
+  { who: 'gpOff', what: "list a child's attendance while disabled", run: list(recordsOf('gs1')), expect: 'denied' },
+  { who: 'gp1', what: "read a child's fee account", run: get('fees/gs1'), expect: 'allowed' },
+  { who: 'gp1', what: "read another student's fee account", run: get('fees/gs3'), expect: 'denied' },
+  { who: 'gp1', what: "list a child's submissions", run: list(filedFor('fee_submissions', 'gs1')), expect: { sees: ['gsub1'], hidden: ['gsub3'] } },
+  { who: 'gp1', what: "list a child's receipts", run: list(filedFor('fee_receipts', 'gs1')), expect: { sees: ['gsub1'] } },
+  { who: 'gp1', what: "list another student's submissions", run: list(filedFor('fee_submissions', 'gs3')), expect: 'denied' },
+  { who: 'gp1', what: "read another student's receipt", run: get('fee_receipts/gsub3'), expect: 'denied' },
+  { who: 'gp1', what: 'file a proof for a child, signed', run: guardianProof('gs1', 'gp1'), expect: 'allowed' },
+  { who: 'gp1', what: 'file a proof for a child, unsigned', run: guardianProof('gs1', null), expect: 'denied' },
+  { who: 'gp1', what: 'file a proof for a child, signed as the child', run: guardianProof('gs1', 'gs1'), expect: 'denied' },
+  { who: 'gp1', what: 'file a proof for another student', run: guardianProof('gs3', 'gp1'), expect: 'denied' },
+  { who: 'gs1', what: 'file an own proof, unsigned (as ever)', run: guardianProof('gs1', null), expect: 'allowed' },
+  { who: 'gs1', what: 'file an own proof signed as a guardian', run: guardianProof('gs1', 'gp1'), expect: 'denied' },
+  { who: 'gp1', what: 'change own name', run: patch('users/gp1', () => ({ displayName: 'Ravi', updatedAt: ts() })), expect: 'allowed' },
+  { who: 'gp1', what: 'add a child to own links', run: patch('users/gp1', () => ({ childUids: ['gs1', 'gs2', 'gs3'], updatedAt: ts() })), expect: 'denied' },
+  { who: 'gp1', what: "set a child's fee account", run: put('fees/gs1', (me) => feeAccount(me)), expect: 'denied' },
+  { who: 'admin1', what: 'keep a fee account for a guardian', run: put('fees/gp1', (me) => feeAccount(me)), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of two students', run: guardianAccount({ childUids: ['gs1', 'gs2'] }), expect: 'allowed' },
+  { who: 'admin1', what: 'create a guardian of no child', run: guardianAccount({ childUids: [] }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian without links', run: guardianAccount({}), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of eleven', run: guardianAccount({ childUids: texts(11) }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of one child twice', run: guardianAccount({ childUids: ['gs1', 'gs1'] }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of a teacher', run: guardianAccount({ childUids: ['teacher1'] }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of a missing account', run: guardianAccount({ childUids: ['nobody'] }), expect: 'denied' },
+  { who: 'admin1', what: 'create a student with links', run: newUser({ childUids: ['gs1'] }), expect: 'denied' },
+  { who: 'teacher1', what: 'create a guardian', run: guardianAccount({ childUids: ['gs1'] }), expect: 'denied' },
+  { who: 'admin1', what: "change a guardian's links", run: guardianEdit('users/gpEdit', { childUids: ['gs2', 'gs3'] }), expect: 'allowed' },
+  { who: 'admin1', what: 'link a guardian to a teacher', run: guardianEdit('users/gpEdit', { childUids: ['teacher1'] }), expect: 'denied' },
+  { who: 'admin1', what: 'link a guardian to themself', run: guardianEdit('users/gpEdit', { childUids: ['gpEdit'] }), expect: 'denied' },
+  { who: 'admin1', what: 'make a guardian a student keeping the links', run: guardianEdit('users/gpRole', { role: 'student', classId: '8' }), expect: 'denied' },
+  { who: 'admin1', what: 'make a guardian a student, links cleared', run: guardianEdit('users/gpRole', { role: 'student', classId: '8', childUids: [] }), expect: 'allowed' },
+];
+
+/** Runs inside the emulator's block, after the fixture and rules are loaded. */
+function guardianCloudRows(): void {
+  describe('guardians', () => {
+    for (const row of GUARDIAN_ROWS) {
+      const want = row.expect === 'denied' ? 'denied' : 'allowed';
+      it(`${row.who}: ${row.what} → ${want}`, async () => {
+        const got = await attempt(row.run, dbFor(row.who), row.who);
+        expect(got.code).toBe(CODES[want]);
+        if (typeof row.expect === 'object') {
+          expect(got.ids).toEqual(expect.arrayContaining(row.expect.sees));
+          for (const id of row.expect.hidden ?? []) expect(got.ids).not.toContain(id);
+        }
+      });
+    }
+
+    // The emulator cuts an open listener when its results next change, not at the edit itself.
+    it("a link removed: the guardian's open listener on that child is cut by its next change, and a read is refused at once", async () => {
+      const db = dbFor('gpLive');
+      const errors: string[] = [];
+      const stop = await new Promise<() => void>((ready) => {
+        const s = onSnapshot(
+          doc(db, 'fees/gs2'),
+          { includeMetadataChanges: true },
+          (snap) => {
+            if (!snap.metadata.fromCache) ready(s);
+          },
+          (e) => errors.push((e as { code: string }).code),
+        );
+      });
+      await guardianEdit('users/gpLive', { childUids: ['gs1'] })(dbFor('admin1'), 'admin1');
+      // A listened document is read from the listener's copy, so the refusal is asked of another.
+      expect((await attempt(get('users/gs2'), db, 'gpLive')).code).toBe('permission-denied');
+      expect((await attempt(get('users/gs1'), db, 'gpLive')).code).toBe('ok');
+      await updateDoc(doc(dbFor('admin1'), 'fees/gs2'), feeAccount('admin1', { due: 2000 }));
+      await eventually(() => expect(errors).toEqual(['permission-denied']));
+      stop();
+    });
+  });
+}
+
 let emulator: FirestoreEmulator;
 const apps: FirebaseApp[] = [];
 const dbs = new Map<string, Firestore>();
@@ -1284,6 +1428,7 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
     }
 
     examCloudRows();
+    guardianCloudRows();
 
     it('two devices marking the same session at once: one stores it, the other finds it taken', async () => {
       const key = fresh();
