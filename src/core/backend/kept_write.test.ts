@@ -44,6 +44,7 @@ describe('sentOrKept', () => {
   it.each([
     { name: 'online, confirmed', online: true, durable: true, want: 'sent' },
     { name: 'offline, kept on the device', online: false, durable: true, want: 'kept' },
+    { name: 'offline, a call that settles at once (nothing to write)', online: false, durable: true, want: 'sent' },
   ] as const)('$name: $want', async ({ online, durable, want }) => {
     const commit = deferred();
     const outcome = sentOrKept(commit.promise, { store: storeKeeping(durable), connection: switchable(online) });

@@ -55,10 +55,12 @@ export function sentOrKept(
     const check = (): void => {
       if (done || asking || connection.online) return;
       asking = true;
-      writes.kept().then(
+      // A call that settles at once (nothing to write) is answered first; only a commit that waits is kept.
+      const waited = new Promise<boolean>((res) => setTimeout(() => void writes.kept().then(res, () => res(false)), 0));
+      waited.then(
         (durable) => {
           asking = false;
-          if (durable && !connection.online) finish(() => resolve('kept'));
+          if (durable && !connection.online && (writes === SDK_KEEPS || writes.waiting > 0)) finish(() => resolve('kept'));
         },
         () => {
           asking = false;
@@ -75,8 +77,14 @@ export function sentOrKeptIn(
   registry: { read<T>(provider: Provider<T>): T },
   commit: Promise<unknown>,
 ): Promise<WriteOutcome> {
-  return sentOrKept(commit, {
-    store: registry.read(firestoreProvider),
-    connection: registry.read(connectionProvider),
-  });
+  let store: DocumentStore;
+  let connection: Connection;
+  try {
+    store = registry.read(firestoreProvider);
+    connection = registry.read(connectionProvider);
+  } catch {
+    // No backend app in this registry (a sheet drawn on its own): only the commit can answer.
+    return commit.then(() => 'sent');
+  }
+  return sentOrKept(commit, { store, connection });
 }

@@ -26,6 +26,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
+import { KEPT_ON_DEVICE_TEXT, sentOrKeptIn } from '../../../core/backend/kept_write';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -93,6 +94,7 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
         <_NoticeSheet
           user={user}
           onPosted={() => snack.confirm('Notice posted.')}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
           onClosed={() => setPosting(false)}
         />
       )}
@@ -102,6 +104,7 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
           user={user}
           editing={editing}
           onPosted={() => snack.confirm('Notice updated.')}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
           onGone={() => snack.show(NOTICE_GONE)}
           onClosed={() => setEditing(null)}
         />
@@ -255,12 +258,15 @@ const _NoticeSheet = function NoticeSheet({
   user,
   editing,
   onPosted,
+  onKept,
   onGone,
   onClosed,
 }: {
   user: AppUser;
   editing?: Announcement;
   onPosted: () => void;
+  /** Saved on this device while offline; it goes by itself later. */
+  onKept?: () => void;
   /** The notice being edited was withdrawn meanwhile. */
   onGone?: () => void;
   onClosed: () => void;
@@ -294,29 +300,39 @@ const _NoticeSheet = function NoticeSheet({
     if (message.trim() === '') return;
     if (editing) {
       await post.run(async (shown) => {
-        const changed = await registry
-          .read(announcementsRepositoryProvider)
-          .updateAnnouncement(
-            editing,
-            { title, body: message, type: kind, priority, pinned },
-            { uid: user.uid, name: user.displayName },
-          );
-        if (changed) onPosted();
+        let changed = false;
+        const outcome = await sentOrKeptIn(
+          registry,
+          registry
+            .read(announcementsRepositoryProvider)
+            .updateAnnouncement(
+              editing,
+              { title, body: message, type: kind, priority, pinned },
+              { uid: user.uid, name: user.displayName },
+            )
+            .then((c) => void (changed = c)),
+        );
+        if (outcome === 'kept') onKept?.();
+        else if (changed) onPosted();
         if (shown()) sheet.close();
       });
       return;
     }
     // One post per notice, however often the button is pressed on a slow network.
     await post.run(async (shown) => {
-      await registry.read(announcementsRepositoryProvider).createAnnouncement({
-        title,
-        body: message,
-        type: kind,
-        priority,
-        pinned,
-        createdBy: user.uid,
-      });
-      onPosted();
+      const outcome = await sentOrKeptIn(
+        registry,
+        registry.read(announcementsRepositoryProvider).createAnnouncement({
+          title,
+          body: message,
+          type: kind,
+          priority,
+          pinned,
+          createdBy: user.uid,
+        }),
+      );
+      if (outcome === 'kept') onKept?.();
+      else onPosted();
       if (shown()) sheet.close();
     });
   }

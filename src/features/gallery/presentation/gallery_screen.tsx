@@ -16,6 +16,7 @@ import { AsyncValueView } from '../../../core/widgets/async_value_view';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
+import { KEPT_ON_DEVICE_TEXT, sentOrKeptIn } from '../../../core/backend/kept_write';
 import { ModalBottomSheet, useModalSheet } from '../../../core/widgets/modal_bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -74,6 +75,7 @@ export function GalleryScreen({ user }: { user: AppUser }) {
         <_MemorySheet
           user={user}
           onPosted={() => snack.confirm('Memory posted.')}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
           onClosed={() => setAdding(false)}
         />
       )}
@@ -83,6 +85,7 @@ export function GalleryScreen({ user }: { user: AppUser }) {
           user={user}
           editing={editing}
           onPosted={() => snack.confirm('Memory updated.')}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
           onGone={() => snack.show(MEMORY_GONE)}
           onClosed={() => setEditing(null)}
         />
@@ -264,12 +267,15 @@ const _MemorySheet = function MemorySheet({
   user,
   editing,
   onPosted,
+  onKept,
   onGone,
   onClosed,
 }: {
   user: AppUser;
   editing?: Memory;
   onPosted: () => void;
+  /** Saved on this device while offline; it goes by itself later. */
+  onKept?: () => void;
   /** The memory being edited was withdrawn meanwhile. */
   onGone?: () => void;
   onClosed: () => void;
@@ -301,14 +307,20 @@ const _MemorySheet = function MemorySheet({
     if (title.trim() === '') return;
     if (editing) {
       await save.run(async (shown) => {
-        const changed = await registry
-          .read(galleryRepositoryProvider)
-          .updateMemory(
-            editing,
-            { title, category, description },
-            { uid: user.uid, name: user.displayName },
-          );
-        if (changed) onPosted();
+        let changed = false;
+        const outcome = await sentOrKeptIn(
+          registry,
+          registry
+            .read(galleryRepositoryProvider)
+            .updateMemory(
+              editing,
+              { title, category, description },
+              { uid: user.uid, name: user.displayName },
+            )
+            .then((c) => void (changed = c)),
+        );
+        if (outcome === 'kept') onKept?.();
+        else if (changed) onPosted();
         if (shown()) sheet.close();
       });
       return;
@@ -316,14 +328,18 @@ const _MemorySheet = function MemorySheet({
     const trimmed = link.trim();
     // One memory however often the button is pressed on a slow network.
     await save.run(async (shown) => {
-      await registry.read(galleryRepositoryProvider).createMemory({
-        title,
-        category,
-        description,
-        imageUrls: trimmed === '' ? [] : [trimmed],
-        createdBy: user.uid,
-      });
-      onPosted();
+      const outcome = await sentOrKeptIn(
+        registry,
+        registry.read(galleryRepositoryProvider).createMemory({
+          title,
+          category,
+          description,
+          imageUrls: trimmed === '' ? [] : [trimmed],
+          createdBy: user.uid,
+        }),
+      );
+      if (outcome === 'kept') onKept?.();
+      else onPosted();
       if (shown()) sheet.close();
     });
   }

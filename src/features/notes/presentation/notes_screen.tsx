@@ -25,6 +25,7 @@ import type { AppUser } from '../../auth/domain/app_user';
 import type { Note } from '../domain/note';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
+import { KEPT_ON_DEVICE_TEXT, sentOrKeptIn } from '../../../core/backend/kept_write';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 import {
@@ -94,13 +95,20 @@ export function NotesScreen({ user }: { user: AppUser }) {
           )}
         />
       </Box>
-      {uploading && <_UploadNoteSheet user={user} onClosed={() => setUploading(false)} />}
+      {uploading && (
+        <_UploadNoteSheet
+          user={user}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
+          onClosed={() => setUploading(false)}
+        />
+      )}
       {editing && (
         <_UploadNoteSheet
           key={editing.id}
           user={user}
           editing={editing}
           onSaved={() => snack.confirm('Note updated.')}
+          onKept={() => snack.confirm(KEPT_ON_DEVICE_TEXT)}
           onGone={() => snack.show(NOTE_GONE)}
           onClosed={() => setEditing(null)}
         />
@@ -224,12 +232,15 @@ const _UploadNoteSheet = function UploadNoteSheet({
   user,
   editing,
   onSaved,
+  onKept,
   onGone,
   onClosed,
 }: {
   user: AppUser;
   editing?: Note;
   onSaved?: () => void;
+  /** Saved on this device while offline; it goes by itself later. */
+  onKept: () => void;
   /** The note being edited was withdrawn meanwhile. */
   onGone?: () => void;
   onClosed: () => void;
@@ -262,31 +273,43 @@ const _UploadNoteSheet = function UploadNoteSheet({
     if (title.trim() === '') return;
     if (editing) {
       await upload.run(async (shown) => {
-        const changed = await registry.read(notesRepositoryProvider).updateNote(
-          editing,
-          { title, subjectName: subject, fileUrl: link },
-          {
-            uid: user.uid,
-            name: user.displayName,
-          },
+        let changed = false;
+        const outcome = await sentOrKeptIn(
+          registry,
+          registry
+            .read(notesRepositoryProvider)
+            .updateNote(
+              editing,
+              { title, subjectName: subject, fileUrl: link },
+              {
+                uid: user.uid,
+                name: user.displayName,
+              },
+            )
+            .then((c) => void (changed = c)),
         );
-        if (changed) onSaved?.();
+        if (outcome === 'kept') onKept();
+        else if (changed) onSaved?.();
         if (shown()) sheet.close();
       });
       return;
     }
     await upload.run(async (shown) => {
-      await registry
-        .read(notesRepositoryProvider)
-        .createNote(
-          classId,
-          title,
-          subject === '' ? 'General' : subject,
-          link,
-          fileType,
-          user.uid,
-          user.displayName,
-        );
+      const outcome = await sentOrKeptIn(
+        registry,
+        registry
+          .read(notesRepositoryProvider)
+          .createNote(
+            classId,
+            title,
+            subject === '' ? 'General' : subject,
+            link,
+            fileType,
+            user.uid,
+            user.displayName,
+          ),
+      );
+      if (outcome === 'kept') onKept();
       if (shown()) sheet.close();
     });
   }
