@@ -34,7 +34,8 @@ export interface AlertViewer {
 export type AlertTarget =
   | { readonly kind: 'everyone' }
   | { readonly kind: 'role'; readonly role: AlertRole }
-  | { readonly kind: 'class'; readonly classId: ClassId; readonly guardiansOnly?: boolean }
+  /** `classId` is one of CLASS_IDS; the rules refuse any other. */
+  | { readonly kind: 'class'; readonly classId: string; readonly guardiansOnly?: boolean }
   | { readonly kind: 'person'; readonly uid: string; readonly role: AlertRole };
 
 /**
@@ -61,7 +62,7 @@ export interface AlertFields {
 /** The audience fields an alert stores for its target. */
 export function audienceFieldsOf(target: AlertTarget): {
   targetRole: string;
-  targetClassId: ClassId | null;
+  targetClassId: string | null;
   targetUid?: string;
   audience: AudienceKey;
 } {
@@ -165,4 +166,9 @@ export function audienceAdmits(viewer: AlertViewer, key: AudienceKey, type: unkn
   if (audienceKeysOf(viewer).includes(key)) return true;
   if (viewer.role === 'admin' && key.startsWith('uid:')) return true;
   return type === 'fee' && childFeeKeysOf(viewer).includes(key);
+}
+
+/** The key an alert for this target is listed by. */
+export function audienceKey(target: AlertTarget): AudienceKey {
+  return audienceFieldsOf(target).audience;
 }

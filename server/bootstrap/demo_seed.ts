@@ -184,7 +184,7 @@ export async function seedDemo(ctx: BootContext): Promise<string | null> {
         searchTokens: list(tokens(`${title} ${subject} ${CLASS_LABEL[cls]}`)),
       }),
     });
-    writes.push(notification({ title: s(`New note: ${title}`), body: s(`${subject} for ${CLASS_LABEL[cls]}`), type: s('note'), targetClassId: s(cls) }));
+    writes.push(notification({ title: s(`New note: ${title}`), body: s(`${subject} for ${CLASS_LABEL[cls]}`), type: s('note'), targetClassId: s(cls), audience: s(`class:${cls}`) }));
   }
 
   const notices: [string, string, string, string, boolean][] = [
@@ -215,6 +215,7 @@ export async function seedDemo(ctx: BootContext): Promise<string | null> {
         type: s('notice'),
         priority: s(priority),
         targetRole: s('all'),
+        audience: s('all'),
       }),
     );
   }

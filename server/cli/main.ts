@@ -25,6 +25,8 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
   fees set <student ID or e-mail> --total N --paid N [--due N] [--due-date YYYY-MM-DD]
                  Sets a student's fee account (due defaults to total - paid).
   backup <file>                      Copies the database to a file, owner-only, and checks the copy.
+  migrate-alerts                     Gives older alerts their audience and moves their shared read
+                                     marks to their readers; running it again changes nothing.
   restore <file>                     Replaces the database by a backup, after checking it; the
                                      database it replaces is kept in the backup directory.
                                      The server must be stopped first.
@@ -86,6 +88,9 @@ async function toRequest(argv: readonly string[]): Promise<{ command: string; ar
     case 'fees':
       if (rest[0] !== 'set' || rest.length !== 2) throw new OperatorError('Use: fees set <student ID or e-mail> --total N --paid N ….');
       return { command: 'fees-set', args: { ...args, student: rest[1] } };
+    case 'migrate-alerts':
+      if (rest.length) throw new OperatorError('migrate-alerts takes nothing more.');
+      return { command: cmd, args };
     case 'backup':
     case 'restore':
       args['file'] = resolve(one('file'));

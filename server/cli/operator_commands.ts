@@ -19,6 +19,7 @@ import { dirname } from 'node:path';
 import type { AccountService } from '../auth/account_service';
 import { normalizeLoginId } from '../../common/auth/login_email';
 import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
+import { migrateAlerts } from './migrate_alerts';
 
 /** What the operator's commands work on: the same objects whether the server runs or not. */
 export interface OperatorContext {
@@ -272,6 +273,8 @@ async function runCommand(ctx: OperatorContext, command: string, args: Record<st
       return setFees(ctx, args);
     case 'backup':
       return backup(ctx, args);
+    case 'migrate-alerts':
+      return migrateAlerts(ctx);
     default:
       throw new OperatorError(`Unknown command "${command}". Run: npm run admin -- help`);
   }

@@ -5,8 +5,8 @@ import {
   isStaffActivityAction,
   SUMMARY_MAX,
 } from '../../common/activity/activity_entry';
-import { classIdOf, isClassId } from '../../common/class_ids';
-import type { Policy } from '../../common/engine/doc_server';
+import { isClassId } from '../../common/class_ids';
+import type { Policy, PolicyContext } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
 import {
@@ -26,6 +26,7 @@ import {
   type Ids,
   type Who,
 } from './rule_kit';
+import { listsOwnAlerts, markCopy, ownMark, seesAlert, staffAlert, type Peek } from './alert_rules';
 
 /**
  * The access policy of the local backend. All business rules run on the
@@ -36,10 +37,10 @@ import {
  * anything else needs an active account. After it: whatever has no rule is denied.
  */
 interface CollectionRules {
-  /** May the caller see this document (null: it does not exist)? */
-  read(who: Who, doc: Fields | null, ids: Ids): boolean;
+  /** May the caller see this document (null: it does not exist)? `peek` reads another. */
+  read(who: Who, doc: Fields | null, ids: Ids, peek: Peek): boolean;
   /** May the caller run this query? Each result must still pass `read`. */
-  query(who: Who, def: QueryDef, ids: Ids): boolean;
+  query(who: Who, def: QueryDef, ids: Ids, peek: Peek): boolean;
   /** A document that did not exist before the commit; `commit` holds the commit's other changes. */
   create(who: Who, w: Change, ids: Ids, commit: Commit): boolean;
   /** A change to an existing document. */
@@ -52,6 +53,15 @@ interface CollectionRules {
 }
 
 const NO_FIELDS: Fields = Object.freeze(Object.create(null) as Fields);
+const peekIn =
+  (ctx: PolicyContext): Peek =>
+  (path) =>
+    ctx.get(path)?.fields ?? null;
+const peekOf =
+  (commit: Commit): Peek =>
+  (path) =>
+    commit.stored(path);
+const ALERT_ROLES: ReadonlySet<string> = new Set(['all', ...ROLES]);
 const anyone = (): boolean => true;
 const nobody = (): boolean => false;
 const staffOnly = (who: Who): boolean => isStaff(who);
@@ -266,57 +276,8 @@ function claimFreed(session: Fields, commit: Commit): boolean {
   return commit.stored(claim) !== null && goneAfter(commit, claim);
 }
 
-/** The alert's audience by role admits the caller: none, "all", or the caller's own role. */
-function addressedTo(who: Who, alert: Fields): boolean {
-  const t = fieldOf(alert, 'targetRole');
-  return t === undefined || t[0] === 'n' || (t[0] === 's' && (t[1] === 'all' || t[1] === who.role));
-}
-
-/** An alert aimed at a class (notes, attendance, a staff alert) reaches its students and every staff member. */
-function inAlertClass(who: Who, alert: Fields): boolean {
-  const t = fieldOf(alert, 'targetClassId');
-  const aimed = t !== undefined && t[0] === 's' ? classIdOf(t[1]) : null;
-  return aimed === null || isStaff(who) || classIdOf(who.classId) === aimed;
-}
-
-/**
- * Who sees an alert: one addressed to a person (`targetUid`) only that person,
- * within its audience by role, and the admins; any other by its audience by role
- * and by class.
- */
-function seesAlert(who: Who, alert: Fields): boolean {
-  const target = fieldOf(alert, 'targetUid');
-  if (target === undefined || target[0] === 'n')
-    return addressedTo(who, alert) && inAlertClass(who, alert);
-  return isAdmin(who) || (target[0] === 's' && target[1] === who.uid && addressedTo(who, alert));
-}
-
-const ALERT_ROLES: ReadonlySet<string> = new Set(['all', ...ROLES]);
-
-/**
- * Teachers and admins aim alerts at everyone, a role or a class, with audience
- * fields the device's audience rule can read (a wrong type fails everyone's list).
- * A fee alert opens a proof when tapped, so staff write one only with a decision.
- */
-function staffAlert(w: Change): boolean {
-  const role = w.value('targetRole');
-  const cls = w.value('targetClassId');
-  const person = w.value('targetUid');
-  return (
-    (role === undefined || role[0] === 'n' || (role[0] === 's' && ALERT_ROLES.has(role[1]))) &&
-    (cls === undefined || cls[0] === 'n' || (cls[0] === 's' && isClassId(cls[1]))) &&
-    (person === undefined || isTextOrNull(person)) &&
-    text(w.after, 'type') !== 'fee' &&
-    // A notice is for everyone, and so is its alert.
-    (text(w.after, 'type') !== 'notice' ||
-      role === undefined ||
-      role[0] === 'n' ||
-      text(w.after, 'targetRole') === 'all')
-  );
-}
-
 // prettier-ignore
-const FEE_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'createdBy', 'createdAt', 'readBy'];
+const FEE_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'audience', 'createdBy', 'createdAt', 'readBy'];
 
 /** The one alert a student writes: their fee proof, addressed to the admins. */
 function isFeeAlert(w: Change): boolean {
@@ -324,12 +285,13 @@ function isFeeAlert(w: Change): boolean {
     w.only(FEE_ALERT_FIELDS) &&
     w.is('type', 'fee') &&
     w.is('targetRole', 'admin') &&
+    w.is('audience', 'role:admin') &&
     w.is('title', 'Fee proof submitted')
   );
 }
 
 // prettier-ignore
-const DECISION_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'targetUid', 'submissionId', 'createdBy', 'createdAt', 'readBy'];
+const DECISION_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'targetUid', 'audience', 'submissionId', 'createdBy', 'createdAt', 'readBy'];
 const DECISION_TITLES: ReadonlyMap<string, string> = new Map([
   ['approved', 'Fee proof approved'],
   ['rejected', 'Fee proof rejected'],
@@ -359,21 +321,9 @@ function isDecisionAlert(who: Who, w: Change, commit: Commit): boolean {
     decided.stamped('reviewedAt') &&
     w.is('title', title) &&
     student !== undefined &&
-    w.is('targetUid', student)
+    w.is('targetUid', student) &&
+    w.is('audience', `uid:${student}`)
   );
-}
-
-/** Marking read: `readBy` gains the caller's uid (or already holds it) and nothing else changes. */
-function marksRead(w: Change, uid: string): boolean {
-  if (!w.changesOnly(['readBy'])) return false;
-  const before = w.previous('readBy') ?? ['a', []];
-  if (before[0] !== 'a') return false;
-  const own: Value = ['s', uid];
-  const expected: Value = before[1].some((v) => valuesEqual(v, own))
-    ? before
-    : ['a', [...before[1], own]];
-  const after = w.value('readBy');
-  return after !== undefined && valuesEqual(after, expected);
 }
 
 const TOKEN_FIELDS = ['uid', 'platform', 'createdAt', 'updatedAt'];
@@ -606,26 +556,34 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
 
   'notifications/{alertId}': {
-    // An alert addressed to another role (fee proofs, to admins), another class's
-    // students or another person (a decision, to its student) is left out for everyone else.
-    read: (who, doc) => doc === null || seesAlert(who, doc),
-    query: anyone,
+    // Admins see every alert; anyone else lists and gets only their audience's.
+    read: (who, doc, _ids, peek) => doc === null || seesAlert(who, doc, peek),
+    query: (who, def, _ids, peek) => listsOwnAlerts(who, def, peek),
     create: (who, w, _ids, commit) =>
       w.is('createdBy', who.uid) &&
       isEmptyList(w.value('readBy')) &&
       w.stamped('createdAt') &&
       (isStaff(who)
-        ? staffAlert(w) || (isAdmin(who) && isDecisionAlert(who, w, commit))
+        ? staffAlert(w, ALERT_ROLES) || (isAdmin(who) && isDecisionAlert(who, w, commit))
         : isFeeAlert(w)),
-    // Admins see a student's decision alert, but it is not theirs to mark read.
-    update: (who, w) =>
-      (w.before !== null &&
-        seesAlert(who, w.before) &&
-        addressedTo(who, w.before) &&
-        marksRead(w, who.uid)) ||
-      correctsStaffAlert(who, w),
+    // Read marks live with their readers; the shared readBy of older alerts stays as it is.
+    update: correctsStaffAlert,
     remove: (who, doc) =>
       STAFF_ALERT_TYPES.has(text(doc, 'type') ?? '') && isAuthorOrAdmin(who, doc, 'createdBy'),
+  },
+  // The copy of a reader's mark under the alert, for staff's "Read by"; never changed.
+  'notifications/{alertId}/reads/{readerUid}': {
+    read: (who, _doc, ids) => isStaff(who) || ids.readerUid === who.uid,
+    query: staffOnly,
+    create: (who, w, ids, commit) => markCopy(who, w, ids, commit),
+    update: nobody,
+  },
+  // A reader's own read marks: one private write each, reaching no one else's list.
+  'users/{uid}/alert_reads/{alertId}': {
+    read: (who, _doc, ids) => ids.uid === who.uid,
+    query: (who, _def, ids) => ids.uid === who.uid,
+    create: (who, w, ids, commit) => ownMark(who, w, ids, commit, peekOf(commit)),
+    update: nobody,
   },
 
   // Push tokens are secrets of the device; no screen reads them, so no one does.
@@ -749,7 +707,7 @@ export const accessPolicy: Policy = {
     const who = whoIs(ctx);
     if (who === null || !who.active) return false;
     const found = rulesFor(def.path, true);
-    return found !== null && found.rules.query(who, def, found.ids);
+    return found !== null && found.rules.query(who, def, found.ids, peekIn(ctx));
   },
 
   canRead(ctx, path, doc) {
@@ -758,7 +716,7 @@ export const accessPolicy: Policy = {
     if (ownerOf(path) === who.uid) return true;
     if (!who.active) return false;
     const found = rulesFor(path, false);
-    return found !== null && found.rules.read(who, doc?.fields ?? null, found.ids);
+    return found !== null && found.rules.read(who, doc?.fields ?? null, found.ids, peekIn(ctx));
   },
 
   canWrite(ctx, change, changes) {

@@ -8,8 +8,10 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   users: ['role', 'classId'],
   // The duplicate-session check before a marking; a class's sessions, newest first.
   attendance_sessions: ['classId', 'subject', 'date', 'teacherUid'],
-  // The alerts list: the newest 80.
-  notifications: ['createdAt'],
+  // The alerts lists: the newest 80 of the reader's audience keys (a guardian's and an admin's fee alerts by type).
+  notifications: ['createdAt', 'audience', 'type'],
+  // A reader's own marks of the alerts on their list.
+  alert_reads: ['alertId'],
   notes: ['classId', 'createdAt'],
   announcements: ['createdAt'],
   gallery: ['createdAt'],

@@ -34,6 +34,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_ACTIVITY_ACTIONS } from '../../common/activity/activity_entry';
+import { audienceKeyFromTargets } from '../../common/alerts/alert_audience';
 import { eventually } from '../../src/core/testing/eventually';
 import { createFirebaseDocumentStore } from '../../src/core/backend/firebase/firebase_document_store';
 import {
@@ -79,6 +80,9 @@ const ACTORS = {
   oddRole: 'odd1',
   // Class 8 in another spelling.
   spelled8: 'stu8s',
+  // Of stu1 (Class 8); of stu2 and stu3 (Class 9).
+  guardian: 'par1',
+  guardian2: 'par2',
   disabled: 'gone1',
   noProfile: 'ghost1',
   signedOut: null,
@@ -118,6 +122,9 @@ const alertDoc = (extra: DocumentData): DocumentData => ({
   readBy: [],
   ...extra,
 });
+/** An alert with the audience key its target fields mean, as every writer stores it. */
+const aimed = (extra: DocumentData): DocumentData =>
+  alertDoc({ ...extra, audience: audienceKeyFromTargets(extra) });
 const S1_DATE = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8));
 // Dated ahead, so they stay among the newest 80 whatever alerts the rows before add.
 const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
@@ -156,18 +163,26 @@ const FIXTURE: Record<string, DocumentData> = {
   'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
   'announcements/a1': { title: 'Holiday', pinned: false, createdBy: 'admin1', createdAt: ts() },
   'gallery/g1': { title: 'Sports day', imageUrls: [], createdBy: 'teacher1', createdAt: ts() },
-  'notifications/forAll': alertDoc({ type: 'admin', targetClassId: null, createdBy: 'teacher1', createdAt: LATER }),
-  'notifications/feeAlert': alertDoc({ type: 'fee', targetRole: 'admin', createdBy: 'stu2', createdAt: LATER }),
+  'notifications/forAll': aimed({ type: 'admin', targetRole: 'all', targetClassId: null, createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/feeAlert': aimed({ type: 'fee', targetRole: 'admin', createdBy: 'stu2', createdAt: LATER }),
+  // Written before alerts carried their audience key, with the shared readBy of those days.
   'notifications/noReadBy': { title: 'T', body: 'B', createdAt: ts() },
+  'notifications/oldToClass9': alertDoc({ type: 'admin', targetClassId: '9', createdBy: 'teacher1', readBy: ['stu2'] }),
   // A decision's alert to stu1, and a typed-in alert addressed to stu1 with no audience by role.
-  'notifications/toStu1': alertDoc({ title: 'Fee proof approved', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: 'gone', createdBy: 'admin1', createdAt: LATER }),
-  'notifications/staffToStu1': alertDoc({ type: 'admin', targetUid: 'stu1', createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/toStu1': aimed({ title: 'Fee proof approved', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: 'gone', createdBy: 'admin1', createdAt: LATER }),
+  'notifications/staffToStu1': aimed({ type: 'admin', targetUid: 'stu1', createdBy: 'teacher1', createdAt: LATER }),
   // Aimed alerts: at Class 8 (stu1's class), and at the teachers.
   'users/stu8s': user('student', 'active', { classId: 'Class 8' }),
-  'notifications/toClass8': alertDoc({ type: 'admin', targetClassId: '8', createdBy: 'teacher1', createdAt: LATER }),
-  'notifications/toTeachers': alertDoc({ type: 'admin', targetRole: 'teacher', targetClassId: null, createdBy: 'admin1', createdAt: LATER }),
+  'notifications/toClass8': aimed({ type: 'admin', targetRole: 'all', targetClassId: '8', createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/toTeachers': aimed({ type: 'admin', targetRole: 'teacher', targetClassId: null, createdBy: 'admin1', createdAt: LATER }),
+  // Guardians: of stu1 (Class 8), and of stu2 and stu3 (both Class 9), with alerts for them.
+  'users/par1': user('guardian', 'active', { childUids: ['stu1'] }),
+  'users/par2': user('guardian', 'active', { childUids: ['stu2', 'stu3'] }),
+  'notifications/toGuardians': aimed({ type: 'admin', targetRole: 'guardian', targetClassId: null, createdBy: 'admin1', createdAt: LATER }),
+  'notifications/toGuardians8': aimed({ type: 'admin', targetRole: 'guardian', targetClassId: '8', createdBy: 'teacher1', createdAt: LATER }),
+  'notifications/toStudents': aimed({ type: 'admin', targetRole: 'student', targetClassId: null, createdBy: 'teacher1', createdAt: LATER }),
   // A note's alert, which belongs to its note: nobody edits or withdraws it alone.
-  'notifications/noteAlert': alertDoc({ type: 'note', targetClassId: '8', createdBy: 'teacher1' }),
+  'notifications/noteAlert': aimed({ type: 'note', targetClassId: '8', createdBy: 'teacher1' }),
   'device_tokens/tok1': { uid: 'stu1', platform: 'android', createdAt: ts(), updatedAt: ts() },
   // The activity log: one entry, and the account its rows edit.
   'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
@@ -321,7 +336,7 @@ const markSession =
         tx.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
       }
       // prettier-ignore
-      tx.set(doc(collection(db, 'notifications')), { title: 'Attendance marked', body: `Class 8 - ${students.length} present`, type: 'attendance', targetClassId: '8', createdBy: me, createdAt: ts(), readBy: [] });
+      tx.set(doc(collection(db, 'notifications')), { title: 'Attendance marked', body: `Class 8 - ${students.length} present`, type: 'attendance', targetClassId: '8', audience: 'class:8', createdBy: me, createdAt: ts(), readBy: [] });
       return false;
     });
     if (taken) throw new AlreadyExists(`Document already exists: ${claim.path}`);
@@ -331,7 +346,7 @@ const markSession =
 const createNote = (o: { uploadedBy?: string; createdAt?: unknown } = {}): Run => (db, me) => {
   const b = writeBatch(db);
   b.set(doc(db, `notes/${fresh()}`), { title: 'Waves', description: null, subjectName: 'Physics', classId: '8', fileUrl: 'https://drive.test/y.pdf', fileName: 'y.pdf', fileType: 'pdf', uploadedBy: o.uploadedBy ?? me, uploaderName: 'T', createdAt: o.createdAt ?? ts(), searchTokens: ['waves'] });
-  b.set(doc(collection(db, 'notifications')), alertDoc({ title: 'New note: Waves', type: 'note', targetClassId: '8', createdBy: me }));
+  b.set(doc(collection(db, 'notifications')), aimed({ title: 'New note: Waves', type: 'note', targetClassId: '8', createdBy: me }));
   return b.commit();
 };
 
@@ -340,7 +355,7 @@ const postNotice = (o: { createdBy?: string; alertRole?: string } = {}): Run => 
   const by = o.createdBy ?? me;
   const b = writeBatch(db);
   b.set(doc(collection(db, 'announcements')), { title: 'Exam', body: 'B', type: 'exam', priority: 'urgent', pinned: true, targetRole: 'all', classIds: [], createdBy: by, createdAt: ts() });
-  b.set(doc(collection(db, 'notifications')), { title: 'Urgent notice', body: 'Exam', type: 'notice', priority: 'urgent', targetRole: o.alertRole ?? 'all', createdBy: by, createdAt: ts(), readBy: [] });
+  b.set(doc(collection(db, 'notifications')), { title: 'Urgent notice', body: 'Exam', type: 'notice', priority: 'urgent', targetRole: o.alertRole ?? 'all', audience: audienceKeyFromTargets({ targetRole: o.alertRole ?? 'all' }), createdBy: by, createdAt: ts(), readBy: [] });
   return b.commit();
 };
 
@@ -356,17 +371,38 @@ const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?
   const b = writeBatch(db);
   b.set(doc(db, `fee_submissions/${id}`), { ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
   b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, createdAt: ts(), submissionId: id, json: { ...receipt, studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
-  b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', createdBy: me, createdAt: ts(), readBy: [] });
+  b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, createdBy: me, createdAt: ts(), readBy: [] });
   return b.commit();
 };
 
+/** A read mark as the alerts repository writes it: the reader's own, and its copy under the alert. */
 const markRead =
-  (id: string, extra: (me: string) => DocumentData = () => ({})): Run =>
+  (id: string): Run =>
+  (db, me) =>
+    new NotificationsRepository(createFirebaseDocumentStore(db)).markRead(id, me);
+/** A hand-made mark: the reader's own and its copy (null: left out), for `as` (the caller by default). */
+const handMark =
+  (id: string, own: DocumentData | null, copy: DocumentData | null, as?: string): Run =>
+  (db, me) => {
+    const b = writeBatch(db);
+    const reader = as ?? me;
+    if (own) b.set(doc(db, `users/${reader}/alert_reads/${id}`), own);
+    if (copy) b.set(doc(db, `notifications/${id}/reads/${reader}`), copy);
+    return b.commit();
+  };
+const MARK = { alertId: 'forAll', readAt: serverTimestamp() };
+const COPY = { readAt: serverTimestamp() };
+/** A list of the alerts of these audience keys, newest first, as the app asks for them. */
+const inbox =
+  (keys: string[], type?: string) =>
+  (db: Firestore): Query =>
+    query(collection(db, 'notifications'), where('audience', 'in', keys), ...(type ? [where('type', '==', type)] : []), orderBy('createdAt', 'desc'), limit(80));
+/** The app's own list for a viewer (a guardian's children's classes as their pages give them). */
+const appInbox =
+  (role: 'admin' | 'teacher' | 'student' | 'guardian', classId: string | null = null, children: { uid: string; classId: string | null }[] = []): Run =>
   async (db, me) => {
-    const ref = doc(db, `notifications/${id}`);
-    await setDoc(ref, { readBy: arrayUnion(me), ...extra(me) }, { merge: true });
-    // Marking twice leaves one copy and must not fail.
-    await setDoc(ref, { readBy: arrayUnion(me) }, { merge: true });
+    const got = await firstOf(new NotificationsRepository(createFirebaseDocumentStore(db)).watchInbox({ uid: me, role, classId, children }));
+    return got.alerts.map((d) => d.id);
   };
 
 const registerDevice = (token: Path, f: (me: string) => DocumentData = () => ({})): Run =>
@@ -412,7 +448,7 @@ function commitDecision(db: Firestore, me: string, id: string, o: Decision = {})
     reviewNote: o.note ?? '',
   };
   // prettier-ignore
-  const alert: DocumentData = { title: status === 'rejected' ? 'Fee proof rejected' : 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] };
+  const alert: DocumentData = { title: status === 'rejected' ? 'Fee proof rejected' : 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', audience: 'uid:stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] };
   const b = writeBatch(db);
   b.update(doc(db, `fee_submissions/${id}`), { ...review, updatedAt: ts(), ...o.submission });
   if (o.receipt !== 'none') b.update(doc(db, `fee_receipts/${id}`), { ...review, ...o.receipt });
@@ -483,7 +519,7 @@ const POST_DATA = {
   notes: (by: string): DocumentData => ({ title: 'Waves', description: null, subjectName: 'Physics', classId: '8', fileUrl: 'https://drive.test/y.pdf', fileName: 'y.pdf', fileType: 'pdf', uploadedBy: by, uploaderName: 'T', createdAt: ts(), searchTokens: ['waves'] }),
   announcements: (by: string): DocumentData => ({ title: 'Exam', body: 'B', type: 'exam', priority: 'urgent', pinned: true, targetRole: 'all', classIds: [], createdBy: by, createdAt: ts() }),
   gallery: (by: string): DocumentData => ({ title: 'Fair', category: 'Event', description: '', imageUrls: [], createdBy: by, createdAt: ts() }),
-  notifications: (by: string): DocumentData => alertDoc({ type: 'admin', targetClassId: null, createdBy: by }),
+  notifications: (by: string): DocumentData => aimed({ type: 'admin', targetClassId: null, createdBy: by }),
 };
 type PostCollection = keyof typeof POST_DATA;
 const POST_COLLECTIONS = Object.keys(POST_DATA) as PostCollection[];
@@ -773,51 +809,105 @@ const MATRIX: Record<string, Row[]> = {
 
   alerts: [
     { who: 'admin', what: 'query alerts', run: list(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
-    { who: ['teacher', 'student', 'student2'], what: gap('query alerts, and get the fee alert addressed to admins with them'), run: list(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
-    { who: 'student', what: gap('listen to alerts, and get the fee alert addressed to admins with them'), run: listen(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
+    { who: ['teacher', 'student', 'student2', 'guardian'], what: 'query the whole collection of alerts', run: list(alerts), expect: 'denied' },
+    { who: 'student', what: 'listen to the whole collection of alerts', run: listen(alerts), expect: 'denied' },
     { who: INACTIVE, what: 'query alerts', run: list(alerts), expect: 'denied' },
     { who: ['teacher', 'student2'], what: 'get the fee alert', run: get('notifications/feeAlert'), expect: 'denied' },
     { who: 'admin', what: 'get the fee alert', run: get('notifications/feeAlert'), expect: 'allowed' },
     { who: 'student', what: 'get a missing alert', run: get('notifications/nope'), expect: 'allowed' },
-    { who: ACTIVE, what: 'mark an alert read, twice', run: markRead('forAll'), expect: 'allowed' },
-    { who: 'student', what: 'mark read an alert without readBy', run: markRead('noReadBy'), expect: 'allowed' },
+    // Read marks live with their readers: one private create each, never changed.
+    { who: ACTIVE, what: 'mark an alert read', run: markRead('forAll'), expect: 'allowed' },
+    { who: ACTIVE, what: 'mark it read again (the app finds it read)', run: markRead('forAll'), expect: 'allowed' },
+    { who: 'student', what: 'write own mark again', run: handMark('forAll', MARK, null), expect: 'denied' },
+    { who: 'student', what: 'list own read marks', run: list((db, me) => query(collection(db, `users/${me}/alert_reads`), where('alertId', 'in', ['forAll']))), expect: { sees: ['forAll'] } },
+    { who: ['student2', 'teacher', 'admin'], what: "list stu1's read marks", run: list((db) => collection(db, 'users/stu1/alert_reads')), expect: 'denied' },
+    { who: STAFF, what: "list an alert's readers and count them", run: list((db) => collection(db, 'notifications/forAll/reads')), expect: { sees: ['stu1', 'stu2'] } },
+    { who: 'student', what: "list an alert's readers", run: list((db) => collection(db, 'notifications/forAll/reads')), expect: 'denied' },
+    { who: 'student', what: 'get own copy under the alert', run: get((me) => `notifications/forAll/reads/${me}`), expect: 'allowed' },
+    { who: 'student', what: 'mark read an older alert without readBy', run: markRead('noReadBy'), expect: 'allowed' },
     { who: 'disabled', what: 'mark an alert read', run: markRead('forAll'), expect: 'denied' },
-    { who: 'student', what: "add another's uid to readBy", run: put('notifications/forAll', () => ({ readBy: arrayUnion('gone1') }), true), expect: 'denied' },
-    { who: 'student', what: 'mark read and change the title', run: markRead('forAll', () => ({ title: 'Hacked' })), expect: 'denied' },
-    { who: 'student', what: 'replace readBy with own uid only', run: patch('notifications/forAll', (me) => ({ readBy: [me] })), expect: 'denied' },
+    { who: 'student', what: 'mark an alert read for someone else', run: handMark('toClass8', { alertId: 'toClass8', readAt: serverTimestamp() }, COPY, 'leaver'), expect: 'denied' },
+    { who: 'student', what: 'mark read with another field', run: handMark('toClass8', { alertId: 'toClass8', readAt: serverTimestamp(), title: 'Hacked' }, COPY), expect: 'denied' },
+    { who: 'student', what: 'mark read under another alert id', run: handMark('toClass8', MARK, COPY), expect: 'denied' },
+    { who: 'student', what: 'mark read with a made-up time', run: handMark('toClass8', { alertId: 'toClass8', readAt: Timestamp.fromMillis(4e12) }, COPY), expect: 'denied' },
+    { who: 'student', what: 'add the copy under the alert without a mark of their own', run: handMark('toClass8', null, COPY), expect: 'denied' },
+    { who: 'student', what: 'mark a missing alert read', run: markRead('nope'), expect: 'denied' },
+    { who: 'student', what: 'change own mark', run: patch((me) => `users/${me}/alert_reads/forAll`, () => ({ readAt: serverTimestamp() })), expect: 'denied' },
+    { who: 'student', what: 'remove own mark', run: remove((me) => `users/${me}/alert_reads/forAll`), expect: 'denied' },
+    // The shared readBy of older alerts is read, never written any more.
+    { who: 'student', what: 'add own uid to readBy (an older app\'s mark)', run: put('notifications/forAll', (me) => ({ readBy: arrayUnion(me) }), true), expect: 'denied' },
     { who: 'student', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'denied' },
     { who: 'admin', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'allowed' },
-    { who: STAFF, what: 'send a typed-in alert', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: null, createdBy: me })), expect: 'allowed' },
-    { who: 'teacher', what: 'send an alert under another uid', run: add('notifications', () => alertDoc({ type: 'admin', createdBy: 'admin1' })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert with a made-up createdAt', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, createdAt: Timestamp.fromMillis(4e12) })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert already read by someone', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me, readBy: ['stu1'] })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert addressed to admins', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'allowed' },
-    { who: 'student', what: 'send a typed-in alert', run: add('notifications', (me) => alertDoc({ type: 'admin', createdBy: me })), expect: 'denied' },
-    { who: 'student', what: 'send a fee alert with another field', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', createdBy: me, targetUid: 'x' })), expect: 'denied' },
+    { who: STAFF, what: 'send a typed-in alert', run: add('notifications', (me) => aimed({ type: 'admin', targetClassId: null, createdBy: me })), expect: 'allowed' },
+    { who: 'teacher', what: 'send an alert under another uid', run: add('notifications', () => aimed({ type: 'admin', createdBy: 'admin1' })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert with a made-up createdAt', run: add('notifications', (me) => aimed({ type: 'admin', createdBy: me, createdAt: Timestamp.fromMillis(4e12) })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert already read by someone', run: add('notifications', (me) => aimed({ type: 'admin', createdBy: me, readBy: ['stu1'] })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert addressed to admins', run: add('notifications', (me) => aimed({ type: 'admin', targetRole: 'admin', createdBy: me })), expect: 'allowed' },
+    { who: 'teacher', what: 'send an alert without its audience key', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'all', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose key says another class than its fields', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: '8', audience: 'class:9', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose key is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', audience: 7, createdBy: me })), expect: 'denied' },
+    { who: 'student', what: 'send a typed-in alert', run: add('notifications', (me) => aimed({ type: 'admin', createdBy: me })), expect: 'denied' },
+    { who: 'student', what: 'send a fee alert with another field', run: add('notifications', (me) => aimed({ title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', createdBy: me, targetUid: 'x' })), expect: 'denied' },
+    { who: 'student', what: 'send a fee alert to everyone', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', audience: 'all', createdBy: me })), expect: 'denied' },
   ],
 
   // The same rows as tests/policy/access_alerts.test.ts.
   'aimed alerts': [
-    { who: ['student', 'spelled8', 'oddRole', 'teacher', 'admin'], what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'allowed' },
-    { who: 'student2', what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'denied' },
-    { who: 'student2', what: gap('query alerts, and get the class 8 alert with them'), run: list(alerts), expect: { sees: ['forAll', 'toClass8'] } },
-    { who: 'student2', what: gap('mark the class 8 alert read (the device lists it)'), run: markRead('toClass8'), expect: 'allowed' },
+    { who: ['student', 'spelled8', 'oddRole', 'teacher', 'admin', 'guardian'], what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'allowed' },
+    { who: ['student2', 'guardian2'], what: 'get the class 8 alert', run: get('notifications/toClass8'), expect: 'denied' },
+    { who: 'student2', what: 'list the class 8 alerts', run: list(inbox(['all', 'class:8'])), expect: 'denied' },
+    { who: 'student2', what: 'mark the class 8 alert read', run: markRead('toClass8'), expect: 'denied' },
     { who: 'student', what: 'mark the class 8 alert read', run: markRead('toClass8'), expect: 'allowed' },
-    { who: 'teacher', what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'allowed' },
-    { who: ['student', 'admin'], what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'denied' },
+    { who: ['teacher', 'admin'], what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'allowed' },
+    { who: ['student', 'guardian'], what: "get the teachers' alert", run: get('notifications/toTeachers'), expect: 'denied' },
     { who: 'student', what: "mark the teachers' alert read", run: markRead('toTeachers'), expect: 'denied' },
+    // Written before the audience key: read by its target fields, its shared readBy kept.
+    { who: 'student2', what: 'get an older class 9 alert', run: get('notifications/oldToClass9'), expect: 'allowed' },
+    { who: 'student', what: 'get an older class 9 alert', run: get('notifications/oldToClass9'), expect: 'denied' },
     { who: STAFF, what: "send an alert to Class 8 (the app's write)", run: sendNotice({ kind: 'class', classId: '8' }), expect: 'allowed' },
     { who: STAFF, what: "send an alert to the students (the app's write)", run: sendNotice({ kind: 'role', role: 'student' }), expect: 'allowed' },
-    ...['all', 'admin', 'teacher', 'student'].map((r): Row => ({ who: 'teacher', what: `send an alert with targetRole "${r}"`, run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: r, createdBy: me })), expect: 'allowed' })),
-    ...['8', '9', '11', '12'].map((c): Row => ({ who: 'teacher', what: `send an alert with targetClassId "${c}"`, run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: c, createdBy: me })), expect: 'allowed' })),
-    { who: 'teacher', what: 'send an alert to a class in another spelling', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: 'Class 8', createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert to a class the institute does not run', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: '10', createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert whose class is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', targetClassId: 8, createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert to a role that does not exist', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'parents', createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert whose role is a list', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: ['student'], createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send an alert whose person is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', targetUid: 7, createdBy: me })), expect: 'denied' },
-    { who: 'teacher', what: 'send a fee alert to the admins', run: add('notifications', (me) => alertDoc({ type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+    { who: STAFF, what: "send an alert to all guardians (the app's write)", run: sendNotice({ kind: 'guardians', classId: null }), expect: 'allowed' },
+    { who: STAFF, what: "send an alert to Class 8's guardians (the app's write)", run: sendNotice({ kind: 'guardians', classId: '8' }), expect: 'allowed' },
+    ...['all', 'admin', 'teacher', 'student', 'guardian'].map((r): Row => ({ who: 'teacher', what: `send an alert with targetRole "${r}"`, run: add('notifications', (me) => aimed({ type: 'admin', targetRole: r, createdBy: me })), expect: 'allowed' })),
+    ...['8', '9', '11', '12'].map((c): Row => ({ who: 'teacher', what: `send an alert with targetClassId "${c}"`, run: add('notifications', (me) => aimed({ type: 'admin', targetClassId: c, createdBy: me })), expect: 'allowed' })),
+    { who: 'teacher', what: 'send an alert to the students of one class (a role with a class)', run: add('notifications', (me) => aimed({ type: 'admin', targetRole: 'student', targetClassId: '8', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert to a class in another spelling', run: add('notifications', (me) => aimed({ type: 'admin', targetClassId: 'Class 8', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert to a class the institute does not run', run: add('notifications', (me) => aimed({ type: 'admin', targetClassId: '10', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose class is a number', run: add('notifications', (me) => aimed({ type: 'admin', targetClassId: 8, createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert to a role that does not exist', run: add('notifications', (me) => aimed({ type: 'admin', targetRole: 'parents', createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose role is a list', run: add('notifications', (me) => aimed({ type: 'admin', targetRole: ['student'], createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send an alert whose person is a number', run: add('notifications', (me) => aimed({ type: 'admin', targetUid: 7, createdBy: me })), expect: 'denied' },
+    { who: 'teacher', what: 'send a fee alert to the admins', run: add('notifications', (me) => aimed({ type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
     { who: 'student', what: 'send an alert to Class 8', run: sendNotice({ kind: 'class', classId: '8' }), expect: 'denied' },
+  ],
+
+  // Each viewer's list is the app's own queries, and only their own audience's.
+  'alerts by audience': [
+    { who: 'admin', what: "the app's list", run: appInbox('admin'), expect: { sees: ['forAll', 'feeAlert', 'toClass8', 'toStu1', 'toGuardians8'], hidden: ['toTeachers', 'toStudents', 'toGuardians'] } },
+    { who: 'teacher', what: "the app's list", run: appInbox('teacher'), expect: { sees: ['forAll', 'toClass8', 'toTeachers', 'toGuardians8'], hidden: ['feeAlert', 'toStu1', 'toGuardians', 'toStudents'] } },
+    { who: 'student', what: "the app's list", run: appInbox('student', '8'), expect: { sees: ['forAll', 'toClass8', 'toStu1', 'staffToStu1', 'toStudents'], hidden: ['feeAlert', 'toTeachers', 'toGuardians', 'toGuardians8'] } },
+    { who: 'spelled8', what: "the app's list", run: appInbox('student', 'Class 8'), expect: { sees: ['forAll', 'toClass8'] } },
+    { who: 'student2', what: "the app's list", run: appInbox('student', '9'), expect: { sees: ['forAll', 'toStudents'], hidden: ['toClass8', 'toStu1', 'feeAlert'] } },
+    { who: 'guardian', what: "the app's list", run: appInbox('guardian', null, [{ uid: 'stu1', classId: '8' }]), expect: { sees: ['forAll', 'toGuardians', 'toGuardians8', 'toClass8', 'toStu1'], hidden: ['staffToStu1', 'feeAlert', 'toStudents', 'toTeachers'] } },
+    { who: 'guardian2', what: "the app's list", run: appInbox('guardian', null, [{ uid: 'stu2', classId: '9' }, { uid: 'stu3', classId: '9' }]), expect: { sees: ['forAll', 'toGuardians'], hidden: ['toClass8', 'toGuardians8', 'toStu1'] } },
+    { who: 'guardian2', what: "a list claiming a child in Class 8", run: appInbox('guardian', null, [{ uid: 'stu2', classId: '8' }]), expect: 'denied' },
+    { who: 'student', what: "list the admins' alerts", run: list(inbox(['role:admin'])), expect: 'denied' },
+    { who: 'student', what: "list another student's alerts", run: list(inbox(['uid:stu2'])), expect: 'denied' },
+    { who: 'student', what: "list the guardians' alerts", run: list(inbox(['role:guardian'])), expect: 'denied' },
+    { who: 'teacher', what: "list the admins' alerts", run: list(inbox(['all', 'role:admin'])), expect: 'denied' },
+    { who: 'teacher', what: "list a student's alerts", run: list(inbox(['uid:stu1'])), expect: 'denied' },
+    { who: 'teacher', what: "list every class's alerts and its guardians'", run: list(inbox(['class:8:guardian', 'class:9', 'class:12'])), expect: { sees: ['toGuardians8'] } },
+    { who: 'guardian', what: "list another class's guardians' alerts", run: list(inbox(['class:9:guardian'])), expect: 'denied' },
+    { who: 'guardian', what: "list the child's alerts beyond fee decisions", run: list(inbox(['uid:stu1'])), expect: 'denied' },
+    { who: 'guardian', what: "list the child's fee decisions", run: list(inbox(['uid:stu1'], 'fee')), expect: { sees: ['toStu1'] } },
+    { who: 'guardian', what: "list another student's fee decisions", run: list(inbox(['uid:stu2'], 'fee')), expect: 'denied' },
+    { who: 'guardian', what: "list the students' alerts", run: list(inbox(['role:student'])), expect: 'denied' },
+    { who: ['guardian', 'guardian2'], what: 'get the alert for all guardians', run: get('notifications/toGuardians'), expect: 'allowed' },
+    { who: 'guardian2', what: "get Class 8's guardians' alert", run: get('notifications/toGuardians8'), expect: 'denied' },
+    { who: 'student', what: "get the guardians' alert", run: get('notifications/toGuardians'), expect: 'denied' },
+    { who: 'guardian', what: "mark Class 8's guardians' alert read", run: markRead('toGuardians8'), expect: 'allowed' },
+    { who: 'guardian2', what: "mark Class 8's guardians' alert read", run: markRead('toGuardians8'), expect: 'denied' },
+    { who: INACTIVE, what: 'list the alerts for everyone', run: list(inbox(['all'])), expect: 'denied' },
   ],
 
   'device tokens': [
@@ -913,16 +1003,19 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'admin', what: 'send the decision alert without its body', run: decide({ alert: ({ body: _body, ...a }) => a }), expect: 'denied' },
     { who: 'admin', what: 'send a decision alert naming another pending proof', run: async (db, me) => { const other = await fileProof(); return decide({ alert: (a) => ({ ...a, submissionId: other }) })(db, me); }, expect: 'denied' },
     { who: 'admin', what: 'make up a decision alert for a pending proof', run: async (db, me) => { const id = await fileProof(); await addDoc(collection(db, 'notifications'), { title: 'Fee proof approved', body: 'INR 1500 for Jun 2024', type: 'fee', targetRole: 'student', targetUid: 'stu1', submissionId: id, createdBy: me, createdAt: ts(), readBy: [] }); }, expect: 'denied' },
-    { who: ['admin', 'teacher'], what: 'send a fee alert to everyone', run: add('notifications', (me) => alertDoc({ title: 'Fee proof approved', type: 'fee', targetUid: 'stu1', submissionId: 'x', createdBy: me })), expect: 'denied' },
+    { who: ['admin', 'teacher'], what: 'send a fee alert to everyone', run: add('notifications', (me) => aimed({ title: 'Fee proof approved', type: 'fee', targetUid: 'stu1', submissionId: 'x', createdBy: me })), expect: 'denied' },
+    { who: 'admin', what: 'send the decision alert under another audience key', run: decide({ alert: (a) => ({ ...a, audience: 'all' }) }), expect: 'denied' },
 
-    { who: ['student', 'admin'], what: 'query alerts', run: list(alerts), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
-    { who: ['student2', 'teacher'], what: gap("query alerts, and get stu1's decision alert with them"), run: list(alerts), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
-    { who: 'student2', what: gap("listen to alerts, and get stu1's decision alert with them"), run: listen(alerts), expect: { sees: ['forAll', 'toStu1'] } },
+    { who: 'admin', what: 'query alerts', run: list(alerts), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
+    { who: 'student', what: 'list own alerts', run: list(inbox(['all', 'role:student', 'class:8', 'uid:stu1'])), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
+    { who: ['student2', 'teacher'], what: "list stu1's own alerts", run: list(inbox(['uid:stu1'])), expect: 'denied' },
+    { who: 'student2', what: "listen to stu1's own alerts", run: listen(inbox(['all', 'uid:stu1'])), expect: 'denied' },
     { who: ['student', 'admin'], what: "get stu1's decision alert", run: get('notifications/toStu1'), expect: 'allowed' },
     { who: ['student2', 'teacher'], what: "get stu1's decision alert", run: get('notifications/toStu1'), expect: 'denied' },
     { who: 'student2', what: 'get a staff alert addressed to stu1', run: get('notifications/staffToStu1'), expect: 'denied' },
     { who: 'student', what: 'mark own decision alert read', run: markRead('toStu1'), expect: 'allowed' },
-    { who: ['student2', 'admin'], what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+    { who: 'student2', what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+    { who: 'admin', what: "mark stu1's decision alert read (a mark of the admin's own)", run: markRead('toStu1'), expect: 'allowed' },
     { who: 'admin', what: 'mark a staff alert addressed to stu1 read', run: markRead('staffToStu1'), expect: 'allowed' },
   ],
 
@@ -1006,7 +1099,7 @@ const MATRIX: Record<string, Row[]> = {
     { who: STAFF, what: "change an alert's kind", run: correct('notifications', () => ({ type: 'fee' })), expect: 'denied' },
     { who: STAFF, what: 'give an alert a title of null', run: correct('notifications', () => ({ title: null })), expect: 'denied' },
     { who: 'student', what: 'edit a post of teacher1, stamped and signed', run: correct('announcements', () => ({ title: 'T' })), expect: 'denied' },
-    { who: 'teacher', what: "withdraw own notice's alert", run: async (db, me) => deleteDoc(doc(db, (await addDoc(collection(db, 'notifications'), alertDoc({ type: 'notice', targetRole: 'all', createdBy: me }))).path)), expect: 'allowed' },
+    { who: 'teacher', what: "withdraw own notice's alert", run: async (db, me) => deleteDoc(doc(db, (await addDoc(collection(db, 'notifications'), aimed({ type: 'notice', targetRole: 'all', createdBy: me }))).path)), expect: 'allowed' },
     { who: STAFF, what: 'edit the note alert, which belongs to its note', run: patch('notifications/noteAlert', (me) => ({ title: 'T', updatedAt: ts(), updatedBy: me })), expect: 'denied' },
     { who: STAFF, what: 'withdraw the fee alert, which belongs to its proof', run: withdraw('notifications/feeAlert'), expect: 'denied' },
     { who: 'admin', what: 'withdraw a note that is already gone', run: withdraw(`notes/${fresh()}`), expect: 'allowed' },
@@ -1509,31 +1602,23 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
     });
 
     // Last, as it swaps the rules: why the alerts listing stays open (a cloud gap).
-    it("no rule on targetUid both keeps stu1's alert out of stu2's alerts query and lets that query run", async () => {
-      const withList = (condition: string): string => {
-        const rules = RULES.replace('allow list: if active();', `allow list: if ${condition};`);
-        expect(rules).not.toBe(RULES);
-        return rules;
-      };
+    it("the list rule of before sent stu1's alert to stu2; the audience rule refuses that query", async () => {
+      const LIST = "allow list: if active()\n        && (isAdmin() || admits(resource.data.audience, resource.data.get('type', null)));";
+      expect(RULES).toContain(LIST);
       const asStu2 = () => attempt(list(alerts), dbFor('stu2'), 'stu2');
       try {
-        // Admitting alerts without a target admits the query, and with it every result.
-        await emulator.loadRules(
-          withList(
-            "active() && (resource.data.get('targetUid', null) == null || resource.data.targetUid == request.auth.uid || isAdmin())",
-          ),
-        );
+        // Rules are not filters: a rule that admits the query admits every result.
+        await emulator.loadRules(RULES.replace(LIST, 'allow list: if active();'));
         const open = await asStu2();
         expect(open.code).toBe('ok');
         expect(open.ids).toContain('toStu1');
-        // Asking for the caller's own target refuses the alerts page's query itself.
-        await emulator.loadRules(
-          withList('isAdmin() || resource.data.targetUid == request.auth.uid'),
-        );
-        expect((await asStu2()).code).toBe('permission-denied');
       } finally {
         await emulator.loadRules(RULES);
       }
+      expect((await asStu2()).code).toBe('permission-denied');
+      const own = await attempt(list(inbox(['all', 'role:student', 'class:9', 'uid:stu2'])), dbFor('stu2'), 'stu2');
+      expect(own.code).toBe('ok');
+      expect(own.ids).not.toContain('toStu1');
     });
   },
 );

@@ -13,6 +13,7 @@ import {
   NotificationType,
   TARGET_ALL_ROLES,
 } from '../../notifications/domain/notification_types';
+import { audienceKey } from '../../notifications/domain/alert_audience';
 import { Announcement } from '../domain/announcement';
 
 export const ANNOUNCEMENTS_COLLECTION = 'announcements';
@@ -88,6 +89,7 @@ export class AnnouncementsRepository {
       type: NotificationType.notice,
       priority,
       targetRole: TARGET_ALL_ROLES,
+      audience: audienceKey({ kind: 'everyone' }),
       createdBy,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],

@@ -16,6 +16,7 @@ import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
 } from '../../notifications/domain/notification_types';
+import { audienceKey } from '../../notifications/domain/alert_audience';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { dateText } from '../domain/date_text';
 import { attendanceSessionKey } from './attendance_session_key';
@@ -214,6 +215,7 @@ export class AttendanceRepository {
       body: `${AppBatches.labelFor(classId)} - ${present} present`,
       type: NotificationType.attendance,
       targetClassId: classId,
+      audience: audienceKey({ kind: 'class', classId }),
       createdBy: teacherUid,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],

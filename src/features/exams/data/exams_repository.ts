@@ -11,6 +11,7 @@ import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { NOTIFICATIONS_COLLECTION } from '../../notifications/domain/notification_types';
+import { audienceKey } from '../../notifications/domain/alert_audience';
 import {
   entryOf,
   markFieldText,
@@ -160,6 +161,8 @@ export class ExamsRepository {
         body: `${String(data.name)} (${String(data.subject)}) - ${AppBatches.labelFor(classId)}`,
         type: 'exam',
         targetClassId: classId,
+        // The class's students, their guardians and staff list it by this key.
+        audience: audienceKey({ kind: 'class', classId }),
         createdBy: by.uid,
         createdAt: FieldValue.serverTimestamp(),
         readBy: [],

@@ -14,6 +14,7 @@ import {
   NOTIFICATIONS_COLLECTION,
   NotificationType,
 } from '../../notifications/domain/notification_types';
+import { audienceKey } from '../../notifications/domain/alert_audience';
 import { Note } from '../domain/note';
 
 export const NOTES_COLLECTION = 'notes';
@@ -88,6 +89,7 @@ export class NotesRepository {
       body: `${subject === '' ? 'General' : subject} for ${label}`,
       type: NotificationType.note,
       targetClassId: id,
+      audience: audienceKey({ kind: 'class', classId: id }),
       createdBy: uploadedBy,
       createdAt: FieldValue.serverTimestamp(),
       readBy: [],

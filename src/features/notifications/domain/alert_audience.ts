@@ -7,6 +7,7 @@ export {
   audienceKeysOf,
   childFeeKeysOf,
   audienceFieldsOf,
+  audienceKey,
   type AlertTarget,
   type AlertViewer,
   type AudienceKey,

@@ -15,11 +15,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { AsyncValue } from '../../../core/registry/registry';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import {
   notificationsRepositoryProvider,
   userNotificationsProvider,
+  type AlertChildren,
 } from '../data/notifications_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
@@ -32,6 +34,7 @@ import { alertTimeText } from './alert_time_text';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
+import { KEPT_ON_DEVICE_TEXT, sentOrKeptIn } from '../../../core/backend/kept_write';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import { errorText } from '../../../core/errors/app_errors';
 import { useShellNavigation } from '../../../core/routing/shell_navigation';
@@ -42,18 +45,27 @@ import { useAlertCorrections } from './alert_corrections';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { AppDialog } from '../../../core/widgets/app_dialog';
 import { UserRole } from '../../auth/domain/app_user';
-import { EVERYONE, isReadBy, readersOf, type AlertAudience } from '../domain/alert_audience';
-import type { ReaderName } from '../data/notifications_repository';
+import { EVERYONE, isReadBy, type AlertAudience } from '../domain/alert_audience';
+import type { Inbox, ReaderName } from '../data/notifications_repository';
 
 /** Said when a fee alert's submission is gone or was never there. */
 
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null ? fallback : String(v);
 
-/** The Alerts page: the user's alerts, live, and for staff the sheet that writes one for everyone. */
-export function NotificationsScreen({ user }: { user: AppUser }) {
+const NO_READS: ReadonlySet<string> = new Set();
+
+/**
+ * The Alerts page: the user's alerts, live, and for staff the sheet that writes
+ * one. A guardian's page is given their children with their classes.
+ */
+export function NotificationsScreen({ user, children }: { user: AppUser; children?: AlertChildren }) {
   const registry = useRegistry();
-  const alerts = useWatch(userNotificationsProvider(user));
+  const inbox: AsyncValue<Inbox> = useWatch(userNotificationsProvider(user, children));
+  const alerts: AsyncValue<readonly QueryDocumentSnapshot[]> =
+    inbox.state === 'data' ? { state: 'data', value: inbox.value.alerts } : inbox;
+  const readIds = inbox.state === 'data' ? inbox.value.readIds : NO_READS;
+  const isRead = (doc: QueryDocumentSnapshot) => isReadBy(doc.data(), user.uid, readIds, doc.id);
   const canCreate = user.isStaff;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [opening, setOpening] = useState(0);
@@ -65,16 +77,16 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
   const resolving = useRef(false);
 
   // An alert's readers are shown to its author and to admins; admins also get their names.
-  const [readersOf_, setReadersOf] = useState<DocumentData | null>(null);
+  const [readersOf_, setReadersOf] = useState<QueryDocumentSnapshot | null>(null);
   const [marking, setMarking] = useState(false);
   const list = alerts.state === 'data' ? alerts.value : [];
-  const unread = list.filter((doc) => !isReadBy(doc.data(), user.uid)).length;
+  const unread = list.filter((doc) => !isRead(doc)).length;
 
   const markAllRead = async () => {
     if (marking || unread === 0) return;
     setMarking(true);
     try {
-      await registry.read(notificationsRepositoryProvider).markAllRead(list, user.uid);
+      await registry.read(notificationsRepositoryProvider).markAllRead(list, user.uid, readIds);
     } catch (e) {
       if (shown()) snack.show(errorText(e));
     } finally {
@@ -93,7 +105,7 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
   const _openFeeAlert = async (doc: QueryDocumentSnapshot) => {
     if (resolving.current) return;
     resolving.current = true;
-    if (!isReadBy(doc.data(), user.uid)) markRead(doc.id);
+    if (!isRead(doc)) markRead(doc.id);
     let submissionId: string | null;
     try {
       submissionId = await registry
@@ -168,16 +180,14 @@ export function NotificationsScreen({ user }: { user: AppUser }) {
                     <_AlertCard
                       data={doc.data()}
                       actions={corrections.menuFor(doc)}
-                      unread={!isReadBy(doc.data(), user.uid)}
+                      unread={!isRead(doc)}
                       onRead={() => markRead(doc.id)}
                       readers={
                         user.role === UserRole.admin || doc.data().createdBy === user.uid
                           ? {
-                              count: readersOf(doc.data()).length,
+                              alert: doc,
                               onOpen:
-                                user.role === UserRole.admin
-                                  ? () => setReadersOf(doc.data())
-                                  : undefined,
+                                user.role === UserRole.admin ? () => setReadersOf(doc) : undefined,
                             }
                           : undefined
                       }
@@ -244,7 +254,7 @@ const _AlertCard = function AlertCard({
   /** For a staff alert's author and admins: its menu (edit, withdraw). */
   actions?: ReactNode;
   /** For the alert's author and admins: how many have read it, and for admins who. */
-  readers?: { count: number; onOpen?: () => void };
+  readers?: { alert: QueryDocumentSnapshot; onOpen?: () => void };
   /** Given for an alert that leads somewhere: the card (but its "Read" button) becomes a button. */
   onOpen?: () => void;
 }) {
@@ -292,11 +302,11 @@ const _AlertCard = function AlertCard({
           aria-haspopup="dialog"
           sx={{ minHeight: 40, ml: -1 }}
         >
-          {readByText(readers.count)}
+          <_ReadByCount alert={readers.alert} />
         </Button>
       ) : (
         <Typography variant="labelMedium" sx={{ color: 'scheme.onSurfaceVariant' }}>
-          {readByText(readers.count)}
+          <_ReadByCount alert={readers.alert} />
         </Typography>
       )}
     </Box>
@@ -335,19 +345,41 @@ const _AlertCard = function AlertCard({
 
 const readByText = (n: number): string => `Read by ${n}`;
 
+/**
+ * How many have read the alert, counted when the card shows it: the marks
+ * live with their readers, so a new mark reaches nobody's list, this count
+ * included, until the card is shown again.
+ */
+function _ReadByCount({ alert }: { alert: QueryDocumentSnapshot }) {
+  const registry = useRegistry();
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    registry
+      .read(notificationsRepositoryProvider)
+      .readCount(alert)
+      .then(
+        (n) => live && setCount(n),
+        () => live && setCount(null),
+      );
+    return () => {
+      live = false;
+    };
+  }, [registry, alert]);
+  return <>{count === null ? 'Read by' : readByText(count)}</>;
+}
+
 /** The names of an alert's readers, from their users documents, A to Z; admins open it. */
 const _ReadersDialog = function ReadersDialog({
   alert,
   onClose,
 }: {
-  alert: DocumentData;
+  alert: QueryDocumentSnapshot;
   onClose: () => void;
 }) {
   const registry = useRegistry();
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
-  const uids = readersOf(alert);
-  const key = uids.join('\n');
   const [names, setNames] = useState<
     { state: 'loading' } | { state: 'data'; value: ReaderName[] } | { state: 'error'; text: string }
   >({ state: 'loading' });
@@ -355,14 +387,11 @@ const _ReadersDialog = function ReadersDialog({
 
   useEffect(() => {
     let live = true;
-    if (key === '') {
-      setNames({ state: 'data', value: [] });
-      return;
-    }
     setNames({ state: 'loading' });
-    registry
-      .read(notificationsRepositoryProvider)
-      .readerNames(key.split('\n'))
+    const repository = registry.read(notificationsRepositoryProvider);
+    repository
+      .readers(alert)
+      .then((uids) => repository.readerNames(uids))
       .then(
         (value) => {
           if (live) setNames({ state: 'data', value });
@@ -374,7 +403,7 @@ const _ReadersDialog = function ReadersDialog({
     return () => {
       live = false;
     };
-  }, [registry, key, attempt]);
+  }, [registry, alert, attempt]);
 
   const sorted =
     names.state === 'data'
@@ -430,7 +459,7 @@ const _ReadersDialog = function ReadersDialog({
   );
 };
 
-// Everyone, each class (its students and the staff), or each role.
+// Everyone, each class (its students, their guardians and the staff), each role, or guardians.
 const EVERYONE_CHOICE = 'everyone';
 const AUDIENCE_CHOICES: readonly { value: string; label: string; audience: AlertAudience }[] = [
   { value: EVERYONE_CHOICE, label: 'Everyone', audience: EVERYONE },
@@ -442,6 +471,12 @@ const AUDIENCE_CHOICES: readonly { value: string; label: string; audience: Alert
   { value: 'role:student', label: 'Students', audience: { kind: 'role', role: UserRole.student } },
   { value: 'role:teacher', label: 'Teachers', audience: { kind: 'role', role: UserRole.teacher } },
   { value: 'role:admin', label: 'Admins', audience: { kind: 'role', role: UserRole.admin } },
+  { value: 'guardians', label: 'Guardians', audience: { kind: 'guardians', classId: null } },
+  ...AppBatches.ids.map((classId: BatchId) => ({
+    value: `guardians:${classId}`,
+    label: `Guardians of ${AppBatches.labelFor(classId)}`,
+    audience: { kind: 'guardians', classId } as const,
+  })),
 ];
 
 function audienceOf(value: string): AlertAudience {
@@ -475,13 +510,16 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
     if (send.running()) return;
     if (title.trim() === '' || message.trim() === '') return;
     await send.run(async (shown) => {
-      await registry.read(notificationsRepositoryProvider).createNotice({
-        title,
-        body: message,
-        createdBy: user.uid,
-        audience: audienceOf(audience),
-      });
-      page.confirm('Alert sent.');
+      const outcome = await sentOrKeptIn(
+        registry,
+        registry.read(notificationsRepositoryProvider).createNotice({
+          title,
+          body: message,
+          createdBy: user.uid,
+          audience: audienceOf(audience),
+        }),
+      );
+      page.confirm(outcome === 'kept' ? KEPT_ON_DEVICE_TEXT : 'Alert sent.');
       if (shown()) onClose();
     });
   };

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentServer } from '../../common/engine/doc_server';
+import type { Fields, Value } from '../../common/engine/values';
+import { AccountService } from '../auth/account_service';
+import { loadSettings } from '../settings';
+import { SqliteStorage } from '../store/sqlite_storage';
+import { runOperatorCommand, type OperatorContext } from './operator_commands';
+
+// The alerts migration on a real database file: older alerts get the key their
+// target fields mean, their shared readBy becomes each reader's own mark, and a
+// second run (or a run after one stopped half way) changes nothing more.
+
+let dir: string;
+let file: string;
+let storage: SqliteStorage;
+let ctx: OperatorContext;
+
+const s = (v: string): Value => ['s', v];
+const uids = (...u: string[]): Value => ['a', u.map(s)];
+const TS: Value = ['t', 1_700_000_000, 0];
+
+function open(): void {
+  storage = new SqliteStorage(file);
+  const settings = loadSettings({ KALVORA_DATA_DIR: dir }, null);
+  ctx = {
+    settings,
+    storage,
+    docServer: new DocumentServer(storage),
+    accounts: new AccountService(storage.database),
+  };
+}
+
+// prettier-ignore
+const OLDER: Record<string, Fields> = {
+  'notifications/everyone': { title: s('Trip'), targetClassId: ['n'], createdAt: TS, readBy: uids('stu1', 'stu2', 'stu1') },
+  'notifications/class8': { title: s('Note'), targetClassId: s('Class 8'), createdAt: TS, readBy: uids() },
+  'notifications/decision': { title: s('Fee proof approved'), type: s('fee'), targetRole: s('student'), targetUid: s('stu1'), createdAt: TS, readBy: uids('stu1') },
+  'notifications/admins': { title: s('Fee proof submitted'), type: s('fee'), targetRole: s('admin'), createdAt: TS },
+  // Already migrated by hand: its key stays, though its fields would say otherwise.
+  'notifications/keyed': { title: s('K'), audience: s('role:teacher'), createdAt: TS, readBy: uids() },
+  // Nobody can tell whom this is for: left as it is.
+  'notifications/broken': { title: s('B'), targetClassId: ['i', 8], createdAt: TS, readBy: uids('stu2') },
+  // A reader whose uid is no path segment names nobody.
+  'notifications/oddReader': { title: s('O'), createdAt: TS, readBy: uids('a/b') },
+};
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kalvora-alerts-'));
+  file = join(dir, 'kalvora.db');
+  open();
+  ctx.docServer.commitAsOperator(
+    Object.entries(OLDER).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
+  );
+});
+afterAll(() => {
+  storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const field = (path: string, name: string): Value | undefined => storage.get(path)?.fields[name];
+
+describe('migrate-alerts', () => {
+  it('gives each older alert its key and moves its readers to marks of their own', async () => {
+    const out = await runOperatorCommand(ctx, 'migrate-alerts', {});
+    expect(out).toBe(
+      'Alerts migrated: 5 alerts given their audience, 3 read marks moved to their readers. 1 alert has an audience that cannot be read and was left as it is; nobody lists it.',
+    );
+    expect(
+      Object.fromEntries(Object.keys(OLDER).map((p) => [p.slice(14), field(p, 'audience')])),
+    ).toEqual({
+      everyone: s('all'),
+      class8: s('class:8'),
+      decision: s('uid:stu1'),
+      admins: s('role:admin'),
+      keyed: s('role:teacher'),
+      broken: undefined,
+      oddReader: s('all'),
+    });
+    for (const [reader, alert] of [
+      ['stu1', 'everyone'],
+      ['stu2', 'everyone'],
+      ['stu1', 'decision'],
+    ]) {
+      expect(field(`users/${reader}/alert_reads/${alert}`, 'alertId')).toEqual(s(alert!));
+      expect(field(`notifications/${alert}/reads/${reader}`, 'readAt')?.[0]).toBe('t');
+    }
+    expect(field('notifications/everyone', 'readBy')).toEqual(uids());
+    expect(field('notifications/everyone', 'title')).toEqual(s('Trip'));
+    // The unreadable alert keeps its readers, for whoever mends it.
+    expect(field('notifications/broken', 'readBy')).toEqual(uids('stu2'));
+    expect([...storage.list('users/stu2/alert_reads')].map((d) => d.path)).toEqual([
+      'users/stu2/alert_reads/everyone',
+    ]);
+  });
+
+  it('changes nothing when run again, after the database is opened anew', async () => {
+    storage.close();
+    open();
+    const before = [...storage.list('notifications')].map((d) => [d.path, d.updateTime]);
+    const out = await runOperatorCommand(ctx, 'migrate-alerts', {});
+    expect(out).toMatch(/^Alerts migrated: 0 alerts given their audience, 0 read marks moved/);
+    expect([...storage.list('notifications')].map((d) => [d.path, d.updateTime])).toEqual(before);
+  });
+
+  it("takes up a run that stopped half way: a reader's existing mark is kept", async () => {
+    const readAt: Value = ['t', 1_600_000_000, 0];
+    ctx.docServer.commitAsOperator([
+      {
+        op: 'set',
+        path: 'notifications/late',
+        fields: { title: s('L'), createdAt: TS, readBy: uids('stu3', 'stu4') },
+      },
+      { op: 'set', path: 'users/stu3/alert_reads/late', fields: { alertId: s('late'), readAt } },
+    ]);
+    await runOperatorCommand(ctx, 'migrate-alerts', {});
+    expect(field('users/stu3/alert_reads/late', 'readAt')).toEqual(readAt);
+    expect(field('users/stu4/alert_reads/late', 'alertId')).toEqual(s('late'));
+    expect(field('notifications/late/reads/stu3', 'readAt')?.[0]).toBe('t');
+    expect(field('notifications/late', 'readBy')).toEqual(uids());
+  });
+});
