@@ -62,7 +62,6 @@ export function ExamsScreen({ user }: { user: AppUser }) {
   const [creating, setCreating] = useState<number | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [openExam, setOpenExam] = useState<string | null>(null);
-  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
 
   return (
     <Box sx={pageSx}>
@@ -109,8 +108,8 @@ export function ExamsScreen({ user }: { user: AppUser }) {
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
           onCreated={(id) => {
+            // The marks sheet opening over the page says it is made.
             setSheetOpen(false);
-            snack.confirm('Exam created. Enter its marks.');
             setOpenExam(id);
           }}
         />

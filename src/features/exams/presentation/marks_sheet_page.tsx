@@ -101,7 +101,11 @@ function SheetForm({ user, examId, exam, open, roll, stored }: SheetFormProps) {
   // What was typed since the last save; the rest shows what is stored.
   const [typed, setTyped] = useState<ReadonlyMap<string, string>>(new Map());
   const [asking, setAsking] = useState<number | null>(null);
-  const snack = useSnackBar({ sheetOpen: open, placement: { horizontal: 'center' } });
+  const snack = useSnackBar({
+    sheetOpen: open,
+    // Clear of the buttons fixed at the foot.
+    placement: { vertical: 'top', horizontal: 'center' },
+  });
   const save = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
 
   const students = roll.map((doc) => {
