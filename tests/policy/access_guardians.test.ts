@@ -102,8 +102,10 @@ const edited = (fields: DocumentData): DocumentData => ({
   role: 'guardian', status: 'active', title: '', badges: [], classId: null, section: '', phone: null,
   updatedAt: ts(), ...fields,
 });
-const newAccount = (fields: DocumentData): Run => (d) =>
-  d.doc(`users/${fresh()}`).set(created('admin1', fields));
+const newAccount =
+  (fields: DocumentData): Run =>
+  (d) =>
+    d.doc(`users/${fresh()}`).set(created('admin1', fields));
 const eleven = Array.from({ length: 11 }, (_, i) => `s${i}`);
 
 interface Case {
@@ -220,7 +222,9 @@ describe('guardians: a link removed while listening', () => {
       expect(ids(kept.last)).toEqual(['s1']);
     });
 
-    await db('admin1').doc('users/gLive').update(edited({ childUids: ['stu1'] }));
+    await db('admin1')
+      .doc('users/gLive')
+      .update(edited({ childUids: ['stu1'] }));
 
     // The server tells the guardian's socket within the commit; a read on that
     // socket comes back after what was sent on it before.

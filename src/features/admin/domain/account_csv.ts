@@ -54,3 +54,37 @@ export function _csvFor(accounts: readonly AccountSnapshot[]): string {
   }
   return rows.join('\n');
 }
+
+const GUARDIAN_HEADER = ['uid', 'name', 'email', 'status', 'children', 'childIds'];
+
+/**
+ * The guardians as CSV, each with their children's names and student IDs
+ * (separated by "|"), read from `accounts`; a child the list lacks shows as its uid.
+ */
+export function _guardianCsvFor(
+  guardians: readonly AccountSnapshot[],
+  accounts: readonly AccountSnapshot[],
+): string {
+  const byUid = new Map(accounts.map((a) => [a.id, a.data()]));
+  const rows = [GUARDIAN_HEADER.map(_cell).join(',')];
+  for (const guardian of guardians) {
+    const data = guardian.data();
+    const kids = Array.isArray(data.childUids)
+      ? data.childUids.filter((u): u is string => typeof u === 'string')
+      : [];
+    const child = (uid: string) => byUid.get(uid);
+    rows.push(
+      [
+        guardian.id,
+        field(data, 'displayName'),
+        field(data, 'email'),
+        field(data, 'status'),
+        kids.map((u) => textOf(child(u)?.displayName) ?? u).join('|'),
+        kids.map((u) => textOf(child(u)?.loginId) ?? textOf(child(u)?.instituteId) ?? '').join('|'),
+      ]
+        .map(_cell)
+        .join(','),
+    );
+  }
+  return rows.join('\n');
+}

@@ -147,6 +147,11 @@ describe('readAccountFile: each row checked in the creation sheet words', () => 
     ['a blank name', ' ,student,s1,8,', ['Full name: Required']],
     ['no role', 'A,,s1,8,', ['Role: Required']],
     ['a bad role', 'A,principal,s1,8,', ['Role: Use Student, Teacher or Admin.']],
+    [
+      'a guardian, whose children a file cannot choose',
+      'A,Guardian,a@b.test,,',
+      ['Role: Add guardians one at a time with Create account, choosing their children.'],
+    ],
     ['no identifier', 'A,student,,8,', ['Student ID or email: Required']],
     [
       'an ID of symbols only',

@@ -251,6 +251,9 @@ export async function readAccountFile(
     const role = importRole(roleText);
     if (roleText === '') say('role', 'Required');
     else if (role === null) say('role', 'Use Student, Teacher or Admin.');
+    // A guardian needs their children chosen from the directory, which a file cannot do safely.
+    else if (role === UserRole.guardian)
+      say('role', 'Add guardians one at a time with Create account, choosing their children.');
 
     const identifier = get('identifier').trim();
     const required = _required(identifier);

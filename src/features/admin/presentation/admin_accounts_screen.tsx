@@ -1,7 +1,16 @@
 import { SearchField } from '../../../core/widgets/search_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Tune from '@mui/icons-material/Tune';
-import { Avatar, Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  Avatar,
+  Box,
+  Chip,
+  IconButton,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -70,11 +79,26 @@ function useSearchTextsMadeAhead(docs: readonly QueryDocumentSnapshot[] | null):
   }, [docs]);
 }
 
-/** The admin's list of every account, with a search over all stored values. */
+/** Which accounts the directory lists: all, or one role's (read as the app reads roles). */
+export type RoleFilter = 'all' | UserRole;
+
+const ROLE_FILTERS: readonly (readonly [RoleFilter, string])[] = [
+  ['all', 'All roles'],
+  [UserRole.student, 'Students'],
+  [UserRole.teacher, 'Teachers'],
+  [UserRole.admin, 'Admins'],
+  [UserRole.guardian, 'Guardians'],
+];
+
+const hasRole = (doc: QueryDocumentSnapshot, filter: RoleFilter): boolean =>
+  filter === 'all' || UserRole.fromString(textOf(doc.data().role)) === filter;
+
+/** The admin's list of every account, with a search over all stored values and a role filter. */
 export function AdminAccountsScreen() {
   const users = useWatch(usersProvider);
   useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
   const [search, setSearch] = useState('');
+  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [creating, setCreating] = useState(false);
   const [editing, setEditing] = useState<{ doc: QueryDocumentSnapshot; open: boolean } | null>(
     null,
@@ -84,12 +108,20 @@ export function AdminAccountsScreen() {
 
   return (
     <Box sx={pageSx}>
-      <_DirectoryHeader onCreate={create} onSearch={setSearch} />
+      <_DirectoryHeader
+        onCreate={create}
+        onSearch={setSearch}
+        roleFilter={roleFilter}
+        onRoleFilter={setRoleFilter}
+      />
       <Box sx={pageBodySx}>
         <AsyncValueView
           value={users}
           data={(docs) => {
-            const shown = search === '' ? docs : docs.filter((d) => matchesSearch(d, search));
+            const shown =
+              search === '' && roleFilter === 'all'
+                ? docs
+                : docs.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search));
             if (shown.length === 0)
               return (
                 <Box
@@ -135,9 +167,13 @@ export function AdminAccountsScreen() {
 const _DirectoryHeader = memo(function DirectoryHeader({
   onCreate,
   onSearch,
+  roleFilter,
+  onRoleFilter,
 }: {
   onCreate: () => void;
   onSearch: (search: string) => void;
+  roleFilter: RoleFilter;
+  onRoleFilter: (filter: RoleFilter) => void;
 }) {
   return (
     <>
@@ -155,8 +191,23 @@ const _DirectoryHeader = memo(function DirectoryHeader({
           </>
         }
       />
-      <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <SearchField label="Search users" onSearch={(text) => onSearch(text.toLowerCase())} />
+      <Box sx={{ px: 2, pb: 1, ...pageColumnSx, boxSizing: 'border-box', display: 'flex', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <SearchField label="Search users" onSearch={(text) => onSearch(text.toLowerCase())} />
+        </Box>
+        <TextField
+          select
+          label="Role"
+          value={roleFilter}
+          onChange={(e) => onRoleFilter(e.target.value as RoleFilter)}
+          sx={{ width: 132, flexShrink: 0 }}
+        >
+          {ROLE_FILTERS.map(([value, label]) => (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
       </Box>
     </>
   );
@@ -182,7 +233,13 @@ const _AccountTile = memo(function AccountTile({
   const title = textOf(data.title);
   const badges = Array.isArray(data.badges) ? data.badges.map(plainText) : [];
   const identity = textOf(data.instituteId) ?? textOf(data.email) ?? '';
-  const roleLabel = role === UserRole.student ? AppBatches.labelFor(textOf(data.classId)) : role;
+  const children = Array.isArray(data.childUids) ? data.childUids.length : 0;
+  const roleLabel =
+    role === UserRole.student
+      ? AppBatches.labelFor(textOf(data.classId))
+      : role === UserRole.guardian
+        ? `guardian of ${children} ${children === 1 ? 'child' : 'children'}`
+        : role;
   const initial = initialOf(name);
 
   return (

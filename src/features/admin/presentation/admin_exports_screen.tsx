@@ -17,7 +17,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 import { UserRole } from '../../auth/domain/app_user';
-import { _csvFor } from '../domain/account_csv';
+import { _csvFor, _guardianCsvFor } from '../domain/account_csv';
 import { textOf } from '../domain/plain_text';
 
 type Accounts = readonly QueryDocumentSnapshot[];
@@ -77,9 +77,10 @@ function ExportsContent({
   onShow: (title: string, csv: string) => void;
   onActivity?: () => void;
 }) {
-  const { students, teachers, byClass } = useMemo(() => {
+  const { students, teachers, guardians, byClass } = useMemo(() => {
     const students = accounts.filter((d) => roleOf(d) === UserRole.student);
     const teachers = accounts.filter((d) => roleOf(d) === UserRole.teacher);
+    const guardians = accounts.filter((d) => roleOf(d) === UserRole.guardian);
     const byClass = AppBatches.ids.map(
       (id) =>
         [
@@ -87,7 +88,7 @@ function ExportsContent({
           students.filter((d) => AppBatches.normalizeId(textOf(d.data().classId)) === id),
         ] as const,
     );
-    return { students, teachers, byClass };
+    return { students, teachers, guardians, byClass };
   }, [accounts]);
 
   return (
@@ -109,6 +110,16 @@ function ExportsContent({
       >
         Generate all accounts CSV
       </Button>
+      {guardians.length > 0 && (
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<TableChart />}
+          onClick={() => onShow('Guardians CSV', _guardianCsvFor(guardians, accounts))}
+        >
+          Generate guardian CSV
+        </Button>
+      )}
       {onActivity && (
         <Button variant="outlined" size="large" startIcon={<History />} onClick={onActivity}>
           Activity

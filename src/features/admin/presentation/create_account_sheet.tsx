@@ -7,7 +7,9 @@ import { accountServiceProvider } from '../data/account_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
-import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
+import { _badgeList, GUARDIAN_EMAIL_NEEDED, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
+import { ChildrenPicker } from './children_picker';
+import { guardianLinksProblem } from '../../auth/domain/guardian_links';
 import { _password, _required } from '../domain/account_rules';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
@@ -17,9 +19,10 @@ interface FieldErrors {
   name: string | null;
   identifier: string | null;
   password: string | null;
+  children: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { name: null, identifier: null, password: null };
+const NO_ERRORS: FieldErrors = { name: null, identifier: null, password: null, children: null };
 
 // Named function expressions: the hooks lint and dev tools take the inner name as the component's.
 /** The form that creates a managed account: an auth account and its users document. */
@@ -73,6 +76,8 @@ function CreateAccountForm({
   const [badges, setBadges] = useState('');
   const [role, setRole] = useState<UserRole>(UserRole.student);
   const [classId, setClassId] = useState<string>('8');
+  const [childUids, setChildUids] = useState<string[]>([]);
+  const guardian = role === UserRole.guardian;
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const { show } = useSnackBar({ sheetOpen: open });
   const create = useAction({ active: open, onError: (e) => show(errorText(e)) });
@@ -81,11 +86,14 @@ function CreateAccountForm({
     if (create.running()) return;
     const found: FieldErrors = {
       name: _required(name),
-      identifier: _required(identifier),
+      identifier:
+        _required(identifier) ??
+        (guardian && !identifier.includes('@') ? GUARDIAN_EMAIL_NEEDED : null),
       password: _password(password),
+      children: guardian ? guardianLinksProblem(childUids) : null,
     };
     setErrors(found);
-    if (found.name || found.identifier || found.password) return;
+    if (found.name || found.identifier || found.password || found.children) return;
     await create.run(async (shown) => {
       await registry.read(accountServiceProvider).create({
         badges: _badgeList(badges),
@@ -96,6 +104,7 @@ function CreateAccountForm({
         role,
         section,
         title,
+        ...(guardian ? { childUids } : {}),
       });
       onCreated();
       if (shown()) onClose();
@@ -123,11 +132,14 @@ function CreateAccountForm({
           slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'words' } }}
         />
         <TextField
-          label="Student ID or email"
+          label={guardian ? 'Email' : 'Student ID or email'}
           value={identifier}
           onChange={(e) => setIdentifier(e.target.value)}
           error={errors.identifier !== null}
-          helperText={errors.identifier ?? 'Student IDs become hidden Firebase Auth emails.'}
+          helperText={
+            errors.identifier ??
+            (guardian ? GUARDIAN_EMAIL_NEEDED : 'Student IDs become hidden Firebase Auth emails.')
+          }
           fullWidth
           slotProps={{
             htmlInput: {
@@ -166,6 +178,9 @@ function CreateAccountForm({
           ))}
         </ToggleButtonGroup>
         {role === UserRole.student && <ClassField value={classId} onChange={setClassId} />}
+        {guardian && (
+          <ChildrenPicker value={childUids} onChange={setChildUids} error={errors.children} />
+        )}
         <TextField
           label="Section"
           value={section}

@@ -11,6 +11,8 @@ import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { UserRole } from '../../auth/domain/app_user';
 import { plainText, textOf } from '../domain/plain_text';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
+import { ChildrenPicker } from './children_picker';
+import { guardianLinksProblem } from '../../auth/domain/guardian_links';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -70,6 +72,9 @@ function seed(data: DocumentData) {
     section: textOf(data.section) ?? '',
     title: textOf(data.title) ?? '',
     badges: badges.join(', '),
+    childUids: Array.isArray(data.childUids)
+      ? data.childUids.filter((u): u is string => typeof u === 'string')
+      : [],
   };
 }
 
@@ -101,12 +106,17 @@ function EditForm({
   const [section, setSection] = useState(initial.section);
   const [title, setTitle] = useState(initial.title);
   const [badges, setBadges] = useState(initial.badges);
+  const [childUids, setChildUids] = useState<string[]>(initial.childUids);
+  const [childrenError, setChildrenError] = useState<string | null>(null);
   const { show } = useSnackBar({ sheetOpen: open });
   // A refused or failed save keeps the edits; say why rather than fail silently.
   const save = useAction({ active: open, onError: (e) => show(errorText(e)) });
 
-  const _save = () =>
-    save.run(async (shown) => {
+  const _save = () => {
+    const problem = role === UserRole.guardian ? guardianLinksProblem(childUids) : null;
+    setChildrenError(problem);
+    if (problem !== null) return;
+    return save.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateManagedProfile({
         badges: _badgeList(badges),
         classId: role === UserRole.student ? classId : null,
@@ -115,12 +125,14 @@ function EditForm({
         status,
         title,
         uid: document.id,
+        ...(role === UserRole.guardian ? { childUids } : {}),
         // What the summary of the change is measured against.
         before: document.data(),
       });
       onSaved();
       if (shown()) onClose();
     });
+  };
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -177,6 +189,9 @@ function EditForm({
           <ToggleButton value="disabled">Disabled</ToggleButton>
         </ToggleButtonGroup>
         {role === UserRole.student && <ClassField value={classId} onChange={setClassId} />}
+        {role === UserRole.guardian && (
+          <ChildrenPicker value={childUids} onChange={setChildUids} error={childrenError} />
+        )}
         <TextField
           label="Section"
           value={section}

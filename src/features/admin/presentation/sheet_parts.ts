@@ -6,7 +6,11 @@ export const ROLE_SEGMENTS: readonly (readonly [UserRole, string])[] = [
   [UserRole.student, 'Student'],
   [UserRole.teacher, 'Teacher'],
   [UserRole.admin, 'Admin'],
+  [UserRole.guardian, 'Guardian'],
 ];
+
+/** A guardian signs in with their e-mail address: parents have no student ID. */
+export const GUARDIAN_EMAIL_NEEDED = 'Guardians sign in with an e-mail address.';
 
 /** A badges text as a list: split at every comma, each piece trimmed, empty pieces dropped, in typed order. */
 export function _badgeList(text: string): string[] {

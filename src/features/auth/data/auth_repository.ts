@@ -13,6 +13,7 @@ import type { Stream } from '../../../core/registry/registry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
+import { guardianLinksProblem } from '../domain/guardian_links';
 import { LoginIdentity } from '../domain/login_identity';
 
 /** What an admin fills in to create a managed account; texts as typed. */
@@ -26,6 +27,8 @@ export interface ManagedUserInput {
   readonly role: UserRole;
   readonly section: string;
   readonly title: string;
+  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  readonly childUids?: readonly string[];
 }
 
 /** What an admin may change of a managed account's users document. */
@@ -37,6 +40,8 @@ export interface ManagedProfileInput {
   readonly status: string;
   readonly title: string;
   readonly uid: string;
+  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  readonly childUids?: readonly string[];
   /** The users document as the sheet opened it, for the activity entry; read first when not given. */
   readonly before?: DocumentData;
 }
@@ -178,6 +183,9 @@ export class AuthRepository {
       throw new StateError('Accounts cannot be created without a secondary auth client.');
     const actor = this.actor();
     const displayName = input.displayName.trim();
+    // Before any sign-in exists: a refused link must not leave an account behind.
+    const childUids = input.role === UserRole.guardian ? (input.childUids ?? []) : null;
+    if (childUids !== null) await this.checkChildren(childUids);
 
     const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
     let uid: string | null = null;
@@ -202,6 +210,7 @@ export class AuthRepository {
         createdAt: FieldValue.serverTimestamp(),
         updatedAt: FieldValue.serverTimestamp(),
         createdBy: actor.uid,
+        ...(childUids === null ? {} : { childUids: [...childUids] }),
       });
       addActivityEntry(batch, this.store, {
         actorUid: actor.uid,
@@ -231,6 +240,15 @@ export class AuthRepository {
     const actor = this.actor();
     const ref = this.store.collection('users').doc(input.uid);
     const before = input.before ?? (await ref.get()).data() ?? {};
+    // A guardian's links are checked first; any other role keeps none.
+    let links: { childUids?: string[] } = {};
+    if (input.role === UserRole.guardian) {
+      const childUids = input.childUids ?? [];
+      await this.checkChildren(childUids);
+      links = { childUids: [...childUids] };
+    } else if (Array.isArray(before.childUids) && before.childUids.length > 0) {
+      links = { childUids: [] };
+    }
     const fields = {
       role: input.role,
       status: input.status,
@@ -241,7 +259,7 @@ export class AuthRepository {
       phone: null,
     };
     const batch = this.store.batch();
-    batch.update(ref, { ...fields, updatedAt: FieldValue.serverTimestamp() });
+    batch.update(ref, { ...fields, ...links, updatedAt: FieldValue.serverTimestamp() });
     addActivityEntry(batch, this.store, {
       actorUid: actor.uid,
       actorName: actor.name,
@@ -250,6 +268,17 @@ export class AuthRepository {
       targetName: typeof before.displayName === 'string' ? before.displayName : null,
     });
     await batch.commit();
+  }
+
+  /** Fails, in the sheet's words, unless these are 1 to 10 distinct existing students' accounts. */
+  private async checkChildren(childUids: readonly string[]): Promise<void> {
+    const problem = guardianLinksProblem(childUids);
+    if (problem !== null) throw new ArgumentError(problem);
+    const docs = await Promise.all(
+      childUids.map((uid) => this.store.collection('users').doc(uid).get()),
+    );
+    if (docs.some((d) => !d.exists || d.data()?.role !== UserRole.student))
+      throw new ArgumentError('Only students’ accounts can be linked to a guardian.');
   }
 
   /** The signed-in admin, whom an admin action's activity entry names. */

@@ -464,3 +464,61 @@ describe('AuthRepository.updateManagedProfile', () => {
     expect(await userDoc(store, 'u1')).toMatchObject({ status: 'active' });
   });
 });
+
+describe('AuthRepository: guardian accounts', () => {
+  const seeded = async () => {
+    const store = createMemoryDocumentStore();
+    await store.collection('users').doc('kid1').set({ role: 'student', classId: '8' });
+    await store.collection('users').doc('kid2').set({ role: 'student', classId: '11' });
+    await store.collection('users').doc('t1').set({ role: 'teacher' });
+    return setup({}, store);
+  };
+  const guardianInput = (childUids: string[]) =>
+    input({ role: 'guardian', identifier: 'ravi@example.test', classId: null, childUids });
+
+  it('creates a guardian with their children, signing in by e-mail', async () => {
+    const { store, repo, service } = await seeded();
+    const uid = await repo.createManagedUser(guardianInput(['kid1', 'kid2']));
+    expect(service.find('ravi@example.test')?.uid).toBe(uid);
+    expect(await userDoc(store, uid)).toMatchObject({
+      role: 'guardian',
+      classId: null,
+      loginId: null,
+      childUids: ['kid1', 'kid2'],
+    });
+  });
+
+  it.each([
+    [[], 'Choose at least one child.'],
+    [['kid1', 'kid1'], 'Each child can be chosen once.'],
+    [Array.from({ length: 11 }, (_, i) => `k${i}`), 'at most 10 children'],
+    [['kid1', 't1'], 'Only students’ accounts can be linked to a guardian.'],
+    [['kid1', 'missing'], 'Only students’ accounts can be linked to a guardian.'],
+  ])('refuses children %j before any sign-in is made: %s', async (childUids, message) => {
+    const { repo, service, initializeSecondaryApp } = await seeded();
+    await expect(repo.createManagedUser(guardianInput(childUids))).rejects.toThrow(message);
+    expect(initializeSecondaryApp).not.toHaveBeenCalled();
+    expect(service.find('ravi@example.test')).toBeUndefined();
+  });
+
+  it('keeps links only on guardians: an edit to another role clears them', async () => {
+    const { store, repo } = await seeded();
+    const uid = await repo.createManagedUser(guardianInput(['kid1']));
+    const edit = (f: Partial<ManagedProfileInput>) =>
+      repo.updateManagedProfile({
+        badges: [],
+        classId: null,
+        role: 'guardian',
+        section: '',
+        status: 'active',
+        title: '',
+        uid,
+        ...f,
+      });
+    await edit({ childUids: ['kid2', 'kid1'] });
+    expect((await userDoc(store, uid))?.childUids).toEqual(['kid2', 'kid1']);
+    await expect(edit({ childUids: ['t1'] })).rejects.toThrow(ArgumentError);
+    await edit({ role: 'student', classId: '9' });
+    expect((await userDoc(store, uid))?.childUids).toEqual([]);
+  });
+});

@@ -141,6 +141,18 @@ describe('submitFeeProof', () => {
     expect(Object.values(await all(store, 'notifications'))[0]!.body).toBe(body);
   });
 
+  it("files a guardian's proof under the child, signed by the guardian in every copy", async () => {
+    const store = createMemoryDocumentStore();
+    await new FeesRepository(store).submitFeeProof(proof({ submittedBy: 'par1' }));
+    const submission = Object.values(await all(store, 'fee_submissions'))[0]!;
+    const receipt = Object.values(await all(store, 'fee_receipts'))[0]!;
+    expect(submission).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
+    expect(receipt).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
+    expect(receipt.json).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
+    // The admins' alert is the guardian's own write.
+    expect(Object.values(await all(store, 'notifications'))[0]!.createdBy).toBe('par1');
+  });
+
   it('writes an empty fee period as empty text; the alert then ends with " for "', async () => {
     const store = createMemoryDocumentStore();
     await new FeesRepository(store).submitFeeProof(proof({ feePeriod: '   ', classId: '' }));

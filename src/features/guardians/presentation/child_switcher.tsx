@@ -5,7 +5,9 @@ import { childProfileProvider } from '../data/guardian_providers';
 /** The child's name as the switcher shows it; a number until the profile is read. */
 function ChildName({ childUid, n }: { childUid: string; n: number }) {
   const child = useWatch(childProfileProvider(childUid));
-  return <>{child.state === 'data' && child.value !== null ? child.value.displayName : `Child ${n}`}</>;
+  return (
+    <>{child.state === 'data' && child.value !== null ? child.value.displayName : `Child ${n}`}</>
+  );
 }
 
 /** One segment per linked child; drawn only for a guardian of more than one. */

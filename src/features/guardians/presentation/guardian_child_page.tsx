@@ -32,9 +32,7 @@ export function GuardianChildPage({
 }) {
   const { childUid, choose } = useChosenChild(user);
   if (childUid === null) return <Message title={title} text={NO_CHILD_LINKED} />;
-  const switcher = (
-    <ChildSwitcher childUids={user.childUids} chosen={childUid} onChoose={choose} />
-  );
+  const switcher = <ChildSwitcher childUids={user.childUids} chosen={childUid} onChoose={choose} />;
   return (
     <Box sx={pageSx}>
       {/* A fresh page per child, so nothing of one child's page is left on another's. */}

@@ -110,11 +110,17 @@ export function ChildHomeView({
               {child.displayName.slice(0, 1)}
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
-              <Typography variant="titleLarge" component="p" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
+              <Typography
+                variant="titleLarge"
+                component="p"
+                sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}
+              >
                 {child.displayName}
               </Typography>
               <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-                {[AppBatches.labelFor(child.classId), child.instituteId].filter(Boolean).join(' · ')}
+                {[AppBatches.labelFor(child.classId), child.instituteId]
+                  .filter(Boolean)
+                  .join(' · ')}
               </Typography>
             </Box>
           </Box>
