@@ -79,7 +79,8 @@ export default defineConfig(({ mode, command }) => {
     // Known when the bundle is made, so an embedded build holds no cloud code at all.
     define: { __KALVORA_CLOUD__: JSON.stringify(cloud) },
     build: {
-      outDir: 'dist',
+      // Apart, so that `npm start`, which serves dist/, never serves a cloud build.
+      outDir: cloud ? 'dist-cloud' : 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
       // The server reads it to name a signed-in device's first chunks in the page.

@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -42,6 +42,7 @@ try {
       port: { type: 'string' },
       'firestore-port': { type: 'string' },
       'auth-port': { type: 'string' },
+      'functions-port': { type: 'string' },
       'admin-email': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -54,6 +55,7 @@ if (args.help) {
   --port N            where the app is served (emulators.hosting.port, ${emulatorPort('hosting', 5050)})
   --firestore-port N  the Firestore emulator (emulators.firestore.port, ${emulatorPort('firestore', 8180)})
   --auth-port N       the Auth emulator (emulators.auth.port, ${emulatorPort('auth', 9099)})
+  --functions-port N  the Functions emulator (emulators.functions.port, ${emulatorPort('functions', 5001)})
   --admin-email E     the first admin's e-mail (KALVORA_ADMIN_EMAIL, admin@kalvora.local)
 The first admin's password is KALVORA_ADMIN_PASSWORD, or generated and printed once.`);
   process.exit(0);
@@ -71,6 +73,14 @@ const ports = {
   firestore: portOption('firestore-port', 'firestore', 8180),
   auth: portOption('auth-port', 'auth', 9099),
 };
+// The app calls the functions for what a device is not trusted with, so they run too.
+const withFunctions =
+  config.functions !== undefined || existsSync(join(root, 'functions', 'package.json'));
+if (withFunctions) ports.functions = portOption('functions-port', 'functions', 5001);
+const studentDomain =
+  process.env.VITE_KALVORA_STUDENT_DOMAIN ||
+  process.env.KALVORA_STUDENT_DOMAIN ||
+  'students.kalvora.local';
 const adminEmail = (args['admin-email'] ?? process.env.KALVORA_ADMIN_EMAIL ?? 'admin@kalvora.local')
   .trim()
   .toLowerCase();
@@ -114,6 +124,7 @@ const PORT_NAMES = {
   app: ['the app', '--port', 'emulators.hosting.port'],
   firestore: ['the Firestore emulator', '--firestore-port', 'emulators.firestore.port'],
   auth: ['the Auth emulator', '--auth-port', 'emulators.auth.port'],
+  functions: ['the Functions emulator', '--functions-port', 'emulators.functions.port'],
 };
 for (const [key, port] of Object.entries(ports)) {
   if (await listening(port)) {
@@ -187,15 +198,17 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-async function waitUntilUp(entry, url) {
+/** Waits until the process is up: it answers at a URL, or has said a line. */
+async function waitUntilUp(entry, ready) {
   const until = Date.now() + 120_000;
   for (;;) {
     if (stopping) return;
     if (entry.child.exitCode !== null) {
       throw new Error(`${entry.name} ended before it was up:\n${tail(entry.output)}`);
     }
+    if (ready.said && entry.output.includes(ready.said)) return;
     try {
-      if ((await fetch(url)).ok) return;
+      if (ready.url && (await fetch(ready.url)).ok) return;
     } catch {
       // not listening yet
     }
@@ -205,10 +218,13 @@ async function waitUntilUp(entry, url) {
   }
 }
 
+// The services firebase-tools emulates, in one process of its own.
+const FIREBASE_TOOLS_SERVICES = withFunctions ? ['auth', 'functions'] : ['auth'];
+
 /**
- * The emulators, in the order they start. Each says how it starts and where it
- * answers once it is up; `app` is what the build is given to reach it. Another
- * service's emulator is one more entry here (and one more build setting).
+ * The emulators, in the order they start. Each says how it starts, how it is
+ * seen to be up, and what the build is given to reach it. Another emulator is
+ * one more entry here (and one more build setting in cloud_settings.ts).
  */
 const EMULATORS = [
   {
@@ -225,23 +241,41 @@ const EMULATORS = [
         `--websocket_port=${ws}`,
       ]);
     },
-    readyUrl: () => `http://${HOST}:${ports.firestore}/`,
+    ready: { url: `http://${HOST}:${ports.firestore}/` },
     build: { VITE_KALVORA_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}` },
   },
   {
-    name: 'the Auth emulator',
-    port: ports.auth,
+    name: withFunctions ? 'the Auth and Functions emulators' : 'the Auth emulator',
     async start() {
       // firebase-tools' own config, in a folder of its own: the ports chosen here,
       // its hub and log ports free ones, so two runs side by side do not collide.
       const dir = mkdtempSync(join(tmpdir(), 'kalvora-cloud-local-'));
       temporary.push(dir);
       const file = join(dir, 'firebase.json');
+      const emulators = Object.fromEntries(
+        FIREBASE_TOOLS_SERVICES.map((service) => [service, { host: HOST, port: ports[service] }]),
+      );
+      if (withFunctions) {
+        // What a deploy would ship, built afresh.
+        const built = spawnSync(process.execPath, [join(root, 'functions', 'build.mjs')], {
+          cwd: root,
+          encoding: 'utf8',
+        });
+        if (built.status !== 0) throw new Error(`the functions did not build:\n${built.stderr}`);
+      }
       writeFileSync(
         file,
         JSON.stringify({
+          ...(withFunctions
+            ? {
+                functions: {
+                  ...config.functions,
+                  source: relative(dir, join(root, config.functions?.source ?? 'functions')),
+                },
+              }
+            : {}),
           emulators: {
-            auth: { host: HOST, port: this.port },
+            ...emulators,
             hub: { host: HOST, port: await freePort() },
             logging: { host: HOST, port: await freePort() },
             ui: { enabled: false },
@@ -252,7 +286,16 @@ const EMULATORS = [
       return startProcess(
         this.name,
         process.execPath,
-        [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', PROJECT, '--config', file],
+        [
+          FIREBASE_CLI,
+          'emulators:start',
+          '--only',
+          FIREBASE_TOOLS_SERVICES.join(','),
+          '--project',
+          PROJECT,
+          '--config',
+          file,
+        ],
         {
           cwd: dir,
           env: {
@@ -260,12 +303,19 @@ const EMULATORS = [
             NO_UPDATE_NOTIFIER: '1',
             FIREBASE_CLI_EXPERIMENTS: '',
             CI: 'true',
+            // The functions' admin SDK writes to the Firestore emulator started here.
+            FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+            KALVORA_STUDENT_DOMAIN: studentDomain,
           },
         },
       );
     },
-    readyUrl: () => `http://${HOST}:${ports.auth}/`,
-    build: { VITE_KALVORA_AUTH_EMULATOR: `${HOST}:${ports.auth}` },
+    // Said once every service is up, the functions loaded.
+    ready: { said: 'All emulators ready' },
+    build: {
+      VITE_KALVORA_AUTH_EMULATOR: `${HOST}:${ports.auth}`,
+      ...(withFunctions ? { VITE_KALVORA_FUNCTIONS_EMULATOR: `${HOST}:${ports.functions}` } : {}),
+    },
   },
 ];
 
@@ -283,14 +333,16 @@ async function call(url, body, method = 'POST', headers = {}) {
   return answer;
 }
 
-async function loadRules(source) {
-  const answer = await call(
-    `${firestoreBase}/emulator/v1/projects/${PROJECT}:securityRules`,
-    { rules: { files: [{ name: 'firestore.rules', content: source }] } },
-    'PUT',
-  );
-  if ((answer.issues?.length ?? 0) > 0) {
-    throw new Error(`the rules were refused: ${JSON.stringify(answer.issues)}`);
+async function loadRules(source, file = 'the rules') {
+  const res = await fetch(`${firestoreBase}/emulator/v1/projects/${PROJECT}:securityRules`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+  });
+  const answer = await res.json().catch(() => ({}));
+  if (!res.ok || (answer.issues?.length ?? 0) > 0) {
+    const words = answer.error?.message ?? JSON.stringify(answer.issues ?? answer);
+    throw new Error(`${file} did not load into the Firestore emulator: ${words}`);
   }
 }
 
@@ -356,10 +408,7 @@ function buildApp(outDir) {
       VITE_FIREBASE_PROJECT_ID: PROJECT,
       VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
       VITE_FIREBASE_VAPID_KEY: '',
-      VITE_KALVORA_STUDENT_DOMAIN:
-        process.env.VITE_KALVORA_STUDENT_DOMAIN ||
-        process.env.KALVORA_STUDENT_DOMAIN ||
-        'students.kalvora.local',
+      VITE_KALVORA_STUDENT_DOMAIN: studentDomain,
     },
     ...EMULATORS.map((e) => e.build),
   );
@@ -433,14 +482,13 @@ try {
   built.catch(() => {});
   const started = [];
   for (const emulator of EMULATORS) started.push([emulator, await emulator.start()]);
-  for (const [emulator, entry] of started) await waitUntilUp(entry, emulator.readyUrl());
+  for (const [emulator, entry] of started) await waitUntilUp(entry, emulator.ready);
   await loadRules(
     "rules_version = '2'; service cloud.firestore { match /{document=**} { allow read, write: if true; } }",
   );
   await seedAdmin();
-  await loadRules(
-    readFileSync(join(root, config.firestore?.rules ?? 'firebase/firestore.rules'), 'utf8'),
-  );
+  const rules = config.firestore?.rules ?? 'firebase/firestore.rules';
+  await loadRules(readFileSync(join(root, rules), 'utf8'), rules);
   await built;
   server = serve(outDir);
   await new Promise((ok, no) => {
@@ -448,7 +496,9 @@ try {
     server.listen(ports.app, HOST, ok);
   });
   say(
-    `Firestore emulator on ${HOST}:${ports.firestore}, Auth emulator on ${HOST}:${ports.auth} (project ${PROJECT}, rules from firebase.json)`,
+    `Firestore emulator on ${HOST}:${ports.firestore}, Auth emulator on ${HOST}:${ports.auth}` +
+      (withFunctions ? `, Functions emulator on ${HOST}:${ports.functions}` : '') +
+      ` (project ${PROJECT}, rules from firebase.json)`,
   );
   say(`first admin: ${adminEmail}`);
   if (givenPassword === undefined) say(`its password (shown this once): ${adminPassword}`);

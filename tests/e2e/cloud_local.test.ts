@@ -38,11 +38,15 @@ test.beforeAll(async () => {
   if (firestoreEmulatorMissing !== null) return;
   // Emulators and a whole build: far longer than a page's wait on a loaded machine.
   test.setTimeout(300_000);
-  ports = [await freePort(), await freePort(), await freePort()];
-  const [app, firestore, auth] = ports;
+  ports = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const [app, firestore, auth, functions] = ports;
   script = spawn(
     process.execPath,
-    [SCRIPT, '--port', `${app}`, '--firestore-port', `${firestore}`, '--auth-port', `${auth}`],
+    [
+      SCRIPT,
+      ...['--port', `${app}`, '--firestore-port', `${firestore}`],
+      ...['--auth-port', `${auth}`, '--functions-port', `${functions}`],
+    ],
     {
       env: { ...process.env, KALVORA_ADMIN_PASSWORD: adminPassword },
       stdio: ['ignore', 'pipe', 'pipe'],
