@@ -124,6 +124,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const stopAsking = store.client.onReachabilityChange(() => {
     if (store.client.isReachable && auth.fromDevice) void auth.refresh().catch(() => {});
   });
+  // The network's own word: a socket over a lost network can linger half-open, and one that
+  // comes back need not wait for the next reconnect delay.
+  const onNetwork = (): void => {
+    if (globalThis.navigator?.onLine === false || !store.client.isConnected) store.client.reconnect();
+  };
+  globalThis.addEventListener?.('offline', onNetwork);
+  globalThis.addEventListener?.('online', onNetwork);
 
   return {
     store,
@@ -136,6 +143,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     },
     close() {
       stopAsking();
+      globalThis.removeEventListener?.('offline', onNetwork);
+      globalThis.removeEventListener?.('online', onNetwork);
       unsubscribe();
       auth.close();
       store.terminate();
