@@ -381,6 +381,8 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
   const [term, setTerm] = useState<string | null>(null);
   const [csvOpen, setCsvOpen] = useState(false);
   const [remarkFor, setRemarkFor] = useState<{ uid: string; name: string } | null>(null);
+  // The page's, so the word outlives the dialog it was saved from.
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
 
   if (exams.state !== 'data' || marks.state !== 'data' || roll.state !== 'data') {
     const failed = [exams, marks, roll].find((v) => v.state === 'error');
@@ -488,6 +490,7 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
           student={remarkFor}
           term={chosen}
           onClose={() => setRemarkFor(null)}
+          onSaved={() => snack.confirm('Remark saved.')}
         />
       )}
     </Stack>
@@ -524,10 +527,11 @@ interface RemarkDialogProps {
   student: { uid: string; name: string };
   term: string;
   onClose: () => void;
+  onSaved: () => void;
 }
 
 /** The teacher's remark on a student's report card for a term. */
-function RemarkDialog({ user, student, term, onClose }: RemarkDialogProps) {
+function RemarkDialog({ user, student, term, onClose, onSaved }: RemarkDialogProps) {
   const registry = useRegistry();
   const stored = useWatch(remarkProvider(`${student.uid}\n${term}`));
   const [text, setText] = useState<string | null>(null);
@@ -557,10 +561,8 @@ function RemarkDialog({ user, student, term, onClose }: RemarkDialogProps) {
                     uid: user.uid,
                     name: user.displayName,
                   });
-                if (shown()) {
-                  snack.confirm('Remark saved.');
-                  onClose();
-                }
+                onSaved();
+                if (shown()) onClose();
               })
             }
           >
