@@ -215,6 +215,7 @@ describe('markSession files a session', () => {
         body: 'Class 8 - 1 present',
         type: 'attendance',
         targetClassId: '8',
+        audience: 'class:8',
         createdBy: 'tch1',
         createdAt: expect.any(Timestamp) as unknown,
         readBy: [],

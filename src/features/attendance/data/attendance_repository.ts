@@ -1,7 +1,9 @@
 import type {
   DocumentData,
   DocumentStore,
+  Query,
   QueryDocumentSnapshot,
+  Unsubscribe,
 } from '../../../core/backend/document_store';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { FieldValue } from '../../../core/backend/field_value';
@@ -98,6 +100,8 @@ export interface AttendanceRepositoryOptions {
   readonly journalFor?: (uid: string) => MarkingJournal;
   /** When a marking may leave the sheet; once the store confirms it by default. */
   readonly keep?: KeepWrite;
+  /** Whether the backend can be reached now; always by default. */
+  readonly online?: () => boolean;
 }
 
 const confirmed: KeepWrite = (commit) => commit.then(() => 'sent' as const);
@@ -108,6 +112,7 @@ export class AttendanceRepository {
   private readonly journalFor: (uid: string) => MarkingJournal;
   private readonly journals = new Map<string, MarkingJournal>();
   private readonly keep: KeepWrite;
+  private readonly online: () => boolean;
   /** Markings of this page whose sheet still waits: their commit, not their claim, tells how they went. */
   private readonly sending = new Set<string>();
   private readonly sendingChanged = new Set<() => void>();
@@ -124,6 +129,7 @@ export class AttendanceRepository {
       return journal;
     };
     this.keep = options.keep ?? confirmed;
+    this.online = options.online ?? (() => true);
   }
 
   /**
@@ -142,19 +148,33 @@ export class AttendanceRepository {
     const { teacherUid, teacherName, entries } = input;
 
     const sessions = this.store.collection(ATTENDANCE_SESSIONS_COLLECTION);
-    const earlier = await sessions
-      .where('classId', '==', classId)
-      .where('subject', '==', subject)
-      .where('date', '==', date)
-      .limit(1)
-      .get()
+    // Out of reach, the device answers only queries it has seen: the class's
+    // recent sessions, which the page keeps (keepRecentSessions).
+    const earlier = await (
+      this.online()
+        ? sessions
+            .where('classId', '==', classId)
+            .where('subject', '==', subject)
+            .where('date', '==', date)
+            .limit(1)
+            .get()
+        : this.recentSessions(classId).get()
+    )
+      .then((found) =>
+        found.docs.some((d) => {
+          const at: unknown = d.data().date;
+          return (
+            d.data().subject === subject && at instanceof Timestamp && at.compareTo(date) === 0
+          );
+        }),
+      )
       // A store that can answer neither from the server nor from the device
       // leaves the question to the claim, which the server decides later.
       .catch((e: unknown) => {
-        if (e instanceof StoreError && e.code === 'unavailable') return null;
+        if (e instanceof StoreError && e.code === 'unavailable') return false;
         throw e;
       });
-    if (earlier !== null && !earlier.empty) throw new StateError(ALREADY_MARKED_MESSAGE);
+    if (earlier) throw new StateError(ALREADY_MARKED_MESSAGE);
 
     // The query above cannot see a marking that is being committed elsewhere
     // right now; the claim below makes the store itself refuse the second one.
@@ -288,9 +308,18 @@ export class AttendanceRepository {
       };
       const stopJournal = journal.subscribe(sync);
       this.sendingChanged.add(sync);
+      // A store that keeps writes itself tells which of them the server refused later.
+      const stopRefused = this.store.deviceWrites?.onRefusedWrite(({ writes, error }) => {
+        const paths = new Set(writes.map((w) => w.path));
+        for (const m of journal.list()) {
+          if (paths.has(`${ATTENDANCE_SESSIONS_COLLECTION}/${m.sessionId}`))
+            this.settle(uid, m.sessionId, refusalReason(error));
+        }
+      });
       sync();
       return () => {
         stopJournal();
+        stopRefused?.();
         this.sendingChanged.delete(sync);
         for (const stop of claims.values()) stop();
         claims.clear();
@@ -344,17 +373,38 @@ export class AttendanceRepository {
   watchClassSessions(classId: string, count: number): Stream<SessionWindow> {
     if (!Number.isSafeInteger(count) || count <= 0)
       throw new ArgumentError(`Ask for a positive number of sessions, not ${count}.`);
-    const query = this.store
-      .collection(ATTENDANCE_SESSIONS_COLLECTION)
-      .where('classId', '==', classId)
-      .orderBy('date', 'desc')
-      .limit(count + 1);
+    const query = this.sessionWindow(classId, count);
     return (onNext, onError) =>
       query.snapshots(
         (snapshot) =>
           onNext({ sessions: snapshot.docs.slice(0, count), more: snapshot.docs.length > count }),
         onError,
       );
+  }
+
+  /**
+   * Listens to the class's first window of sessions while the page shows the
+   * class, so that the device knows them when the connection goes and the
+   * duplicate check can answer from them.
+   */
+  keepRecentSessions(classId: string): Unsubscribe {
+    return this.recentSessions(classId).snapshots(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** The first window of the class's sessions, the same query as the sessions list's. */
+  private recentSessions(classId: string): Query {
+    return this.sessionWindow(classId, SESSIONS_PAGE_SIZE);
+  }
+
+  private sessionWindow(classId: string, count: number): Query {
+    return this.store
+      .collection(ATTENDANCE_SESSIONS_COLLECTION)
+      .where('classId', '==', classId)
+      .orderBy('date', 'desc')
+      .limit(count + 1);
   }
 
   /** A session's roll, live, by student name in character-code order. */

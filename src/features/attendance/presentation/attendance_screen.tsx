@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { KEPT_ON_DEVICE_TEXT } from '../../../core/backend/kept_write';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -76,6 +76,12 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
   const [shown, setShown] = useState<'students' | 'sessions'>('students');
   const roll = useWatch(studentsByClassProvider(classId));
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const registry = useRegistry();
+  // The class's recent sessions stay on the device, for marking with no connection.
+  useEffect(
+    () => registry.read(attendanceRepositoryProvider).keepRecentSessions(classId),
+    [registry, classId],
+  );
 
   const openSheet = () => {
     setSheet((s) => ({ classId, opening: (s?.opening ?? 0) + 1 }));
