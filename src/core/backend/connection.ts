@@ -1,4 +1,4 @@
-import type { DocumentStore } from './document_store';
+import type { DocumentStore, RefusedWrite, Unsubscribe } from './document_store';
 import { ClientDocumentStore } from './local/client_document_store';
 
 /** Whether the backend can be reached from this device right now. */
@@ -8,6 +8,8 @@ export interface Connection {
   readonly waiting?: number;
   /** Calls `onChange` whenever `online` or `waiting` may have changed; returns the way to stop. */
   subscribe(onChange: () => void): () => void;
+  /** The waiting changes the backend refused later (see DeviceWrites.onRefusedWrite), when the store can tell. */
+  onRefusedWrite?(listener: (refused: RefusedWrite) => void): Unsubscribe;
 }
 
 /** What the browser knows: no network at all. It cannot tell a server that is down. */
@@ -42,6 +44,7 @@ export function connectionOf(store: DocumentStore, browser = browserConnection()
     get waiting() {
       return client.waiting;
     },
+    onRefusedWrite: (listener) => store.deviceWrites.onRefusedWrite(listener),
     subscribe(onChange) {
       const stopBrowser = browser.subscribe(onChange);
       const stopClient = client.onReachabilityChange(onChange);

@@ -1,9 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../../../common/store_error';
 import type { Connection } from '../backend/connection';
+import type { RefusedWrite } from '../backend/document_store';
 import { AppTheme } from '../theme/app_theme';
 import { OFFLINE_TEXT, OfflineBanner } from './offline_banner';
+import { SnackBarHost } from './snack_bar';
 
 function offlineWith(waiting: number | undefined) {
   const subs = new Set<() => void>();
@@ -54,5 +57,40 @@ describe('OfflineBanner', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Offline. 2 changes wait');
     set(0);
     expect(screen.getByRole('status')).toHaveTextContent(OFFLINE_TEXT);
+  });
+});
+
+describe('OfflineBanner and refused changes', () => {
+  it('says when a change kept offline was refused, unless another part of the app tells it', async () => {
+    const listeners = new Set<(r: RefusedWrite) => void>();
+    const connection: Connection = {
+      online: true,
+      subscribe: () => () => {},
+      onRefusedWrite: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <SnackBarHost>
+          <OfflineBanner
+            connection={connection}
+            toldElsewhere={(r) => r.writes.some((w) => w.path.startsWith('attendance_sessions/'))}
+          />
+        </SnackBarHost>
+      </ThemeProvider>,
+    );
+    const refuse = (path: string) =>
+      act(() => {
+        for (const l of [...listeners])
+          l({ writes: [{ path, data: {} }], error: new StoreError('not-found', 'No document to update: ' + path) });
+      });
+    refuse('attendance_sessions/s1');
+    expect(screen.queryByRole('alert')).toBeNull();
+    refuse('notes/n1');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'A change made offline was not saved: FirebaseError: [code=not-found]: No document to update: notes/n1',
+    );
   });
 });

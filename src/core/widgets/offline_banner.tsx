@@ -2,8 +2,11 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Connection } from '../backend/connection';
+import type { RefusedWrite } from '../backend/document_store';
+import { errorText } from '../errors/app_errors';
+import { useSnackBar } from './snack_bar';
 
 export const OFFLINE_TEXT = 'Offline. Changes will be sent when the connection is back.';
 
@@ -13,6 +16,11 @@ export function offlineText(waiting: number): string {
   return `Offline. ${waiting === 1 ? '1 change waits' : `${waiting} changes wait`} on this device and will be sent when the connection is back.`;
 }
 export const BACK_ONLINE_TEXT = 'Back online.';
+
+/** What a change made offline and refused later says; the teacher's sheet is long closed by then. */
+export function refusedText(refused: RefusedWrite): string {
+  return `A change made offline was not saved: ${errorText(refused.error)}`;
+}
 
 /** A lost connection that comes back within this is no news (a reconnect after sign-in, a blip). */
 const GRACE_MS = 1000;
@@ -29,9 +37,12 @@ type Shown = 'nothing' | 'offline' | 'back';
 export function OfflineBanner({
   connection,
   graceMs = GRACE_MS,
+  toldElsewhere,
 }: {
   connection: Connection;
   graceMs?: number;
+  /** Refusals another part of the app tells in its own words (attendance markings, say). */
+  toldElsewhere?: (refused: RefusedWrite) => boolean;
 }) {
   const online = useSyncExternalStore(
     (onChange) => connection.subscribe(onChange),
@@ -62,6 +73,7 @@ export function OfflineBanner({
   const offline = shown === 'offline';
   return (
     <Box role="status" className="offline-banner" sx={{ flexShrink: 0 }}>
+      {connection.onRefusedWrite && <RefusedChanges connection={connection} toldElsewhere={toldElsewhere} />}
       {shown !== 'nothing' && (
         <Box
           sx={(t) => ({
@@ -83,4 +95,27 @@ export function OfflineBanner({
       )}
     </Box>
   );
+}
+
+/** A refused change is never dropped silently: the page says so wherever the user is. */
+function RefusedChanges({
+  connection,
+  toldElsewhere,
+}: {
+  connection: Connection;
+  toldElsewhere?: (refused: RefusedWrite) => boolean;
+}) {
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const told = useRef({ snack, toldElsewhere });
+  useEffect(() => {
+    told.current = { snack, toldElsewhere };
+  });
+  useEffect(
+    () =>
+      connection.onRefusedWrite?.((r) => {
+        if (!told.current.toldElsewhere?.(r)) told.current.snack.show(refusedText(r));
+      }),
+    [connection],
+  );
+  return null;
 }

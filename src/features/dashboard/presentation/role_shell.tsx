@@ -18,6 +18,8 @@ import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { connectionProvider } from '../../../core/backend/backend_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { OfflineBanner } from '../../../core/widgets/offline_banner';
+import type { RefusedWrite } from '../../../core/backend/document_store';
+import { ATTENDANCE_SESSION_KEYS_COLLECTION } from '../../attendance/data/attendance_repository';
 import { useDestinationHistory } from '../../../core/routing/destination_history';
 import {
   PageTargetContext,
@@ -237,10 +239,14 @@ export function RoleShell({
   );
 }
 
-/** Over every page: whether the server can be reached. */
+/** A marking refused later is told by attendance's own dialog, with its class, subject and time. */
+const toldByAttendance = (r: RefusedWrite) =>
+  r.writes.some((w) => w.path.startsWith(`${ATTENDANCE_SESSION_KEYS_COLLECTION}/`));
+
+/** Over every page: whether the server can be reached, and changes made offline that it refused. */
 function ConnectionBanner() {
   const connection = useWatch(connectionProvider);
-  return <OfflineBanner connection={connection} />;
+  return <OfflineBanner connection={connection} toldElsewhere={toldByAttendance} />;
 }
 
 function pageFor(destination: Destination, pages: ShellPages, user: AppUser): ReactNode {
