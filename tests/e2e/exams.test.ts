@@ -144,6 +144,15 @@ test('a teacher enters and publishes marks for a class of 30; a student and a gu
   const pdf = await student.page.pdf({ format: 'A4' });
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
 
+  await student.page.emulateMedia({ media: 'screen' });
+  await report.getByRole('button', { name: 'Back' }).click();
+
+  // The publishing's alert reached the class and the guardian.
+  for (const page of [student.page, guardian.page]) {
+    await go(page, 'Alerts');
+    await expect(page.getByText(`${exam} (Maths) - Class 12`)).toBeVisible();
+  }
+
   for (const s of [student, guardian, teacher]) expect(s.errors).toEqual([]);
   await Promise.all([student.close(), guardian.close(), teacher.close()]);
 });
