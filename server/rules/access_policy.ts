@@ -5,7 +5,6 @@ import {
   isStaffActivityAction,
   SUMMARY_MAX,
 } from '../../common/activity/activity_entry';
-import { isClassId } from '../../common/class_ids';
 import type { Policy, PolicyContext } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
@@ -26,6 +25,7 @@ import {
   type Ids,
   type Who,
 } from './rule_kit';
+import { EXAM_RULES } from './exam_rules';
 import { listsOwnAlerts, markCopy, ownMark, seesAlert, staffAlert, type Peek } from './alert_rules';
 
 /**
@@ -658,6 +658,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     update: (who, w, { docId }) =>
       isAdmin(who) && docId === 'ping' && w.changesOnly(['checkedAt']) && w.stamped('checkedAt'),
   },
+
+  ...EXAM_RULES,
 
   // Listed by the system page though nothing in the app uses them.
   'attendance_slips/{docId}': STATUS_PROBE,

@@ -112,7 +112,8 @@ export class ExamsRepository {
       if (e.kind === 'mark' && !(e.value >= 0 && e.value <= maxMarks))
         throw new ArgumentError(`${line.studentName}: marks must be 0 to ${maxMarks}.`);
     }
-    const classId = String(data.classId);
+    const classId = AppBatches.normalizeId(typeof data.classId === 'string' ? data.classId : null);
+    if (classId === null) throw new StateError(EXAM_GONE_MESSAGE);
     const copy = {
       examId,
       classId,
