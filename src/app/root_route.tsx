@@ -57,9 +57,20 @@ const PAGES = {
   results: lazyPage(() =>
     import('../features/exams/presentation/results_screen').then((m) => m.ResultsScreen),
   ),
+  // A guardian's alerts also follow their children's classes.
   alerts: lazyPage(() =>
-    import('../features/notifications/presentation/notifications_screen').then(
-      (m) => m.NotificationsScreen,
+    Promise.all([
+      import('../features/notifications/presentation/notifications_screen'),
+      import('../features/guardians/presentation/guardian_alerts'),
+    ]).then(
+      ([{ NotificationsScreen }, { GuardianAlertsScreen }]) =>
+        function AlertsPage({ user }: { user: AppUser }) {
+          return user.role === UserRole.guardian ? (
+            <GuardianAlertsScreen user={user} page={NotificationsScreen} />
+          ) : (
+            <NotificationsScreen user={user} />
+          );
+        },
     ),
   ),
   notes: lazyPage(() =>
@@ -168,8 +179,11 @@ const RoleShell: UserPage = lazyPage(
     Promise.all([
       import('../features/dashboard/presentation/role_shell'),
       import('../features/notifications/data/unread_alerts'),
-    ]).then(([{ RoleShell: Frame }, { useUnreadAlertCount }]) => {
-      const useBadgeCounts = (user: AppUser) => ({ alerts: useUnreadAlertCount(user) });
+      import('../features/guardians/presentation/guardian_alerts'),
+    ]).then(([{ RoleShell: Frame }, { useUnreadAlertCount }, { useChildClasses }]) => {
+      const useBadgeCounts = (user: AppUser) => ({
+        alerts: useUnreadAlertCount(user, useChildClasses(user)),
+      });
       return function BadgedShell({ user }: { user: AppUser }) {
         return <Frame user={user} useBadgeCounts={useBadgeCounts} />;
       };

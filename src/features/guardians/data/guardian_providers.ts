@@ -28,3 +28,49 @@ export const childProfileProvider = family((childUid: string) =>
       }, onError);
   }, 'childProfileProvider'),
 );
+
+/** A linked child with their class as stored, for the alerts aimed at a child's class. */
+export interface ChildClass {
+  readonly uid: string;
+  readonly classId: string | null;
+}
+
+/**
+ * The classes of a guardian's children (uids joined by ","), live. A profile
+ * that cannot be read (a link just removed, say) counts with no class rather
+ * than failing the list.
+ */
+export const childClassesProvider = family((uids: string) =>
+  liveProvider<readonly ChildClass[]>((ref) => {
+    const store = ref.watch(firestoreProvider);
+    const list = uids === '' ? [] : uids.split(',');
+    return (onNext) => {
+      if (list.length === 0) {
+        onNext([]);
+        return () => {};
+      }
+      const classes = new Map<string, string | null>();
+      const emit = () => {
+        if (classes.size === list.length)
+          onNext(list.map((uid) => ({ uid, classId: classes.get(uid) ?? null })));
+      };
+      const stops = list.map((uid) =>
+        store
+          .collection('users')
+          .doc(uid)
+          .snapshots(
+            (s) => {
+              const c: unknown = s.exists ? s.data()?.classId : null;
+              classes.set(uid, typeof c === 'string' ? c : null);
+              emit();
+            },
+            () => {
+              classes.set(uid, null);
+              emit();
+            },
+          ),
+      );
+      return () => stops.forEach((stop) => stop());
+    };
+  }, 'childClassesProvider'),
+);

@@ -128,6 +128,7 @@ export function ChildHomeView({
         {values.absentToday.length > 0 && (
           <Box
             role="status"
+            className="child-absent-today"
             sx={(t) => ({
               borderRadius: `${APP_RADIUS}px`,
               p: 2,
