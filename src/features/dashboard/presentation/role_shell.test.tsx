@@ -104,6 +104,8 @@ const ADMIN = [
 const TEACHER = ['Home', 'Notes', 'Notices', 'Attendance', 'Exams', 'Memories', 'Alerts', 'Profile'];
 // prettier-ignore
 const STUDENT = ['Home', 'Notes', 'Notices', 'Attendance', 'Results', 'Fees', 'Memories', 'Alerts', 'Profile'];
+// A guardian's own pages about their chosen child, then the school's.
+const GUARDIAN = ['Home', 'Attendance', 'Results', 'Fees', 'Notices', 'Alerts', 'Profile'];
 
 /** A page with state of its own, to see when it starts afresh. */
 function NotesPage({ user }: { user: AppUser }) {
@@ -199,6 +201,7 @@ describe('RoleShell destinations', () => {
     ['admin', ADMIN],
     ['teacher', TEACHER],
     ['student', STUDENT],
+    ['guardian', GUARDIAN],
   ] as const)(
     '%s: in order, in the rail, and in the bottom bar as far as they fit',
     (role, labels) => {
