@@ -89,6 +89,7 @@ const ROLE_WORDS: Readonly<Record<string, string>> = {
   admin: 'Admin',
   teacher: 'Teacher',
   student: 'Student',
+  guardian: 'Guardian',
 };
 
 /** "Student, Class 11, signs in as s-1023": never the password. `classLabel` only for a student. */

@@ -25,6 +25,8 @@ export interface ManagedFields {
   readonly title: string;
   readonly badges: readonly string[];
   readonly phone: string | null;
+  /** A guardian's children, when the edit writes them. */
+  readonly childUids?: readonly string[];
 }
 
 // Spaces an edit trims away are no change worth a line.
@@ -34,6 +36,17 @@ const list = (v: unknown): string =>
   Array.isArray(v) ? v.filter((b) => typeof b === 'string').join(', ') : '';
 // A stored "Class 11" and the written "11" are one class.
 const classOf = (v: unknown): string => AppBatches.normalizeId(text(v)) ?? text(v);
+
+const childCount = (v: unknown): string =>
+  Array.isArray(v) && v.length > 0 ? String(v.length) : '';
+
+/** The count after; the same count of other children still says it changed. */
+function childrenAfter(before: unknown, after: readonly string[] | undefined): string {
+  if (after === undefined) return childCount(before);
+  const was = Array.isArray(before) ? before : [];
+  if (was.length !== after.length) return childCount(after);
+  return after.every((u) => was.includes(u)) ? childCount(after) : `${after.length} (changed)`;
+}
 
 /**
  * What an edit of the account directory was: a change of status to disabled or
@@ -61,6 +74,8 @@ export function editActivity(
     ['title', text(before.title), after.title],
     ['badges', list(before.badges), after.badges.join(', ')],
     ['phone', text(before.phone), after.phone ?? ''],
+    // How many, not who: the log names the account, and uids say nothing to a reader.
+    ['children', childCount(before.childUids), childrenAfter(before.childUids, after.childUids)],
   ]);
   return { action, summary: summary || 'Saved with no changes' };
 }

@@ -263,7 +263,7 @@ export class AuthRepository {
     addActivityEntry(batch, this.store, {
       actorUid: actor.uid,
       actorName: actor.name,
-      ...editActivity(before, fields),
+      ...editActivity(before, { ...fields, ...links }),
       targetUid: input.uid,
       targetName: typeof before.displayName === 'string' ? before.displayName : null,
     });

@@ -515,10 +515,23 @@ describe('AuthRepository: guardian accounts', () => {
         uid,
         ...f,
       });
-    await edit({ childUids: ['kid2', 'kid1'] });
+    const before = async () => (await store.doc(`users/${uid}`).get()).data();
+    await edit({ childUids: ['kid2', 'kid1'], before: await before() });
     expect((await userDoc(store, uid))?.childUids).toEqual(['kid2', 'kid1']);
+    await edit({ childUids: ['kid2'], before: await before() });
+    await edit({ childUids: ['kid1'], before: await before() });
     await expect(edit({ childUids: ['t1'] })).rejects.toThrow(ArgumentError);
-    await edit({ role: 'student', classId: '9' });
+    await edit({ role: 'student', classId: '9', before: await before() });
     expect((await userDoc(store, uid))?.childUids).toEqual([]);
+    // The log says how many children, and that they changed, never who by uid.
+    const summaries = (await activity(store))
+      .filter((e) => e.action === 'account-edited')
+      .map((e) => e.summary);
+    expect(summaries.sort()).toEqual([
+      'Children 1 -> 1 (changed)',
+      'Children 1 -> 2',
+      'Children 2 -> 1',
+      'Role guardian -> student; class none -> 9; children 1 -> none',
+    ]);
   });
 });
