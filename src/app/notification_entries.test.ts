@@ -20,12 +20,14 @@ beforeAll(async () => {
   const alerts = store.collection('notifications');
   batch.set(alerts.doc('everyone'), {
     title: 'Holiday',
+    audience: 'all',
     createdAt: Timestamp.fromMillis(2000),
     readBy: [],
   });
   batch.set(alerts.doc('fee'), {
     title: 'Fee proof submitted',
     targetRole: 'admin',
+    audience: 'role:admin',
     createdAt: Timestamp.fromMillis(3000),
     readBy: [],
   });
@@ -46,12 +48,12 @@ describe('notification entries', () => {
     );
   });
 
-  it("give the user's alerts through the audience rule", async () => {
+  it("give the user's alerts of their own audience", async () => {
     const registry = registryOverStore();
     const entry = userNotificationsProvider(profile({}));
     const value = await valueWhen(registry, entry, settled);
     expect(value.state).toBe('data');
-    if (value.state === 'data') expect(value.value.map((d) => d.id)).toEqual(['everyone']);
+    if (value.state === 'data') expect(value.value.alerts.map((d) => d.id)).toEqual(['everyone']);
   });
 
   it('keep one live list for the new records of one user while their audience stays the same', () => {

@@ -91,6 +91,7 @@ function markSession(me: string, o: { key?: string; teacherUid?: string } = {}):
       body: 'Class 8 - 1 present',
       type: 'attendance',
       targetClassId: '8',
+      audience: 'class:8',
       createdBy: me,
       createdAt: ts(),
       readBy: [],

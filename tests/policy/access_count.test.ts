@@ -32,8 +32,8 @@ const { db } = policyServer({
   'notes/n2': { title: 'Waves', classId: '9', uploadedBy: 'teacher1', createdAt: ts() },
   'announcements/a1': { title: 'Holiday', pinned: false, createdBy: 'admin1', createdAt: ts() },
   'announcements/a2': { title: 'No order fields', createdBy: 'admin1' },
-  'notifications/forAll': { title: 'T', body: 'B', targetRole: 'all', createdAt: ts(), readBy: [] },
-  'notifications/forAdmins': { title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', createdAt: ts(), readBy: [] },
+  'notifications/forAll': { title: 'T', body: 'B', targetRole: 'all', audience: 'all', createdAt: ts(), readBy: [] },
+  'notifications/forAdmins': { title: 'Fee proof submitted', type: 'fee', targetRole: 'admin', audience: 'role:admin', createdAt: ts(), readBy: [] },
 });
 
 async function counted(q: (d: DocumentStore, me: string) => Query, me: string | null): Promise<number | string> {
@@ -66,9 +66,13 @@ describe('count queries under the access policy', () => {
   }
 
   it('counts only what the caller may read, never the others: the same as get() gives', async () => {
+    // A student's own alerts, and every alert as the admin.
+    const own = (d: DocumentStore) =>
+      d.collection('notifications').where('audience', 'in', ['all', 'role:student', 'uid:stu1']);
+    expect(await counted(own, 'stu1')).toBe(1);
+    expect((await own(db('stu1')).get()).size).toBe(1);
     const alerts = (d: DocumentStore) => d.collection('notifications');
-    expect(await counted(alerts, 'stu1')).toBe(1);
-    expect((await alerts(db('stu1')).get()).size).toBe(1);
     expect(await counted(alerts, 'admin1')).toBe(2);
+    expect(await counted(alerts, 'stu1')).toBe('denied');
   });
 });

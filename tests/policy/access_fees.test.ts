@@ -15,6 +15,8 @@ import {
   type FeeDecision,
 } from '../../src/features/fees/data/fees_repository';
 import { policyServer } from './policy_test_server';
+import { audienceKeyFromTargets } from '../../common/alerts/alert_audience';
+import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
 
 // The fee office under the access policy, over real sockets: admins keep fee
 // accounts and decide proofs, one commit deciding the submission, its receipt
@@ -41,11 +43,13 @@ const user = (role: string, status = 'active', classId: string | null = null): D
   classId,
   createdAt: ts(),
 });
+// With the audience key its target fields mean, as every writer stores it.
 const alertDoc = (extra: DocumentData): DocumentData => ({
   title: 'T',
   body: 'B',
   createdAt: ts(),
   readBy: [],
+  audience: audienceKeyFromTargets(extra),
   ...extra,
 });
 // Dated ahead, so they stay among the newest 80 whatever alerts the rows before add.
@@ -130,6 +134,7 @@ function commitDecision(d: DocumentStore, me: string, id: string, o: Shape = {})
     type: 'fee',
     targetRole: 'student',
     targetUid: 'stu1',
+    audience: 'uid:stu1',
     submissionId: id,
     createdBy: me,
     createdAt: ts(),
@@ -187,6 +192,17 @@ const getDoc =
   };
 const alerts = (d: DocumentStore): Query =>
   d.collection('notifications').orderBy('createdAt', 'desc').limit(80);
+/** The alerts of these audience keys, newest first, as the app lists them. */
+const own =
+  (keys: string[]) =>
+  (d: DocumentStore): Query =>
+    d
+      .collection('notifications')
+      .where('audience', 'in', keys)
+      .orderBy('createdAt', 'desc')
+      .limit(80);
+const STU1_KEYS = ['all', 'role:student', 'class:8', 'uid:stu1'];
+const STU2_KEYS = ['all', 'role:student', 'class:8', 'uid:stu2'];
 const query =
   (q: (d: DocumentStore) => Query): Run =>
   async (d) =>
@@ -204,7 +220,7 @@ const listen =
 const markRead =
   (id: string): Run =>
   (d, me) =>
-    d.doc(`notifications/${id}`).set({ readBy: FieldValue.arrayUnion(me) }, { merge: true });
+    new NotificationsRepository(d).markRead(id, me);
 
 type Outcome = 'allowed' | 'denied' | { sees: string[]; hidden?: string[] };
 interface Case {
@@ -282,15 +298,17 @@ const CASES: Case[] = [
   { who: ['admin', 'teacher'], what: 'send a fee alert to everyone', run: (d, me) => d.collection('notifications').add(alertDoc({ title: 'Fee proof approved', type: 'fee', targetUid: 'stu1', submissionId: 'x', createdBy: me })), expect: 'denied' },
 
   // reading alerts addressed to one person
-  { who: ['student', 'admin'], what: 'query alerts', run: query(alerts), expect: { sees: ['forAll', 'toStu1'] } },
-  { who: 'student', what: 'query alerts, with the staff alert to them', run: query(alerts), expect: { sees: ['staffToStu1'] } },
-  { who: ['student2', 'teacher'], what: 'query alerts', run: query(alerts), expect: { sees: ['forAll'], hidden: ['toStu1', 'staffToStu1'] } },
-  { who: 'student2', what: 'listen to alerts', run: listen(alerts), expect: { sees: ['forAll'], hidden: ['toStu1', 'staffToStu1'] } },
+  { who: 'admin', what: 'query alerts', run: query(alerts), expect: { sees: ['forAll', 'toStu1'] } },
+  { who: 'student', what: 'list own alerts, with the staff alert to them', run: query(own(STU1_KEYS)), expect: { sees: ['forAll', 'toStu1', 'staffToStu1'] } },
+  { who: 'student2', what: 'list own alerts', run: query(own(STU2_KEYS)), expect: { sees: ['forAll'], hidden: ['toStu1', 'staffToStu1'] } },
+  { who: ['student2', 'teacher'], what: "list stu1's own alerts", run: query(own(['uid:stu1'])), expect: 'denied' },
+  { who: 'student2', what: "listen to stu1's own alerts", run: listen(own(['all', 'uid:stu1'])), expect: 'denied' },
   { who: ['student', 'admin'], what: "get stu1's decision alert", run: getDoc('notifications/toStu1'), expect: 'allowed' },
   { who: ['student2', 'teacher'], what: "get stu1's decision alert", run: getDoc('notifications/toStu1'), expect: 'denied' },
   { who: 'student2', what: 'get a staff alert addressed to stu1', run: getDoc('notifications/staffToStu1'), expect: 'denied' },
   { who: 'student', what: 'mark own decision alert read', run: markRead('toStu1'), expect: 'allowed' },
-  { who: ['student2', 'admin'], what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+  { who: 'student2', what: "mark stu1's decision alert read", run: markRead('toStu1'), expect: 'denied' },
+  { who: 'admin', what: "mark stu1's decision alert read (a mark of the admin's own)", run: markRead('toStu1'), expect: 'allowed' },
   { who: 'admin', what: 'mark a staff alert addressed to stu1 read', run: markRead('staffToStu1'), expect: 'allowed' },
 ];
 
@@ -330,8 +348,8 @@ describe('a decision as the app makes it', () => {
   it('reaches the student live, and no other student', async () => {
     const mine = new Recorder<QuerySnapshot>();
     const theirs = new Recorder<QuerySnapshot>();
-    const stopMine = alerts(db('student')).snapshots(mine.onNext, mine.onError);
-    const stopTheirs = alerts(db('student2')).snapshots(theirs.onNext, theirs.onError);
+    const stopMine = own(STU1_KEYS)(db('student')).snapshots(mine.onNext, mine.onError);
+    const stopTheirs = own(STU2_KEYS)(db('student2')).snapshots(theirs.onNext, theirs.onError);
     await eventually(() => expect(mine.events.length * theirs.events.length).toBeGreaterThan(0));
 
     const id = await fileProof();
@@ -345,7 +363,7 @@ describe('a decision as the app makes it', () => {
     const decision = (s: QuerySnapshot) => s.docs.find((a) => a.get('submissionId') === id);
     await eventually(() => expect(decision(mine.last)?.get('title')).toBe('Fee proof rejected'));
     // Once a new listener on stu2's socket has its answer, the old one has heard all it will.
-    await firstSnapshot<QuerySnapshot>(alerts(db('student2')));
+    await firstSnapshot<QuerySnapshot>(own(STU2_KEYS)(db('student2')));
     expect(theirs.events.some((s) => decision(s) !== undefined)).toBe(false);
     expect([mine.errors, theirs.errors]).toEqual([[], []]);
     stopMine();

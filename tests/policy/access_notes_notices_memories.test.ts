@@ -68,6 +68,7 @@ function uploadNote(me: string, o: { id?: string; uploadedBy?: string } = {}) {
       body: 'Physics for Class 11',
       type: 'note',
       targetClassId: '11',
+      audience: 'class:11',
       createdBy: me,
       createdAt: ts(),
       readBy: [],
@@ -98,6 +99,7 @@ function postNotice(me: string, o: { id?: string; createdBy?: string; alertRole?
       type: 'notice',
       priority: 'urgent',
       targetRole: o.alertRole ?? 'all',
+      audience: o.alertRole === undefined || o.alertRole === 'all' ? 'all' : `role:${o.alertRole}`,
       createdBy: by,
       createdAt: ts(),
       readBy: [],
@@ -201,8 +203,14 @@ describe('reading them', () => {
       expect(await outcome(first(d.collection('gallery').orderBy('createdAt', 'desc')))).toBe(
         'allowed',
       );
+      // The keys each of them lists alerts by.
+      const keys = { stu8: ['all', 'class:8'], stu11: ['all', 'class:11'] }[uid] ?? [
+        'all',
+        'class:11',
+      ];
       const alerts = await d
         .collection('notifications')
+        .where('audience', 'in', keys)
         .orderBy('createdAt', 'desc')
         .limit(80)
         .get();

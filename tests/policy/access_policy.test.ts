@@ -11,6 +11,8 @@ import { FieldValue } from '../../src/core/backend/field_value';
 import { StoreError } from '../../common/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
 import { policyServer } from './policy_test_server';
+import { audienceKeyFromTargets } from '../../common/alerts/alert_audience';
+import { NotificationsRepository } from '../../src/features/notifications/data/notifications_repository';
 
 const ACTORS = {
   admin: 'admin1',
@@ -37,11 +39,13 @@ const user = (role: string, status: string, classId: string | null = null): Docu
   classId,
   createdAt: ts(),
 });
+// With the audience key its target fields mean, as every writer stores it.
 const alertDoc = (extra: DocumentData): DocumentData => ({
   title: 'T',
   body: 'B',
   createdAt: ts(),
   readBy: [],
+  audience: audienceKeyFromTargets(extra),
   ...extra,
 });
 
@@ -116,6 +120,12 @@ const listenDoc =
     });
 const alerts = (db: DocumentStore): Query =>
   db.collection('notifications').orderBy('createdAt', 'desc').limit(80);
+const ownAlerts = (db: DocumentStore, me: string): Query =>
+  db
+    .collection('notifications')
+    .where('audience', 'in', ['all', 'role:student', `uid:${me}`])
+    .orderBy('createdAt', 'desc')
+    .limit(80);
 const roll = (db: DocumentStore): Query =>
   db.collection('users').where('role', '==', 'student').where('classId', '==', '8');
 const ownSubmissions =
@@ -221,13 +231,12 @@ const submitFeeProof =
       .commit();
   };
 
+/** A read mark as the alerts repository writes it, twice: the second finds it read. */
 const markRead =
-  (id: string, extra: (me: string) => DocumentData = () => ({})): Run =>
+  (id: string): Run =>
   async (db, me) => {
-    const ref = db.doc(`notifications/${id}`);
-    await ref.set({ readBy: FieldValue.arrayUnion(me), ...extra(me) }, { merge: true });
-    // Marking twice leaves one copy and must not fail.
-    await ref.set({ readBy: FieldValue.arrayUnion(me) }, { merge: true });
+    await new NotificationsRepository(db).markRead(id, me);
+    await new NotificationsRepository(db).markRead(id, me);
   };
 
 const registerDevice =
@@ -312,14 +321,15 @@ const CASES: Case[] = [
 
   // notifications
   { who: 'admin', what: 'query alerts', run: query(alerts), expect: { sees: ['forAll', 'feeAlert'] } },
-  { who: ['teacher', 'student', 'student2'], what: 'query alerts', run: query(alerts), expect: { sees: ['forAll'], hidden: ['feeAlert'] } },
-  { who: 'student', what: 'listen to alerts', run: listen(alerts), expect: { sees: ['forAll'], hidden: ['feeAlert'] } },
+  { who: ['teacher', 'student', 'student2'], what: 'query the whole collection of alerts', run: query(alerts), expect: 'denied' },
+  { who: 'student', what: 'listen to the whole collection of alerts', run: listen(alerts), expect: 'denied' },
+  { who: 'student', what: 'list own alerts', run: query(ownAlerts), expect: { sees: ['forAll'], hidden: ['feeAlert'] } },
   { who: ['teacher', 'student2'], what: 'get the fee alert', run: getDoc('notifications/feeAlert'), expect: 'denied' },
   { who: INACTIVE, what: 'query alerts', run: query(alerts), expect: 'denied' },
   { who: ACTIVE, what: 'mark an alert read, twice', run: markRead('forAll'), expect: 'allowed' },
   { who: 'disabled', what: 'mark an alert read', run: markRead('forAll'), expect: 'denied' },
   { who: 'student', what: "add another's uid to readBy", run: (db) => db.doc('notifications/forAll').set({ readBy: FieldValue.arrayUnion('gone1') }, { merge: true }), expect: 'denied' },
-  { who: 'student', what: 'mark read and change the title', run: markRead('forAll', () => ({ title: 'Hacked' })), expect: 'denied' },
+  { who: 'student', what: 'mark read with another field', run: (db, me) => db.doc(`users/${me}/alert_reads/feeAlert`).set({ alertId: 'feeAlert', readAt: ts(), title: 'Hacked' }), expect: 'denied' },
   { who: 'student', what: 'replace readBy with own uid only', run: (db, me) => db.doc('notifications/forAll').update({ readBy: [me] }), expect: 'denied' },
   { who: 'student', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'denied' },
   { who: 'admin', what: 'mark the fee alert read', run: markRead('feeAlert'), expect: 'allowed' },

@@ -132,6 +132,7 @@ describe('AnnouncementsRepository.createAnnouncement', () => {
         type: 'notice',
         priority: 'high',
         targetRole: 'all',
+        audience: 'all',
         createdBy: 'teacher-1',
         createdAt: expect.any(Timestamp),
         readBy: [],

@@ -158,6 +158,7 @@ describe('NotesRepository.createNote', () => {
         body: 'Physics for Class 12',
         type: 'note',
         targetClassId: '12',
+        audience: 'class:12',
         createdBy: 'teacher-1',
         createdAt: expect.any(Timestamp),
         readBy: [],

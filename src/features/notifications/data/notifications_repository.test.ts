@@ -1,17 +1,16 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { eventually } from '../../../core/testing/eventually';
-import { UserRole } from '../../auth/domain/app_user';
-import { NotificationsRepository } from './notifications_repository';
+import type { AlertReader } from '../domain/notification_audience';
+import { MARKS_PER_COMMIT, NotificationsRepository, type Inbox } from './notifications_repository';
 
 type Store = ReturnType<typeof createMemoryDocumentStore>;
-type Alerts = readonly QueryDocumentSnapshot[];
 
 /** Follows a stream and keeps its last value or failure. */
-function follow(stream: ReturnType<NotificationsRepository['watchForUser']>) {
-  const seen: { value: Alerts | null; error: unknown; events: number } = {
+function follow(stream: ReturnType<NotificationsRepository['watchInbox']>) {
+  const seen: { value: Inbox | null; error: unknown; events: number } = {
     value: null,
     error: null,
     events: 0,
@@ -30,358 +29,200 @@ function follow(stream: ReturnType<NotificationsRepository['watchForUser']>) {
   return { seen, stop };
 }
 
-async function firstValue(
-  stream: ReturnType<NotificationsRepository['watchForUser']>,
-): Promise<string[]> {
-  const { seen, stop } = follow(stream);
+async function firstInbox(store: Store, reader: AlertReader): Promise<Inbox> {
+  const { seen, stop } = follow(new NotificationsRepository(store).watchInbox(reader));
   await eventually(() => expect(seen.events).toBeGreaterThan(0));
   stop();
   if (seen.error) throw seen.error;
-  return seen.value!.map((d) => d.id);
+  return seen.value!;
 }
-
-async function firstError(
-  stream: ReturnType<NotificationsRepository['watchForUser']>,
-): Promise<unknown> {
-  const { seen, stop } = follow(stream);
-  await eventually(() => expect(seen.events).toBeGreaterThan(0));
-  stop();
-  expect(seen.error).not.toBeNull();
-  return seen.error;
-}
+const idsFor = async (store: Store, reader: AlertReader) =>
+  (await firstInbox(store, reader)).alerts.map((d) => d.id);
 
 const at = (n: number) => Timestamp.fromMillis(1_760_000_000_000 + n * 1000);
 
 async function seed(store: Store, docs: Record<string, DocumentData>): Promise<void> {
   const batch = store.batch();
-  for (const [id, data] of Object.entries(docs))
-    batch.set(store.collection('notifications').doc(id), data);
+  for (const [path, data] of Object.entries(docs))
+    batch.set(store.doc(path.includes('/') ? path : `notifications/${path}`), data);
   await batch.commit();
 }
 
 const READERS = {
-  admin: { uid: 'a1', classId: null, role: UserRole.admin },
-  teacher: { uid: 't1', classId: null, role: UserRole.teacher },
-  s8: { uid: 's8', classId: '8', role: UserRole.student },
-  s9: { uid: 's9', classId: 'Class 9', role: UserRole.student },
-  noClass: { uid: 'sn', classId: null, role: UserRole.student },
-} as const;
+  admin: { uid: 'a1', classId: null, role: 'admin' },
+  teacher: { uid: 't1', classId: null, role: 'teacher' },
+  s8: { uid: 's8', classId: '8', role: 'student' },
+  s9: { uid: 's9', classId: 'Class 9', role: 'student' },
+  noClass: { uid: 'sn', classId: null, role: 'student' },
+  guardian: {
+    uid: 'g1',
+    classId: null,
+    role: 'guardian',
+    children: [{ uid: 's9', classId: 'Class 9' }],
+  },
+} as const satisfies Record<string, AlertReader>;
 type Reader = keyof typeof READERS;
-const ALL: Reader[] = ['admin', 'teacher', 's8', 's9', 'noClass'];
+const ALL = Object.keys(READERS) as Reader[];
 
-describe('NotificationsRepository.watchForUser: the audience rule', () => {
-  // [case, audience fields, who sees it]
-  const cases: [string, DocumentData, Reader[]][] = [
-    ['no audience fields', {}, ALL],
-    ['targetRole "all"', { targetRole: 'all' }, ALL],
-    ['targetRole null', { targetRole: null }, ALL],
-    ['targetRole "admin" (fee proofs)', { targetRole: 'admin' }, ['admin']],
-    ['targetRole "teacher"', { targetRole: 'teacher' }, ['teacher']],
-    ['targetRole "student"', { targetRole: 'student' }, ['s8', 's9', 'noClass']],
-    ['targetRole in other case', { targetRole: 'Admin' }, []],
-    ['targetRole empty', { targetRole: '' }, []],
-    ['only targetClassId "8" (attendance, notes)', { targetClassId: '8' }, ALL],
-    ['targetClassId null (typed-in alerts)', { targetClassId: null }, ALL],
-    ['targetUid of one user, no class', { targetUid: 'someone' }, ALL],
-    ['targetUid null', { targetUid: null, targetClassId: '9' }, ALL],
-    [
-      'targetUid of another user, class "Class 9"',
-      { targetUid: 'someone', targetClassId: 'Class 9' },
-      ['s9'],
-    ],
-    ['targetUid of the user, another class', { targetUid: 's8', targetClassId: '9' }, ['s8', 's9']],
-    [
-      'targetUid of another user, class not recognised',
-      { targetUid: 'someone', targetClassId: 'XII' },
-      ALL,
-    ],
-    [
-      'targetUid of another user, class nobody is in',
-      { targetUid: 'someone', targetClassId: '12' },
-      [],
-    ],
-    [
-      'role, person and class together',
-      { targetRole: 'student', targetUid: 'someone', targetClassId: 'class 8' },
-      ['s8'],
-    ],
-    ['role test before the person test', { targetRole: 'teacher', targetUid: 's8' }, ['teacher']],
+describe('NotificationsRepository.watchInbox: each reader their own audience', () => {
+  // [audience key, type, who sees it]
+  const cases: [string, string, Reader[]][] = [
+    ['all', 'admin', ALL],
+    ['role:admin', 'fee', ['admin']],
+    ['role:teacher', 'admin', ['teacher']],
+    ['role:student', 'admin', ['s8', 's9', 'noClass']],
+    ['role:guardian', 'admin', ['guardian']],
+    ['class:8', 'note', ['admin', 'teacher', 's8']],
+    ['class:9', 'attendance', ['admin', 'teacher', 's9', 'guardian']],
+    ['class:9:guardian', 'admin', ['admin', 'teacher', 'guardian']],
+    ['class:8:guardian', 'admin', ['admin', 'teacher']],
+    ['uid:s9', 'fee', ['admin', 's9', 'guardian']],
+    ['uid:s9', 'admin', ['s9']],
+    ['uid:t1', 'admin', ['teacher']],
   ];
 
-  const seenBy = {} as Record<Reader, string[]>;
-
-  beforeAll(async () => {
-    const store = createMemoryDocumentStore();
-    const docs: Record<string, DocumentData> = {};
-    cases.forEach(([, fields], i) => {
-      docs[`case${i}`] = { title: `Case ${i}`, body: '', createdAt: at(i), readBy: [], ...fields };
-    });
-    await seed(store, docs);
-    const repo = new NotificationsRepository(store);
-    for (const r of ALL) {
-      const { classId, uid, role } = READERS[r];
-      seenBy[r] = await firstValue(repo.watchForUser(classId, uid, role));
-    }
-  });
-
-  it.each(cases.map(([label, fields, who], i) => [label, fields, who, i] as const))(
-    '%s',
-    (_label, _fields, who, i) => {
-      const shownTo = ALL.filter((r) => seenBy[r].includes(`case${i}`));
+  it.each(cases.map(([key, type, who], i) => [key, type, who, i] as const))(
+    '%s (%s)',
+    async (key, type, who, i) => {
+      const store = createMemoryDocumentStore();
+      await seed(store, { [`case${i}`]: { title: 'T', type, audience: key, createdAt: at(i) } });
+      const shownTo: Reader[] = [];
+      for (const r of ALL)
+        if ((await idsFor(store, READERS[r])).includes(`case${i}`)) shownTo.push(r);
       expect(shownTo).toEqual(who);
     },
   );
+
+  it('lists an alert written before the key by its audience key only once migrated', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      old: { title: 'Old', targetClassId: '8', createdAt: at(1), readBy: ['s8'] },
+    });
+    expect(await idsFor(store, READERS.s8)).toEqual([]);
+    await store.doc('notifications/old').update({ audience: 'class:8' });
+    const inbox = await firstInbox(store, READERS.s8);
+    expect(inbox.alerts.map((d) => d.id)).toEqual(['old']);
+  });
+
+  it('lists an alert whose key is not text to nobody, and the others as ever', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      good: { title: 'Fine', audience: 'all', createdAt: at(2) },
+      bad: { title: 'Broken', audience: 8, createdAt: at(1) },
+    });
+    for (const r of ALL) expect(await idsFor(store, READERS[r])).toEqual(['good']);
+  });
 });
 
-describe('NotificationsRepository.watchForUser: the list', () => {
-  it('holds the 80 newest alerts, newest first, before the audience rule thins them', async () => {
+describe('NotificationsRepository.watchInbox: the list', () => {
+  it("holds the 80 newest of the reader's audience, newest first, merged without doubles", async () => {
     const store = createMemoryDocumentStore();
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 100; i++) {
-      // Every fifth alert is a fee proof for the admins.
+      // Every fifth alert is a fee proof for the admins, every seventh a decision for s9.
+      const audience = i % 5 === 0 ? 'role:admin' : i % 7 === 0 ? 'uid:s9' : 'all';
       docs[`n${String(i).padStart(3, '0')}`] = {
         title: `Alert ${i}`,
+        type: i % 5 && i % 7 ? 'admin' : 'fee',
+        audience,
         createdAt: at(i),
-        readBy: [],
-        ...(i % 5 === 0 ? { targetRole: 'admin' } : {}),
       };
     }
-    docs['undated'] = { title: 'No time', readBy: [] };
+    // A student's own alerts do not crowd out the rest of another's list.
+    for (let i = 0; i < 90; i++)
+      docs[`other${i}`] = { audience: 'uid:s8', type: 'admin', createdAt: at(200 + i) };
     await seed(store, docs);
-    const repo = new NotificationsRepository(store);
 
-    const newest80 = Array.from({ length: 80 }, (_, k) => `n${String(99 - k).padStart(3, '0')}`);
-    expect(await firstValue(repo.watchForUser(null, 'a1', UserRole.admin))).toEqual(newest80);
-    const forStudent = await firstValue(repo.watchForUser('8', 's8', UserRole.student));
-    expect(forStudent).toEqual(newest80.filter((id) => Number(id.slice(1)) % 5 !== 0));
-    expect(forStudent).toHaveLength(64);
+    const newest = (keep: (i: number) => boolean) =>
+      Array.from({ length: 100 }, (_, k) => 99 - k)
+        .filter(keep)
+        .slice(0, 80)
+        .map((i) => `n${String(i).padStart(3, '0')}`);
+    // The admin's fee alerts come from both of their queries, once each.
+    expect(await idsFor(store, READERS.admin)).toEqual(newest(() => true));
+    expect(await idsFor(store, READERS.s9)).toEqual(newest((i) => i % 5 !== 0));
+    expect(await idsFor(store, READERS.noClass)).toEqual(newest((i) => i % 5 !== 0 && i % 7 !== 0));
+    expect(await idsFor(store, READERS.guardian)).toEqual(newest((i) => i % 5 !== 0));
   });
 
-  it('emits again after a write, local writes included', async () => {
+  it('emits again after a write, local writes included, and a new alert shows unread', async () => {
     const store = createMemoryDocumentStore();
-    await seed(store, { old: { title: 'Old', createdAt: at(1), readBy: [] } });
+    await seed(store, { old: { title: 'Old', audience: 'all', createdAt: at(1) } });
     const repo = new NotificationsRepository(store);
-    const { seen, stop } = follow(repo.watchForUser('9', 's9', UserRole.student));
-    await eventually(() => expect(seen.value?.map((d) => d.id)).toEqual(['old']));
+    const { seen, stop } = follow(repo.watchInbox(READERS.s9));
+    await eventually(() => expect(seen.value?.alerts.map((d) => d.id)).toEqual(['old']));
 
     await repo.createNotice({ title: 'Holiday', body: 'Closed on Friday', createdBy: 't1' });
     await eventually(() =>
-      expect(seen.value?.map((d) => d.data()['title'])).toEqual(['Holiday', 'Old']),
+      expect(seen.value?.alerts.map((d) => d.data()['title'])).toEqual(['Holiday', 'Old']),
     );
+    expect(seen.value?.readIds.size).toBe(0);
     stop();
-  });
-
-  describe('an audience field of another type fails the emission', () => {
-    it.each([
-      ['targetRole', 5],
-      ['targetRole', true],
-      ['targetUid', ['s8']],
-      ['targetUid', 12],
-      ['targetClassId', 8],
-      ['targetClassId', { id: '8' }],
-      ['targetClassId', at(0)],
-    ])('%s = %j', async (field, value) => {
-      const store = createMemoryDocumentStore();
-      await seed(store, {
-        good: { title: 'Fine', createdAt: at(2), readBy: [] },
-        bad: { title: 'Broken', createdAt: at(1), readBy: [], [field]: value },
-      });
-      const e = await firstError(
-        new NotificationsRepository(store).watchForUser('8', 's8', UserRole.student),
-      );
-      expect(e).toBeInstanceOf(TypeError);
-      expect(String(e)).toContain(`notifications/bad: field "${field}" must be a string`);
-    });
-
-    it('even on an alert the role test would leave out', async () => {
-      const store = createMemoryDocumentStore();
-      await seed(store, { bad: { createdAt: at(1), targetRole: 'admin', targetUid: 7 } });
-      const e = await firstError(
-        new NotificationsRepository(store).watchForUser('8', 's8', UserRole.student),
-      );
-      expect(e).toBeInstanceOf(TypeError);
-    });
-
-    it('and the list comes back once the field is mended', async () => {
-      const store = createMemoryDocumentStore();
-      await seed(store, {
-        bad: { title: 'Broken', createdAt: at(1), readBy: [], targetClassId: 9 },
-      });
-      const { seen, stop } = follow(
-        new NotificationsRepository(store).watchForUser('9', 's9', UserRole.student),
-      );
-      await eventually(() => expect(seen.error).toBeInstanceOf(TypeError));
-
-      await store.collection('notifications').doc('bad').update({ targetClassId: '9' });
-      await eventually(() => expect(seen.value?.map((d) => d.id)).toEqual(['bad']));
-      expect(seen.error).toBeNull();
-      stop();
-    });
-
-    it('an alert outside the 80 newest is not looked at', async () => {
-      const store = createMemoryDocumentStore();
-      const docs: Record<string, DocumentData> = { bad: { createdAt: at(0), targetRole: 5 } };
-      for (let i = 1; i <= 80; i++) docs[`n${i}`] = { createdAt: at(i), readBy: [] };
-      await seed(store, docs);
-      expect(
-        await firstValue(
-          new NotificationsRepository(store).watchForUser(null, 't1', UserRole.teacher),
-        ),
-      ).toHaveLength(80);
-    });
   });
 
   it('passes a failing query on unchanged', async () => {
     const store = createMemoryDocumentStore({
       policy: { canQuery: () => false, canRead: () => false, canWrite: () => true },
     });
-    const e = await firstError(
-      new NotificationsRepository(store).watchForUser(null, 'a1', UserRole.admin),
-    );
-    expect(String(e)).toContain('permission-denied');
+    const { seen, stop } = follow(new NotificationsRepository(store).watchInbox(READERS.admin));
+    await eventually(() => expect(String(seen.error)).toContain('permission-denied'));
+    stop();
   });
 });
 
-describe('NotificationsRepository.markRead', () => {
-  const original = {
-    title: 'Attendance marked',
-    body: 'Class 8 - 12 present',
-    type: 'attendance',
-    targetClassId: '8',
-    createdBy: 't1',
-    createdAt: at(5),
-    readBy: ['x1'],
-  };
-
-  it('adds the uid once, however often it is marked, and changes nothing else', async () => {
+describe('NotificationsRepository: read marks', () => {
+  it("marks one alert with the reader's own mark and its copy, and the list hears of it", async () => {
     const store = createMemoryDocumentStore();
-    await seed(store, { n1: original });
+    await seed(store, { n1: { title: 'A', audience: 'all', createdAt: at(1), readBy: ['x1'] } });
     const repo = new NotificationsRepository(store);
+    const { seen, stop } = follow(repo.watchInbox(READERS.s8));
+    await eventually(() => expect(seen.value?.alerts).toHaveLength(1));
 
     await repo.markRead('n1', 's8');
+    // Marked on another device meanwhile: read it is, and nothing fails.
     await repo.markRead('n1', 's8');
 
-    const data = (await store.doc('notifications/n1').get()).data()!;
-    expect(data).toEqual({ ...original, readBy: ['x1', 's8'] });
-  });
-
-  it('keeps the marks of users marking at the same time on other devices', async () => {
-    const first = createMemoryDocumentStore();
-    await seed(first, { n1: { ...original, readBy: [] } });
-    const second = createMemoryDocumentStore({ server: first.server });
-
-    await Promise.all([
-      new NotificationsRepository(first).markRead('n1', 's8'),
-      new NotificationsRepository(second).markRead('n1', 's9'),
-    ]);
-
-    const readBy = (await first.doc('notifications/n1').get()).data()!['readBy'];
-    expect([...(readBy as string[])].sort()).toEqual(['s8', 's9']);
-  });
-
-  it('gives an alert without readBy a list holding the uid', async () => {
-    const store = createMemoryDocumentStore();
-    await seed(store, { n1: { title: 'Old alert', createdAt: at(1) } });
-    await new NotificationsRepository(store).markRead('n1', 't1');
-    expect((await store.doc('notifications/n1').get()).data()).toEqual({
-      title: 'Old alert',
-      createdAt: at(1),
-      readBy: ['t1'],
+    await eventually(() => expect([...seen.value!.readIds]).toEqual(['n1']));
+    stop();
+    expect((await store.doc('users/s8/alert_reads/n1').get()).data()).toEqual({
+      alertId: 'n1',
+      readAt: expect.any(Timestamp),
     });
+    expect((await store.doc('notifications/n1/reads/s8').get()).data()).toEqual({
+      readAt: expect.any(Timestamp),
+    });
+    // The alert itself is untouched: its other readers hear nothing.
+    expect((await store.doc('notifications/n1').get()).get('readBy')).toEqual(['x1']);
+    expect(await repo.readCount({ id: 'n1', data: () => ({ readBy: ['x1'] }) })).toBe(2);
+    expect(await repo.readers({ id: 'n1', data: () => ({ readBy: ['x1'] }) })).toEqual([
+      'x1',
+      's8',
+    ]);
   });
 
-  it('passes a refused write on unchanged', async () => {
+  it('follows the marks of more than one query of ids, and drops those of alerts gone from the list', async () => {
+    const store = createMemoryDocumentStore();
+    const docs: Record<string, DocumentData> = {};
+    for (let i = 0; i < 70; i++) {
+      docs[`n${i}`] = { audience: 'all', createdAt: at(i) };
+      if (i % 3 === 0) docs[`users/s8/alert_reads/n${i}`] = { alertId: `n${i}`, readAt: at(i) };
+    }
+    await seed(store, docs);
+    const { seen, stop } = follow(new NotificationsRepository(store).watchInbox(READERS.s8));
+    await eventually(() => expect(seen.value?.readIds.size).toBe(24));
+    await store.doc('notifications/n0').delete();
+    await eventually(() => expect(seen.value?.readIds.has('n0')).toBe(false));
+    expect(seen.value?.readIds.size).toBe(23);
+    stop();
+  });
+
+  it('passes a refused mark on unchanged', async () => {
     const store = createMemoryDocumentStore({
       policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
     });
     await expect(new NotificationsRepository(store).markRead('n1', 's8')).rejects.toThrow(
       /permission/i,
     );
-  });
-});
-
-describe('NotificationsRepository.createNotice', () => {
-  it('adds one alert for everyone under a generated id, with the trimmed texts', async () => {
-    const store = createMemoryDocumentStore();
-    const repo = new NotificationsRepository(store);
-    await repo.createNotice({
-      title: '  Exam on Monday \n',
-      body: '\tBring your admit card.  ',
-      createdBy: 't1',
-    });
-
-    const all = await store.collection('notifications').get();
-    expect(all.docs).toHaveLength(1);
-    const doc = all.docs[0]!;
-    expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    const data = doc.data();
-    expect(data).toEqual({
-      title: 'Exam on Monday',
-      body: 'Bring your admit card.',
-      type: 'admin',
-      targetClassId: null,
-      createdBy: 't1',
-      createdAt: expect.any(Timestamp),
-      readBy: [],
-    });
-    // The class field is written, holding null; no other audience field is.
-    expect(Object.keys(data)).toEqual(
-      expect.arrayContaining([
-        'title',
-        'body',
-        'type',
-        'targetClassId',
-        'createdBy',
-        'createdAt',
-        'readBy',
-      ]),
-    );
-    expect(Object.keys(data)).toHaveLength(7);
-  });
-
-  it('is shown to every role and class', async () => {
-    const store = createMemoryDocumentStore();
-    const repo = new NotificationsRepository(store);
-    await repo.createNotice({ title: 'Sports day', body: 'Saturday', createdBy: 'a1' });
-    for (const r of ALL) {
-      const { classId, uid, role } = READERS[r];
-      expect(await firstValue(repo.watchForUser(classId, uid, role))).toHaveLength(1);
-    }
-  });
-
-  it('passes a refused write on unchanged', async () => {
-    const store = createMemoryDocumentStore({
-      policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
-    });
-    await expect(
-      new NotificationsRepository(store).createNotice({ title: 'T', body: 'B', createdBy: 's8' }),
-    ).rejects.toThrow(/permission/i);
-  });
-});
-
-describe('NotificationsRepository.createNotice: an audience', () => {
-  it.each([
-    ['everyone', { kind: 'everyone' }, { targetClassId: null }],
-    ['one class', { kind: 'class', classId: '9' }, { targetClassId: '9' }],
-    ['one role', { kind: 'role', role: 'teacher' }, { targetRole: 'teacher', targetClassId: null }],
-  ] as const)('for %s writes only its audience fields', async (_what, audience, fields) => {
-    const store = createMemoryDocumentStore();
-    await new NotificationsRepository(store).createNotice({
-      title: ' Trip ',
-      body: 'Bus at 8',
-      createdBy: 't1',
-      audience,
-    });
-    const [doc] = (await store.collection('notifications').get()).docs;
-    expect(doc!.data()).toEqual({
-      title: 'Trip',
-      body: 'Bus at 8',
-      type: 'admin',
-      createdBy: 't1',
-      createdAt: expect.any(Timestamp),
-      readBy: [],
-      ...fields,
-    });
   });
 });
 
@@ -404,62 +245,115 @@ describe('NotificationsRepository.markAllRead', () => {
     return { store, counting, seen };
   }
 
-  it("marks every unread alert given in one commit, keeping other readers' marks", async () => {
+  it('marks every unread alert given, a few a commit; read ones by either mark are left', async () => {
     const { store, counting, seen } = counted();
-    await seed(store, {
-      a: { createdAt: at(1), readBy: [] },
-      b: { createdAt: at(2), readBy: ['s9'] },
-      c: { createdAt: at(3) },
-      done: { createdAt: at(4), readBy: ['s8'] },
-      notShown: { createdAt: at(5), readBy: [] },
-    });
-    const shown = (await store.collection('notifications').get()).docs.filter(
-      (d) => d.id !== 'notShown',
+    const docs: Record<string, DocumentData> = {
+      oldRead: { audience: 'all', createdAt: at(1), readBy: ['s8'] },
+      ownRead: { audience: 'all', createdAt: at(2) },
+    };
+    for (let i = 0; i < 2 * MARKS_PER_COMMIT + 1; i++)
+      docs[`n${i}`] = { audience: 'all', createdAt: at(10 + i), readBy: [] };
+    await seed(store, docs);
+    const shown = (await store.collection('notifications').get()).docs;
+    await new NotificationsRepository(counting).markAllRead(shown, 's8', new Set(['ownRead']));
+    expect(seen.commits).toBe(3);
+    const marks = (await store.collection('users/s8/alert_reads').get()).docs.map((d) => d.id);
+    expect(marks.sort()).toEqual(
+      Object.keys(docs)
+        .filter((id) => id.startsWith('n'))
+        .sort(),
     );
-    await new NotificationsRepository(counting).markAllRead(shown, 's8');
-    expect(seen.commits).toBe(1);
-    const readBy = Object.fromEntries(
-      (await store.collection('notifications').get()).docs.map((d) => [d.id, d.data().readBy]),
-    );
-    expect(readBy).toEqual({
-      a: ['s8'],
-      b: ['s9', 's8'],
-      c: ['s8'],
-      done: ['s8'],
-      notShown: [],
-    });
   });
 
   it('writes nothing when all are read', async () => {
     const { store, counting, seen } = counted();
-    await seed(store, { done: { createdAt: at(1), readBy: ['s8'] } });
+    await seed(store, { done: { audience: 'all', createdAt: at(1), readBy: ['s8'] } });
     const shown = (await store.collection('notifications').get()).docs;
     await new NotificationsRepository(counting).markAllRead(shown, 's8');
     expect(seen.commits).toBe(0);
   });
 
-  it('marks none when one mark is refused, and says so', async () => {
-    const { store } = counted({
+  it('goes on one at a time when another device marked one of a commit meanwhile', async () => {
+    const store = createMemoryDocumentStore();
+    await seed(store, {
+      a: { audience: 'all', createdAt: at(1) },
+      b: { audience: 'all', createdAt: at(2) },
+      'users/s8/alert_reads/b': { alertId: 'b', readAt: at(3) },
+    });
+    const shown = (await store.collection('notifications').get()).docs;
+    await new NotificationsRepository(store).markAllRead(shown, 's8');
+    expect((await store.doc('users/s8/alert_reads/a').get()).exists).toBe(true);
+  });
+
+  it('says so when a mark is refused, and marks none of its commit', async () => {
+    const store = createMemoryDocumentStore({
       policy: {
         canQuery: () => true,
         canRead: () => true,
-        // Creating it is allowed; marking it read is not.
-        canWrite: (_ctx, change) => change.before === null || !change.path.endsWith('/locked'),
+        canWrite: (_ctx, change) => !change.path.endsWith('/locked'),
       },
     });
-    await store
-      .collection('notifications')
-      .doc('open')
-      .set({ createdAt: at(1), readBy: [] });
-    await store
-      .collection('notifications')
-      .doc('locked')
-      .set({ createdAt: at(2), readBy: [] });
-    const shown = (await store.collection('notifications').get()).docs;
+    await seed(store, { open: { audience: 'all', createdAt: at(1) } });
+    const shown = [
+      { id: 'open', data: () => ({}) },
+      { id: 'locked', data: () => ({}) },
+    ];
     await expect(new NotificationsRepository(store).markAllRead(shown, 's8')).rejects.toThrow(
       /permission/i,
     );
-    expect((await store.doc('notifications/open').get()).get('readBy')).toEqual([]);
+    expect((await store.doc('users/s8/alert_reads/open').get()).exists).toBe(false);
+  });
+});
+
+describe('NotificationsRepository.createNotice', () => {
+  it('adds one alert for everyone under a generated id, with the trimmed texts and its key', async () => {
+    const store = createMemoryDocumentStore();
+    await new NotificationsRepository(store).createNotice({
+      title: '  Exam on Monday \n',
+      body: '\tBring your admit card.  ',
+      createdBy: 't1',
+    });
+    const all = await store.collection('notifications').get();
+    expect(all.docs).toHaveLength(1);
+    expect(all.docs[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(all.docs[0]!.data()).toEqual({
+      title: 'Exam on Monday',
+      body: 'Bring your admit card.',
+      type: 'admin',
+      targetRole: 'all',
+      targetClassId: null,
+      audience: 'all',
+      createdBy: 't1',
+      createdAt: expect.any(Timestamp),
+      readBy: [],
+    });
+  });
+
+  it.each([
+    ['one class', { kind: 'class', classId: '9' }, ['admin', 'teacher', 's9', 'guardian']],
+    ['one role', { kind: 'role', role: 'teacher' }, ['teacher']],
+    ['all guardians', { kind: 'guardians', classId: null }, ['guardian']],
+    [
+      "one class's guardians",
+      { kind: 'guardians', classId: '9' },
+      ['admin', 'teacher', 'guardian'],
+    ],
+  ] as const)('for %s reaches its audience only', async (_what, audience, who) => {
+    const store = createMemoryDocumentStore();
+    const repo = new NotificationsRepository(store);
+    await repo.createNotice({ title: 'Trip', body: 'Bus at 8', createdBy: 't1', audience });
+    const shownTo: Reader[] = [];
+    for (const r of ALL) if ((await idsFor(store, READERS[r])).length > 0) shownTo.push(r);
+    expect(shownTo).toEqual(who);
+  });
+
+  it('passes a refused write on unchanged', async () => {
+    const store = createMemoryDocumentStore({
+      policy: { canQuery: () => true, canRead: () => true, canWrite: () => false },
+    });
+    await expect(
+      new NotificationsRepository(store).createNotice({ title: 'T', body: 'B', createdBy: 's8' }),
+    ).rejects.toThrow(/permission/i);
   });
 });
 
