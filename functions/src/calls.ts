@@ -261,7 +261,7 @@ export const FEE_ALERT_TITLE = 'Fee proof submitted';
 
 /**
  * Tells the admins of a student's fee proof, in words made from the stored
- * submission, never from the caller: only the student who filed it, while it
+ * submission, never from the caller: only for whoever filed it, while it
  * is pending. One alert per submission, so a retried call writes no second one.
  */
 export async function fileFeeAlertCall(s: Services, uid: string | undefined, data: unknown) {
@@ -270,7 +270,9 @@ export async function fileFeeAlertCall(s: Services, uid: string | undefined, dat
   if (typeof id !== 'string' || id === '' || id.includes('/'))
     throw new HttpsError('invalid-argument', 'Say which fee proof this is.');
   const submission = (await s.db.collection('fee_submissions').doc(id).get()).data();
-  if (submission === undefined || submission.studentUid !== caller.uid)
+  // A guardian files a child's proof under the child, signed as themselves.
+  const filedBy: unknown = submission?.submittedBy ?? submission?.studentUid;
+  if (submission === undefined || filedBy !== caller.uid)
     throw new HttpsError('not-found', 'There is no such fee proof of yours.');
   if (submission.status !== 'pending')
     throw new HttpsError('failed-precondition', 'This fee proof has already been decided.');

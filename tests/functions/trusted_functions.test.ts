@@ -426,15 +426,31 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
         ]);
       });
 
+      it("tells them of a guardian's proof for a child, as signed by the guardian", async () => {
+        const parent = await account('p@home.test', { role: 'guardian', childUids: [studentUid] });
+        await submission('g1', { submittedBy: parent });
+        const { calls } = await device('p@home.test');
+        await calls.fileFeeAlert('g1');
+        expect(await alerts()).toEqual([
+          expect.objectContaining({
+            submissionId: 'g1',
+            createdBy: parent,
+            body: 'Bala submitted INR 1500 for Jun 2024',
+          }),
+        ]);
+      });
+
       it.each([
         ["another student's proof", 'theirs', 'functions/not-found'],
         ['a proof that does not exist', 'missing', 'functions/not-found'],
         ['a decided proof', 'decided', 'functions/failed-precondition'],
+        ['a proof a guardian filed for the caller', 'byGuardian', 'functions/not-found'],
         ['no proof named', '', 'functions/invalid-argument'],
       ])('writes nothing for %s', async (_what, id, code) => {
         const other = await account(`s-6@${DOMAIN}`, { role: 'student', classId: '8' });
         await submission('theirs', { studentUid: other });
         await submission('decided', { status: 'approved' });
+        await submission('byGuardian', { submittedBy: 'par1' });
         const { calls } = await device(`s-5@${DOMAIN}`);
         await expect(calls.fileFeeAlert(id)).rejects.toMatchObject({ code });
         expect(await alerts()).toEqual([]);

@@ -35,6 +35,6 @@ export const connectionProvider = plainProvider<Connection>(
 
 /** The cloud's trusted side (its functions); null on the embedded backend, whose server does that work. */
 export const trustedCallsProvider = plainProvider<TrustedCalls | null>(
-  () => FirebaseBootstrap.app.functions ?? null,
+  () => FirebaseBootstrap.trustedCalls,
   'trustedCallsProvider',
 );

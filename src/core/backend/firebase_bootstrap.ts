@@ -118,6 +118,14 @@ export class FirebaseBootstrap {
     return appStarted;
   }
 
+  /**
+   * The started backend's trusted side, or null: none on the embedded backend,
+   * and none before a start (tests that hand features a store of their own).
+   */
+  static get trustedCalls(): TrustedCalls | null {
+    return app?.functions ?? null;
+  }
+
   /** The default backend app; only after `initialize` has started it. */
   static get app(): BackendApp {
     if (app === null)

@@ -6,6 +6,7 @@ import {
   type HttpsCallable,
 } from 'firebase/functions';
 import { AuthError } from '../auth_client';
+import type { CloudSettings } from './cloud_settings';
 import type { AccountCallInput, ImportRowResult, TrustedCalls } from '../trusted_calls';
 
 /** Where a build set to use the emulators finds the Functions emulator. */
@@ -81,9 +82,8 @@ export function createCloudFunctions(
 }
 
 /** The Functions emulator of a build set to use the emulators; null for a real project. */
-export function functionsEmulatorOf(settings: object): FunctionsEmulatorHost | null {
-  // Read by shape: the emulator settings name the functions' host once they carry one.
-  const emulators = (settings as { emulators?: { functions?: FunctionsEmulatorHost } | null })
-    .emulators;
-  return emulators?.functions ?? null;
+export function functionsEmulatorOf(
+  settings: Pick<CloudSettings, 'emulators'>,
+): FunctionsEmulatorHost | null {
+  return settings.emulators?.functions ?? null;
 }

@@ -30,7 +30,7 @@ export function accountServiceFor(
   if (trusted === null)
     return { create: (input) => repository.createManagedUser(input), setStudentPassword: null };
   return {
-    create(input) {
+    async create(input) {
       // The device's own checks first, in the sheet's words, before the call.
       LoginIdentity.authEmailFor(input.identifier);
       const classId =

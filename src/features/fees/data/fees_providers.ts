@@ -1,9 +1,9 @@
-import { firestoreProvider } from '../../../core/backend/backend_providers';
+import { firestoreProvider, trustedCallsProvider } from '../../../core/backend/backend_providers';
 import { family, liveProvider, plainProvider } from '../../../core/registry/registry';
 import { FeesRepository } from './fees_repository';
 
 export const feesRepositoryProvider = plainProvider(
-  (ref) => new FeesRepository(ref.watch(firestoreProvider)),
+  (ref) => new FeesRepository(ref.watch(firestoreProvider), {}, ref.watch(trustedCallsProvider)),
   'feesRepositoryProvider',
 );
 

@@ -4,6 +4,7 @@ import type {
   DocumentStore,
   QueryDocumentSnapshot,
 } from '../../../core/backend/document_store';
+import type { TrustedCalls } from '../../../core/backend/trusted_calls';
 import { uuidV4 } from '../../../../common/engine/ids';
 import { FieldValue } from '../../../core/backend/field_value';
 import { Timestamp } from '../../../core/backend/timestamp';
@@ -154,6 +155,8 @@ export class FeesRepository {
   constructor(
     private readonly store: DocumentStore,
     clock: Partial<FeesRepositoryClock> = {},
+    /** Where the backend has a trusted side, it writes the admins' alert from the stored proof. */
+    private readonly alerts: Pick<TrustedCalls, 'fileFeeAlert'> | null = null,
   ) {
     this.clock = { ...systemClock, ...clock };
   }
@@ -432,17 +435,24 @@ export class FeesRepository {
       submissionId: id,
       json: receipt,
     });
-    batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
-      title: FEE_ALERT_TITLE,
-      body: `${proof.studentName} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
-      type: NotificationType.fee,
-      targetRole: 'admin',
-      audience: audienceKey({ kind: 'role', role: 'admin' }),
-      createdBy: proof.submittedBy ?? proof.studentUid,
-      createdAt: FieldValue.serverTimestamp(),
-      readBy: [],
-    });
+    if (this.alerts === null)
+      batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
+        title: FEE_ALERT_TITLE,
+        body: `${proof.studentName} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
+        type: NotificationType.fee,
+        targetRole: 'admin',
+        audience: audienceKey({ kind: 'role', role: 'admin' }),
+        createdBy: proof.submittedBy ?? proof.studentUid,
+        createdAt: FieldValue.serverTimestamp(),
+        readBy: [],
+      });
     await batch.commit();
+    if (this.alerts !== null) {
+      // The proof is stored, which is what counts; the office lists it as pending either way.
+      await this.alerts.fileFeeAlert(id).catch((e: unknown) => {
+        console.warn('The fee alert could not be sent', e);
+      });
+    }
   }
 }
 
