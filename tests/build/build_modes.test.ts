@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../server/settings';
 import { buildSettings } from '../../src/core/backend/firebase/cloud_settings';
 
 // Which files each build reads, as the bundler loads them: a checkout holding
@@ -36,4 +37,14 @@ describe('build modes and their files', () => {
     expect(loadEnv('cloud', dir, 'VITE_').VITE_KALVORA_STUDENT_DOMAIN).toBe('students.example.org');
     expect(settings('cloud-staging')?.options.projectId).toBe('institute-staging');
   });
+});
+
+it("the emulators' ports and the local app's stay off each other and off the server's default", () => {
+  const config = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../firebase.json'), 'utf8'),
+  ) as { emulators: Record<string, { port?: number }> };
+  const ports = Object.values(config.emulators).flatMap((e) => (e.port ? [e.port] : []));
+  expect(ports.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(ports).size).toBe(ports.length);
+  expect(ports).not.toContain(loadSettings({}, null).port);
 });
