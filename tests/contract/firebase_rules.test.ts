@@ -1223,6 +1223,15 @@ function examCloudRows(): void {
     });
 
     it.each([
+      ['teacher2', 'ok'],
+      ['ex1', 'permission-denied'],
+    ])("%s edits a published exam's details with its marks' copies: %s", async (uid, expected) => {
+      const id = await examOnCloud(true);
+      const input = { classId: '8', name: 'Unit test 3', subject: 'Maths', date: new Date(2026, 6, 11), maxMarks: 30, term: 'Term 1', termStart: new Date(2026, 3, 1), termEnd: new Date(2026, 8, 30) };
+      expect(await code(() => examRepo(uid).editExam(id, input, { uid, name: uid }))).toBe(expected);
+    });
+
+    it.each([
       ['ex1', 'ex1', true, 'ok'],
       ['exPar1', 'ex1', true, 'ok'],
       ['ex1', 'ex2', true, 'permission-denied'],

@@ -175,6 +175,29 @@ describe('exams and their marks as staff keep them', () => {
     expect(await outcome(batch.commit())).toBe('denied');
   });
 
+  it.each([
+    ['teacher2', 'allowed'],
+    ['stu1', 'denied'],
+    ['par1', 'denied'],
+  ])("%s edits a published exam's details with its marks' copies: %s", async (uid, expected) => {
+    const id = await exam('published');
+    const edit = repo(uid).editExam(
+      id,
+      {
+        classId: '8',
+        name: 'Unit test 3',
+        subject: 'Maths',
+        date: new Date(2026, 6, 11),
+        maxMarks: 30,
+        term: 'Term 1',
+        termStart: new Date(2026, 3, 1),
+        termEnd: new Date(2026, 8, 30),
+      },
+      by(uid),
+    );
+    expect(await outcome(edit)).toBe(expected);
+  });
+
   it('a published exam does not go back to draft', async () => {
     const id = await exam('published');
     const write = db('teacher1').doc(`exams/${id}`).update({

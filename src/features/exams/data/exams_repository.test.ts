@@ -93,6 +93,23 @@ describe('ExamsRepository', () => {
     );
   });
 
+  it("edits an exam's details with its marks' copies, refusing a maximum below a mark, and logs it once published", async () => {
+    const { repo, id, docs } = await setUp();
+    await repo.saveMarks(id, lines(mark(20), { kind: 'absent' }), true, BY);
+    await expect(repo.editExam(id, { ...EXAM, maxMarks: 15 }, BY)).rejects.toThrow(
+      new ArgumentError('Student 1 has 20, above a maximum of 15.'),
+    );
+    await repo.editExam(id, { ...EXAM, classId: '9', name: 'Unit test 3', maxMarks: 30 }, BY);
+    expect((await docs('exam_marks')).map((m) => [m.name, m.maxMarks, m.classId])).toEqual([
+      ['Unit test 3', 30, '8'],
+      ['Unit test 3', 30, '8'],
+    ]);
+    expect((await docs('exams'))[0]).toMatchObject({ classId: '8', name: 'Unit test 3' });
+    expect((await docs('audit_log')).map((e) => e.summary)).toEqual([
+      'Unit test 2 (Maths): Name Unit test 2 -> Unit test 3; maximum 25 -> 30',
+    ]);
+  });
+
   it('keys a remark by the term whatever it holds, the same term read the same way', () => {
     expect(termKey(' Term 1 ')).toBe(termKey('term 1'));
     expect(remarkId('s1', 'Term/1 ?')).toMatch(/^s1_[0-9a-f]+$/);

@@ -9,6 +9,7 @@ import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
 import type { Stream } from '../../../core/registry/registry';
+import { changesSummary } from '../../../../common/activity/activity_entry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { NOTIFICATIONS_COLLECTION } from '../../notifications/domain/notification_types';
 import { audienceKey } from '../../notifications/domain/alert_audience';
@@ -189,6 +190,57 @@ export class ExamsRepository {
     await batch.commit();
   }
 
+  /**
+   * Changes an exam's details (its class stays) in one commit with the copies
+   * its marks carry and its summary. A maximum below a stored mark is refused;
+   * a change to a published exam is logged.
+   */
+  async editExam(examId: string, input: ExamInput, by: Editor): Promise<void> {
+    const examRef = this.store.collection(EXAMS_COLLECTION).doc(examId);
+    const exam = await examRef.get();
+    const data = exam.data();
+    if (!exam.exists || data === undefined) throw new StateError(EXAM_GONE_MESSAGE);
+    const { classId: _class, ...details } = examFields({ ...input, classId: String(data.classId) });
+    const marks = (await this.examMarksQuery(examId).get()).docs;
+    for (const m of marks) {
+      const e = entryOf(m.data());
+      if (e.kind === 'mark' && e.value > input.maxMarks)
+        throw new ArgumentError(
+          `${String(m.data().studentName)} has ${e.value}, above a maximum of ${input.maxMarks}.`,
+        );
+    }
+    const stamp = { updatedBy: by.uid, updatedAt: FieldValue.serverTimestamp() };
+    const batch = this.store.batch();
+    batch.update(examRef, { ...details, ...stamp });
+    for (const m of marks) batch.update(m.ref, { ...details, ...stamp });
+    if (marks.length > 0) {
+      batch.update(this.store.collection(EXAM_SUMMARIES_COLLECTION).doc(examId), stamp);
+    }
+    if (data.status === 'published') {
+      const dayOf = (v: unknown) => (v instanceof Timestamp ? dayKey(v.toDate()) : '');
+      const summary = changesSummary([
+        ['name', String(data.name), String(details.name)],
+        ['subject', String(data.subject), String(details.subject)],
+        ['date', dayOf(data.date), dayKey(input.date)],
+        ['maximum', String(data.maxMarks), String(input.maxMarks)],
+        ['term', String(data.term), String(details.term)],
+        ['term start', dayOf(data.termStart), dayKey(input.termStart)],
+        ['term end', dayOf(data.termEnd), dayKey(input.termEnd)],
+      ]);
+      if (summary !== '') {
+        addActivityEntry(batch, this.store, {
+          actorUid: by.uid,
+          actorName: by.name,
+          action: 'marks-corrected',
+          targetUid: null,
+          targetName: AppBatches.labelFor(String(data.classId)),
+          summary: `${String(data.name)} (${String(data.subject)}): ${summary}`,
+        });
+      }
+    }
+    await batch.commit();
+  }
+
   private async storedEntries(examId: string): Promise<Map<string, MarkEntry>> {
     const docs = (await this.examMarksQuery(examId).get()).docs;
     return new Map(docs.map((d) => [String(d.data().studentUid), entryOf(d.data())]));
@@ -264,6 +316,12 @@ export class ExamsRepository {
       updatedAt: FieldValue.serverTimestamp(),
     });
   }
+}
+
+/** "2026-07-10", in local time, for the activity log. */
+function dayKey(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
 }
 
 function words(entry: MarkEntry): string {

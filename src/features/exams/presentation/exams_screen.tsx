@@ -1,6 +1,7 @@
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import Download from '@mui/icons-material/Download';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import {
   Box,
   Button,
@@ -15,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useId, useMemo, useState } from 'react';
+import { useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
@@ -23,7 +24,6 @@ import { useBackAction } from '../../../core/routing/back_action';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AppDialog } from '../../../core/widgets/app_dialog';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
-import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
@@ -40,16 +40,8 @@ import {
   remarkProvider,
 } from '../data/exams_providers';
 import { REMARK_MAX } from '../data/exams_repository';
-import { parseMaxMarks } from '../domain/exam_marks';
-import {
-  dayInputText,
-  dayText,
-  parseDayInput,
-  resultsCsv,
-  cellText,
-  type ResultsRow,
-} from '../domain/exam_text';
-import { defaultTermSpan } from '../domain/report_card';
+import { cellText, dayText, resultsCsv, type ResultsRow } from '../domain/exam_text';
+import { ExamSheet, type EditedExam } from './exam_sheet';
 import { MarksSheetPage } from './marks_sheet_page';
 
 const textOf = (v: unknown, fallback: string): string =>
@@ -62,6 +54,13 @@ export function ExamsScreen({ user }: { user: AppUser }) {
   const [creating, setCreating] = useState<number | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [openExam, setOpenExam] = useState<string | null>(null);
+  const [editing, setEditing] = useState<EditedExam | null>(null);
+  const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const openSheet = (exam: EditedExam | null) => {
+    setEditing(exam);
+    setCreating((n) => (n ?? 0) + 1);
+    setSheetOpen(true);
+  };
 
   return (
     <Box sx={pageSx}>
@@ -69,13 +68,7 @@ export function ExamsScreen({ user }: { user: AppUser }) {
         title="Exams"
         actions={
           <Tooltip title="New exam">
-            <IconButton
-              aria-label="New exam"
-              onClick={() => {
-                setCreating((n) => (n ?? 0) + 1);
-                setSheetOpen(true);
-              }}
-            >
+            <IconButton aria-label="New exam" onClick={() => openSheet(null)}>
               <AddOutlined />
             </IconButton>
           </Tooltip>
@@ -95,22 +88,28 @@ export function ExamsScreen({ user }: { user: AppUser }) {
       </Box>
       <Box sx={{ ...pageBodySx, px: 2, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
         {shown === 'exams' ? (
-          <ExamList classId={classId} onOpen={setOpenExam} />
+          <ExamList
+            classId={classId}
+            onOpen={setOpenExam}
+            onEdit={(doc) => openSheet({ examId: doc.id, classId, data: doc.data() })}
+          />
         ) : (
           <ClassResults user={user} classId={classId} />
         )}
       </Box>
       {creating !== null && (
-        <NewExamSheet
+        <ExamSheet
           key={creating}
           user={user}
-          classId={classId}
+          classId={editing?.classId ?? classId}
+          editing={editing}
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
-          onCreated={(id) => {
-            // The marks sheet opening over the page says it is made.
+          onSaved={(id) => {
             setSheetOpen(false);
-            setOpenExam(id);
+            // A new exam's marks sheet opening over the page says it is made.
+            if (editing === null) setOpenExam(id);
+            else snack.confirm('Exam saved.');
           }}
         />
       )}
@@ -151,7 +150,13 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-function ExamList({ classId, onOpen }: { classId: string; onOpen: (id: string) => void }) {
+interface ExamListProps {
+  classId: string;
+  onOpen: (id: string) => void;
+  onEdit: (doc: QueryDocumentSnapshot) => void;
+}
+
+function ExamList({ classId, onOpen, onEdit }: ExamListProps) {
   const exams = useWatch(classExamsProvider(classId));
   return (
     <AsyncValueView
@@ -168,7 +173,7 @@ function ExamList({ classId, onOpen }: { classId: string; onOpen: (id: string) =
           >
             {docs.map((doc) => (
               <li key={doc.id}>
-                <ExamCard doc={doc} onOpen={() => onOpen(doc.id)} />
+                <ExamCard doc={doc} onOpen={() => onOpen(doc.id)} onEdit={() => onEdit(doc)} />
               </li>
             ))}
           </Stack>
@@ -178,7 +183,8 @@ function ExamList({ classId, onOpen }: { classId: string; onOpen: (id: string) =
   );
 }
 
-function ExamCard({ doc, onOpen }: { doc: QueryDocumentSnapshot; onOpen: () => void }) {
+function ExamCard(props: { doc: QueryDocumentSnapshot; onOpen: () => void; onEdit: () => void }) {
+  const { doc, onOpen, onEdit } = props;
   const data = doc.data();
   const published = data.status === 'published';
   const name = textOf(data.name, 'Exam');
@@ -198,178 +204,19 @@ function ExamCard({ doc, onOpen }: { doc: QueryDocumentSnapshot; onOpen: () => v
           color={published ? 'primary' : 'default'}
           variant={published ? 'filled' : 'outlined'}
         />
+        <Tooltip title="Edit exam">
+          <IconButton
+            aria-label={`Edit ${name}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              onEdit();
+            }}
+          >
+            <EditOutlined />
+          </IconButton>
+        </Tooltip>
       </Box>
     </SectionCard>
-  );
-}
-
-interface NewExamSheetProps {
-  user: AppUser;
-  classId: BatchId;
-  open: boolean;
-  onClose: () => void;
-  onCreated: (examId: string) => void;
-}
-
-function NewExamSheet({ user, classId, open, onClose, onCreated }: NewExamSheetProps) {
-  const registry = useRegistry();
-  const titleId = useId();
-  const today = useMemo(() => new Date(), []);
-  const [name, setName] = useState('');
-  const [subject, setSubject] = useState('');
-  const [date, setDate] = useState(dayInputText(today));
-  const [max, setMax] = useState('');
-  const [term, setTerm] = useState('Term 1');
-  const span = defaultTermSpan(today);
-  const [termStart, setTermStart] = useState(dayInputText(span.start));
-  const [termEnd, setTermEnd] = useState(dayInputText(span.end));
-  const [tried, setTried] = useState(false);
-  const snack = useSnackBar({ sheetOpen: open });
-  const create = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
-
-  const maxMarks = parseMaxMarks(max);
-  const day = parseDayInput(date);
-  const start = parseDayInput(termStart);
-  const end = parseDayInput(termEnd);
-  const problems = {
-    name: name.trim() === '' ? 'Enter a name, such as "Unit test 2".' : null,
-    subject: subject.trim() === '' ? 'Enter the subject.' : null,
-    date: day === null ? 'Choose the date.' : null,
-    max: typeof maxMarks === 'string' ? maxMarks : null,
-    term: term.trim() === '' ? 'Enter the term.' : null,
-    span:
-      start === null || end === null
-        ? 'Choose when the term starts and ends.'
-        : end < start
-          ? 'The term must end after it starts.'
-          : null,
-  };
-  const show = (p: string | null) => (tried ? p : null);
-
-  const submit = () =>
-    create.run(async (shown) => {
-      setTried(true);
-      if (Object.values(problems).some((p) => p !== null)) return;
-      const id = await registry.read(examsRepositoryProvider).createExam(
-        {
-          classId,
-          name,
-          subject,
-          date: day!,
-          maxMarks: maxMarks as number,
-          term,
-          termStart: start!,
-          termEnd: end!,
-        },
-        { uid: user.uid, name: user.displayName },
-      );
-      if (shown()) onCreated(id);
-    });
-
-  // When the exam's date moves into another half-year, the term's dates follow it.
-  const changeDate = (text: string) => {
-    setDate(text);
-    const d = parseDayInput(text);
-    if (d !== null) {
-      const s = defaultTermSpan(d);
-      setTermStart(dayInputText(s.start));
-      setTermEnd(dayInputText(s.end));
-    }
-  };
-
-  return (
-    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
-      <Stack
-        component="form"
-        noValidate
-        spacing={2}
-        sx={{ p: 3 }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        <Typography id={titleId} variant="titleLarge" component="h2">
-          {`New exam for ${AppBatches.labelFor(classId)}`}
-        </Typography>
-        <TextField
-          label="Name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={!!show(problems.name)}
-          helperText={show(problems.name)}
-          slotProps={{ htmlInput: { maxLength: 80 } }}
-        />
-        <TextField
-          label="Subject"
-          value={subject}
-          onChange={(e) => setSubject(e.target.value)}
-          error={!!show(problems.subject)}
-          helperText={show(problems.subject)}
-          slotProps={{ htmlInput: { maxLength: 60 } }}
-        />
-        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-          <TextField
-            label="Date"
-            type="date"
-            value={date}
-            onChange={(e) => changeDate(e.target.value)}
-            error={!!show(problems.date)}
-            helperText={show(problems.date)}
-            sx={{ flex: '1 1 140px' }}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <TextField
-            label="Maximum marks"
-            value={max}
-            onChange={(e) => setMax(e.target.value)}
-            error={!!show(problems.max)}
-            helperText={show(problems.max)}
-            sx={{ flex: '1 1 140px' }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-        </Box>
-        <TextField
-          label="Term"
-          value={term}
-          onChange={(e) => setTerm(e.target.value)}
-          error={!!show(problems.term)}
-          helperText={show(problems.term) ?? 'Exams of the same term share a report card.'}
-          slotProps={{ htmlInput: { maxLength: 40 } }}
-        />
-        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-          <TextField
-            label="Term starts"
-            type="date"
-            value={termStart}
-            onChange={(e) => setTermStart(e.target.value)}
-            error={!!show(problems.span)}
-            sx={{ flex: '1 1 140px' }}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <TextField
-            label="Term ends"
-            type="date"
-            value={termEnd}
-            onChange={(e) => setTermEnd(e.target.value)}
-            error={!!show(problems.span)}
-            helperText={show(problems.span)}
-            sx={{ flex: '1 1 140px' }}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-        </Box>
-        <BusyButton
-          type="submit"
-          variant="contained"
-          size="large"
-          icon={<AddOutlined />}
-          busy={create.busy}
-          busyLabel="Creating exam"
-        >
-          Create exam
-        </BusyButton>
-      </Stack>
-    </BottomSheet>
   );
 }
 
