@@ -21,6 +21,8 @@ function newestMtime(path) {
 
 function needsBuild() {
   if (!existsSync(builtIndex)) return true;
+  // Only a cloud build carries its own config.js: one left in dist/ by older versions is rebuilt.
+  if (existsSync(join(root, 'dist', 'config.js'))) return true;
   const built = statSync(builtIndex).mtimeMs;
   const inputs = ['src', 'index.html', 'vite.config.ts', 'public', 'assets'];
   return inputs.some((p) => newestMtime(join(root, p)) > built);
