@@ -295,12 +295,15 @@ export class NotificationsRepository {
   }
 }
 
-/** A pending server time reads as null: such an alert is the newest. */
+/**
+ * A pending server time reads as null: an alert this device is still sending
+ * is the newest, as the store orders it; one stored without a time the oldest.
+ */
 function createdMillis(doc: QueryDocumentSnapshot): number {
   const t: unknown = doc.data().createdAt;
-  return typeof t === 'object' && t !== null && 'toMillis' in t && typeof t.toMillis === 'function'
-    ? (t.toMillis as () => number)()
-    : Number.MAX_SAFE_INTEGER;
+  if (typeof t === 'object' && t !== null && 'toMillis' in t && typeof t.toMillis === 'function')
+    return (t.toMillis as () => number)();
+  return doc.metadata.hasPendingWrites ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
 }
 
 function alertRef(alert: { readonly id: string; readonly title: string }): PostRef {

@@ -20,6 +20,7 @@ import { NotificationsScreen } from './notifications_screen';
 import { testBackend } from '../../../core/testing/test_backend';
 import { ShellNavigationContext } from '../../../core/routing/shell_navigation';
 import { feesRepositoryProvider } from '../../fees/data/fees_providers';
+import { audienceKeyFromTargets } from '../../../../common/alerts/alert_audience';
 
 type Memory = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -80,9 +81,16 @@ const admin = userOf('adm1', 'admin');
 
 const at = (d: Date) => Timestamp.fromDate(d);
 
+/** Alerts get the audience key their target fields mean, as every writer (and the migration) stores it. */
 async function seed(docs: Record<string, DocumentData>): Promise<void> {
   const batch = current.batch();
-  for (const [path, data] of Object.entries(docs)) batch.set(current.doc(path), data);
+  for (const [path, data] of Object.entries(docs)) {
+    const alert = path.startsWith('notifications/') && path.split('/').length === 2;
+    batch.set(
+      current.doc(path),
+      alert && !('audience' in data) ? { audience: audienceKeyFromTargets(data), ...data } : data,
+    );
+  }
   await batch.commit();
 }
 
@@ -99,6 +107,10 @@ function show(user: AppUser, registry = new Registry(), open = vi.fn()) {
   );
   return ui;
 }
+
+/** Who marked the alert read, by the copies under it. */
+const marks = async (id: string) =>
+  (await current.collection(`notifications/${id}/reads`).get()).docs.map((d) => d.id);
 
 const cards = async () =>
   within(await screen.findByRole('list', { name: 'Notifications' })).getAllByRole('listitem');
@@ -177,14 +189,17 @@ describe('the alerts list', () => {
       expect(within(card!).queryByRole('button', { name: 'Read' })).not.toBeInTheDocument(),
     );
     expect(within(card!).getByLabelText('Read')).toBeInTheDocument();
-    expect((await current.doc('notifications/a').get()).data()?.readBy).toEqual(['tch1', 'stu1']);
+    // The mark is the reader's own; the alert everyone lists is left as it was.
+    expect(await marks('a')).toEqual(['stu1']);
+    expect((await current.doc('users/stu1/alert_reads/a').get()).exists).toBe(true);
+    expect((await current.doc('notifications/a').get()).data()?.readBy).toEqual(['tch1']);
   });
 
   it('leaves the alert unread and shows nothing when marking it read fails', async () => {
     const noChanges: Policy = {
       canQuery: () => true,
       canRead: () => true,
-      canWrite: (_ctx, change) => change.before === null,
+      canWrite: (_ctx, change) => !change.path.includes('/alert_reads/'),
     };
     current = createMemoryDocumentStore({ policy: noChanges });
     await seed({ 'notifications/a': { title: 'Exam', createdAt: at(new Date(2026, 0, 5)) } });
@@ -226,8 +241,6 @@ describe('a fee alert', () => {
       readBy: [],
     },
   };
-  const readBy = async (id: string) =>
-    (await current.doc(`notifications/${id}`).get()).data()?.readBy;
 
   it.each([
     ['a student taps the decision', student, 'Fee proof rejected', 'decided', 'click'],
@@ -248,7 +261,7 @@ describe('a fee alert', () => {
       }
       await waitFor(() => expect(open).toHaveBeenCalledWith('fees', { submissionId: 'sub1' }));
       expect(open).toHaveBeenCalledTimes(1);
-      await waitFor(async () => expect(await readBy(id)).toEqual([user.uid]));
+      await waitFor(async () => expect(await marks(id)).toEqual([user.uid]));
     },
   );
 
@@ -306,7 +319,7 @@ describe('a fee alert', () => {
         .map((b) => b.textContent),
     ).toEqual([expect.stringContaining('Fee proof rejected'), 'Read']);
     await ui.click(within(decided!).getByRole('button', { name: 'Read' }));
-    await waitFor(async () => expect(await readBy('decided')).toEqual(['stu1']));
+    await waitFor(async () => expect(await marks('decided')).toEqual(['stu1']));
     expect(within(decided!).queryByRole('button', { name: 'Read' })).toBeNull();
     expect(open).not.toHaveBeenCalled();
   });
@@ -405,11 +418,16 @@ describe('the create button and sheet', () => {
 
 describe('aiming an alert', () => {
   it.each([
-    ['Everyone', { targetClassId: null }],
-    ['Class 9', { targetClassId: '9' }],
-    ['Students', { targetRole: 'student', targetClassId: null }],
-    ['Teachers', { targetRole: 'teacher', targetClassId: null }],
-    ['Admins', { targetRole: 'admin', targetClassId: null }],
+    ['Everyone', { targetRole: 'all', targetClassId: null, audience: 'all' }],
+    ['Class 9', { targetRole: 'all', targetClassId: '9', audience: 'class:9' }],
+    ['Students', { targetRole: 'student', targetClassId: null, audience: 'role:student' }],
+    ['Teachers', { targetRole: 'teacher', targetClassId: null, audience: 'role:teacher' }],
+    ['Admins', { targetRole: 'admin', targetClassId: null, audience: 'role:admin' }],
+    ['Guardians', { targetRole: 'guardian', targetClassId: null, audience: 'role:guardian' }],
+    [
+      'Guardians of Class 9',
+      { targetRole: 'guardian', targetClassId: '9', audience: 'class:9:guardian' },
+    ],
   ])('"Send to" %s writes its audience and nothing else', async (choice, fields) => {
     const ui = show(teacher);
     await ui.click(screen.getByRole('button', { name: 'Create' }));
@@ -438,7 +456,7 @@ describe('aiming an alert', () => {
     });
   });
 
-  it('offers every class and role', async () => {
+  it('offers every class, role, and the guardians of each class', async () => {
     const ui = show(admin);
     await ui.click(screen.getByRole('button', { name: 'Create' }));
     const sheet = await screen.findByRole('dialog');
@@ -453,6 +471,11 @@ describe('aiming an alert', () => {
       'Students',
       'Teachers',
       'Admins',
+      'Guardians',
+      'Guardians of Class 8',
+      'Guardians of Class 9',
+      'Guardians of Class 11',
+      'Guardians of Class 12',
     ]);
   });
 });
@@ -460,7 +483,7 @@ describe('aiming an alert', () => {
 describe('"Mark all read"', () => {
   const markAll = () => screen.getByRole('button', { name: 'Mark all read' });
 
-  it('marks every unread alert shown in one commit, leaving other readers and unshown alerts', async () => {
+  it('marks every unread alert shown in one commit, leaving alerts read the older way and unshown ones', async () => {
     await seed({
       'notifications/a': { title: 'A', createdAt: at(new Date(2026, 0, 3)), readBy: [] },
       'notifications/b': { title: 'B', createdAt: at(new Date(2026, 0, 2)), readBy: ['stu2'] },
@@ -476,10 +499,10 @@ describe('"Mark all read"', () => {
     await waitFor(() => expect(markAll()).toBeDisabled());
     expect(commits).toBe(1);
     for (const li of await cards()) expect(within(li).queryByLabelText('Unread')).toBeNull();
-    const readBy = Object.fromEntries(
-      (await current.collection('notifications').get()).docs.map((d) => [d.id, d.data().readBy]),
-    );
-    expect(readBy).toEqual({ a: ['stu1'], b: ['stu2', 'stu1'], c: ['stu1'], fee: undefined });
+    const own = (await current.collection('users/stu1/alert_reads').get()).docs.map((d) => d.id);
+    expect(own.sort()).toEqual(['a', 'b']);
+    expect(await marks('b')).toEqual(['stu1']);
+    expect((await current.doc('notifications/b').get()).get('readBy')).toEqual(['stu2']);
   });
 
   it('is disabled with nothing unread, and with no alerts at all', async () => {
@@ -498,7 +521,7 @@ describe('"Mark all read"', () => {
     const noMarks: Policy = {
       canQuery: () => true,
       canRead: () => true,
-      canWrite: (_ctx, change) => change.before === null,
+      canWrite: (_ctx, change) => !change.path.includes('/alert_reads/'),
     };
     current = createMemoryDocumentStore({ policy: noMarks });
     await seed({ 'notifications/a': { createdAt: at(new Date(2026, 0, 3)), readBy: [] } });
@@ -525,19 +548,24 @@ describe('"Read by"', () => {
     await seed(alertBy(author, ['stu1', 'stu2', 'stu2']));
     show(user);
     const [card] = await cards();
-    expect(within(card!).queryByText(/^Read by/)?.textContent ?? null).toBe(said);
+    // The count arrives after the card: marks live with their readers.
+    await waitFor(() =>
+      expect(within(card!).queryByText(/^Read by/)?.textContent ?? null).toBe(said),
+    );
     expect(within(card!).queryByRole('button', { name: /^Read by/ }) !== null).toBe(opens);
   });
 
-  it("lets an admin open the readers' names from their accounts, A to Z", async () => {
+  it("lets an admin open the readers' names from their accounts, A to Z, marks of both kinds", async () => {
     await seed({
-      ...alertBy('tch1', ['stu2', 'stu1', 'gone']),
+      // Two marks of the older shared kind, and one of the reader's own.
+      ...alertBy('tch1', ['stu2', 'gone']),
+      'notifications/n/reads/stu1': { readAt: at(new Date(2026, 0, 4)) },
       'users/stu1': { displayName: 'Ravi Kumar' },
       'users/stu2': { displayName: 'Asha Rao' },
     });
     const ui = show(admin);
     const [card] = await cards();
-    await ui.click(within(card!).getByRole('button', { name: 'Read by 3' }));
+    await ui.click(await within(card!).findByRole('button', { name: 'Read by 3' }));
     const dialog = await screen.findByRole('dialog', { name: 'Read by' });
     const names = await within(dialog).findByRole('list', { name: 'Readers' });
     expect(
@@ -553,7 +581,7 @@ describe('"Read by"', () => {
     await seed(alertBy('adm1', []));
     const ui = show(admin);
     const [card] = await cards();
-    await ui.click(within(card!).getByRole('button', { name: 'Read by 0' }));
+    await ui.click(await within(card!).findByRole('button', { name: 'Read by 0' }));
     const dialog = await screen.findByRole('dialog', { name: 'Read by' });
     expect(within(dialog).getByText('Nobody has read it yet.')).toBeInTheDocument();
   });
