@@ -146,18 +146,19 @@ export default async function run(): Promise<void> {
       ratio(median(xs), median(base)),
       ratio(percentile(xs, 95), percentile(base, 95)),
     ];
-    const real = await saveSignedIn(dir);
+    const { drafts: real, corrections } = await saveSignedIn(dir);
     table([
       ['', 'median', 'p95', 'median/baseline', 'p95/baseline'],
       row(`plain batch commit of ${DOCUMENTS} documents (baseline, open access)`, samples.plain),
       row('saveMarks: read the exam, then the commit (open access)', samples.save),
       row('saveMarks by a signed-in teacher, policy on (the real path)', real),
+      row('saveMarks correcting a published sheet (reads its marks, logs the change)', corrections),
     ]);
   });
 }
 
 /** The teacher's saves as the app makes them: signed in, over a socket, under the access policy. */
-async function saveSignedIn(dir: string): Promise<number[]> {
+async function saveSignedIn(dir: string): Promise<{ drafts: number[]; corrections: number[] }> {
   const server = await startPolicyServer(join(dir, 'real'));
   server.docServer.commitAsOperator([
     {
@@ -179,16 +180,22 @@ async function saveSignedIn(dir: string): Promise<number[]> {
       }) as unknown as WebSocketLike,
   });
   const repo = new ExamsRepository(db);
-  const out: number[] = [];
+  const drafts: number[] = [];
+  const corrections: number[] = [];
   try {
     const examId = await repo.createExam(EXAM, TEACHER);
     for (let r = 0; r < WARMUP + RUNS; r++) {
       const t = await time(() => repo.saveMarks(examId, sheet(r), false, TEACHER));
-      if (r >= WARMUP) out.push(t);
+      if (r >= WARMUP) drafts.push(t);
+    }
+    await repo.saveMarks(examId, sheet(0), true, TEACHER);
+    for (let r = 1; r <= WARMUP + RUNS; r++) {
+      const t = await time(() => repo.saveMarks(examId, sheet(r), false, TEACHER));
+      if (r > WARMUP) corrections.push(t);
     }
   } finally {
     db.terminate();
     await server.close();
   }
-  return out;
+  return { drafts, corrections };
 }
