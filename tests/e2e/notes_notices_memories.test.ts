@@ -92,12 +92,12 @@ async function watchAlerts(who: Session, baseURL: string, classId: string) {
     alerts: [],
     error: null,
   };
-  const stop = new NotificationsRepository(store).watchForUser(
+  const stop = new NotificationsRepository(store).watchInbox({
     classId,
-    user.uid,
-    'student',
-  )(
-    (alerts) => (seen.alerts = alerts),
+    uid: user.uid,
+    role: 'student',
+  })(
+    (inbox) => (seen.alerts = inbox.alerts),
     (e) => (seen.error = e),
   );
   return {
