@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { firestoreProvider } from '../core/backend/backend_providers';
+import { connectionProvider, firestoreProvider } from '../core/backend/backend_providers';
+import type { DocumentStore, Query } from '../core/backend/document_store';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
 import { Registry, type AsyncValue, overrideValue } from '../core/registry/registry';
@@ -58,4 +59,67 @@ describe('attendance entries', () => {
       v.state === 'data' && v.value.length === 3;
     expect(idsOf(await valueWhen(registry, entry, three))).toEqual(['c', 'b', 'a']);
   });
+
+  it('hand out a repository that knows when the backend is out of reach', async () => {
+    const marked = createMemoryDocumentStore();
+    const day = new Date(2024, 5, 10);
+    await deviceRegistry(marked, true)
+      .read(attendanceRepositoryProvider)
+      .markSession({
+        classId: '8',
+        subject: 'Maths',
+        date: day,
+        teacherUid: 't1',
+        teacherName: 'T',
+        entries: [{ studentUid: 's1', status: 'present' }],
+      });
+    // Out of reach, only what the device has seen answers: never the exact query.
+    const repo = deviceRegistry(marked, false).read(attendanceRepositoryProvider);
+    await expect(
+      repo.markSession({
+        classId: '8',
+        subject: 'Maths',
+        date: day,
+        teacherUid: 't2',
+        teacherName: 'U',
+        entries: [{ studentUid: 's2', status: 'present' }],
+      }),
+    ).rejects.toThrow('already marked');
+  });
 });
+
+/** A registry over `inner` whose connection is up or down, and where the server alone answers the exact duplicate query. */
+function deviceRegistry(inner: DocumentStore, online: boolean): Registry {
+  const exactUnanswered = (q: Query, exact = false): Query => ({
+    where: (f, op, v) => exactUnanswered(q.where(f, op, v), exact || f === 'subject'),
+    orderBy: (f, d) => exactUnanswered(q.orderBy(f, d), exact),
+    limit: (n) => exactUnanswered(q.limit(n), exact),
+    snapshots: (n, e) => q.snapshots(n, e),
+    count: () => q.count(),
+    get: () => (exact && !online ? Promise.reject(new Error('asked the server')) : q.get()),
+  });
+  const device: DocumentStore = {
+    collection: (path) => {
+      const c = inner.collection(path);
+      if (path !== 'attendance_sessions') return c;
+      return {
+        ...exactUnanswered(c),
+        id: c.id,
+        path: c.path,
+        doc: (id) => c.doc(id),
+        add: (d) => c.add(d),
+      };
+    },
+    doc: (path) => inner.doc(path),
+    batch: () => inner.batch(),
+  };
+  return new Registry([
+    overrideValue(firestoreProvider, device),
+    overrideValue(connectionProvider, {
+      online,
+      waiting: 0,
+      subscribe: () => () => {},
+      onRefusedWrite: () => () => {},
+    }),
+  ]);
+}

@@ -10,6 +10,7 @@ export const attendanceRepositoryProvider = plainProvider((ref) => {
   return new AttendanceRepository(store, {
     journalFor: (uid) => storedJournal(uid),
     keep: (commit) => sentOrKept(commit, { store, connection }),
+    online: () => connection.online,
   });
 }, 'attendanceRepositoryProvider');
 
