@@ -16,6 +16,7 @@ import { guardianLinksProblem } from '../../auth/domain/guardian_links';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { SetStudentPasswordAction } from './set_student_password_sheet';
 
 /** One users document as the directory delivers it. */
 export interface ManagedUserDocument {
@@ -220,6 +221,7 @@ function EditForm({
         >
           Save changes
         </BusyButton>
+        <SetStudentPasswordAction uid={document.id} data={document.data()} />
         <Typography variant="bodySmall" align="center" sx={{ color: 'scheme.onSurfaceVariant' }}>
           Forced Auth password resets and Auth deletes are handled by the local admin manager EXE.
         </Typography>

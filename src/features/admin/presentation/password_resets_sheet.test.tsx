@@ -211,7 +211,7 @@ describe('PasswordResetsAction where the service mails resets', () => {
     const { user } = await office({ mailed: true });
     await user.click(await button(null));
     expect(sheet()).toHaveTextContent('"Forgot password?" on the sign-in screen mails them a link');
-    expect(sheet()).toHaveTextContent('docs/deploy-cloud.md');
+    expect(sheet()).toHaveTextContent('choose "Set a new password"');
     expect(within(sheet()).queryAllByRole('listitem')).toEqual([]);
   });
 });

@@ -625,10 +625,9 @@ function MailedResetsAction() {
             mails them a link.
           </Typography>
           <Typography variant="bodyMedium">
-            A student&apos;s sign-in address is made from the student ID and receives no mail. The
-            operator sets a new password for the student, following &quot;Set a student&apos;s
-            password&quot; in the cloud deployment guide (docs/deploy-cloud.md); tell the student
-            the new password in person.
+            A student&apos;s sign-in address is made from the student ID and receives no mail. Open
+            the student&apos;s account in the list and choose &quot;Set a new password&quot;; tell
+            the student the new password in person.
           </Typography>
           <Button
             variant="contained"

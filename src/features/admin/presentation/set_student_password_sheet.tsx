@@ -1,0 +1,196 @@
+import Password from '@mui/icons-material/Password';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useId, useState, type FormEvent } from 'react';
+import type { DocumentData } from '../../../core/backend/document_store';
+import { errorText } from '../../../core/errors/app_errors';
+import { useWatch } from '../../../core/registry/registry_react';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { BusyButton } from '../../../core/widgets/busy_button';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useAction } from '../../../core/widgets/use_action';
+import { accountServiceProvider } from '../data/account_service';
+import { _password } from '../domain/account_rules';
+
+const newPasswordInput = {
+  autoComplete: 'new-password',
+  autoCapitalize: 'none',
+  spellCheck: false,
+} as const;
+
+/**
+ * "Set a new password" for a student's account, where the backend lets admins
+ * set one (the cloud: a student's sign-in address receives no reset mail).
+ * Nothing for staff, and nothing where reset requests are answered instead.
+ */
+export function SetStudentPasswordAction({ uid, data }: { uid: string; data: DocumentData }) {
+  const service = useWatch(accountServiceProvider);
+  const [open, setOpen] = useState(false);
+  // Outlives the closing sheet, which would take its own message with it.
+  const page = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
+  const set = service.setStudentPassword;
+  if (set === null || data.role !== 'student') return null;
+  const name =
+    typeof data.displayName === 'string' && data.displayName.trim()
+      ? data.displayName.trim()
+      : 'Unnamed';
+  return (
+    <>
+      <Button
+        variant="outlined"
+        size="large"
+        startIcon={<Password />}
+        onClick={() => setOpen(true)}
+        sx={{ minHeight: 48 }}
+      >
+        Set a new password
+      </Button>
+      <_SetStudentPasswordSheet
+        open={open}
+        onClose={() => setOpen(false)}
+        name={name}
+        set={(password) => set(uid, password)}
+        onSet={() => {
+          page.confirm('Password set. Tell the student in person.');
+          setOpen(false);
+        }}
+      />
+    </>
+  );
+}
+
+export const _SetStudentPasswordSheet = function SetStudentPasswordSheet({
+  open,
+  onClose,
+  name,
+  set,
+  onSet,
+}: {
+  open: boolean;
+  onClose: () => void;
+  name: string;
+  set: (password: string) => Promise<void>;
+  onSet: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy={titleId}>
+      {/* A fresh form each time it opens: a password is never kept beyond the sheet. */}
+      {open && (
+        <PasswordForm titleId={titleId} name={name} set={set} onSet={onSet} onClose={onClose} />
+      )}
+    </BottomSheet>
+  );
+};
+
+function PasswordForm({
+  titleId,
+  name,
+  set,
+  onSet,
+  onClose,
+}: {
+  titleId: string;
+  name: string;
+  set: (password: string) => Promise<void>;
+  onSet: () => void;
+  onClose: () => void;
+}) {
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [visible, setVisible] = useState(false);
+  const [errors, setErrors] = useState<{ password: string | null; again: string | null }>({
+    password: null,
+    again: null,
+  });
+  const sheet = useSnackBar({ sheetOpen: true });
+  const save = useAction({ active: true, onError: (e) => sheet.show(errorText(e)) });
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    // React carries the event up through the portal: the account's own form must not save too.
+    event.stopPropagation();
+    if (save.running()) return;
+    const found = {
+      password: _password(password),
+      again:
+        _password(password) === null && again !== password ? 'The passwords do not match.' : null,
+    };
+    setErrors(found);
+    if (found.password || found.again) return;
+    void save.run(async (shown) => {
+      await set(password);
+      if (shown()) onSet();
+    });
+  };
+
+  const toggle = (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={visible ? 'Hide password' : 'Show password'}
+        onClick={() => setVisible((v) => !v)}
+        edge="end"
+      >
+        {visible ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+      </IconButton>
+    </InputAdornment>
+  );
+
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
+      <Stack spacing={2}>
+        <Typography id={titleId} variant="titleLarge" component="h2">
+          {`New password for ${name}`}
+        </Typography>
+        <TextField
+          label="New password"
+          type={visible ? 'text' : 'password'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          error={errors.password !== null}
+          helperText={errors.password}
+          fullWidth
+          slotProps={{ input: { endAdornment: toggle }, htmlInput: newPasswordInput }}
+        />
+        <TextField
+          label="Type it again"
+          type={visible ? 'text' : 'password'}
+          value={again}
+          onChange={(e) => setAgain(e.target.value)}
+          error={errors.again !== null}
+          helperText={errors.again}
+          fullWidth
+          slotProps={{ htmlInput: newPasswordInput }}
+        />
+        <Typography variant="bodyMedium">
+          Their password changes at once, and their other devices are signed out within the hour.
+          Ask them to choose a new password in their profile after signing in.
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+          <Button size="large" onClick={onClose} disabled={save.busy}>
+            Cancel
+          </Button>
+          <BusyButton
+            type="submit"
+            size="large"
+            busy={save.busy}
+            icon={<Password />}
+            busyLabel="Setting the password"
+            sx={{ minHeight: 48 }}
+          >
+            Set password
+          </BusyButton>
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
