@@ -18,7 +18,11 @@ import {
   readersOf,
   type AlertAudience,
 } from '../domain/alert_audience';
-import { isInAudience, type AlertReader, type AlertSnapshot } from '../domain/notification_audience';
+import {
+  isInAudience,
+  type AlertReader,
+  type AlertSnapshot,
+} from '../domain/notification_audience';
 import { NOTIFICATIONS_COLLECTION, NotificationType } from '../domain/notification_types';
 
 const USERS_COLLECTION = 'users';
@@ -110,7 +114,10 @@ export class NotificationsRepository {
           }
         for (const [key, chunk] of wanted) {
           if (reads.has(key)) continue;
-          const entry: { stop: Unsubscribe; ids: Set<string> | null } = { stop: () => {}, ids: null };
+          const entry: { stop: Unsubscribe; ids: Set<string> | null } = {
+            stop: () => {},
+            ids: null,
+          };
           reads.set(key, entry);
           entry.stop = this.store
             .collection(`${USERS_COLLECTION}/${reader.uid}/${ALERT_READS}`)

@@ -59,7 +59,13 @@ const NO_READS: ReadonlySet<string> = new Set();
  * The Alerts page: the user's alerts, live, and for staff the sheet that writes
  * one. A guardian's page is given their children with their classes.
  */
-export function NotificationsScreen({ user, children }: { user: AppUser; children?: AlertChildren }) {
+export function NotificationsScreen({
+  user,
+  children,
+}: {
+  user: AppUser;
+  children?: AlertChildren;
+}) {
   const registry = useRegistry();
   const inbox: AsyncValue<Inbox> = useWatch(userNotificationsProvider(user, children));
   const alerts: AsyncValue<readonly QueryDocumentSnapshot[]> =
@@ -350,7 +356,7 @@ const readByText = (n: number): string => `Read by ${n}`;
  * live with their readers, so a new mark reaches nobody's list, this count
  * included, until the card is shown again.
  */
-function _ReadByCount({ alert }: { alert: QueryDocumentSnapshot }) {
+const _ReadByCount = function ReadByCount({ alert }: { alert: QueryDocumentSnapshot }) {
   const registry = useRegistry();
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
@@ -367,7 +373,7 @@ function _ReadByCount({ alert }: { alert: QueryDocumentSnapshot }) {
     };
   }, [registry, alert]);
   return <>{count === null ? 'Read by' : readByText(count)}</>;
-}
+};
 
 /** The names of an alert's readers, from their users documents, A to Z; admins open it. */
 const _ReadersDialog = function ReadersDialog({
