@@ -7,7 +7,7 @@ const alertsList = (page: Page) => page.getByRole('list', { name: 'Notifications
 const card = (page: Page, title: string) =>
   alertsList(page).getByRole('listitem').filter({ hasText: title });
 
-test('a teacher sends an alert to Class 8 only: its student gets it live and counted, "Mark all read" clears it, and a Class 9 student\'s open page never gets it', async ({
+test('a teacher sends an alert to Class 8 only: its student gets it live and counted, "Mark all read" clears it for good, the author counts the read, and a Class 9 student\'s open page never gets it', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -81,7 +81,17 @@ test('a teacher sends an alert to Class 8 only: its student gets it live and cou
   await expect(markAll).toBeDisabled();
   await expect(badge).toHaveAccessibleDescription('');
   await expect(badge.locator('.role-shell-badge')).toHaveCount(0);
+  // A mark is the reader's own and reaches no one's open list: the author counts it on opening the page again.
+  await expect(card(teacher.page, forEight)).toContainText('Read by 0');
+  await go(teacher.page, 'Home');
+  await go(teacher.page, 'Alerts');
   await expect(card(teacher.page, forEight)).toContainText('Read by 1');
+
+  // Marked on one device, read on the student's others too, after a reload.
+  await eight.page.reload();
+  await go(eight.page, 'Alerts');
+  await expect(card(eight.page, forEight).getByLabel('Read', { exact: true })).toBeVisible();
+  await expect(badge).toHaveAccessibleDescription('');
 
   for (const s of [eight, nine, teacher]) {
     expect(s.pageErrors).toEqual([]);
