@@ -52,9 +52,12 @@ const freshKey = (): string => `k${++sessions}-${crypto.randomUUID()}`;
  * One marked session as the attendance repository commits it: the claim of its
  * key, the session, both copies of one student's record, and the class's alert.
  */
-function markSession(me: string, o: { key?: string; teacherUid?: string } = {}): Promise<void> {
+function markSession(
+  me: string,
+  o: { key?: string; teacherUid?: string; id?: string; claimBy?: 'create' | 'set' } = {},
+): Promise<void> {
   const d = db(me);
-  const id = crypto.randomUUID();
+  const id = o.id ?? crypto.randomUUID();
   const teacherUid = o.teacherUid ?? me;
   const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, sessions));
   const record = {
@@ -69,9 +72,12 @@ function markSession(me: string, o: { key?: string; teacherUid?: string } = {}):
     teacherName: me,
     createdAt: ts(),
   };
-  return d
-    .batch()
-    .create(d.doc(`${KEYS}/${o.key ?? freshKey()}`), { sessionId: id, teacherUid, createdAt: ts() })
+  const b = d.batch();
+  const claimed = { sessionId: id, teacherUid, createdAt: ts() };
+  const claimRef = d.doc(`${KEYS}/${o.key ?? freshKey()}`);
+  if (o.claimBy === 'set') b.set(claimRef, claimed);
+  else b.create(claimRef, claimed);
+  return b
     .set(d.doc(`attendance_sessions/${id}`), {
       classId: '8',
       subject: 'Maths',
@@ -172,6 +178,18 @@ describe('session claims', () => {
     expect(await outcome(ref.update({ sessionId: 'other' }))).toBe('denied');
     // Staff may read claims, so a taken key tells them it is taken.
     expect(await outcome(createClaim('teacher2', key))).toBe('already-exists');
+  });
+
+  it('refuse a marking whose claim is a plain set over a taken one (as a batch that waited offline sends it), storing nothing', async () => {
+    const key = freshKey();
+    expect(await outcome(markSession('teacher1', { key, claimBy: 'set' }))).toBe('allowed');
+    const id = crypto.randomUUID();
+    expect(await outcome(markSession('teacher2', { key, id, claimBy: 'set' }))).toBe('denied');
+    expect((await db('admin1').doc(`attendance_sessions/${id}`).get()).exists).toBe(false);
+    expect((await db('admin1').doc(`student_attendance/stu1/records/${id}`).get()).exists).toBe(
+      false,
+    );
+    expect((await db('admin1').doc(`${KEYS}/${key}`).get()).data()?.teacherUid).toBe('teacher1');
   });
 
   it('are hidden from students, who learn nothing of which sessions are marked', async () => {
