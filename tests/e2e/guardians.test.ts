@@ -171,7 +171,13 @@ test("a guardian of two children follows each one's day and fees, files a proof 
   // Without a reload: the account, the proof, and the alert in the other tab.
   await expect(page.locator('.fee-summary').getByText('INR 12500 due')).toBeVisible();
   await expect(row).toContainText('INR 2500 - approved');
-  await expect(alerts.getByRole('button', { name: 'Fee proof approved' })).toBeVisible();
+  const decision = alerts.getByRole('button', { name: 'Fee proof approved' });
+  await expect(decision).toBeVisible();
+  // The alert opens the child's receipt on the guardian's Fees page.
+  await decision.click();
+  const receipt = alerts.getByRole('dialog', { name: 'Receipt' });
+  await expect(receipt.getByText(kids.a.name)).toBeVisible();
+  await expect(receipt.getByText('Approved', { exact: true })).toBeVisible();
 
   // The admin removes Dev's link while the guardian has Dev's attendance open.
   await page

@@ -46,10 +46,16 @@ export interface Destination {
   readonly label: string;
   /** The same icon selected and unselected. */
   readonly icon: DestinationIcon;
+  /** The shared destination this page shows for the role, so links to that one open it. */
+  readonly standsFor?: DestinationId;
 }
 
-const d = (id: DestinationId, label: string, icon: DestinationIcon): Destination =>
-  Object.freeze({ id, label, icon });
+const d = (
+  id: DestinationId,
+  label: string,
+  icon: DestinationIcon,
+  standsFor?: DestinationId,
+): Destination => Object.freeze({ id, label, icon, ...(standsFor ? { standsFor } : {}) });
 
 const notes = d('notes', 'Notes', MenuBookOutlined);
 const notices = d('notices', 'Notices', CampaignOutlined);
@@ -102,10 +108,11 @@ const student: readonly Destination[] = Object.freeze([
 
 // The same words as the student's pages: a parent reads them about their child.
 const guardian: readonly Destination[] = Object.freeze([
-  d('guardianHome', 'Home', HomeOutlined),
-  d('childAttendance', 'Attendance', FactCheckOutlined),
+  d('guardianHome', 'Home', HomeOutlined, 'home'),
+  d('childAttendance', 'Attendance', FactCheckOutlined, 'attendance'),
   d('childResults', 'Results', GradingOutlined),
-  d('childFees', 'Fees', AccountBalanceWalletOutlined),
+  // A fee decision's alert opens the fees page on its receipt.
+  d('childFees', 'Fees', AccountBalanceWalletOutlined, 'fees'),
   notices,
   alerts,
   profile,

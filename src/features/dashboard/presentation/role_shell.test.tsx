@@ -101,7 +101,16 @@ const ADMIN = [
   'System',
   'Profile',
 ];
-const TEACHER = ['Home', 'Notes', 'Notices', 'Attendance', 'Exams', 'Memories', 'Alerts', 'Profile'];
+const TEACHER = [
+  'Home',
+  'Notes',
+  'Notices',
+  'Attendance',
+  'Exams',
+  'Memories',
+  'Alerts',
+  'Profile',
+];
 // prettier-ignore
 const STUDENT = ['Home', 'Notes', 'Notices', 'Attendance', 'Results', 'Fees', 'Memories', 'Alerts', 'Profile'];
 // A guardian's own pages about their chosen child, then the school's.
@@ -449,6 +458,24 @@ describe('RoleShell opening a page from another', () => {
     choose('Notices');
     choose('Notes');
     expect(target()).toBe('null');
+  });
+
+  it("opens a guardian's own page for the shared one it stands for, with the target", () => {
+    const FeesTarget = () => <p data-testid="target">{JSON.stringify(usePageTarget())}</p>;
+    const FeesOpener = () => {
+      const shell = useShellNavigation();
+      return <button onClick={() => shell.open('fees', { submissionId: 'p1' })}>Open proof</button>;
+    };
+    render(
+      <RegistryScope registry={registry}>
+        <ShellPagesScope pages={{ guardianHome: FeesOpener, childFees: FeesTarget }}>
+          <RoleShell user={user('guardian')} />
+        </ShellPagesScope>
+      </RegistryScope>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open proof' }));
+    expect(selectedLabel()).toBe('Fees');
+    expect(target()).toBe('{"submissionId":"p1"}');
   });
 
   it('ignores a destination the role does not have', () => {

@@ -160,9 +160,12 @@ export function RoleShell({
   const navigation = useMemo<ShellNavigation>(
     () => ({
       open(destination, to) {
-        const i = destinations.findIndex((d) => d.id === destination);
+        const i = destinations.findIndex(
+          (d) => d.id === destination || d.standsFor === destination,
+        );
         if (i < 0) return;
-        setOpened((o) => (to ? { target: to, id: destination, n: (o?.n ?? 0) + 1 } : null));
+        const id = destinations[i]!.id;
+        setOpened((o) => (to ? { target: to, id, n: (o?.n ?? 0) + 1 } : null));
         setSelected(i);
       },
     }),
