@@ -92,7 +92,8 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
 
     beforeAll(async () => {
       emulator = await startFunctionsEmulator(DOMAIN);
-      process.env.FIRESTORE_EMULATOR_HOST = `${emulator.firestore.host}:${emulator.firestore.port}`;
+      const firestore = emulator.firestore!;
+      process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
       process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.authUrl.replace('http://', '');
       admin = initializeAdminApp({ projectId: EMULATOR_PROJECT }, 'test-admin');
       adminAuth = getAdminAuth(admin);
@@ -107,7 +108,7 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
 
     let adminUid: string;
     beforeEach(async () => {
-      await emulator.firestore.clear();
+      await emulator.firestore!.clear();
       await emulator.authAdmin(
         `/emulator/v1/projects/${EMULATOR_PROJECT}/accounts`,
         null,

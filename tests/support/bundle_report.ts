@@ -18,7 +18,7 @@ export const SAMPLE_CLOUD_SETTINGS: Readonly<Record<string, string>> = {
 };
 
 // Texts found only in the cloud SDK's code: the addresses of its services.
-const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'cloudfunctions.net'];
 
 /**
  * The build mode for these settings: a cloud mode when they name a cloud

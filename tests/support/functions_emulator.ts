@@ -11,8 +11,8 @@ const CLI = resolve(import.meta.dirname, '../../node_modules/firebase-tools/lib/
 const FUNCTIONS_DIR = resolve(import.meta.dirname, '../../functions');
 
 export interface FunctionsEmulator {
-  /** The Firestore emulator the functions' admin SDK writes to. */
-  readonly firestore: FirestoreEmulator;
+  /** The Firestore emulator the functions' admin SDK writes to; null when started without one. */
+  readonly firestore: FirestoreEmulator | null;
   /** For `connectAuthEmulator`, e.g. http://127.0.0.1:41234 */
   readonly authUrl: string;
   readonly functionsHost: string;
@@ -33,9 +33,16 @@ export async function buildFunctions(): Promise<void> {
  * FIRESTORE_EMULATOR_HOST, which the emulator passes on to the functions). All
  * on ports of their own, so runs side by side do not collide.
  */
-export async function startFunctionsEmulator(studentDomain: string): Promise<FunctionsEmulator> {
+export async function startFunctionsEmulator(
+  studentDomain: string,
+  { withFirestore = true }: { withFirestore?: boolean } = {},
+): Promise<FunctionsEmulator> {
   await buildFunctions();
-  const firestore = await startFirestoreEmulator();
+  const firestore = withFirestore ? await startFirestoreEmulator() : null;
+  // Without one, a port nothing listens on: a stray read fails here, never reaching a real project.
+  const firestoreHost = firestore
+    ? `${firestore.host}:${firestore.port}`
+    : `127.0.0.1:${await freePort()}`;
   const dir = await mkdtemp(join(tmpdir(), 'kalvora-functions-emulator-'));
   const [auth, functions, hub, logging] = [
     await freePort(),
@@ -70,14 +77,14 @@ export async function startFunctionsEmulator(studentDomain: string): Promise<Fun
         NO_UPDATE_NOTIFIER: '1',
         FIREBASE_CLI_EXPERIMENTS: '',
         CI: 'true',
-        FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+        FIRESTORE_EMULATOR_HOST: firestoreHost,
         KALVORA_STUDENT_DOMAIN: studentDomain,
       },
     },
   );
   const stop = async (): Promise<void> => {
     await stopGroup(child);
-    await firestore.stop();
+    await firestore?.stop();
     await rm(dir, { recursive: true, force: true });
   };
   try {
