@@ -103,6 +103,18 @@ function staffPosts(
   };
 }
 
+/**
+ * Class material (notes, memories) is for the school's own people: a guardian
+ * follows their children's records and the notices, not the classes' posts.
+ */
+function notForGuardians(rules: CollectionRules): CollectionRules {
+  return {
+    ...rules,
+    read: (who, doc, ids, peek) => !isGuardian(who) && rules.read(who, doc, ids, peek),
+    query: (who, def, ids, peek) => !isGuardian(who) && rules.query(who, def, ids, peek),
+  };
+}
+
 /** Who corrects a post, or withdraws it for everyone: its author (still staff) or an admin. */
 function isAuthorOrAdmin(who: Who, doc: Fields | null, ownerField: string): boolean {
   return isAdmin(who) || (isStaff(who) && text(doc, ownerField) === who.uid);
@@ -542,18 +554,18 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
 
   // A note's file name and search words follow its link and texts.
   // prettier-ignore
-  'notes/{noteId}': staffPosts('uploadedBy', ['title', 'description', 'subjectName', 'fileUrl', 'fileName', 'searchTokens'], (w) =>
+  'notes/{noteId}': notForGuardians(staffPosts('uploadedBy', ['title', 'description', 'subjectName', 'fileUrl', 'fileName', 'searchTokens'], (w) =>
     fieldsAre(w, ['title', 'description', 'subjectName', 'classId', 'fileUrl', 'fileType', 'uploaderName'], (v) => isTextOrNull(v)) &&
     fieldsAre(w, ['fileName'], (v) => isTextOrNull(v)) &&
-    fieldsAre(w, ['searchTokens'], (v) => isTextList(v) || v[0] === 'n')),
+    fieldsAre(w, ['searchTokens'], (v) => isTextList(v) || v[0] === 'n'))),
   // prettier-ignore
   'announcements/{noticeId}': staffPosts('createdBy', ['title', 'body', 'type', 'priority', 'pinned'], (w) =>
     fieldsAre(w, ['title', 'body', 'type', 'priority'], (v) => isTextOrNull(v)) &&
     fieldsAre(w, ['pinned'], (v) => v[0] === 'b' || v[0] === 'n')),
   // prettier-ignore
-  'gallery/{memoryId}': staffPosts('createdBy', ['title', 'category', 'description'], (w) =>
+  'gallery/{memoryId}': notForGuardians(staffPosts('createdBy', ['title', 'category', 'description'], (w) =>
     fieldsAre(w, ['title', 'category', 'description'], (v) => isTextOrNull(v)) &&
-    fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n')),
+    fieldsAre(w, ['imageUrls'], (v) => isTextList(v) || v[0] === 'n'))),
 
   'notifications/{alertId}': {
     // Admins see every alert; anyone else lists and gets only their audience's.

@@ -58,6 +58,8 @@ const FIXTURE: Record<string, DocumentData> = {
   'fee_receipts/sub1': { studentUid: 'stu1', submissionId: 'sub1', status: 'pending' },
   'fee_receipts/sub3': { studentUid: 'stu3', submissionId: 'sub3', status: 'pending' },
   'announcements/a1': { title: 'Sports day', createdBy: 'teacher1', createdAt: ts() },
+  'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
+  'gallery/m1': { title: 'Sports day', imageUrls: [], createdBy: 'teacher1', createdAt: ts() },
 };
 
 const server = policyServer(FIXTURE);
@@ -138,6 +140,10 @@ const CASES: Case[] = [
   { who: 'g1', what: 'list every submission', run: list((d) => d.collection('fee_submissions')), expect: 'denied' },
   { who: 'g1', what: "read another student's receipt", run: get('fee_receipts/sub3'), expect: 'denied' },
   { who: 'g1', what: 'list the notices', run: list((d) => d.collection('announcements').orderBy('createdAt', 'desc')), expect: { sees: ['a1'] } },
+  { who: 'g1', what: "list the notes of a child's class", run: list((d) => d.collection('notes').where('classId', 'in', ['8', 'Class 8', 'class 8'])), expect: 'denied' },
+  { who: 'g1', what: 'read a note', run: get('notes/n1'), expect: 'denied' },
+  { who: 'g1', what: 'list the memories', run: list((d) => d.collection('gallery').orderBy('createdAt', 'desc')), expect: 'denied' },
+  { who: 'stu1', what: 'list the memories (as ever)', run: list((d) => d.collection('gallery').orderBy('createdAt', 'desc')), expect: { sees: ['m1'] } },
   { who: 'g1', what: 'read the session marked for a child', run: list((d) => d.collection('attendance_sessions')), expect: 'denied' },
 
   // Writing: proofs for a linked child, signed; the guardian's own name and picture.

@@ -1,5 +1,7 @@
 import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { family, liveProvider, plainProvider } from '../../../core/registry/registry';
+import { ANNOUNCEMENTS_COLLECTION } from '../../announcements/data/announcements_repository';
+import { Announcement } from '../../announcements/domain/announcement';
 import { AppUser } from '../../auth/domain/app_user';
 import { deviceChildChoice, type ChildChoiceStore } from './chosen_child_store';
 
@@ -74,3 +76,28 @@ export const childClassesProvider = family((uids: string) =>
     };
   }, 'childClassesProvider'),
 );
+
+/**
+ * The title of the notice the notices page shows first (pinned first, then
+ * newest), live; null while there is none.
+ */
+export const newestNoticeProvider = liveProvider<string | null>((ref) => {
+  const query = ref
+    .watch(firestoreProvider)
+    .collection(ANNOUNCEMENTS_COLLECTION)
+    .orderBy('pinned', 'desc')
+    .orderBy('createdAt', 'desc')
+    .limit(1);
+  return (onNext, onError) =>
+    query.snapshots((s) => {
+      const first = s.docs[0];
+      let title: string | null;
+      try {
+        title = first ? Announcement.fromDoc(first).title : null;
+      } catch (e) {
+        onError(e);
+        return;
+      }
+      onNext(title);
+    }, onError);
+}, 'newestNoticeProvider');

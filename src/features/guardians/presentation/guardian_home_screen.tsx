@@ -12,9 +12,9 @@ import { pageColumnSx } from '../../../core/widgets/page_frame';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
 import { attendancePercentage } from '../../attendance/domain/attendance_percentage';
-import { UserRole, type AppUser } from '../../auth/domain/app_user';
-import { homeFiguresProvider } from '../../dashboard/data/dashboard_providers';
+import type { AppUser } from '../../auth/domain/app_user';
 import { feeSummaryProvider } from '../../fees/data/fees_providers';
+import { newestNoticeProvider } from '../data/guardian_providers';
 import { absentToday } from '../domain/absent_today';
 import { GuardianChildPage } from './guardian_child_page';
 
@@ -52,10 +52,7 @@ function ChildHome({
 }) {
   const records = useWatch(studentAttendanceProvider(child.uid));
   const fee = useWatch(feeSummaryProvider(child.uid));
-  // The child's own home figures: the newest notice is the same for the whole school.
-  const figures = useWatch(
-    homeFiguresProvider({ uid: child.uid, role: UserRole.student, classId: child.classId }),
-  );
+  const notice = useWatch(newestNoticeProvider);
   const list = records.state === 'data' ? records.value : null;
   return (
     <ChildHomeView
@@ -66,7 +63,7 @@ function ChildHome({
         attendancePercent: list === null ? null : attendancePercentage(list),
         absentToday: list === null ? [] : absentToday(list, new Date()),
         feeDue: fee.state === 'data' && fee.value !== null ? fee.value.due : null,
-        newestNoticeTitle: figures.state === 'data' ? figures.value.newestNoticeTitle : null,
+        newestNoticeTitle: notice.state === 'data' ? notice.value : null,
       }}
     />
   );
