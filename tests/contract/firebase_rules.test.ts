@@ -17,7 +17,6 @@ import {
   onSnapshot,
   orderBy,
   query,
-  runTransaction,
   serverTimestamp,
   setDoc,
   setLogLevel,
@@ -303,9 +302,10 @@ class AlreadyExists extends Error {
 let marked = 0;
 /**
  * A marked session as the attendance repository writes it, committed as the
- * cloud adapter commits a batch holding a create: a transaction that reads the
- * claim first, then writes the claim, the session, both copies of each record
- * and the class's alert.
+ * cloud adapter commits it: one plain batch (which can wait offline) of the
+ * claim, the session, both copies of each record and the class's alert. A
+ * taken claim makes the rules refuse the set as an update; the adapter then
+ * finds the claim held and says already-exists.
  */
 const markSession =
   (
@@ -323,23 +323,28 @@ const markSession =
     const teacherUid = o.teacherUid ?? me;
     const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, ++marked));
     const claim = doc(db, `attendance_session_keys/${o.key ?? fresh()}`);
-    const taken = await runTransaction(db, async (tx) => {
-      if ((await tx.get(claim)).exists()) return true;
-      tx.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
-      const students = o.students ?? ['stu1'];
+    const b = writeBatch(db);
+    b.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
+    const students = o.students ?? ['stu1'];
+    // prettier-ignore
+    b.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, createdAt: ts() });
+    for (const uid of students) {
       // prettier-ignore
-      tx.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, createdAt: ts() });
-      for (const uid of students) {
-        // prettier-ignore
-        const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject: 'Maths', date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
-        tx.set(doc(db, `attendance_sessions/${id}/records/${uid}`), record);
-        tx.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
+      const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject: 'Maths', date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
+      b.set(doc(db, `attendance_sessions/${id}/records/${uid}`), record);
+      b.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
+    }
+    // prettier-ignore
+    b.set(doc(collection(db, 'notifications')), { title: 'Attendance marked', body: `Class 8 - ${students.length} present`, type: 'attendance', targetClassId: '8', audience: 'class:8', createdBy: me, createdAt: ts(), readBy: [] });
+    try {
+      await b.commit();
+    } catch (e) {
+      const refused = (e as { code?: unknown }).code === 'permission-denied';
+      if (refused && (await getDoc(claim).catch(() => null))?.exists()) {
+        throw new AlreadyExists(`Document already exists: ${claim.path}`);
       }
-      // prettier-ignore
-      tx.set(doc(collection(db, 'notifications')), { title: 'Attendance marked', body: `Class 8 - ${students.length} present`, type: 'attendance', targetClassId: '8', audience: 'class:8', createdBy: me, createdAt: ts(), readBy: [] });
-      return false;
-    });
-    if (taken) throw new AlreadyExists(`Document already exists: ${claim.path}`);
+      throw e;
+    }
   };
 
 // prettier-ignore
