@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 const read = (path: string): string =>
   readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 const RULES = read('firebase/firestore.rules');
-const POLICY = read('server/rules/access_policy.ts');
+// The policy's table, with the groups of rules it takes from files of their own.
+const POLICY = ['access_policy.ts', 'exam_rules.ts'].map((f) => read(`server/rules/${f}`)).join('\n');
 const INDEXES = JSON.parse(read('firebase/firestore.indexes.json')) as IndexFile;
 const FIREBASE_JSON = JSON.parse(read('firebase.json')) as {
   firestore: { rules: string; indexes: string };

@@ -1,7 +1,7 @@
 import PublishOutlined from '@mui/icons-material/PublishOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import { Box, Button, Chip, Stack, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
@@ -101,6 +101,8 @@ function SheetForm({ user, examId, exam, open, roll, stored }: SheetFormProps) {
   // What was typed since the last save; the rest shows what is stored.
   const [typed, setTyped] = useState<ReadonlyMap<string, string>>(new Map());
   const [asking, setAsking] = useState<number | null>(null);
+  // Published once the question has gone: a snack bar shown meanwhile would go with it.
+  const confirmed = useRef(false);
   const snack = useSnackBar({
     sheetOpen: open,
     // Clear of the buttons fixed at the foot.
@@ -250,6 +252,11 @@ function SheetForm({ user, examId, exam, open, roll, stored }: SheetFormProps) {
       <AppDialog
         open={asking !== null}
         onClose={() => setAsking(null)}
+        onExited={() => {
+          if (!confirmed.current) return;
+          confirmed.current = false;
+          void commit(true);
+        }}
         title="Publish with marks missing?"
         actions={
           <>
@@ -257,8 +264,8 @@ function SheetForm({ user, examId, exam, open, roll, stored }: SheetFormProps) {
             <Button
               variant="contained"
               onClick={() => {
+                confirmed.current = true;
                 setAsking(null);
-                void commit(true);
               }}
             >
               Publish anyway
