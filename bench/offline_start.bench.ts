@@ -12,15 +12,26 @@ import { buildSite, CHROMIUM, signIn, startInstitute, type CopySize } from './in
 
 const ONE_WAY_MS = 200;
 const RUNS = 5;
-const COPY: CopySize = { students: 400, teachers: 10, sessionsPerClass: 3, alerts: 200, notes: 200, notices: 60 };
+const COPY: CopySize = {
+  students: 400,
+  teachers: 10,
+  sessionsPerClass: 3,
+  alerts: 200,
+  notes: 200,
+  notices: 60,
+};
 
 /** A TCP proxy to `port` that holds every chunk `delayMs` in each direction, in order. */
-function slowLink(port: number, delayMs: number): Promise<{ port: number; close: () => Promise<void> }> {
+function slowLink(
+  port: number,
+  delayMs: number,
+): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((down) => {
     const up = connect(port, '127.0.0.1');
     sockets.add(down).add(up);
-    const later = (to: Socket) => (chunk: Buffer) => void setTimeout(() => to.destroyed || to.write(chunk), delayMs);
+    const later = (to: Socket) => (chunk: Buffer) =>
+      void setTimeout(() => to.destroyed || to.write(chunk), delayMs);
     down.on('data', later(up));
     up.on('data', later(down));
     const end = (to: Socket) => () => void setTimeout(() => to.end(), delayMs);
@@ -55,7 +66,9 @@ function slowLink(port: number, delayMs: number): Promise<{ port: number; close:
 /** How many results the device cache holds (0 when there is none). */
 const cachedResults = (page: Page): Promise<number> =>
   page.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('kalvora-device-'));
+    const names = (await indexedDB.databases())
+      .map((d) => d.name ?? '')
+      .filter((n) => n.startsWith('kalvora-device-'));
     if (names.length === 0) return 0;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(names[0]!);
@@ -83,7 +96,10 @@ const dropCache = (page: Page): Promise<void> =>
   });
 
 export default async function run(): Promise<void> {
-  printEnvironment([`Chromium: ${CHROMIUM}`, `link: ${2 * ONE_WAY_MS} ms there and back (loopback proxy)`]);
+  printEnvironment([
+    `Chromium: ${CHROMIUM}`,
+    `link: ${2 * ONE_WAY_MS} ms there and back (loopback proxy)`,
+  ]);
   await withTempDir('offline-start', async (dir) => {
     const site = await buildSite(dir);
     const institute = await startInstitute(dir, site, COPY);
@@ -98,11 +114,17 @@ export default async function run(): Promise<void> {
     try {
       // The app's own files come straight from the server, as an installed app's come from its
       // offline copy; the session, the socket and the data take the slow link.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
       await context.route(
         (u) => !u.pathname.startsWith('/api/'),
         async (route) => {
-          const direct = route.request().url().replace(url.slice(0, -1), institute.url.replace(/\/$/, ''));
+          const direct = route
+            .request()
+            .url()
+            .replace(url.slice(0, -1), institute.url.replace(/\/$/, ''));
           await route.fulfill({ response: await route.fetch({ url: direct }) });
         },
       );

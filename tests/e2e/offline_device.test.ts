@@ -29,8 +29,12 @@ test('a note posted offline is kept on the device through a reload and a closed 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const teacher = await signedIn(browser, teacherEmail, password, { viewport: { width: 360, height: 740 } });
-  const student = await signedIn(browser, studentId, password, { viewport: { width: 1280, height: 800 } });
+  const teacher = await signedIn(browser, teacherEmail, password, {
+    viewport: { width: 360, height: 740 },
+  });
+  const student = await signedIn(browser, studentId, password, {
+    viewport: { width: 1280, height: 800 },
+  });
   await go(student.page, 'Notes');
   await expect(student.page.getByRole('heading', { name: 'Notes' })).toBeVisible();
 
@@ -71,7 +75,9 @@ test('a note posted offline is kept on the device through a reload and a closed 
   await expect(nav(again)).toBeVisible();
   // The student's open page shows it live, once.
   await expect(noteCards(student.page, noteTitle)).toHaveCount(1);
-  await expect(noteCards(student.page, noteTitle)).toContainText('Maths - Class 12 - Offline Teacher');
+  await expect(noteCards(student.page, noteTitle)).toContainText(
+    'Maths - Class 12 - Offline Teacher',
+  );
   await go(again, 'Notes');
   await expect(noteCards(again, noteTitle)).toHaveCount(1);
   await expect(banner(again)).toBeEmpty();

@@ -44,10 +44,18 @@ describe('sentOrKept', () => {
   it.each([
     { name: 'online, confirmed', online: true, durable: true, want: 'sent' },
     { name: 'offline, kept on the device', online: false, durable: true, want: 'kept' },
-    { name: 'offline, a call that settles at once (nothing to write)', online: false, durable: true, want: 'sent' },
+    {
+      name: 'offline, a call that settles at once (nothing to write)',
+      online: false,
+      durable: true,
+      want: 'sent',
+    },
   ] as const)('$name: $want', async ({ online, durable, want }) => {
     const commit = deferred();
-    const outcome = sentOrKept(commit.promise, { store: storeKeeping(durable), connection: switchable(online) });
+    const outcome = sentOrKept(commit.promise, {
+      store: storeKeeping(durable),
+      connection: switchable(online),
+    });
     if (want === 'sent') commit.resolve();
     await expect(outcome).resolves.toBe(want);
   });
@@ -62,7 +70,10 @@ describe('sentOrKept', () => {
   it('a device that keeps nothing waits for the server, and a refusal rejects as the commit did', async () => {
     const commit = deferred();
     let settled = false;
-    const outcome = sentOrKept(commit.promise, { store: storeKeeping(false), connection: switchable(false) });
+    const outcome = sentOrKept(commit.promise, {
+      store: storeKeeping(false),
+      connection: switchable(false),
+    });
     void outcome.catch(() => {}).finally(() => (settled = true));
     // The device's answer (false) has come by now; the outcome still waits.
     await Promise.resolve();
@@ -74,7 +85,10 @@ describe('sentOrKept', () => {
   });
 
   it('a store without device writes (the cloud SDK keeps its own) is kept once offline', async () => {
-    const outcome = sentOrKept(deferred().promise, { store: {} as DocumentStore, connection: switchable(false) });
+    const outcome = sentOrKept(deferred().promise, {
+      store: {} as DocumentStore,
+      connection: switchable(false),
+    });
     await expect(outcome).resolves.toBe('kept');
   });
 });

@@ -4,7 +4,8 @@ import { connectionProvider, firestoreProvider } from './backend_providers';
 import type { Provider } from '../registry/registry';
 
 /** What a sheet says when its write waits on the device for the connection. */
-export const KEPT_ON_DEVICE_TEXT = 'Saved on this device. It will be sent when the connection is back.';
+export const KEPT_ON_DEVICE_TEXT =
+  'Saved on this device. It will be sent when the connection is back.';
 
 /** 'sent': the server has the write. 'kept': it is safely kept on this device and goes by itself later. */
 export type WriteOutcome = 'sent' | 'kept';
@@ -56,11 +57,14 @@ export function sentOrKept(
       if (done || asking || connection.online) return;
       asking = true;
       // A call that settles at once (nothing to write) is answered first; only a commit that waits is kept.
-      const waited = new Promise<boolean>((res) => setTimeout(() => void writes.kept().then(res, () => res(false)), 0));
+      const waited = new Promise<boolean>((res) =>
+        setTimeout(() => void writes.kept().then(res, () => res(false)), 0),
+      );
       waited.then(
         (durable) => {
           asking = false;
-          if (durable && !connection.online && (writes === SDK_KEEPS || writes.waiting > 0)) finish(() => resolve('kept'));
+          if (durable && !connection.online && (writes === SDK_KEEPS || writes.waiting > 0))
+            finish(() => resolve('kept'));
         },
         () => {
           asking = false;

@@ -33,8 +33,14 @@ describe('OfflineBanner', () => {
   it.each([
     { waiting: undefined, text: OFFLINE_TEXT },
     { waiting: 0, text: OFFLINE_TEXT },
-    { waiting: 1, text: 'Offline. 1 change waits on this device and will be sent when the connection is back.' },
-    { waiting: 3, text: 'Offline. 3 changes wait on this device and will be sent when the connection is back.' },
+    {
+      waiting: 1,
+      text: 'Offline. 1 change waits on this device and will be sent when the connection is back.',
+    },
+    {
+      waiting: 3,
+      text: 'Offline. 3 changes wait on this device and will be sent when the connection is back.',
+    },
   ])('offline with $waiting waiting: "$text"', async ({ waiting, text }) => {
     const { connection } = offlineWith(waiting);
     render(
@@ -84,7 +90,10 @@ describe('OfflineBanner and refused changes', () => {
     const refuse = (path: string) =>
       act(() => {
         for (const l of [...listeners])
-          l({ writes: [{ path, data: {} }], error: new StoreError('not-found', 'No document to update: ' + path) });
+          l({
+            writes: [{ path, data: {} }],
+            error: new StoreError('not-found', 'No document to update: ' + path),
+          });
       });
     refuse('attendance_sessions/s1');
     expect(screen.queryByRole('alert')).toBeNull();

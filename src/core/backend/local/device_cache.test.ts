@@ -8,7 +8,12 @@ import type { Policy } from '../../../../common/engine/doc_server';
 import type { RefusedWrite } from '../document_store';
 import { FieldValue } from '../field_value';
 import { ClientDocumentStore } from './client_document_store';
-import { deleteDeviceCaches, deviceCacheName, openDeviceCache, type DeviceCache } from './device_cache';
+import {
+  deleteDeviceCaches,
+  deviceCacheName,
+  openDeviceCache,
+  type DeviceCache,
+} from './device_cache';
 import { RemoteClient, type Transport } from './remote_client';
 
 afterEach(() => {
@@ -21,7 +26,9 @@ const doc = (path: string, n: number) => ({ path, fields: { n: ['i', n] as const
 async function flushed(factory: IDBFactory, uid: string): Promise<void> {
   await new Promise<void>((resolve) => queueMicrotask(resolve));
   const req = factory.open(deviceCacheName(uid));
-  const db = await new Promise<IDBDatabase>((resolve) => (req.onsuccess = () => resolve(req.result)));
+  const db = await new Promise<IDBDatabase>(
+    (resolve) => (req.onsuccess = () => resolve(req.result)),
+  );
   const tx = db.transaction(['results', 'commits'], 'readonly');
   await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
   db.close();
@@ -38,9 +45,21 @@ describe('the device cache', () => {
     first.putResult('d:gone', null);
     // Over 160 bytes: the oldest result (the query) goes, the newest stays.
     first.putResult('d:a/9', doc('a/9', 9));
-    await first.addCommit({ cid: 'late', writes: [{ op: 'delete', path: 'a/2' }], localMicros: 20 });
-    await first.addCommit({ cid: 'early', writes: [{ op: 'delete', path: 'a/1' }], localMicros: 10 });
-    await first.addCommit({ cid: 'sent', writes: [{ op: 'delete', path: 'a/3' }], localMicros: 30 });
+    await first.addCommit({
+      cid: 'late',
+      writes: [{ op: 'delete', path: 'a/2' }],
+      localMicros: 20,
+    });
+    await first.addCommit({
+      cid: 'early',
+      writes: [{ op: 'delete', path: 'a/1' }],
+      localMicros: 10,
+    });
+    await first.addCommit({
+      cid: 'sent',
+      writes: [{ op: 'delete', path: 'a/3' }],
+      localMicros: 30,
+    });
     first.removeCommit('sent');
     await flushed(indexedDB, 'u1');
     first.close();
@@ -72,19 +91,27 @@ describe('the device cache', () => {
         },
       } as unknown as IDBFactory,
     },
-  ])('$name: the cache is in memory, said once in the console, and start-up goes on', async ({ indexedDB }) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const cache = await openDeviceCache('u1', { indexedDB });
-    expect(cache.durable).toBe(false);
-    cache.putResult('d:a/1', doc('a/1', 1));
-    expect(cache.result('d:a/1')).toEqual(doc('a/1', 1));
-    await expect(cache.addCommit({ cid: 'c', writes: [], localMicros: 1 })).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '$name: the cache is in memory, said once in the console, and start-up goes on',
+    async ({ indexedDB }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const cache = await openDeviceCache('u1', { indexedDB });
+      expect(cache.durable).toBe(false);
+      cache.putResult('d:a/1', doc('a/1', 1));
+      expect(cache.result('d:a/1')).toEqual(doc('a/1', 1));
+      await expect(
+        cache.addCommit({ cid: 'c', writes: [], localMicros: 1 }),
+      ).resolves.toBeUndefined();
+      expect(warn).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 /** The in-process server, with a switch for the link: off, nothing passes either way. */
-function device(server: DocumentServer, { uid = 'teacher', up = true, readTimeoutMs = 10_000 } = {}) {
+function device(
+  server: DocumentServer,
+  { uid = 'teacher', up = true, readTimeoutMs = 10_000 } = {},
+) {
   const link = { up, muteReplies: false, handlers: [] as (() => void)[] };
   const connect = (): Transport => {
     let conn: ReturnType<DocumentServer['connect']> | null = null;
@@ -118,7 +145,12 @@ function device(server: DocumentServer, { uid = 'teacher', up = true, readTimeou
       },
     };
   };
-  const client = new RemoteClient(connect, { minBackoffMs: 1, maxBackoffMs: 1, random: () => 0, readTimeoutMs });
+  const client = new RemoteClient(connect, {
+    minBackoffMs: 1,
+    maxBackoffMs: 1,
+    random: () => 0,
+    readTimeoutMs,
+  });
   const cut = () => {
     link.up = false;
     for (const f of link.handlers.splice(0)) f();
@@ -149,15 +181,20 @@ describe('a device that keeps its work', () => {
     one.client.useCache(await cacheOf(indexedDB));
     await one.store.doc('notes/old').set({ title: 'Old' });
     const seen: { titles: unknown[]; fromCache: boolean }[] = [];
-    const stop = one.store.collection('notes').snapshots((s) =>
-      seen.push({ titles: s.docs.map((d) => d.get('title')), fromCache: s.metadata.fromCache }),
-    );
+    const stop = one.store
+      .collection('notes')
+      .snapshots((s) =>
+        seen.push({ titles: s.docs.map((d) => d.get('title')), fromCache: s.metadata.fromCache }),
+      );
     await until(() => seen.some((s) => !s.fromCache && s.titles.length === 1));
     stop();
 
     one.cut();
     await until(() => !one.client.isReachable);
-    const posted = one.store.collection('notes').doc('new').set({ title: 'New', count: FieldValue.increment(1) });
+    const posted = one.store
+      .collection('notes')
+      .doc('new')
+      .set({ title: 'New', count: FieldValue.increment(1) });
     await expect(one.store.deviceWrites.kept()).resolves.toBe(true);
     expect(one.store.deviceWrites.waiting).toBe(1);
     void posted.catch(() => {});
@@ -168,9 +205,15 @@ describe('a device that keeps its work', () => {
     // A short wait for reads: the one never seen here is to fail while the link is down.
     const two = device(server, { up: false, readTimeoutMs: 50 });
     const views: { titles: unknown[]; fromCache: boolean; pending: boolean }[] = [];
-    two.store.collection('notes').snapshots((s) =>
-      views.push({ titles: s.docs.map((d) => d.get('title')), fromCache: s.metadata.fromCache, pending: s.metadata.hasPendingWrites }),
-    );
+    two.store
+      .collection('notes')
+      .snapshots((s) =>
+        views.push({
+          titles: s.docs.map((d) => d.get('title')),
+          fromCache: s.metadata.fromCache,
+          pending: s.metadata.hasPendingWrites,
+        }),
+      );
     two.client.useCache(await cacheOf(indexedDB));
     expect(two.store.deviceWrites.waiting).toBe(1);
     await until(() => views.length > 0);
@@ -196,7 +239,10 @@ describe('a device that keeps its work', () => {
     one.client.useCache(await cacheOf(indexedDB));
     await one.store.doc('tally/t').set({ n: 0 });
     one.link.muteReplies = true;
-    void one.store.doc('tally/t').update({ n: FieldValue.increment(1) }).catch(() => {});
+    void one.store
+      .doc('tally/t')
+      .update({ n: FieldValue.increment(1) })
+      .catch(() => {});
     await expect(one.store.deviceWrites.kept()).resolves.toBe(true);
     // The server has it (another device sees 1), this one never heard back.
     const other = device(server, { uid: 'other' });
@@ -215,7 +261,10 @@ describe('a device that keeps its work', () => {
     const server = new DocumentServer(new MemoryStorage(), { policy });
     const one = device(server, { up: false });
     one.client.useCache(await cacheOf(indexedDB));
-    void one.store.doc('closed/c1').set({ classId: '8', subject: 'Maths' }).catch(() => {});
+    void one.store
+      .doc('closed/c1')
+      .set({ classId: '8', subject: 'Maths' })
+      .catch(() => {});
     await one.store.deviceWrites.kept();
     one.client.close();
 
@@ -226,7 +275,9 @@ describe('a device that keeps its work', () => {
     // A listener that comes late still hears it.
     two.store.deviceWrites.onRefusedWrite((r) => heard.push(r));
     expect(heard).toHaveLength(1);
-    expect(heard[0]!.writes).toEqual([{ path: 'closed/c1', data: { classId: '8', subject: 'Maths' } }]);
+    expect(heard[0]!.writes).toEqual([
+      { path: 'closed/c1', data: { classId: '8', subject: 'Maths' } },
+    ]);
     expect(heard[0]!.error.code).toBe('permission-denied');
     // Refused is answered: the device no longer keeps it.
     const three = await cacheOf(indexedDB);
@@ -240,7 +291,9 @@ describe('a device that keeps its work', () => {
     const heard: RefusedWrite[] = [];
     one.store.deviceWrites.onRefusedWrite((r) => heard.push(r));
     await until(() => one.client.isConnected);
-    await expect(one.store.doc('closed/c1').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(one.store.doc('closed/c1').set({ a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(heard).toEqual([]);
   });
 });

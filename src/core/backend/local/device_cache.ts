@@ -120,7 +120,10 @@ export interface DeviceCacheOptions {
  * device that refuses storage (private mode, quota, no IndexedDB) gets a cache
  * in memory, with one warning in the console.
  */
-export async function openDeviceCache(uid: string, options: DeviceCacheOptions = {}): Promise<DeviceCache> {
+export async function openDeviceCache(
+  uid: string,
+  options: DeviceCacheOptions = {},
+): Promise<DeviceCache> {
   const factory = 'indexedDB' in options ? options.indexedDB : globalThis.indexedDB;
   try {
     if (!factory) throw new Error('this browser has no IndexedDB');
@@ -129,12 +132,18 @@ export async function openDeviceCache(uid: string, options: DeviceCacheOptions =
     const db = await Promise.race([
       opening,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('IndexedDB did not answer')), options.openTimeoutMs ?? 5000);
+        timer = setTimeout(
+          () => reject(new Error('IndexedDB did not answer')),
+          options.openTimeoutMs ?? 5000,
+        );
       }),
     ]).finally(() => clearTimeout(timer));
     return await IdbDeviceCache.load(db, options.maxResultBytes ?? MAX_RESULT_BYTES);
   } catch (e) {
-    console.warn('Kalvora App keeps nothing on this device (what is not sent is lost on a reload):', e);
+    console.warn(
+      'Kalvora App keeps nothing on this device (what is not sent is lost on a reload):',
+      e,
+    );
     return memoryDeviceCache();
   }
 }
@@ -147,7 +156,8 @@ export async function deleteDeviceCaches(
   if (!factory) return;
   const names = new Set(known.map(deviceCacheName));
   try {
-    for (const d of (await factory.databases?.()) ?? []) if (d.name?.startsWith(PREFIX)) names.add(d.name);
+    for (const d of (await factory.databases?.()) ?? [])
+      if (d.name?.startsWith(PREFIX)) names.add(d.name);
   } catch {
     // No list of databases: the known ones still go.
   }
@@ -248,7 +258,9 @@ class IdbDeviceCache implements DeviceCache {
       }
       for (const key of drops) store.delete(key);
       completed(tx)
-        .catch((e: unknown) => console.warn('Kalvora App could not keep a result on this device:', e))
+        .catch((e: unknown) =>
+          console.warn('Kalvora App could not keep a result on this device:', e),
+        )
         .finally(() => {
           this.flushing = false;
           this.flush();
@@ -259,7 +271,12 @@ class IdbDeviceCache implements DeviceCache {
   addCommit(commit: StoredCommit): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The device cache is closed.'));
     const tx = this.db.transaction(COMMITS, 'readwrite');
-    const row: CommitRow = { cid: commit.cid, writes: commit.writes, localMicros: commit.localMicros, order: orderOf(commit) };
+    const row: CommitRow = {
+      cid: commit.cid,
+      writes: commit.writes,
+      localMicros: commit.localMicros,
+      order: orderOf(commit),
+    };
     tx.objectStore(COMMITS).put(row);
     return completed(tx);
   }
@@ -276,7 +293,9 @@ class IdbDeviceCache implements DeviceCache {
       if ((cursor.value as CommitRow).cid === cid) cursor.delete();
       else cursor.continue();
     };
-    completed(tx).catch((e: unknown) => console.warn('Kalvora App could not drop a sent write from this device:', e));
+    completed(tx).catch((e: unknown) =>
+      console.warn('Kalvora App could not drop a sent write from this device:', e),
+    );
   }
 
   close(): void {

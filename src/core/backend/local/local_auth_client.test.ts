@@ -56,7 +56,10 @@ describe('the remembered user of a device', () => {
   it.each([
     { name: 'after a sign-out', prepare: async (c: LocalAuthClient) => c.signOut() },
     { name: 'with nothing remembered', prepare: async () => localStorage.clear() },
-    { name: 'with a damaged entry', prepare: async () => localStorage.setItem(DEVICE_USER_KEY, '{"uid":') },
+    {
+      name: 'with a damaged entry',
+      prepare: async () => localStorage.setItem(DEVICE_USER_KEY, '{"uid":'),
+    },
   ])('$name, a page opened offline knows nobody', async ({ prepare }) => {
     const s = server(TEACHER);
     const client = new LocalAuthClient({ fetch: s.fetch, channel: null });
