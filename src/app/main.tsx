@@ -7,6 +7,7 @@ import { FirebaseBootstrap } from '../core/backend/firebase_bootstrap';
 import { reloadWhenReachable, restartAfterSignOut } from '../core/backend/session_reset';
 import { Registry } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry_react';
+import { forgetSentMarkings } from '../features/attendance/data/marking_journal';
 
 // The browser needs no plug-ins registered: picking files (<input type="file">)
 // and opening links (window.open) are built in. Nor is there a UI binding to set
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const backend = await FirebaseBootstrap.whenStarted().catch(fail);
   restartAfterSignOut(backend.auth, () => {
     // The next person on this device starts from an empty cache, whatever happens.
+    forgetSentMarkings();
     void backend
       .clearLocalData()
       .catch(() => {})

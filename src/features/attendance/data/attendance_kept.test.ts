@@ -24,7 +24,12 @@ import {
   type MarkSessionInput,
 } from './attendance_repository';
 import { attendanceSessionKey } from './attendance_session_key';
-import { memoryJournal, storedJournal, type SentMarking } from './marking_journal';
+import {
+  forgetSentMarkings,
+  memoryJournal,
+  storedJournal,
+  type SentMarking,
+} from './marking_journal';
 
 const MORNING = new Date(2024, 5, 10, 9, 30);
 
@@ -293,6 +298,10 @@ describe('the journal in the browser', () => {
     getItem = (k: string) => this.items.get(k) ?? null;
     setItem = (k: string, v: string) => void this.items.set(k, v);
     removeItem = (k: string) => void this.items.delete(k);
+    key = (i: number) => [...this.items.keys()][i] ?? null;
+    get length() {
+      return this.items.size;
+    }
   }
   const marking = (sessionId: string): SentMarking => ({
     sessionId,
@@ -336,6 +345,16 @@ describe('the journal in the browser', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(storedJournal('tch2', storage as unknown as Storage).list()).toEqual([]);
     warn.mockRestore();
+  });
+
+  it('are all forgotten at a sign-out, and nothing else in storage', () => {
+    const storage = new FakeStorage();
+    const asStorage = storage as unknown as Storage;
+    storedJournal('tch1', asStorage).put(marking('a'));
+    storedJournal('tch2', asStorage).put(marking('b'));
+    storage.setItem('kalvora.other', 'x');
+    forgetSentMarkings(asStorage);
+    expect([...storage.items.keys()]).toEqual(['kalvora.other']);
   });
 
   it('holds on in memory, with one warning, where storage refuses', () => {

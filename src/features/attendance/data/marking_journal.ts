@@ -73,6 +73,17 @@ export function storedJournal(
   });
 }
 
+/** Forgets every account's journal on this device, as a sign-out forgets what the device kept. */
+export function forgetSentMarkings(storage: Storage | undefined = globalThis.localStorage): void {
+  try {
+    if (!storage) return;
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i));
+    for (const k of keys) if (k?.startsWith(KEY_PREFIX)) storage.removeItem(k);
+  } catch {
+    // Storage that refuses holds nothing of ours either.
+  }
+}
+
 function journalOver(backing: {
   load(): readonly SentMarking[];
   save(list: readonly SentMarking[]): void;
