@@ -173,9 +173,22 @@ const FEED: QueryDef = {
     { field: 'createdAt', dir: 'desc' },
   ],
 };
+// The keys any student may list by.
 const ALERTS: QueryDef = {
   path: 'notifications',
-  filters: [],
+  filters: [
+    {
+      field: 'audience',
+      op: 'in',
+      value: [
+        'a',
+        [
+          ['s', 'all'],
+          ['s', 'role:student'],
+        ],
+      ],
+    },
+  ],
   orderBy: [{ field: 'createdAt', dir: 'desc' }],
   limit: 80,
 };
@@ -238,6 +251,7 @@ function seedInstitute(docServer: DocumentServer): void {
         body: ['s', `Class ${9 + (k % 4)} - 55 present`],
         type: ['s', 'attendance'],
         targetClassId: ['s', String(9 + (k % 4))],
+        audience: ['s', 'all'],
         createdBy: ['s', TEACHER],
         createdAt: ['t', 1_735_689_600 + k * 600, 0],
         readBy: ['a', []],

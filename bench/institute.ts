@@ -94,6 +94,7 @@ export function fillInstitute(storage: Storage, size: InstituteSize): void {
       body: s(`Class ${cls} - ${50 + (k % 10)} present`),
       type: s('attendance'),
       targetClassId: s(cls),
+      audience: s(`class:${cls}`),
       createdBy: s(teacherUid(k % size.teachers)),
       createdAt: t(START + k * 600),
       readBy,

@@ -196,6 +196,7 @@ export async function startInstitute(dir: string, site: string, size: CopySize):
       body: s(`Something for Class ${classId} to know, number ${i}.`),
       type: s('note'),
       targetClassId: s(classId),
+      audience: s(`class:${classId}`),
       createdBy: s(teachers[i % teachers.length]!),
       createdAt: ts(base + i * 300),
       readBy: ['a', []],

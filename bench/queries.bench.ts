@@ -27,6 +27,22 @@ const ALERTS: QueryDef = {
   orderBy: [{ field: 'createdAt', dir: 'desc' }],
   limit: 80,
 };
+// A student lists only their own audience's alerts (the admin the whole collection).
+const STUDENT_ALERTS: QueryDef = {
+  ...ALERTS,
+  filters: [
+    {
+      field: 'audience',
+      op: 'in',
+      value: [
+        'a',
+        ['all', 'role:student', `class:${ROLL_CLASS}`, `uid:${studentUid(1)}`].map(
+          (k): ['s', string] => ['s', k],
+        ),
+      ],
+    },
+  ],
+};
 const ROLL: QueryDef = {
   path: 'users',
   filters: [
@@ -59,7 +75,7 @@ const CASES: Case[] = [
   {
     name: 'alerts, newest 80: first result of a listener',
     who: studentUid(1),
-    query: ALERTS,
+    query: STUDENT_ALERTS,
     how: 'listen',
     expect: 80,
   },

@@ -6,6 +6,13 @@ import type { StoredDoc } from './writes';
 
 /** Filters are counted up to this many entries at first, then eight times as many, until one falls short. */
 const FIRST_CAP = 64;
+/**
+ * An ordered, limited query whose narrowest filter holds this many times its
+ * limit reads its order's index instead: matches are then common enough that
+ * the first few pages hold the limit, where the filter's documents would all be
+ * read and sorted (an alerts list of a class's and everyone's alerts).
+ */
+const DENSE = 8;
 
 function keysOf(op: '==' | 'in', value: Value): Uint8Array[] {
   if (op === '==') return [indexKey(value)];
@@ -55,6 +62,11 @@ function byFilter(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
       }
       if (fewest < cap) break;
     }
+  }
+  const first = q.def.orderBy[0];
+  if (q.limit !== undefined && first !== undefined && ix.has(path, first.field)) {
+    const cap = q.limit * DENSE;
+    if (ix.countEqual(path, best.field, best.keys, cap) >= cap) return null;
   }
   return ix.getEqual(path, best.field, best.keys);
 }
