@@ -130,6 +130,30 @@ describe('AdminAccountsScreen: the directory', () => {
     expect(names()).toEqual(['Asha Rao', 'Meera', 'Zed']);
   });
 
+  it('filters by role, reading roles as the app does, and says whose guardian an account is', async () => {
+    const admin = await adminBackend({
+      g1: {
+        role: 'guardian',
+        displayName: 'Ravi',
+        email: 'r@x.test',
+        status: 'active',
+        childUids: ['a', 'b'],
+      },
+      s1: { role: 'student', displayName: 'Asha', status: 'active' },
+      odd: { role: 'Guardian', displayName: 'Odd', status: 'active' },
+    });
+    renderScreen(<AdminAccountsScreen />, admin);
+    const user = userEvent.setup();
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    await user.click(screen.getByRole('combobox', { name: 'Role' }));
+    await user.click(screen.getByRole('option', { name: 'Guardians' }));
+    expect(tileTexts()).toEqual(['Ravi | r@x.test · guardian of 2 children · active']);
+    await user.click(screen.getByRole('combobox', { name: 'Role' }));
+    await user.click(screen.getByRole('option', { name: 'Students' }));
+    // A role the app does not know reads as student, as everywhere else.
+    expect(tiles()).toHaveLength(2);
+  });
+
   it('shows the failure of the users query instead of a list', async () => {
     const refusing = createMemoryDocumentStore({
       policy: { canQuery: () => false, canRead: () => false, canWrite: () => false },
@@ -258,6 +282,48 @@ describe('_CreateAccountSheet', () => {
       role: 'admin',
       classId: null,
       identifier: 'Root@School.TEST',
+    });
+  });
+
+  it('creates a guardian: an e-mail and 1 to 10 children, found by name or ID, as chips', async () => {
+    const admin = await adminBackend({
+      k1: { role: 'student', displayName: 'Asha Rao', loginId: 's-1', classId: '8' },
+      k2: { role: 'student', displayName: 'Dev Rao', loginId: 's-2', classId: '11' },
+      t1: { role: 'teacher', displayName: 'Meera Rao' },
+    });
+    renderScreen(<AdminAccountsScreen />, admin);
+    const create = vi.spyOn(admin.repo, 'createManagedUser').mockResolvedValue('new-uid');
+    const user = await openCreateSheet();
+    await user.click(within(sheet()).getByRole('button', { name: 'Guardian' }));
+    expect(within(sheet()).queryByRole('combobox', { name: 'Class / batch' })).toBeNull();
+    await user.type(field('Full name'), 'Ravi Rao');
+    await user.type(field('Email'), 'ravi');
+    await user.type(field('Initial password'), 'secret1');
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    expect(
+      within(sheet()).getByText('Guardians sign in with an e-mail address.'),
+    ).toBeInTheDocument();
+    expect(within(sheet()).getByText('Choose at least one child.')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+
+    await user.type(field('Email'), '@home.test');
+    const children = within(sheet()).getByRole('combobox', { name: 'Children' });
+    // Only students are offered; a teacher of the same name is not.
+    await user.type(children, 'rao');
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Asha Rao · s-1 · Class 8',
+      'Dev Rao · s-2 · Class 11',
+    ]);
+    await user.click(screen.getByRole('option', { name: /Asha Rao/ }));
+    await user.type(children, 'S-2');
+    await user.click(screen.getByRole('option', { name: /Dev Rao/ }));
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    await waitFor(() => expect(create).toHaveBeenCalledOnce());
+    expect(create.mock.calls[0]![0]).toMatchObject({
+      role: 'guardian',
+      classId: null,
+      identifier: 'ravi@home.test',
+      childUids: ['k1', 'k2'],
     });
   });
 
