@@ -1,7 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { firestoreEmulatorMissing } from '../support/firestore_emulator';
+import { freePort } from '../support/processes';
 import { admin, createStudent } from './support/operator';
-import { go, nav, signedIn, type Session } from './support/session';
+import { go, nav, newSession, signedIn, signIn, type Session } from './support/session';
 
 const KEPT = 'Saved on this device. It will be sent when the connection is back.';
 const OFFLINE = 'Offline. Changes will be sent when the connection is back.';
@@ -108,4 +112,152 @@ test('two teachers mark the same session with no connection: the first to be bac
 
   for (const device of [student, a, b]) expect(device.pageErrors).toEqual([]);
   await Promise.all([student.close(), a.close(), b.close()]);
+});
+
+// The same road on the cloud build, against the emulators `npm run cloud:local` starts. Its
+// static host has no app worker, so nothing reloads offline here; a tab closed offline and
+// one opened once the connection is back stand for the reload, and the SDK sends again
+// what the closed tab left in its persistence.
+test.describe('on the cloud build', () => {
+  const SCRIPT = resolve(import.meta.dirname, '../../scripts/cloud_local.mjs');
+  const adminPassword = `pw-${randomBytes(9).toString('hex')}`;
+  let script: ChildProcess | undefined;
+  let printed = '';
+  let origin = '';
+
+  test.beforeAll(async () => {
+    if (firestoreEmulatorMissing !== null) return;
+    test.setTimeout(300_000);
+    const [app, firestore, auth, functions] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    script = spawn(
+      process.execPath,
+      [
+        SCRIPT,
+        ...['--port', `${app}`, '--firestore-port', `${firestore}`],
+        ...['--auth-port', `${auth}`, '--functions-port', `${functions}`],
+      ],
+      {
+        env: { ...process.env, KALVORA_ADMIN_PASSWORD: adminPassword },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    script.stdout!.on('data', (b: Buffer) => (printed += b.toString()));
+    script.stderr!.on('data', (b: Buffer) => (printed += b.toString()));
+    const exited = new Promise<never>((_, no) =>
+      script!.once('exit', (code) => no(new Error(`cloud:local ended (${code}):\n${printed}`))),
+    );
+    exited.catch(() => {});
+    const ready = new Promise<string>((ok) => {
+      const look = () => {
+        const found = /the cloud build is at (http:\/\/\S+?)\/? /.exec(printed);
+        if (found) ok(found[1]!);
+      };
+      script!.stdout!.on('data', look);
+    });
+    origin = await Promise.race([ready, exited]);
+  });
+
+  test.afterAll(async () => {
+    if (script && script.exitCode === null && script.signalCode === null) {
+      const ended = new Promise((r) => script!.once('exit', r));
+      script.kill('SIGINT');
+      await ended;
+    }
+  });
+
+  /** A device of its own on the local cloud build; nothing it asks for leaves this machine. */
+  async function device(browser: Browser, id: string, secret: string) {
+    const session = await newSession(browser, {
+      baseURL: origin,
+      viewport: { width: 360, height: 740 },
+    });
+    await session.context.route(
+      (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+      (route) => route.abort(),
+    );
+    await signIn(session.page, id, secret);
+    await expect(nav(session.page)).toBeVisible({ timeout: 30_000 });
+    return session;
+  }
+
+  async function createAccount(page: Page, name: string, id: string, teacher: boolean) {
+    await page.locator('button[aria-label="Create account"]').click();
+    const form = page.getByRole('dialog');
+    await expect(form.getByText('Create managed account')).toBeVisible();
+    await form.getByLabel('Full name').fill(name);
+    await form.getByLabel('Student ID or email').fill(id);
+    await form.getByLabel('Initial password').fill(secret);
+    if (teacher) await form.getByRole('button', { name: 'Teacher' }).click();
+    else {
+      await form.getByRole('combobox', { name: 'Class / batch' }).click();
+      await page.getByRole('option', { name: 'Class 8' }).click();
+    }
+    await form.getByRole('button', { name: 'Create account' }).click();
+    await expect(form).toHaveCount(0);
+  }
+
+  const run = randomBytes(3).toString('hex');
+  const secret = `pw-${randomBytes(6).toString('hex')}`;
+
+  test(`two teachers mark the same session offline; the later is refused in the tab opened after${
+    firestoreEmulatorMissing ? ` (skipped: ${firestoreEmulatorMissing})` : ''
+  }`, async ({ browser }) => {
+    test.skip(firestoreEmulatorMissing !== null, `no emulators here: ${firestoreEmulatorMissing}`);
+    test.setTimeout(240_000);
+    const office = await device(browser, 'admin@kalvora.local', adminPassword);
+    await go(office.page, 'Accounts');
+    const emails = [`ana.${run}@kalvora.test`, `ben.${run}@kalvora.test`];
+    for (const [i, email] of emails.entries()) {
+      await createAccount(office.page, `Teacher ${i} ${run}`, email, true);
+    }
+    const studentId = `cof${run}`;
+    await createAccount(office.page, `Dia ${run}`, studentId, false);
+    await office.close();
+
+    const student = await device(browser, studentId, secret);
+    await go(student.page, 'Attendance');
+    await expect(student.page.getByText('No attendance marked yet.')).toBeVisible();
+    const [a, b] = [
+      await device(browser, emails[0]!, secret),
+      await device(browser, emails[1]!, secret),
+    ];
+    for (const d of [a, b]) {
+      await go(d.page, 'Attendance');
+      await expect(
+        d.page.getByRole('list', { name: 'Students' }).getByText(`Dia ${run}`),
+      ).toBeVisible();
+    }
+    const subject = `Physics ${run}`;
+    for (const d of [a, b]) {
+      await d.context.setOffline(true);
+      await markOffline(d, subject);
+    }
+
+    // The second closes its tab while offline, the marking in the SDK's keeping.
+    await b.page.close();
+    await a.context.setOffline(false);
+    const records = student.page
+      .getByRole('list', { name: 'Attendance records' })
+      .getByRole('listitem');
+    await expect(records.filter({ hasText: subject })).toHaveCount(1, { timeout: 30_000 });
+
+    await b.context.setOffline(false);
+    const again = await b.open();
+    const told = again.getByRole('dialog', { name: 'Attendance not saved' });
+    await expect(told).toContainText(
+      `Attendance for Class 8, ${subject} on Jun 12, 2024 was not saved: another device marked it first. Nothing was stored.`,
+      { timeout: 30_000 },
+    );
+    await told.getByRole('button', { name: 'OK' }).click();
+    await expect(told).toHaveCount(0);
+    await expect(records.filter({ hasText: subject })).toHaveCount(1);
+
+    for (const d of [student, a, b]) expect(d.pageErrors).toEqual([]);
+    await Promise.all([student.close(), a.close(), b.close()]);
+  });
 });
