@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startServer, StartupError, type RunningServer, type StartOptions } from './app_server';
 import { ensureFirstAdmin, watchFirstAdminFile, type BootContext } from './bootstrap/first_start';
 import { checkDemoFits, seedDemo } from './bootstrap/demo_seed';
+import { migrateAlertsCounted } from './cli/migrate_alerts';
+import { log } from './log/logger';
 import { operatorSocketPath, startOperatorChannel } from './cli/operator_channel';
 import { runOperatorCommand } from './cli/operator_commands';
 import { accessPolicy } from './rules/access_policy';
@@ -73,6 +75,10 @@ export async function startInstituteServer(settings: Settings, options: Institut
   try {
     if (settings.demo) checkDemoFits(context);
     const adminPasswordFile = await ensureFirstAdmin(context);
+    // Alerts kept from before the audience key are listed by nobody until they carry it.
+    const alerts = migrateAlertsCounted(context);
+    if (alerts.keyed + alerts.moved > 0)
+      log.info('alerts.migrated', { keyed: alerts.keyed, moved: alerts.moved });
     const stopWatching = await watchFirstAdminFile(context, options.log ?? ((line) => console.log(line)));
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;
     schedule.start();

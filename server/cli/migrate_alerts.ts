@@ -15,7 +15,17 @@ const NOW: WriteValue = ['$ts'];
  * again by the next one; a second run changes nothing. Alerts whose audience
  * cannot be read are left as they are, and counted.
  */
-export function migrateAlerts(ctx: OperatorContext): string {
+export function migrateAlerts(ctx: Pick<OperatorContext, 'storage' | 'docServer'>): string {
+  return migrateAlertsCounted(ctx).said;
+}
+
+/** The migration, with what it changed; the server runs it at each start. */
+export function migrateAlertsCounted(ctx: Pick<OperatorContext, 'storage' | 'docServer'>): {
+  keyed: number;
+  moved: number;
+  unreadable: number;
+  said: string;
+} {
   let keyed = 0;
   let moved = 0;
   let unreadable = 0;
@@ -65,7 +75,7 @@ export function migrateAlerts(ctx: OperatorContext): string {
     unreadable > 0
       ? ` ${unreadable} ${unreadable === 1 ? 'alert has' : 'alerts have'} an audience that cannot be read and ${unreadable === 1 ? 'was' : 'were'} left as ${unreadable === 1 ? 'it is' : 'they are'}; nobody lists ${unreadable === 1 ? 'it' : 'them'}.`
       : '';
-  return `Alerts migrated: ${parts.join(', ')}.${left}`;
+  return { keyed, moved, unreadable, said: `Alerts migrated: ${parts.join(', ')}.${left}` };
 }
 
 function readersOf(v: Value | undefined): string[] {
