@@ -8,6 +8,7 @@ import { AccountService } from '../auth/account_service';
 import { loadSettings } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
 import { runOperatorCommand, type OperatorContext } from './operator_commands';
+import { startInstituteServer } from '../institute_server';
 
 // The alerts migration on a real database file: older alerts get the key their
 // target fields mean, their shared readBy becomes each reader's own mark, and a
@@ -121,4 +122,32 @@ describe('migrate-alerts', () => {
     expect(field('notifications/late/reads/stu3', 'readAt')?.[0]).toBe('t');
     expect(field('notifications/late', 'readBy')).toEqual(uids());
   });
+});
+
+describe('the server at its start', () => {
+  it('gives the alerts kept from before their key, so an update loses no one’s alerts', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kalvora-alerts-start-'));
+    try {
+      const settings = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: data }, null);
+      const before = new SqliteStorage(join(data, 'kalvora.db'));
+      new DocumentServer(before).commitAsOperator([
+        {
+          op: 'set',
+          path: 'notifications/old',
+          fields: { title: s('Old'), targetClassId: s('9'), createdAt: TS, readBy: uids('stu9') },
+        },
+      ]);
+      before.close();
+      const server = await startInstituteServer(settings, { log: () => {} });
+      try {
+        const stored = server.context.storage;
+        expect(stored.get('notifications/old')?.fields['audience']).toEqual(s('class:9'));
+        expect(stored.get('users/stu9/alert_reads/old')).not.toBeNull();
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
