@@ -147,14 +147,20 @@ function tail(text) {
 
 /** Starts one process in a group of its own, keeping the end of what it prints. */
 function startProcess(name, command, argv, options = {}) {
+  const { watch: _watch, ...spawnOptions } = options;
   const child = spawn(command, argv, {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...options,
+    ...spawnOptions,
   });
-  const entry = { name, child, output: '' };
-  const keep = (b) => (entry.output = (entry.output + b.toString()).slice(-20_000));
+  const entry = { name, child, output: '', said: new Set() };
+  const keep = (b) => {
+    entry.output = (entry.output + b.toString()).slice(-20_000);
+    // Kept apart from the output's end, which a busy process may have scrolled past it.
+    for (const phrase of options.watch ?? [])
+      if (entry.output.includes(phrase)) entry.said.add(phrase);
+  };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   child.on('exit', (code, signal) => {
@@ -206,7 +212,7 @@ async function waitUntilUp(entry, ready) {
     if (entry.child.exitCode !== null) {
       throw new Error(`${entry.name} ended before it was up:\n${tail(entry.output)}`);
     }
-    if (ready.said && entry.output.includes(ready.said)) return;
+    if (ready.said && entry.said.has(ready.said)) return;
     try {
       if (ready.url && (await fetch(ready.url)).ok) return;
     } catch {
@@ -218,6 +224,8 @@ async function waitUntilUp(entry, ready) {
   }
 }
 
+// What firebase-tools says once every service is up, the functions loaded.
+const READY = 'All emulators ready';
 // The services firebase-tools emulates, in one process of its own.
 const FIREBASE_TOOLS_SERVICES = withFunctions ? ['auth', 'functions'] : ['auth'];
 
@@ -277,6 +285,13 @@ const EMULATORS = [
           emulators: {
             ...emulators,
             hub: { host: HOST, port: await freePort() },
+            // The functions bring these two along, on fixed ports unless told otherwise.
+            ...(withFunctions
+              ? {
+                  eventarc: { host: HOST, port: await freePort() },
+                  tasks: { host: HOST, port: await freePort() },
+                }
+              : {}),
             logging: { host: HOST, port: await freePort() },
             ui: { enabled: false },
             singleProjectMode: true,
@@ -298,6 +313,7 @@ const EMULATORS = [
         ],
         {
           cwd: dir,
+          watch: [READY],
           env: {
             ...process.env,
             NO_UPDATE_NOTIFIER: '1',
@@ -310,8 +326,7 @@ const EMULATORS = [
         },
       );
     },
-    // Said once every service is up, the functions loaded.
-    ready: { said: 'All emulators ready' },
+    ready: { said: READY },
     build: {
       VITE_KALVORA_AUTH_EMULATOR: `${HOST}:${ports.auth}`,
       ...(withFunctions ? { VITE_KALVORA_FUNCTIONS_EMULATOR: `${HOST}:${ports.functions}` } : {}),
