@@ -794,6 +794,25 @@ export function documentStoreContract(
         expect(rec.errors).toEqual([]);
       });
 
+      it('ends on the service\'s answer (fromCache false), and a store that counts waiting writes counts none once confirmed', async () => {
+        const col = db.collection(freshCollection());
+        const rec = new Recorder<QuerySnapshot>();
+        const stop = col.snapshots(rec.onNext, rec.onError);
+        await col.doc('a').set({ at: 1 });
+        await eventually(() => {
+          expect(ids(rec.last)).toEqual(['a']);
+          expect(rec.last.metadata).toEqual({ hasPendingWrites: false, fromCache: false });
+        });
+        const doc = await col.doc('a').get();
+        expect(doc.metadata.fromCache).toBe(false);
+        if (db.deviceWrites) {
+          expect(db.deviceWrites.waiting).toBe(0);
+          await expect(db.deviceWrites.kept()).resolves.toBeTypeOf('boolean');
+        }
+        stop();
+        expect(rec.errors).toEqual([]);
+      });
+
       it('shows a local write at once, with server timestamps null and pending writes flagged, until confirmed', async () => {
         const col = db.collection(freshCollection());
         const rec = new Recorder<QuerySnapshot>();

@@ -48,7 +48,9 @@ describe('OfflineBanner', () => {
         <OfflineBanner connection={connection} graceMs={0} />
       </ThemeProvider>,
     );
-    expect(await screen.findByRole('status')).toHaveTextContent(text);
+    // Shown once the grace has passed; the live region is there from the start.
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(text);
   });
 
   it('follows the count as writes are kept and sent', async () => {
