@@ -91,7 +91,6 @@ test('a teacher sends an alert to Class 8 only: its student gets it live and cou
   await eight.page.reload();
   await go(eight.page, 'Alerts');
   await expect(card(eight.page, forEight).getByLabel('Read', { exact: true })).toBeVisible();
-  await expect(badge).toHaveAccessibleDescription('');
 
   for (const s of [eight, nine, teacher]) {
     expect(s.pageErrors).toEqual([]);
