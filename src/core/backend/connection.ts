@@ -35,7 +35,46 @@ export function browserConnection(target: Window | undefined = globalThis.window
  * browser's network state is all there is.
  */
 export function connectionOf(store: DocumentStore, browser = browserConnection()): Connection {
-  if (!(store instanceof ClientDocumentStore)) return browser;
+  if (!(store instanceof ClientDocumentStore)) {
+    // The store's waiting writes are read when asked: a cloud store's arrive with its SDK.
+    return {
+      get online() {
+        return browser.online;
+      },
+      get waiting() {
+        return store.deviceWrites?.waiting;
+      },
+      subscribe(onChange) {
+        const stopBrowser = browser.subscribe(onChange);
+        let stopWrites: (() => void) | undefined;
+        let writes = store.deviceWrites;
+        stopWrites = writes?.subscribe(onChange);
+        // Until the SDK is there, every change of the network looks again.
+        const late = browser.subscribe(() => {
+          if (writes !== undefined || store.deviceWrites === undefined) return;
+          writes = store.deviceWrites;
+          stopWrites = writes.subscribe(onChange);
+        });
+        return () => {
+          stopBrowser();
+          late();
+          stopWrites?.();
+        };
+      },
+      onRefusedWrite: (listener) => {
+        let stop: (() => void) | undefined = store.deviceWrites?.onRefusedWrite(listener);
+        if (stop) return stop;
+        const late = browser.subscribe(() => {
+          if (stop || store.deviceWrites === undefined) return;
+          stop = store.deviceWrites.onRefusedWrite(listener);
+        });
+        return () => {
+          late();
+          stop?.();
+        };
+      },
+    };
+  }
   const client = store.client;
   return {
     get online() {

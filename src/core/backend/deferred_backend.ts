@@ -116,6 +116,9 @@ export function deferredBackend(
     collection: (path): CollectionReference => started('store').store.collection(path),
     doc: (path): DocumentReference => started('store').store.doc(path),
     batch: (): WriteBatch => started('store').store.batch(),
+    get deviceWrites() {
+      return real?.store.deviceWrites;
+    },
   };
 
   const secondary: SecondaryAuthFactory = {

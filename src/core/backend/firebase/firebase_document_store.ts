@@ -52,6 +52,15 @@ import type {
 } from '../document_store';
 import { StoreError } from '../../../../common/store_error';
 import { checkedWrite, fromSdkData, fromSdkValue, toSdkData, toSdkValue } from './firestore_values';
+import { SdkDeviceWrites } from './sdk_device_writes';
+
+/** Each SDK instance's waiting writes, found by the references and batches made over it. */
+const waitingWrites = new WeakMap<Firestore, SdkDeviceWrites>();
+function writesOf(db: Firestore): SdkDeviceWrites {
+  let w = waitingWrites.get(db);
+  if (!w) waitingWrites.set(db, (w = new SdkDeviceWrites()));
+  return w;
+}
 
 /** The document store interface over the cloud SDK. The SDK's own errors pass through as they are. */
 export function createFirebaseDocumentStore(db: Firestore): DocumentStore {
@@ -59,6 +68,7 @@ export function createFirebaseDocumentStore(db: Firestore): DocumentStore {
     collection: (path) => new FirebaseCollection(db, sdkCollection(db, checkCollectionPath(path))),
     doc: (path) => new FirebaseDoc(db, sdkDoc(db, checkDocumentPath(path))),
     batch: () => new FirebaseBatch(db),
+    deviceWrites: writesOf(db),
   };
 }
 
@@ -184,7 +194,7 @@ class FirebaseCollection extends FirebaseQuery implements CollectionReference {
   async add(data: DocumentData): Promise<DocumentReference> {
     const ref = sdkDoc(this.ref);
     const write = checkedWrite('set', ref.path, data, 'addDoc');
-    await setDoc(ref, toSdkData(write.fields));
+    await writesOf(this.db).track([write], setDoc(ref, toSdkData(write.fields)));
     return new FirebaseDoc(this.db, ref);
   }
 }
@@ -225,18 +235,19 @@ class FirebaseDoc implements DocumentReference {
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
     const write = checkedWrite('set', this.path, data, 'setDoc', options?.merge);
     const fields = toSdkData(write.fields);
-    return options?.merge ? setDoc(this.ref, fields, { merge: true }) : setDoc(this.ref, fields);
-  }
-
-  async update(data: DocumentData): Promise<void> {
-    return updateDoc(
-      this.ref,
-      toSdkData(checkedWrite('update', this.path, data, 'updateDoc').fields),
+    return writesOf(this.db).track(
+      [write],
+      options?.merge ? setDoc(this.ref, fields, { merge: true }) : setDoc(this.ref, fields),
     );
   }
 
+  async update(data: DocumentData): Promise<void> {
+    const write = checkedWrite('update', this.path, data, 'updateDoc');
+    return writesOf(this.db).track([write], updateDoc(this.ref, toSdkData(write.fields)));
+  }
+
   async delete(): Promise<void> {
-    return deleteDoc(this.ref);
+    return writesOf(this.db).track([{ op: 'delete', path: this.path }], deleteDoc(this.ref));
   }
 }
 
@@ -390,7 +401,7 @@ class FirebaseBatch implements WriteBatch {
     this.committed = true;
     // An empty batch has nothing to send.
     if (this.writes.length === 0) return Promise.resolve();
-    return this.send();
+    return writesOf(this.db).track(this.writes, this.send());
   }
 
   private async send(): Promise<void> {

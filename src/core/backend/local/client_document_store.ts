@@ -21,7 +21,8 @@ import type {
   WriteBatch,
 } from '../document_store';
 import { StoreError } from '../../../../common/store_error';
-import { getField, type ViewValue, type WriteFields, type WriteValue } from '../../../../common/engine/values';
+import { getField, type ViewValue } from '../../../../common/engine/values';
+import { refusedWrites } from '../write_data';
 import { parseFieldPath } from '../../../../common/engine/paths';
 import type { DocView, QueryView, RemoteClient, ViewDoc } from './remote_client';
 
@@ -39,7 +40,7 @@ export class ClientDocumentStore implements DocumentStore {
       onRefusedWrite: (listener) =>
         client.onRefused((r) =>
           listener({
-            writes: r.writes.map((w) => (w.op === 'delete' ? { path: w.path } : { path: w.path, data: decodeWriteFields(w.fields) })),
+            writes: refusedWrites(r.writes),
             error: r.error,
           }),
         ),
@@ -66,28 +67,6 @@ export class ClientDocumentStore implements DocumentStore {
 
 function metadata(hasPendingWrites: boolean, fromCache = false): SnapshotMetadata {
   return { hasPendingWrites, fromCache };
-}
-
-/** A write's fields as app values: a server time not yet given reads as null, an increment as its amount. */
-function decodeWriteFields(fields: WriteFields): DocumentData {
-  const out: DocumentData = {};
-  for (const k of Object.keys(fields)) out[k] = decodeWriteValue(fields[k]!);
-  return out;
-}
-
-function decodeWriteValue(v: WriteValue): unknown {
-  switch (v[0]) {
-    case '$ts':
-      return null;
-    case '$au':
-      return v[1].map(decodeValue);
-    case '$inc':
-      return decodeValue(v[1]);
-    case 'm':
-      return decodeWriteFields(v[1] as WriteFields);
-    default:
-      return decodeValue(v as ViewValue);
-  }
 }
 
 class ClientDocSnapshot implements DocumentSnapshot {

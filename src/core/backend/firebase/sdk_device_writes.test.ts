@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { RefusedWrite } from '../document_store';
+import { SdkDeviceWrites, type NetworkState } from './sdk_device_writes';
+
+function network(online: boolean) {
+  const subs = new Set<() => void>();
+  const state: NetworkState & { set(v: boolean): void } = {
+    get online() {
+      return online;
+    },
+    subscribe(f) {
+      subs.add(f);
+      return () => subs.delete(f);
+    },
+    set(v) {
+      online = v;
+      for (const f of [...subs]) f();
+    },
+  };
+  return state;
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const WRITE = [{ op: 'set', path: 'notes/n1', fields: { title: ['s', 'Algebra'] } }] as const;
+const denied = Object.assign(new Error('Missing or insufficient permissions.'), {
+  code: 'permission-denied',
+});
+
+describe('the cloud SDK writes as the page counts them', () => {
+  it('counts each commit until it settles, and tells a refusal only of one that waited for the network', async () => {
+    const net = network(true);
+    const writes = new SdkDeviceWrites(net);
+    const heard: RefusedWrite[] = [];
+    writes.onRefusedWrite((r) => heard.push(r));
+
+    const online = deferred();
+    const sentOnline = writes.track(WRITE, online.promise);
+    expect(writes.waiting).toBe(1);
+    online.reject(denied);
+    await expect(sentOnline).rejects.toBe(denied);
+    expect(writes.waiting).toBe(0);
+    expect(heard).toEqual([]);
+
+    const waited = deferred();
+    const sentLater = writes.track(WRITE, waited.promise);
+    net.set(false);
+    net.set(true);
+    waited.reject(denied);
+    await expect(sentLater).rejects.toBe(denied);
+    expect(heard).toEqual([
+      { writes: [{ path: 'notes/n1', data: { title: 'Algebra' } }], error: denied },
+    ]);
+
+    const ok = deferred();
+    net.set(false);
+    const sentOk = writes.track(WRITE, ok.promise);
+    ok.resolve();
+    await sentOk;
+    expect(writes.waiting).toBe(0);
+    expect(heard).toHaveLength(1);
+    await expect(writes.kept()).resolves.toBe(true);
+  });
+});
