@@ -131,6 +131,13 @@ test('a teacher enters and publishes marks for a class of 30; a student and a gu
   await t.getByLabel(`Term ${run} remark`).fill('Steady progress in Maths.');
   await t.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(t.getByText('Remark saved.')).toBeVisible();
+  // The teacher prints the same card from the class's results.
+  await t.getByRole('button', { name: `Report card of ${first!.name}` }).click();
+  const staffCard = t.getByRole('dialog', { name: 'Report card' });
+  await expect(staffCard.getByRole('region', { name: 'Maths' })).toContainText('19 / 20');
+  await expect(staffCard).toContainText('Steady progress in Maths.');
+  await staffCard.getByRole('button', { name: 'Back' }).click();
+  await expect(staffCard).toHaveCount(0);
 
   await student.page.getByRole('button', { name: 'Report card' }).first().click();
   const report = student.page.getByRole('dialog', { name: 'Report card' });

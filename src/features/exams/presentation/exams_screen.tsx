@@ -1,4 +1,5 @@
 import AddOutlined from '@mui/icons-material/AddOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Download from '@mui/icons-material/Download';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -17,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useId, useState } from 'react';
-import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { errorText } from '../../../core/errors/app_errors';
 import { useBackAction } from '../../../core/routing/back_action';
@@ -31,7 +32,7 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
-import type { AppUser } from '../../auth/domain/app_user';
+import { AppUser } from '../../auth/domain/app_user';
 import { studentsByClassProvider } from '../../attendance/data/attendance_providers';
 import {
   classExamsProvider,
@@ -43,6 +44,8 @@ import { REMARK_MAX } from '../data/exams_repository';
 import { cellText, dayText, resultsCsv, type ResultsRow } from '../domain/exam_text';
 import { ExamSheet, type EditedExam } from './exam_sheet';
 import { MarksSheetPage } from './marks_sheet_page';
+import { ReportCardPage } from './report_card_page';
+import { resultOf } from '../domain/report_card';
 
 const textOf = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v.trim() !== '' ? v : fallback;
@@ -228,6 +231,7 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
   const [term, setTerm] = useState<string | null>(null);
   const [csvOpen, setCsvOpen] = useState(false);
   const [remarkFor, setRemarkFor] = useState<{ uid: string; name: string } | null>(null);
+  const [cardFor, setCardFor] = useState<string | null>(null);
   // The page's, so the word outlives the dialog it was saved from.
   const snack = useSnackBar({ placement: { horizontal: 'center', aboveNavigation: true } });
 
@@ -306,7 +310,7 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
                   {c.published ? '' : ' · Draft'}
                 </th>
               ))}
-              <th scope="col">Remark</th>
+              <th scope="col">Remark and report card</th>
             </tr>
           </thead>
           <tbody>
@@ -323,6 +327,12 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
                   >
                     <EditNoteOutlined />
                   </IconButton>
+                  <IconButton
+                    aria-label={`Report card of ${r.studentName}`}
+                    onClick={() => setCardFor(r.studentUid)}
+                  >
+                    <DescriptionOutlined />
+                  </IconButton>
                 </td>
               </tr>
             ))}
@@ -330,6 +340,12 @@ function ClassResults({ user, classId }: { user: AppUser; classId: string }) {
         </Box>
       </Box>
       <CsvDialog csv={csv} fileName={fileName} open={csvOpen} onClose={() => setCsvOpen(false)} />
+      <StaffReportCard
+        student={roll.value.find((s) => s.id === cardFor) ?? null}
+        marks={marks.value}
+        term={cardFor === null ? null : chosen}
+        onClose={() => setCardFor(null)}
+      />
       {remarkFor && (
         <RemarkDialog
           key={`${remarkFor.uid}\n${chosen}`}
@@ -366,6 +382,30 @@ function CsvDialog(props: { csv: string; fileName: string; open: boolean; onClos
         p={2.5}
       />
     </Dialog>
+  );
+}
+
+/** A student's report card as the student sees it: their published exams of the term. */
+function StaffReportCard(props: {
+  student: QueryDocumentSnapshot | null;
+  marks: readonly DocumentData[];
+  term: string | null;
+  onClose: () => void;
+}) {
+  const { student, marks, term, onClose } = props;
+  const [shown, setShown] = useState(student);
+  if (student !== null && student !== shown) setShown(student);
+  if (shown === null) return null;
+  const results = marks.flatMap((m) =>
+    m.studentUid === shown.id && m.published === true ? (resultOf(m) ?? []) : [],
+  );
+  return (
+    <ReportCardPage
+      student={AppUser.fromDoc(shown)}
+      term={student === null ? null : term}
+      results={results}
+      onClose={onClose}
+    />
   );
 }
 
