@@ -14,11 +14,22 @@ const OFFLINE = 'Offline. Changes will be sent when the connection is back.';
 const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker?.controller != null);
 
-async function markOffline(device: Session, subject: string): Promise<void> {
+/** Opens the class's attendance page, so the device knows its roll and recent sessions. */
+async function openClass(device: Session, label: string, student: string): Promise<void> {
+  const { page } = device;
+  await go(page, 'Attendance');
+  if (label !== 'Class 8') {
+    await page.getByRole('combobox', { name: 'Class' }).click();
+    await page.getByRole('option', { name: label }).click();
+  }
+  await expect(page.getByRole('list', { name: 'Students' }).getByText(student)).toBeVisible();
+}
+
+async function markOffline(device: Session, label: string, subject: string): Promise<void> {
   const { page } = device;
   await page.getByRole('button', { name: 'New attendance' }).click();
   const sheet = page.getByRole('dialog');
-  await expect(sheet.getByRole('heading', { name: 'Attendance - Class 8' })).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: `Attendance - ${label}` })).toBeVisible();
   await expect(
     sheet.getByRole('list', { name: 'Roll' }).getByRole('listitem').first(),
   ).toBeVisible();
@@ -44,7 +55,9 @@ test('two teachers mark the same session with no connection: the first to be bac
     );
   }
   const studentId = `off${run}`;
-  await createStudent(`Dia ${run}`, studentId, '8', secret);
+  // Class 12: the other roads that mark attendance beside this one count class 8's records,
+  // and every class's roll is marked whole; of class 12 only a new student's first figure is read.
+  await createStudent(`Dia ${run}`, studentId, '12', secret);
   const subject = `Physics ${run}`;
 
   // The student follows their history live.
@@ -63,10 +76,7 @@ test('two teachers mark the same session with no connection: the first to be bac
     }),
   ];
   for (const device of [a, b]) {
-    await go(device.page, 'Attendance');
-    await expect(
-      device.page.getByRole('list', { name: 'Students' }).getByText(`Dia ${run}`),
-    ).toBeVisible();
+    await openClass(device, 'Class 12', `Dia ${run}`);
     await controlled(device.page);
   }
 
@@ -74,7 +84,7 @@ test('two teachers mark the same session with no connection: the first to be bac
   for (const device of [a, b]) {
     await device.context.setOffline(true);
     await expect(device.page.locator('.offline-banner')).toContainText(OFFLINE);
-    await markOffline(device, subject);
+    await markOffline(device, 'Class 12', subject);
   }
 
   // The first reloads while still offline, then closes the tab.
@@ -99,13 +109,13 @@ test('two teachers mark the same session with no connection: the first to be bac
   await b.context.setOffline(false);
   const told = b.page.getByRole('dialog', { name: 'Attendance not saved' });
   await expect(told).toContainText(
-    `Attendance for Class 8, ${subject} on Jun 12, 2024 was not saved: another device marked it first. Nothing was stored.`,
+    `Attendance for Class 12, ${subject} on Jun 12, 2024 was not saved: another device marked it first. Nothing was stored.`,
   );
   await told.getByRole('button', { name: 'OK' }).click();
   await expect(told).toHaveCount(0);
 
   // Nothing of the second marking is stored: the class has one session of that subject.
-  await go(b.page, 'Attendance');
+  await openClass(b, 'Class 12', `Dia ${run}`);
   await b.page.getByRole('tab', { name: 'Sessions' }).click();
   await expect(b.page.getByText(subject)).toHaveCount(1);
   await expect(records.filter({ hasText: subject })).toHaveCount(1);
@@ -226,16 +236,11 @@ test.describe('on the cloud build', () => {
       await device(browser, emails[0]!, secret),
       await device(browser, emails[1]!, secret),
     ];
-    for (const d of [a, b]) {
-      await go(d.page, 'Attendance');
-      await expect(
-        d.page.getByRole('list', { name: 'Students' }).getByText(`Dia ${run}`),
-      ).toBeVisible();
-    }
+    for (const d of [a, b]) await openClass(d, 'Class 8', `Dia ${run}`);
     const subject = `Physics ${run}`;
     for (const d of [a, b]) {
       await d.context.setOffline(true);
-      await markOffline(d, subject);
+      await markOffline(d, 'Class 8', subject);
     }
 
     // The second closes its tab while offline, the marking in the SDK's keeping.
