@@ -54,11 +54,10 @@ function startEmbeddedBackend(): BackendApp {
     secondary: local.secondary,
     messaging: createLocalMessaging(),
     options: embeddedBackendOptions(globalThis.location),
-    // The embedded store has no on-device cache to switch on: the server is the
-    // store of record, and unconfirmed writes wait in the tab and are sent again
-    // after a reconnect. Nothing of the user stays behind in the browser either.
+    // The embedded store always keeps its device cache (one per account, see
+    // device_cache.ts); there is nothing to switch on. A sign-out removes it.
     enablePersistence() {},
-    async clearLocalData() {},
+    clearLocalData: () => local.clearDeviceCache(),
   };
 }
 
