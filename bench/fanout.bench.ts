@@ -24,6 +24,7 @@ import {
 } from './lib';
 import { startBenchServer } from './server';
 import { BenchSocket, startPolicyServer, UID_HEADER } from './real_path';
+import { defaultSocketWorkers } from '../server/ws/socket_workers';
 
 const LISTENERS = 500;
 const WARMUP = 10;
@@ -261,9 +262,10 @@ function seedInstitute(docServer: DocumentServer): void {
   docServer.commitAsOperator(feed);
 }
 
-async function realPath(): Promise<void> {
+/** The real cases with `workers` socket workers, as the institute server runs; then the largest without. */
+async function realPath(workers: number, cases: readonly RealCase[]): Promise<void> {
   await withTempDir('fanout-real', async (dir) => {
-    const server = await startPolicyServer(dir);
+    const server = await startPolicyServer(dir, workers);
     let groups: ClientGroup[] = [];
     const rows: string[][] = [
       [
@@ -279,7 +281,7 @@ async function realPath(): Promise<void> {
       seedInstitute(server.docServer);
       const teacher = await BenchSocket.open(server.wsUrl, TEACHER);
       let made = 0;
-      for (const c of REAL_CASES) {
+      for (const c of cases) {
         const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
         groups = ClientGroup.split(
           c.sockets,
@@ -327,7 +329,10 @@ async function realPath(): Promise<void> {
     }
     console.log(
       `real path: students signed in, one socket each listening to the notices (and the newest 80 alerts), ` +
-        `access policy on; a teacher creates one notice over its socket; time from sending it to the last socket's 'change'`,
+        `access policy on; a teacher creates one notice over its socket; time from sending it to the last socket's 'change'; ` +
+        (workers > 0
+          ? `the sockets held by ${workers} socket workers (the institute server's default here)`
+          : 'every socket held by the server process itself, for comparison'),
     );
     table(rows);
   });
@@ -340,7 +345,9 @@ export default async function run(): Promise<void> {
     `open files limit ${fdLimit}; the server process holds one descriptor per socket (up to ~${STUDENTS + 1} here), ` +
       `the client ends live in child processes`,
   ]);
-  await realPath();
+  const workers = defaultSocketWorkers();
+  await realPath(workers, REAL_CASES);
+  if (workers > 0) await realPath(0, REAL_CASES.slice(-1));
   await engineOwn(processes);
 }
 

@@ -23,7 +23,10 @@ const byHeader = (req: { headers: Record<string, string | string[] | undefined> 
 };
 
 /** The whole app server over a fresh data dir, with the policy on. */
-export async function startPolicyServer(dir: string): Promise<RunningServer & { wsUrl: string }> {
+export async function startPolicyServer(
+  dir: string,
+  socketWorkers = 0,
+): Promise<RunningServer & { wsUrl: string }> {
   const site = join(dir, 'site');
   mkdirSync(site, { recursive: true });
   const settings = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: join(dir, 'data') }, null);
@@ -31,6 +34,7 @@ export async function startPolicyServer(dir: string): Promise<RunningServer & { 
     staticDir: site,
     policy: accessPolicy,
     authenticate: byHeader,
+    socketWorkers,
     onInternalError: (e) => console.error('bench: server internal error:', e),
   });
   return Object.assign(server, { wsUrl: server.url.replace(/^http/, 'ws') + WS_PATH });

@@ -44,6 +44,8 @@ export interface StartOptions {
   checkOrigin?: WsEndpointOptions['checkOrigin'];
   /** The socket limits, for tests that need smaller ones. */
   socketLimits?: WsEndpointOptions['limits'];
+  /** Child processes that hold the plain sockets and write to them (see the endpoint); none unless given. */
+  socketWorkers?: number;
   /**
    * Accounts, sessions and /api/auth/; the WebSocket then knows its callers and
    * takes this server's own pages only. Off unless asked for, so a bare server
@@ -210,6 +212,7 @@ export async function startServer(
         return answersFor(req) && origin(req);
       },
       limits: options.socketLimits,
+      workers: options.socketWorkers,
       onError: onInternalError,
     });
     auth?.attach(ws);

@@ -10,6 +10,7 @@ import { accessPolicy } from './rules/access_policy';
 import type { Settings } from './settings';
 import { backupStatusRoute } from './store/backup_route';
 import { BackupSchedule, type Timers } from './store/backups';
+import { defaultSocketWorkers } from './ws/socket_workers';
 
 export interface InstituteServer {
   readonly running: RunningServer;
@@ -41,6 +42,8 @@ export async function startInstituteServer(settings: Settings, options: Institut
   const running = await startServer(settings, {
     auth: true,
     policy: accessPolicy,
+    // A commit's news to thousands of sockets is written by several processes at once.
+    socketWorkers: defaultSocketWorkers(),
     ...options,
     handleRequest: (req, res) => late.route?.(req, res) === true || options.handleRequest?.(req, res) === true,
   });

@@ -103,9 +103,16 @@ function open(port: number, headers: Record<string, string> = {}): Promise<WebSo
   });
 }
 
-describe('the WebSocket endpoint', () => {
+// The same behaviours whether this process holds the sockets or worker processes do.
+describe.each([
+  ['in this process', 0],
+  ['in socket workers', 2],
+])('the WebSocket endpoint, sockets held %s', (_where, workers) => {
+  const setUpHere = (options: WsEndpointOptions = {}): Promise<Setup> =>
+    setUp({ workers, ...options });
+
   it('drops a client that stops reading instead of buffering for it without bound', async () => {
-    const s = await setUp();
+    const s = await setUpHere();
     await stalledClient(s.port, {
       id: 1,
       op: 'listen',
@@ -125,7 +132,7 @@ describe('the WebSocket endpoint', () => {
   it('ends sockets that miss a heartbeat, and keeps those that answer', async () => {
     // The beats are ours to give, so a slow answer to a ping cannot lose a race with the next.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const s = await setUp({ heartbeatMs: 40 });
+    const s = await setUpHere({ heartbeatMs: 40 });
     const live = await open(s.port);
     await stalledClient(s.port);
     await until(() => s.endpoint.socketCount === 2);
@@ -146,7 +153,7 @@ describe('the WebSocket endpoint', () => {
   });
 
   it('asks the hooks who is calling, and closes the sockets of one uid', async () => {
-    const s = await setUp({
+    const s = await setUpHere({
       authenticate: async (req) => {
         if (req.headers['x-test'] === 'throw') throw new Error('boom');
         const uid = req.headers['x-uid'];
@@ -175,7 +182,9 @@ describe('the WebSocket endpoint', () => {
   });
 
   it('serves nothing more to a socket it is closing, not even what was already on its way', async () => {
-    const s = await setUp({ authenticate: () => ({ uid: 'u1', session: 7 }) as { uid: string } });
+    const s = await setUpHere({
+      authenticate: () => ({ uid: 'u1', session: 7 }) as { uid: string },
+    });
     const ws = (await open(s.port)) as WebSocket;
     const closed = new Promise((r) => ws.once('close', r));
     expect(

@@ -1,5 +1,8 @@
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Caller, Connection, DocumentServer } from '../../common/engine/doc_server';
 import {
@@ -12,6 +15,7 @@ import {
 import { clientAddress } from '../auth/http_parts';
 import { RateLimiter } from '../auth/rate_limiter';
 import { log } from '../log/logger';
+import { RemoteSocket, SocketWorkerPool } from './socket_workers';
 
 export const WS_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -53,6 +57,11 @@ export interface WsEndpointOptions {
   limits?: Partial<SocketLimits>;
   /** Told of failures that are not a client's fault. */
   onError?: (error: unknown) => void;
+  /**
+   * Child processes that hold the plain (not TLS) sockets and do their writing, so a
+   * commit's fan-out to thousands of sockets is not one thread's syscalls; 0: none.
+   */
+  workers?: number;
 }
 
 export interface WsEndpoint {
@@ -61,6 +70,8 @@ export interface WsEndpoint {
   /** Closes every socket whose caller passes the test (those of an ended session, say); returns how many. */
   closeSocketsWhere(test: (caller: Caller) => boolean, code: number, reason: string): number;
   readonly socketCount: number;
+  /** The process ids of the socket workers, if there are any. */
+  readonly workerPids: readonly number[];
   /** Refuses new sockets and closes the open ones, waiting briefly for them to go. */
   close(): Promise<void>;
 }
@@ -78,7 +89,10 @@ export function sameOriginOnly(req: IncomingMessage): boolean {
 
 function refuse(socket: Duplex, status: number, text: string, body = ''): void {
   if (socket.destroyed) return;
-  log.warn('socket.refused', { status, address: (socket as { remoteAddress?: string }).remoteAddress });
+  log.warn('socket.refused', {
+    status,
+    address: (socket as { remoteAddress?: string }).remoteAddress,
+  });
   const head = body === '' ? '' : 'Content-Type: text/plain; charset=utf-8\r\n';
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -147,6 +161,9 @@ function encoded(text: string): Buffer {
   return lastBytes;
 }
 
+/** A socket of this process, or one a worker holds. */
+type Served = WebSocket | RemoteSocket;
+
 /** Serves the document protocol on `/ws` of an HTTP(S) server. */
 export function attachWebSocket(
   server: Server,
@@ -161,10 +178,22 @@ export function attachWebSocket(
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: { ...DEFLATE, zlibDeflateOptions: { ...DEFLATE.zlibDeflateOptions } },
   });
-  const sockets = new Map<WebSocket, Caller>();
-  const alive = new WeakSet<WebSocket>();
+  const sockets = new Map<Served, Caller>();
+  const alive = new WeakSet<Served>();
   /** Sockets we are closing: what their clients still send is not served. */
-  const ending = new WeakSet<WebSocket>();
+  const ending = new WeakSet<Served>();
+  const pool =
+    (options.workers ?? 0) > 0
+      ? new SocketWorkerPool(
+          options.workers!,
+          {
+            maxPayload: MAX_FRAME_BYTES,
+            guestMaxPayload: MAX_SIGNED_OUT_FRAME_BYTES,
+            deflate: { ...DEFLATE, zlibDeflateOptions: { ...DEFLATE.zlibDeflateOptions } },
+          },
+          onError,
+        )
+      : null;
   let closing = false;
 
   const limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
@@ -225,7 +254,8 @@ export function attachWebSocket(
     };
   }
 
-  function serve(ws: WebSocket, caller: Caller, holder: Holder): void {
+  function serve(ws: Served, caller: Caller, holder: Holder): void {
+    const remote = ws instanceof RemoteSocket ? ws : null;
     sockets.set(ws, caller);
     alive.add(ws);
     const release = hold(holder);
@@ -241,6 +271,7 @@ export function attachWebSocket(
     // Each written message may make room for what waits.
     const written = (): void => c.drained();
     // What one piece of work sends this socket (a commit's changes to its listeners) goes in one write.
+    // (A worker's socket is corked there, a batch at a time.)
     const net = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     let corked = false;
     const uncork = (): void => {
@@ -251,13 +282,15 @@ export function attachWebSocket(
       if (ws.readyState !== WebSocket.OPEN || slow) return;
       const bytes = encoded(text);
       // A client that does not read would make us hold its data without bound.
+
       if (ws.bufferedAmount + bytes.length > MAX_SEND_BUFFER_BYTES) return dropSlow();
+      if (remote) return remote.sendText(text, bytes.length, written);
       if (net && !corked) {
         corked = true;
         net.cork();
         process.nextTick(uncork);
       }
-      ws.send(bytes, { binary: false }, written);
+      (ws as WebSocket).send(bytes, { binary: false }, written);
     };
     const c: Connection = docServer.connect(
       caller,
@@ -277,7 +310,8 @@ export function attachWebSocket(
           writes: false,
         } satisfies ServerMessage),
       );
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    const events = ws as EventEmitter;
+    events.on('message', (data: RawData, isBinary: boolean) => {
       if (ending.has(ws)) return;
       alive.add(ws);
       if (isBinary) {
@@ -296,10 +330,10 @@ export function attachWebSocket(
         c.sendError({ code: 'internal', message: 'Internal error.' });
       }
     });
-    ws.on('pong', () => alive.add(ws));
+    events.on('pong', () => alive.add(ws));
     // Protocol errors (an oversized frame, bad UTF-8) end in a close; nothing to do but not crash.
-    ws.on('error', () => {});
-    ws.on('close', () => {
+    events.on('error', () => {});
+    events.on('close', () => {
       sockets.delete(ws);
       release();
       c.close();
@@ -319,7 +353,13 @@ export function attachWebSocket(
     const over = overLimit(holder);
     if (over !== null) return refuseLater(socket, over);
     // From the check to `serve` nothing else runs (the upgrade completes synchronously), so the count holds.
-    const server = holder.kind === 'guest' ? guestWss : wss;
+    const guest = holder.kind === 'guest';
+    // A TLS socket's encryption lives in this process, so it stays here.
+    if (pool !== null && socket instanceof Socket && !(socket instanceof TLSSocket)) {
+      const remote = pool.adopt(req, socket, head, guest);
+      if (remote !== null) return serve(remote, caller, holder);
+    }
+    const server = guest ? guestWss : wss;
     server.handleUpgrade(req, socket, head, (ws) => serve(ws, caller, holder));
   }
 
@@ -381,6 +421,9 @@ export function attachWebSocket(
     get socketCount() {
       return sockets.size;
     },
+    get workerPids() {
+      return pool?.pids ?? [];
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         closing = true;
@@ -392,7 +435,15 @@ export function attachWebSocket(
         const done = (): void => {
           clearTimeout(deadline);
           guestWss.close();
-          wss.close(() => resolve());
+          wss.close(() => {
+            if (pool === null) return resolve();
+            void pool.stop().then(() => {
+              // The HTTP server would wait for the workers it handed connections to even once they are gone.
+              const http = server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+              if (http._workers?.length === 0) http._usingWorkers = false;
+              resolve();
+            });
+          });
         };
         if (sockets.size === 0) return done();
         const poll = setInterval(() => {
