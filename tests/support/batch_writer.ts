@@ -1,4 +1,5 @@
 import type { DocumentStore } from '../../src/core/backend/document_store';
+import { audienceFieldsOf } from '../../common/alerts/alert_audience';
 import { FieldValue } from '../../src/core/backend/field_value';
 
 /** Batches of alerts written one after another, a few always in flight, while a server is stopped and started. */
@@ -37,6 +38,7 @@ export function startBatchWriter(
           title: `Batch ${n}`,
           body: String(i),
           batch: n,
+          ...audienceFieldsOf({ kind: 'everyone' }),
           createdBy: uid,
           createdAt: FieldValue.serverTimestamp(),
           readBy: [],
