@@ -21,6 +21,8 @@ const guests = new WebSocketServer({
   perMessageDeflate: false,
 });
 const sockets = new Map<number, WebSocket>();
+/** Sockets heard from since the last heartbeat. */
+const alive = new WeakSet<WebSocket>();
 
 // What happened since the last turn of the loop goes to the server as one message.
 let events: (string | number | null)[] = [];
@@ -58,10 +60,12 @@ function open(m: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefined): 
   });
   if (ws === undefined) return report('x', id, 1006);
   sockets.set(id, ws);
-  ws.on('message', (data: RawData, isBinary: boolean) =>
-    report('m', id, isBinary ? null : textOf(data)),
-  );
-  ws.on('pong', () => report('p', id));
+  alive.add(ws);
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    alive.add(ws!);
+    report('m', id, isBinary ? null : textOf(data));
+  });
+  ws.on('pong', () => alive.add(ws!));
   ws.on('error', () => {});
   ws.on('close', (code: number) => {
     sockets.delete(id);
@@ -105,8 +109,13 @@ function batch(texts: readonly string[], ops: readonly (number | string)[]): voi
       case OP.terminate:
         ws?.terminate();
         break;
-      case OP.ping:
-        if (ws?.readyState === WebSocket.OPEN) ws.ping();
+      case OP.beat:
+        if (ws === undefined) break;
+        if (!alive.has(ws)) ws.terminate();
+        else if (ws.readyState === WebSocket.OPEN) {
+          alive.delete(ws);
+          ws.ping();
+        }
         break;
     }
   }

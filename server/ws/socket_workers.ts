@@ -19,7 +19,7 @@ export interface WorkerConfig {
   deflate: PerMessageDeflateOptions;
 }
 
-export const OP = { send: 0, close: 1, terminate: 2, ping: 3 } as const;
+export const OP = { send: 0, close: 1, terminate: 2, beat: 3 } as const;
 
 export type ToWorker =
   | {
@@ -31,12 +31,15 @@ export type ToWorker =
       headers: IncomingHttpHeaders;
       head: string;
     }
-  /** `ops`: [OP.send, id, text index] | [OP.close, id, code, reason] | [OP.terminate, id] | [OP.ping, id]. */
+  /**
+   * `ops`: [OP.send, id, text index] | [OP.close, id, code, reason] | [OP.terminate, id] |
+   * [OP.beat, id]: a heartbeat, which ends a socket quiet since the last one and pings the others.
+   */
   | { t: 'b'; texts: string[]; ops: (number | string)[] };
 
 export type FromWorker =
   | { t: 'ready' }
-  /** ['m', id, text (null: a binary frame)] | ['p', id] | ['w', id, bytes written] | ['x', id, close code]. */
+  /** ['m', id, text (null: a binary frame)] | ['w', id, bytes written] | ['x', id, close code]. */
   | { t: 'e'; ev: (string | number | null)[] };
 
 const OPEN = 1;
@@ -83,8 +86,8 @@ export class RemoteSocket extends EventEmitter {
     this.worker.op(OP.terminate, this.id);
   }
 
-  ping(): void {
-    if (this.readyState === OPEN) this.worker.op(OP.ping, this.id);
+  beat(): void {
+    if (this.readyState === OPEN) this.worker.op(OP.beat, this.id);
   }
 
   wrote(bytes: number): void {
@@ -154,9 +157,6 @@ class SocketWorker {
           else s?.emit('message', Buffer.from(text), false);
           break;
         }
-        case 'p':
-          s?.emit('pong');
-          break;
         case 'w':
           s?.wrote(ev[i++] as number);
           break;

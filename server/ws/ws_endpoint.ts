@@ -387,6 +387,11 @@ export function attachWebSocket(
 
   const heartbeat = setInterval(() => {
     for (const ws of sockets.keys()) {
+      // A worker reads its sockets' pongs itself, so it tells the quiet ones at each beat.
+      if (ws instanceof RemoteSocket) {
+        ws.beat();
+        continue;
+      }
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
