@@ -82,6 +82,22 @@ describe('the device cache', () => {
   });
 
   it.each([
+    { name: 'the owner signed out', keepWaiting: false, left: [] },
+    { name: 'a session that ran out', keepWaiting: true, left: [deviceCacheName('waits')] },
+  ])('$name: the caches go, but one with commits still to send only on the owner\'s sign-out', async ({ keepWaiting, left }) => {
+    const indexedDB = new IDBFactory();
+    const waits = await openDeviceCache('waits', { indexedDB });
+    await waits.addCommit({ cid: 'c', writes: [], localMicros: 1 });
+    const sent = await openDeviceCache('sent', { indexedDB });
+    sent.putResult('d:a/1', doc('a/1', 1));
+    await flushed(indexedDB, 'sent');
+    waits.close();
+    sent.close();
+    await deleteDeviceCaches(['waits', 'sent'], indexedDB, { keepWaiting });
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual(left);
+  });
+
+  it.each([
     { name: 'no IndexedDB at all', indexedDB: undefined },
     {
       name: 'IndexedDB refusing to open (private mode, quota)',

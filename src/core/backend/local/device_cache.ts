@@ -148,10 +148,32 @@ export async function openDeviceCache(
   }
 }
 
-/** Removes the device caches of every account this browser holds (after a sign-out). */
+/**
+ * Whether the named cache still holds commits the server has not had. One
+ * that cannot be read is taken to hold some: it is kept rather than lost.
+ */
+async function holdsCommits(factory: IDBFactory, name: string): Promise<boolean> {
+  try {
+    const db = await openDb(factory, name);
+    try {
+      return ((await done(db.transaction(COMMITS, 'readonly').objectStore(COMMITS).count())) as number) > 0;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Removes the device caches of every account this browser holds (after a
+ * sign-out). `keepWaiting`: those with commits still to send stay, for their
+ * account's next sign-in.
+ */
 export async function deleteDeviceCaches(
   known: readonly string[],
   factory: IDBFactory | undefined = globalThis.indexedDB,
+  { keepWaiting = false }: { keepWaiting?: boolean } = {},
 ): Promise<void> {
   if (!factory) return;
   const names = new Set(known.map(deviceCacheName));
@@ -160,6 +182,11 @@ export async function deleteDeviceCaches(
       if (d.name?.startsWith(PREFIX)) names.add(d.name);
   } catch {
     // No list of databases: the known ones still go.
+  }
+  if (keepWaiting) {
+    const held = await Promise.all([...names].map((name) => holdsCommits(factory, name)));
+    const all = [...names];
+    for (let i = 0; i < all.length; i++) if (held[i]) names.delete(all[i]!);
   }
   await Promise.all(
     [...names].map(

@@ -269,7 +269,11 @@ export class LocalAuthClient implements AuthClient {
     await this.http.call('POST', 'password-reset', { email });
   }
 
+  /** Whether this tab's user signed out (rather than a session that ended or another tab). */
+  signedOutHere = false;
+
   async signOut(): Promise<void> {
+    this.signedOutHere = true;
     try {
       await this.http.call('POST', 'sign-out');
     } catch (e) {

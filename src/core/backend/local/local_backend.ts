@@ -74,7 +74,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (uid === null) return;
     opened.add(uid);
     const cache = await openDeviceCache(uid, options.deviceCache);
-    if (cacheFor === uid) store.client.useCache(cache);
+    if (cacheFor === uid) store.client.useCache(cache, uid);
     else cache.close();
   };
   const releaseOnce = (): void => {
@@ -139,7 +139,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     async clearDeviceCache() {
       cacheFor = null;
       store.client.useCache(memoryDeviceCache());
-      await deleteDeviceCaches([...opened], options.deviceCache?.indexedDB ?? globalThis.indexedDB);
+      // Only the owner's own sign-out (which asked first) lets go of writes not sent yet;
+      // an expired session or another account keeps them for the owner's next sign-in.
+      await deleteDeviceCaches([...opened], options.deviceCache?.indexedDB ?? globalThis.indexedDB, {
+        keepWaiting: !auth.signedOutHere,
+      });
     },
     close() {
       stopAsking();

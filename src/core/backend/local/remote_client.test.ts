@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../../common/engine/protocol';
 import type { QueryDef } from '../../../../common/engine/query';
 import type { Fields } from '../../../../common/engine/values';
@@ -7,6 +8,7 @@ import { StoreError } from '../../../../common/store_error';
 import type { Clock, TimerHandle } from '../../time/clock';
 import { decodeFields } from '../codec';
 import { Timestamp } from '../timestamp';
+import { openDeviceCache } from './device_cache';
 import {
   RemoteClient,
   type DocView,
@@ -436,5 +438,68 @@ describe('RemoteClient keeps a listener in order change by change', () => {
     void s.client.commit([set('notes/d3', { n: ['i', 100] })]).catch(() => {});
     expect(views.at(-1)!.docs.map((d) => d.path)).toEqual(expected(new Map([['notes/d3', { n: ['i', 100] }]])));
     expect(views.at(-1)!.docs[0]!.pending).toBe(true);
+  });
+});
+
+describe('RemoteClient and an account signed out meanwhile', () => {
+  it("keeps the account's commits through a signed-out socket and sends them at its next sign-in, never for another account", async () => {
+    const indexedDB = new IDBFactory();
+    const s = attachedNotes();
+    s.client.useCache(await openDeviceCache('asha', { indexedDB }), 'asha');
+    const done = s.client.commit([set('notes/kept', { title: ['s', 'offline'] })]);
+    await expect(s.client.kept()).resolves.toBe(true);
+    const first = s.live();
+    const cid = first.of('commit')[0]!.cid;
+
+    // The session ran out: the socket opens signed out, and answers no to what was sent before it said so.
+    first.drop();
+    s.clock.runNext();
+    const expired = s.live();
+    expired.accept();
+    expired.reply({ op: 'limits', frameBytes: 16 * 1024, writes: false });
+    expired.reply({
+      id: expired.of('commit')[0]!.id,
+      error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    });
+    s.client.commit([set('notes/later', {})]).catch(() => {});
+    expect(expired.of('commit')).toHaveLength(1);
+    expect(s.client.waiting).toBe(2);
+    expect((await openDeviceCache('asha', { indexedDB })).commits.map((c) => c.cid)).toContain(cid);
+
+    // Another account on this device: nothing of hers is sent or shown.
+    s.client.useCache(await openDeviceCache('bala', { indexedDB }), 'bala');
+    s.client.reconnect();
+    s.clock.runNext();
+    s.live().accept();
+    expect(s.live().of('commit')).toEqual([]);
+    expect(s.client.waiting).toBe(0);
+    expect(s.queryViews.at(-1)!.docs).toEqual([]);
+    // Its caller hears it waits for her, not that it was refused.
+    await expect(done).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    // She signs in again: both go, the first under its own id, once each.
+    s.client.useCache(await openDeviceCache('asha', { indexedDB }), 'asha');
+    s.client.reconnect();
+    s.clock.runNext();
+    const back = s.live();
+    back.accept();
+    const sent = back.of('commit');
+    expect(sent.map((c) => c.writes[0]!.path)).toEqual(['notes/kept', 'notes/later']);
+    expect(sent[0]!.cid).toBe(cid);
+    for (const c of sent) back.reply({ id: c.id, ok: true, time: 9 });
+    expect(s.client.waiting).toBe(0);
+    await vi.waitFor(async () => expect((await openDeviceCache('asha', { indexedDB })).commits).toEqual([]));
+  });
+
+  it('refuses what the policy refuses on a signed-in socket, kept commit or not', async () => {
+    const s = attachedNotes();
+    s.client.useCache(await openDeviceCache('asha', { indexedDB: new IDBFactory() }), 'asha');
+    const done = s.client.commit([set('notes/x', {})]);
+    s.live().reply({
+      id: s.live().of('commit')[0]!.id,
+      error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    });
+    await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(s.client.waiting).toBe(0);
   });
 });

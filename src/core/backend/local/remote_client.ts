@@ -211,6 +211,8 @@ export class RemoteClient {
   /** Commits held on this connection until that is known, in their order. */
   private held: PendingCommit[] = [];
   private cache: DeviceCache = memoryDeviceCache();
+  /** Whose cache it is; null for none (signed out, or not read yet). */
+  private account: string | null = null;
   private readonly refused: RefusedCommit[] = [];
   private readonly refusedListeners = new Set<(r: RefusedCommit) => void>();
   private readonly waitingListeners = new Set<() => void>();
@@ -378,6 +380,8 @@ export class RemoteClient {
         if ('error' in msg) f.read.reject(errorOf(msg.error));
         else f.read.resolve(msg);
       } else if (f.kind === 'commit') {
+        // A signed-out socket's no is not the policy's: the account's kept commit waits for its next sign-in.
+        if ('error' in msg && this.keepsForAccount()) return;
         const i = this.commits.indexOf(f.commit);
         if (i < 0) return;
         this.commits.splice(i, 1);
@@ -456,6 +460,7 @@ export class RemoteClient {
   }
 
   private sendCommit(c: PendingCommit): void {
+    if (this.keepsForAccount()) return;
     if (this.takesLargeFrames === false) {
       const i = this.commits.indexOf(c);
       if (i >= 0) this.commits.splice(i, 1);
@@ -480,10 +485,17 @@ export class RemoteClient {
     }
     this.takesLargeFrames = false;
     this.held = [];
+    // An expired session: the account's commits stay kept until it signs in again.
+    if (this.account !== null) return;
     // The server refuses every commit of this socket; it would say so to each.
     const refused = this.commits.splice(0);
     for (const c of refused) this.refuse(c, new StoreError('permission-denied', PERMISSION_DENIED_MESSAGE));
     for (const c of refused) this.refreshFor(c.writes);
+  }
+
+  /** Whether this socket is signed out while an account's commits are kept: they wait, unsent. */
+  private keepsForAccount(): boolean {
+    return this.takesLargeFrames === false && this.account !== null;
   }
 
   private sendRead(r: PendingRead): void {
@@ -701,15 +713,23 @@ export class RemoteClient {
    * Takes the account's device cache: its kept commits wait again (first, in
    * their order, with their ids, so the server applies each once), this tab's
    * commits are kept in it, and listeners with nothing yet show what it knew.
+   * `account` is whose cache it is: the commits kept for another account stay
+   * in that one's cache, unsent and unseen here, until it signs in again.
    */
-  useCache(cache: DeviceCache): void {
+  useCache(cache: DeviceCache, account: string | null = null): void {
     if (this.closed) {
       cache.close();
       return;
     }
     const old = this.cache;
+    const leaving = this.account !== null && this.account !== account ? this.commits.splice(0) : [];
+    this.held = this.held.filter((c) => !leaving.includes(c));
     this.cache = cache;
+    this.account = account;
     old.close();
+    for (const c of leaving) {
+      c.reject(new StoreError('unauthenticated', 'Signed out: the change waits on this device until the same account signs in again.'));
+    }
     const mine = new Set(this.commits.map((c) => c.cid));
     const restored: PendingCommit[] = cache.commits
       .filter((k) => !mine.has(k.cid))
@@ -734,7 +754,7 @@ export class RemoteClient {
       if (l.kind === 'doc') this.emitDoc(l);
       else this.emitQuery(l);
     }
-    this.refreshFor(restored.flatMap((c) => c.writes));
+    this.refreshFor([...leaving, ...restored].flatMap((c) => c.writes));
     this.waitingChanged();
   }
 
