@@ -638,7 +638,10 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         ownFeeProof(who, w) &&
         w.is('submissionId', ids.submissionId!) &&
         copy?.[0] === 'm' &&
-        text(copy[1], 'studentUid') === text(w.after, 'studentUid')
+        text(copy[1], 'studentUid') === text(w.after, 'studentUid') &&
+        // The screenshot is kept once, in the submission this receipt names.
+        w.value('screenshotData') === undefined &&
+        fieldOf(copy[1], 'screenshotData') === undefined
       );
     },
     // The decision's copy: its submission is decided from pending in the same commit.

@@ -370,12 +370,13 @@ const addMemory = (o: { createdBy?: string; imageUrls?: unknown } = {}): Run =>
 
 /** A fee proof as the fees repository writes it: submission, receipt and the alert to the admins. */
 // prettier-ignore
-const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown } = {}): Run => (db, me) => {
+const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown; shotIn?: 'receipt' | 'copy' } = {}): Run => (db, me) => {
   const id = fresh();
-  const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending', screenshotData: 'data:image/jpeg;base64,AAAA' };
+  const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending' };
+  const shot = { screenshotData: 'data:image/jpeg;base64,AAAA' };
   const b = writeBatch(db);
-  b.set(doc(db, `fee_submissions/${id}`), { ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
-  b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, createdAt: ts(), submissionId: id, json: { ...receipt, studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
+  b.set(doc(db, `fee_submissions/${id}`), { ...shot, ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
+  b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, ...(o.shotIn === 'receipt' ? shot : {}), createdAt: ts(), submissionId: id, json: { ...receipt, ...(o.shotIn === 'copy' ? shot : {}), studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
   b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, createdBy: me, createdAt: ts(), readBy: [] });
   return b.commit();
 };
@@ -946,6 +947,8 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: 'file a submission for another student', run: put(() => `fee_submissions/${fresh()}`, () => ({ studentUid: 'stu2', status: 'pending', createdAt: ts(), updatedAt: ts() })), expect: 'denied' },
     { who: 'student', what: 'file a submission stamped by the device clock', run: submitFeeProof({ createdAt: Timestamp.now() }), expect: 'denied' },
     { who: 'student', what: 'submit a receipt whose copy names another', run: submitFeeProof({ copyOwner: 'stu2' }), expect: 'denied' },
+    { who: 'student', what: 'keep a second copy of the screenshot in the receipt', run: submitFeeProof({ shotIn: 'receipt' }), expect: 'denied' },
+    { who: 'student', what: "keep a second copy of the screenshot in the receipt's copy", run: submitFeeProof({ shotIn: 'copy' }), expect: 'denied' },
     { who: 'student', what: "submit a receipt under another id than its submission's", run: submitFeeProof({ receiptId: fresh() }), expect: 'denied' },
     { who: 'student', what: 'send the fee alert to everyone', run: submitFeeProof({ targetRole: 'all' }), expect: 'denied' },
     { who: ['student', 'admin'], what: 'approve a submission alone, with no reviewer', run: patch('fee_submissions/sub1', () => ({ status: 'approved' })), expect: 'denied' },
@@ -1335,11 +1338,11 @@ const guardianProof =
     const id = fresh();
     const core = {
       receiptNo: 'FEE-1', studentUid: child, studentName: 'Asha', classId: '8', amount: 1500,
-      month: 'Jun 2024', status: 'pending', screenshotData: 'data:image/jpeg;base64,AAAA',
+      month: 'Jun 2024', status: 'pending',
       ...(by === null ? {} : { submittedBy: by }),
     };
     const b = writeBatch(db);
-    b.set(doc(db, `fee_submissions/${id}`), { ...core, createdAt: ts(), updatedAt: ts() });
+    b.set(doc(db, `fee_submissions/${id}`), { ...core, screenshotData: 'data:image/jpeg;base64,AAAA', createdAt: ts(), updatedAt: ts() });
     b.set(doc(db, `fee_receipts/${id}`), {
       ...core, createdAt: ts(), submissionId: id, json: { ...core, createdAt: '2024-06-10T08:00:00.000' },
     });

@@ -200,7 +200,7 @@ const createNote =
 
 /** A fee proof as the fees repository writes it: submission, receipt and the alert to the admins. */
 const submitFeeProof =
-  (o: { copyOwner?: string; targetRole?: string } = {}): Run =>
+  (o: { copyOwner?: string; targetRole?: string; shotIn?: 'receipt' | 'copy' } = {}): Run =>
   (db, me) => {
     const id = fresh();
     const receipt = {
@@ -210,14 +210,26 @@ const submitFeeProof =
       month: 'Jun 2024',
       status: 'pending',
     };
+    const shot = { screenshotData: 'data:image/jpeg;base64,AAAA' };
     return db
       .batch()
-      .set(db.doc(`fee_submissions/${id}`), { ...receipt, createdAt: ts(), updatedAt: ts() })
+      .set(db.doc(`fee_submissions/${id}`), {
+        ...receipt,
+        ...shot,
+        createdAt: ts(),
+        updatedAt: ts(),
+      })
       .set(db.doc(`fee_receipts/${id}`), {
         ...receipt,
+        ...(o.shotIn === 'receipt' ? shot : {}),
         createdAt: ts(),
         submissionId: id,
-        json: { ...receipt, studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' },
+        json: {
+          ...receipt,
+          ...(o.shotIn === 'copy' ? shot : {}),
+          studentUid: o.copyOwner ?? me,
+          createdAt: '2024-06-10T14:03:22.123',
+        },
       })
       .set(
         db.collection('notifications').doc(),
@@ -361,6 +373,8 @@ const CASES: Case[] = [
   { who: 'student', what: 'submit a fee proof (one batch)', run: submitFeeProof(), expect: 'allowed' },
   { who: 'student', what: 'file a submission for another student', run: (db) => db.doc(`fee_submissions/${fresh()}`).set({ studentUid: 'stu2', status: 'pending', createdAt: ts(), updatedAt: ts() }), expect: 'denied' },
   { who: 'student', what: "submit a receipt whose copy names another", run: submitFeeProof({ copyOwner: 'stu2' }), expect: 'denied' },
+  { who: 'student', what: 'keep a second copy of the screenshot in the receipt', run: submitFeeProof({ shotIn: 'receipt' }), expect: 'denied' },
+  { who: 'student', what: "keep a second copy of the screenshot in the receipt's copy", run: submitFeeProof({ shotIn: 'copy' }), expect: 'denied' },
   { who: 'student', what: 'send the fee alert to everyone', run: submitFeeProof({ targetRole: 'all' }), expect: 'denied' },
   { who: ['teacher', 'admin'], what: 'submit a fee proof', run: submitFeeProof(), expect: 'denied' },
   { who: 'student', what: 'approve own submission', run: (db) => db.doc('fee_submissions/sub1').update({ status: 'approved' }), expect: 'denied' },

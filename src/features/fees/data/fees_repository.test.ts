@@ -81,7 +81,6 @@ describe('submitFeeProof', () => {
       amount: 1500,
       month: 'Jun 2024',
       status: 'pending',
-      screenshotData: SHOT,
     };
     const submissions = await all(store, 'fee_submissions');
     const receipts = await all(store, 'fee_receipts');
@@ -89,8 +88,13 @@ describe('submitFeeProof', () => {
     expect(Object.keys(receipts)).toEqual([id]);
 
     const submission = submissions[id]!;
-    expect(Object.keys(submission)).toEqual([...Object.keys(core), 'createdAt', 'updatedAt']);
-    expect(submission).toMatchObject(core);
+    expect(Object.keys(submission)).toEqual([
+      ...Object.keys(core),
+      'screenshotData',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(submission).toMatchObject({ ...core, screenshotData: SHOT });
     expect(submission.createdAt).toBeInstanceOf(Timestamp);
     expect(submission.updatedAt).toBeInstanceOf(Timestamp);
 
@@ -101,7 +105,9 @@ describe('submitFeeProof', () => {
       'submissionId',
       'json',
     ]);
+    // The screenshot is kept once, in the submission the receipt names.
     expect(receipt).toMatchObject({ ...core, submissionId: id });
+    expect(JSON.stringify(receipt)).not.toContain(SHOT);
     expect(receipt.createdAt).toBeInstanceOf(Timestamp);
     // The second reading of the clock, with its microseconds.
     expect(receipt.json).toEqual({ ...core, createdAt: '2024-06-10T14:03:22.125456' });
@@ -199,19 +205,19 @@ describe('submitFeeProof', () => {
         feePeriod: 'P'.repeat(2000),
       }),
     );
-    expect(Object.values(await all(store, 'fee_receipts'))[0]!.screenshotData).toBe(shot);
+    expect(Object.values(await all(store, 'fee_submissions'))[0]!.screenshotData).toBe(shot);
   });
 
-  it('stores nothing when the receipt, holding the screenshot twice, is too large for a document', async () => {
+  it('stores nothing when the submission is too large for a document', async () => {
     const store = createMemoryDocumentStore();
-    // The largest picture inline media allows: the submission would fit, the receipt cannot.
+    // Beyond any picture the sheet lets through, with a name that fills the rest.
     const shot = 'data:image/jpeg;base64,' + 'A'.repeat(573_440 - 23);
     const e = await new FeesRepository(store)
-      .submitFeeProof(proof({ screenshotDataUrl: shot }))
+      .submitFeeProof(proof({ screenshotDataUrl: shot, studentName: 'N'.repeat(500_000) }))
       .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(StoreError);
     expect(String(e)).toMatch(
-      /^FirebaseError: \[code=invalid-argument\]: Document "fee_receipts\/.+" cannot be written because its size \(1,147,\d{3} bytes\) exceeds the maximum allowed size of 1,048,576 bytes\.$/,
+      /^FirebaseError: \[code=invalid-argument\]: Document "fee_submissions\/.+" cannot be written because its size \(1,0\d\d,\d{3} bytes\) exceeds the maximum allowed size of 1,048,576 bytes\.$/,
     );
     for (const c of ['fee_submissions', 'fee_receipts', 'notifications']) {
       expect(await all(store, c)).toEqual({});

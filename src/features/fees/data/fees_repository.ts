@@ -404,7 +404,8 @@ export class FeesRepository {
   /**
    * Files a pending submission and its receipt under one new id, and tells the
    * admins, in one batch: all three documents are stored or none. Validates
-   * nothing; the sheet checks the amount and the screenshot.
+   * nothing; the sheet checks the amount and the screenshot. The screenshot is
+   * kept in the submission alone; the receipt names it by `submissionId`.
    */
   async submitFeeProof(proof: FeeProof): Promise<void> {
     const id = this.clock.uuid();
@@ -418,7 +419,6 @@ export class FeesRepository {
       amount: proof.amount,
       month,
       status: 'pending',
-      screenshotData: proof.screenshotDataUrl,
       ...(proof.submittedBy === undefined ? {} : { submittedBy: proof.submittedBy }),
     };
     const receipt: DocumentData = { ...core, createdAt: _isoLocal(this.clock.nowMicros()) };
@@ -426,6 +426,7 @@ export class FeesRepository {
     const batch = this.store.batch();
     batch.set(this.store.collection(FEE_SUBMISSIONS_COLLECTION).doc(id), {
       ...core,
+      screenshotData: proof.screenshotDataUrl,
       createdAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     });

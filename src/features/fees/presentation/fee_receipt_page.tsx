@@ -188,7 +188,8 @@ function LoadedReceipt({
   add('Decided', timeText(decided.reviewedAt));
   add('Reason', reason);
 
-  const shot: unknown = receipt.screenshotData;
+  // Older receipts kept a copy of the screenshot; newer ones leave it to their submission.
+  const shot: unknown = receipt.screenshotData ?? filed?.screenshotData;
   return (
     <Stack spacing={2} className="fee-receipt">
       <SectionCard>
