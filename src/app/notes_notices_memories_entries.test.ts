@@ -4,6 +4,7 @@ import type { DocumentData } from '../core/backend/document_store';
 import { createMemoryAuth } from '../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
+import type { Paged } from '../core/backend/paged_stream';
 import { Registry, type AsyncValue, overrideValue } from '../core/registry/registry';
 import { eventually } from '../core/testing/eventually';
 import { valueWhen } from '../core/testing/value_when';
@@ -51,8 +52,8 @@ async function setup(docs: Record<string, DocumentData>, profiles: Record<string
   return { registry, store, uids, signIn };
 }
 
-const titles = (v: AsyncValue<readonly { title: string }[]>) =>
-  v.state === 'data' ? v.value.map((n) => n.title) : v.state;
+const titles = (v: AsyncValue<Paged<{ title: string }>>) =>
+  v.state === 'data' ? v.value.items.map((n) => n.title) : v.state;
 
 const NOTES = {
   'notes/a': { title: 'Optics', classId: 'Class 8', at: 1000 },

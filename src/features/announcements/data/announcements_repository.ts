@@ -29,19 +29,24 @@ export interface NoticeEdit {
   readonly pinned: boolean;
 }
 
+/** How many notices the page shows at first, and how many more each "Load more" adds. */
+export const ANNOUNCEMENTS_PAGE_SIZE = 20;
+
 /** Notices: the live list, pinned first, and new notices with their alert. */
 export class AnnouncementsRepository {
   constructor(private readonly store: DocumentStore) {}
 
   /**
-   * Every notice: the pinned ones, newest first, then the others, newest
-   * first. The ordered query leaves out documents without `pinned` or `createdAt`.
+   * The notices: the pinned ones, newest first, then the others, newest
+   * first; only the first `limit` when given. The ordered query leaves out
+   * documents without `pinned` or `createdAt`.
    */
-  watchAnnouncements(): Stream<readonly Announcement[]> {
-    const query = this.store
+  watchAnnouncements(limit?: number): Stream<readonly Announcement[]> {
+    const ordered = this.store
       .collection(ANNOUNCEMENTS_COLLECTION)
       .orderBy('pinned', 'desc')
       .orderBy('createdAt', 'desc');
+    const query = limit === undefined ? ordered : ordered.limit(limit);
     return (onNext, onError) =>
       query.snapshots((snapshot) => {
         let list: Announcement[];

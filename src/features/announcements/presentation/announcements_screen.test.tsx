@@ -6,6 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { liveProvider, override, Registry, overrideValue } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -58,10 +59,12 @@ function setup(
   write: () => Promise<void> = () => Promise.resolve(),
 ) {
   let emit: ((v: readonly Announcement[]) => void) | null = null;
-  const list = liveProvider<readonly Announcement[]>(() => (next) => {
-    emit = next;
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Announcement>((next) => {
+      emit = next;
+      return () => {};
+    }),
+  );
   const create = vi.fn((_post: Parameters<AnnouncementsRepository['createAnnouncement']>[0]) =>
     write(),
   );

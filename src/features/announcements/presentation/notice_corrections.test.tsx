@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { liveProvider, override, overrideValue, Registry } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { deferred } from '../../../core/testing/deferred';
 import { render } from '../../../core/testing/render';
@@ -48,10 +49,12 @@ function setup(
   answers: { update?: () => Promise<boolean>; remove?: () => Promise<void> } = {},
 ) {
   let emit: ((v: readonly Announcement[]) => void) | null = null;
-  const list = liveProvider<readonly Announcement[]>(() => (next) => {
-    emit = next;
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Announcement>((next) => {
+      emit = next;
+      return () => {};
+    }),
+  );
   const update = vi.fn(
     (..._args: Parameters<AnnouncementsRepository['updateAnnouncement']>) =>
       answers.update?.() ?? Promise.resolve(true),

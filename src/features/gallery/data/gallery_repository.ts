@@ -21,13 +21,20 @@ export interface MemoryEdit {
   readonly description: string;
 }
 
+/** How many memories the grid shows at first, and how many more each "Load more" adds (two a row). */
+export const MEMORIES_PAGE_SIZE = 20;
+
 /** Institute memories: the live list, newest first, and new memories. */
 export class GalleryRepository {
   constructor(private readonly store: DocumentStore) {}
 
-  /** Every memory, newest first; the ordered query leaves out documents without `createdAt`. */
-  watchMemories(): Stream<readonly Memory[]> {
-    const query = this.store.collection(GALLERY_COLLECTION).orderBy('createdAt', 'desc');
+  /**
+   * The memories, newest first, only the first `limit` when given; the ordered
+   * query leaves out documents without `createdAt`.
+   */
+  watchMemories(limit?: number): Stream<readonly Memory[]> {
+    const ordered = this.store.collection(GALLERY_COLLECTION).orderBy('createdAt', 'desc');
+    const query = limit === undefined ? ordered : ordered.limit(limit);
     return (onNext, onError) =>
       query.snapshots((snapshot) => {
         let list: Memory[];

@@ -5,6 +5,7 @@ import { deferred } from '../../../core/testing/deferred';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { liveProvider, override, plainProvider, Registry } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -26,10 +27,12 @@ function setup(
   write: () => Promise<void> = () => Promise.resolve(),
 ) {
   let emit: ((v: readonly Memory[]) => void) | null = null;
-  const list = liveProvider<readonly Memory[]>(() => (next) => {
-    emit = next;
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Memory>((next) => {
+      emit = next;
+      return () => {};
+    }),
+  );
   const create = vi.fn((_memory: Parameters<GalleryRepository['createMemory']>[0]) => write());
   const registry = new Registry([
     override(memoriesProvider, list),

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { liveProvider, override, overrideValue, Registry } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { render } from '../../../core/testing/render';
 import { standIn } from '../../../core/testing/unused';
@@ -39,10 +40,12 @@ const THEIRS = memory('theirs', 'teacher-2');
 
 function setup(role: UserRole, update: () => Promise<boolean> = () => Promise.resolve(true)) {
   let emit: ((v: readonly Memory[]) => void) | null = null;
-  const list = liveProvider<readonly Memory[]>(() => (next) => {
-    emit = next;
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Memory>((next) => {
+      emit = next;
+      return () => {};
+    }),
+  );
   const updateMemory = vi.fn((..._a: Parameters<GalleryRepository['updateMemory']>) => update());
   const removeMemory = vi.fn((..._a: Parameters<GalleryRepository['removeMemory']>) =>
     Promise.resolve(),

@@ -1,7 +1,8 @@
 import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { liveProvider, plainProvider } from '../../../core/registry/registry';
 import { currentUserProfileProvider } from '../../auth/data/auth_providers';
-import { NotesRepository } from './notes_repository';
+import { pagedStream } from '../../../core/backend/paged_stream';
+import { NOTES_PAGE_SIZE, NotesRepository } from './notes_repository';
 
 export const notesRepositoryProvider = plainProvider(
   (ref) => new NotesRepository(ref.watch(firestoreProvider)),
@@ -19,8 +20,9 @@ const notesClassFilterProvider = plainProvider<string | null>((ref) => {
   return user !== null && user.role === 'student' ? user.classId : null;
 }, 'notesClassFilterProvider');
 
-/** The notes the signed-in user sees, newest first. */
-export const notesProvider = liveProvider(
-  (ref) => ref.watch(notesRepositoryProvider).watchNotes(ref.watch(notesClassFilterProvider)),
-  'notesProvider',
-);
+/** The notes the signed-in user sees, newest first, a page at a time. */
+export const notesProvider = liveProvider((ref) => {
+  const repository = ref.watch(notesRepositoryProvider);
+  const classId = ref.watch(notesClassFilterProvider);
+  return pagedStream(NOTES_PAGE_SIZE, (limit) => repository.watchNotes(classId, limit));
+}, 'notesProvider');

@@ -60,6 +60,17 @@ describe('NotesRepository.watchNotes', () => {
     expect(notes.map((n) => n.title)).toEqual(titles);
   });
 
+  it.each([
+    ['8', 2, ['n3', 'n2']],
+    ['Class 12', 2, ['n6']],
+    [null, 3, ['n7', 'n6', 'n5']],
+  ])('for class %j with limit %i lists only the newest %j', async (classId, limit, titles) => {
+    const store = createMemoryDocumentStore();
+    await seed(store, CLASS_FIXTURE);
+    const notes = await firstList(new NotesRepository(store).watchNotes(classId, limit));
+    expect(notes.map((n) => n.title)).toEqual(titles);
+  });
+
   it.each(['10', '', 'All', 'eleven'])(
     'for class %j gives one empty list without querying',
     async (classId) => {

@@ -19,6 +19,9 @@ import { Note } from '../domain/note';
 
 export const NOTES_COLLECTION = 'notes';
 
+/** How many notes a list shows at first, and how many more each "Load more" adds. */
+export const NOTES_PAGE_SIZE = 25;
+
 /** Study notes: the live list of a class (or of all classes) and new uploads. */
 export class NotesRepository {
   constructor(private readonly store: DocumentStore) {}
@@ -26,9 +29,12 @@ export class NotesRepository {
   /**
    * The notes of a class, newest first; every note when no class is given. A
    * class that names none of the institute's gives one empty list and no query.
-   * The query has no order, so it needs no index; the list is sorted here.
+   * With a limit only the newest `limit` are read (notes without a time are
+   * then left out, as the store orders by it); without, every note is read
+   * unordered. Either way the list is sorted here, so a note whose time is
+   * still pending stays on top.
    */
-  watchNotes(classId?: string | null): Stream<readonly Note[]> {
+  watchNotes(classId?: string | null, limit?: number): Stream<readonly Note[]> {
     const id = AppBatches.normalizeId(classId);
     if (classId !== undefined && classId !== null && id === null) {
       return (onNext) => {
@@ -37,8 +43,10 @@ export class NotesRepository {
       };
     }
     const notes = this.store.collection(NOTES_COLLECTION);
-    const query =
+    const filtered =
       id === null ? notes : notes.where('classId', 'in', AppBatches.noteQueryIdsFor(id));
+    const query =
+      limit === undefined ? filtered : filtered.orderBy('createdAt', 'desc').limit(limit);
     return (onNext, onError) =>
       query.snapshots((snapshot) => {
         let list: Note[];

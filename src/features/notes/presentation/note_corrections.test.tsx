@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { liveProvider, override, overrideValue, Registry } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { render } from '../../../core/testing/render';
 import { standIn } from '../../../core/testing/unused';
@@ -44,10 +45,12 @@ const THEIRS = note('theirs', 'teacher-2');
 
 function setup(role: UserRole, remove: () => Promise<void> = () => Promise.resolve()) {
   let emit: ((v: readonly Note[]) => void) | null = null;
-  const list = liveProvider<readonly Note[]>(() => (next) => {
-    emit = next;
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Note>((next) => {
+      emit = next;
+      return () => {};
+    }),
+  );
   const updateNote = vi.fn((..._a: Parameters<NotesRepository['updateNote']>) =>
     Promise.resolve(true),
   );

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { liveProvider, override, Registry, overrideValue } from '../../../core/registry/registry';
+import { wholePage } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -79,10 +80,12 @@ function setup(
   write: () => Promise<void> = () => Promise.resolve(),
 ) {
   let emit: Emit | null = null;
-  const list = liveProvider<readonly Note[]>(() => (next, fail) => {
-    emit = { next, fail };
-    return () => {};
-  });
+  const list = liveProvider(() =>
+    wholePage<Note>((next, fail) => {
+      emit = { next, fail };
+      return () => {};
+    }),
+  );
   const createNote = vi.fn((..._args: string[]) => write());
   const registry = new Registry([
     override(notesProvider, list),

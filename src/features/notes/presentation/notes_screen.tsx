@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import { LoadMoreButton } from '../../../core/widgets/load_more_button';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -85,13 +86,22 @@ export function NotesScreen({ user }: { user: AppUser }) {
       <Box sx={pageBodySx}>
         <AsyncValueView
           value={notes}
-          data={(list) => (
-            <_NoteList
-              notes={matching(list, query)}
-              user={user}
-              onEdit={setEditing}
-              onWithdraw={setWithdrawing}
-            />
+          data={(page) => (
+            <>
+              <_NoteList
+                notes={matching(page.items, query)}
+                searching={query !== '' && page.more}
+                user={user}
+                onEdit={setEditing}
+                onWithdraw={setWithdrawing}
+              />
+              <LoadMoreButton
+                more={page.more}
+                growing={page.growing}
+                onLoadMore={page.loadMore}
+                what="notes"
+              />
+            </>
           )}
         />
       </Box>
@@ -137,11 +147,14 @@ function matching(notes: readonly Note[], query: string): readonly Note[] {
 
 function _NoteList({
   notes,
+  searching,
   user,
   onEdit,
   onWithdraw,
 }: {
   notes: readonly Note[];
+  /** A search over the loaded notes while older ones are not loaded yet. */
+  searching: boolean;
   user: AppUser;
   onEdit: (note: Note) => void;
   onWithdraw: (note: Note) => void;
@@ -149,7 +162,9 @@ function _NoteList({
   if (notes.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography variant="bodyLarge">No notes found.</Typography>
+        <Typography variant="bodyLarge">
+          {searching ? 'No loaded notes match. Load more to search older ones.' : 'No notes found.'}
+        </Typography>
       </Box>
     );
   }
