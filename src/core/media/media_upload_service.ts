@@ -5,6 +5,7 @@ import { HiddenInputFilePicker } from './hidden_input_file_picker';
 import type { CodecImage, ImageCodec } from './image_codec';
 import { INLINE_GIF_PREFIX, INLINE_JPEG_PREFIX } from './inline_media';
 import { lazyImageCodec } from './lazy_image_codec';
+import { makeThumbnail } from './thumbnail';
 
 /** The byte budget of an inline picture: 560 KiB. */
 export const MEDIA_BYTE_BUDGET = 573_440;
@@ -126,6 +127,11 @@ export class MediaUploadService {
       if (dataUrl.length > MEDIA_BYTE_BUDGET) throw new StateError(IMAGE_TOO_LARGE);
     }
     return new UploadedMedia(dataUrl, picked.name);
+  }
+
+  /** A small copy of inline media for lists and avatars; null when none can be made (see `makeThumbnail`). */
+  thumbnail(dataUrl: string): Promise<string | null> {
+    return makeThumbnail(this.codec, dataUrl);
   }
 
   private async _compressedImageDataUrl(picked: PickedUpload): Promise<string> {
