@@ -8,6 +8,7 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StateError } from '../../../core/errors/app_errors';
+import { connectionProvider } from '../../../core/backend/backend_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import {
   PickedUpload,
@@ -50,6 +51,9 @@ function profile(fields: DocumentData, uid = 'u1'): AppUser {
   });
 }
 
+/** Changes waiting on the device to be sent, as the sign-out reads them. */
+const device = { waiting: 0 };
+
 /** A signed-in account with its users document, a repository over both, and a picker the test drives. */
 async function setup(fields: DocumentData = {}) {
   const { service, auth } = createMemoryAuth();
@@ -66,6 +70,13 @@ async function setup(fields: DocumentData = {}) {
   const registry = new Registry([
     overrideValue(authRepositoryProvider, repo),
     overrideValue(mediaUploadServiceProvider, standIn<MediaUploadService>('media', media)),
+    overrideValue(connectionProvider, {
+      online: false,
+      get waiting() {
+        return device.waiting;
+      },
+      subscribe: () => () => {},
+    }),
   ]);
   const screenFor = (shown: AppUser) => (
     <ThemeProvider theme={AppTheme.light}>
@@ -113,6 +124,7 @@ const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 afterEach(() => {
   vi.restoreAllMocks();
+  device.waiting = 0;
 });
 
 describe('ProfileScreen: who the user is', () => {
@@ -241,6 +253,24 @@ describe('ProfileScreen: actions', () => {
   it('"Sign out" signs the user out', async () => {
     const { auth } = await setup();
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(auth.currentUser).toBeNull());
+  });
+
+  it('"Sign out" with changes waiting on the device asks first; staying keeps the user signed in', async () => {
+    device.waiting = 3;
+    const { auth } = await setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    const ask = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(ask).toHaveAccessibleDescription(
+      '3 changes on this device have not been sent yet. Sign out anyway?',
+    );
+    await userEvent.click(within(ask).getByRole('button', { name: 'Stay signed in' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(auth.currentUser).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    const again = await screen.findByRole('dialog', { name: 'Sign out?' });
+    await userEvent.click(within(again).getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(auth.currentUser).toBeNull());
   });
 

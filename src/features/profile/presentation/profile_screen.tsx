@@ -19,9 +19,8 @@ import { useMemo, useState, type ComponentType } from 'react';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { deploymentSettings } from '../../../core/constants/deployment_settings';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../auth/data/auth_providers';
+import { useSignOut } from './sign_out_confirm';
 import { InlineMedia } from '../../../core/media/inline_media';
-import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { BrandMark } from '../../../core/widgets/brand_mark';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -54,7 +53,6 @@ type Sheet = 'edit' | 'password' | null;
 
 /** The signed-in user's own page: who they are, their picture, password, legal pages and sign-out. */
 export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
-  const registry = useRegistry();
   const [sheet, setSheet] = useState<Sheet>(null);
   const [legal, setLegal] = useState<LegalPageKind | null>(null);
   // The last page stays rendered while the pushed page fades out.
@@ -68,13 +66,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
     setLegal(kind);
   };
 
-  const signOut = async () => {
-    try {
-      await registry.read(authRepositoryProvider).signOut();
-    } catch (e) {
-      snack.show(errorText(e));
-    }
-  };
+  const { signOut, dialog: signOutDialog } = useSignOut((e) => snack.show(errorText(e)));
 
   const isStudent = user.role === UserRole.student;
   const creditLine = deploymentSettings.creditLine;
@@ -141,7 +133,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
         <Button
           variant="outlined"
           startIcon={<Logout />}
-          onClick={() => void signOut()}
+          onClick={signOut}
           sx={{ minHeight: 48 }}
         >
           Sign out
@@ -196,6 +188,7 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
       >
         <Legal kind={legal ?? lastLegal} onBack={() => setLegal(null)} />
       </PushedPage>
+      {signOutDialog}
     </Box>
   );
 }
