@@ -15,7 +15,7 @@ import {
   authStateProvider,
   currentUserProfileProvider,
 } from '../data/auth_providers';
-import { notificationServiceProvider } from '../../notifications/data/notifications_providers';
+import { notificationServiceProvider } from '../../notifications/data/notification_service_provider';
 import { loading, type AsyncValue } from '../../../core/registry/registry';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { BrandMark } from '../../../core/widgets/brand_mark';

@@ -1,8 +1,7 @@
-import { firebaseMessagingProvider, firestoreProvider } from '../../../core/backend/backend_providers';
+import { firestoreProvider } from '../../../core/backend/backend_providers';
 import { family, liveProvider, plainProvider, type LiveProvider } from '../../../core/registry/registry';
 import type { AppUser } from '../../auth/domain/app_user';
 import type { AlertReader } from '../domain/notification_audience';
-import { NotificationService } from './notification_service';
 import { NotificationsRepository, type Inbox } from './notifications_repository';
 
 export const notificationsRepositoryProvider = plainProvider(
@@ -41,8 +40,4 @@ export function userNotificationsProvider(
   });
 }
 
-export const notificationServiceProvider = plainProvider(
-  (ref) =>
-    new NotificationService(ref.watch(firebaseMessagingProvider), ref.watch(firestoreProvider)),
-  'notificationServiceProvider',
-);
+export { notificationServiceProvider } from './notification_service_provider';
