@@ -8,6 +8,7 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import { deferred } from '../../../core/testing/deferred';
 import { adminBackend, renderScreen } from './test_harness';
 import { AdminAccountsScreen } from './admin_accounts_screen';
+import { DIRECTORY_PAGE_SIZE } from '../data/users_query';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.
 vi.hoisted(() => vi.stubGlobal('__KALVORA_CONFIG__', { studentDomain: 'students.example.test' }));
@@ -128,6 +129,30 @@ describe('AdminAccountsScreen: the directory', () => {
     expect(screen.getByText('No matching accounts.')).toBeInTheDocument();
     await user.clear(search);
     expect(names()).toEqual(['Asha Rao', 'Meera', 'Zed']);
+  });
+
+  it('lists the newest page with "Load more", while a search finds an account not loaded yet', async () => {
+    const accounts: Record<string, { displayName: string; role: string }> = {};
+    // Newest first: a0 is the newest, a50 the one beyond the first page.
+    for (let i = 0; i <= DIRECTORY_PAGE_SIZE; i++)
+      accounts[`a${i}`] = { displayName: `Person ${i}`, role: 'student' };
+    const admin = await adminBackend(accounts);
+    renderScreen(<AdminAccountsScreen />, admin);
+    await screen.findByRole('button', { name: 'Load more accounts' });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Search users'), `person ${DIRECTORY_PAGE_SIZE}`);
+    await waitFor(() =>
+      expect(tiles().map((t) => t.querySelector('p')?.textContent)).toEqual([
+        `Person ${DIRECTORY_PAGE_SIZE}`,
+      ]),
+    );
+    expect(screen.queryByRole('button', { name: 'Load more accounts' })).toBeNull();
+    await user.clear(screen.getByLabelText('Search users'));
+    // Cleared, the list starts again at one page; the next page is the last.
+    await user.click(await screen.findByRole('button', { name: 'Load more accounts' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Load more accounts' })).toBeNull(),
+    );
   });
 
   it('filters by role, reading roles as the app does, and says whose guardian an account is', async () => {

@@ -14,9 +14,10 @@ import {
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
-import { usersProvider } from '../data/admin_providers';
+import { directoryPageProvider, usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { LoadMoreButton } from '../../../core/widgets/load_more_button';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { WindowedList, type RowProps } from '../../../core/widgets/windowed_list';
@@ -93,10 +94,13 @@ const ROLE_FILTERS: readonly (readonly [RoleFilter, string])[] = [
 const hasRole = (doc: QueryDocumentSnapshot, filter: RoleFilter): boolean =>
   filter === 'all' || UserRole.fromString(textOf(doc.data().role)) === filter;
 
-/** The admin's list of every account, with a search over all stored values and a role filter. */
+/**
+ * The admin's list of every account, the newest a page at a time, with a
+ * search over all stored values and a role filter. Searching or filtering reads
+ * the whole directory, as a store query matches whole values only and an
+ * account searched for must not hide on a page not loaded yet.
+ */
 export function AdminAccountsScreen() {
-  const users = useWatch(usersProvider);
-  useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [creating, setCreating] = useState(false);
@@ -115,43 +119,11 @@ export function AdminAccountsScreen() {
         onRoleFilter={setRoleFilter}
       />
       <Box sx={pageBodySx}>
-        <AsyncValueView
-          value={users}
-          data={(docs) => {
-            const shown =
-              search === '' && roleFilter === 'all'
-                ? docs
-                : docs.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search));
-            if (shown.length === 0)
-              return (
-                <Box
-                  sx={{
-                    flex: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    p: 3,
-                  }}
-                >
-                  <Typography variant="bodyLarge" align="center">
-                    No matching accounts.
-                  </Typography>
-                </Box>
-              );
-            return (
-              <WindowedList
-                items={shown}
-                itemKey={(doc) => doc.id}
-                estimateSize={88}
-                spacing={1.5}
-                sx={{ px: 2, pt: 1, pb: 3 }}
-                renderItem={(doc, _i, row) => (
-                  <_AccountTile row={row} document={doc} onEdit={edit} />
-                )}
-              />
-            );
-          }}
-        />
+        {search === '' && roleFilter === 'all' ? (
+          <NewestAccounts onEdit={edit} />
+        ) : (
+          <MatchingAccounts search={search} roleFilter={roleFilter} onEdit={edit} />
+        )}
       </Box>
       <_CreateAccountSheet open={creating} onClose={() => setCreating(false)} />
       <_EditManagedUserSheet
@@ -160,6 +132,79 @@ export function AdminAccountsScreen() {
         onClose={() => setEditing((e) => e && { ...e, open: false })}
       />
     </Box>
+  );
+}
+
+/** The newest accounts, live, with "Load more" at the end. */
+function NewestAccounts({ onEdit }: { onEdit: (doc: QueryDocumentSnapshot) => void }) {
+  const page = useWatch(directoryPageProvider);
+  return (
+    <AsyncValueView
+      value={page}
+      data={(p) => (
+        <>
+          <AccountRows shown={p.items} onEdit={onEdit} />
+          <LoadMoreButton
+            more={p.more}
+            growing={p.growing}
+            onLoadMore={p.loadMore}
+            what="accounts"
+          />
+        </>
+      )}
+    />
+  );
+}
+
+/** Every account that passes the search and the role filter, live. */
+function MatchingAccounts({
+  search,
+  roleFilter,
+  onEdit,
+}: {
+  search: string;
+  roleFilter: RoleFilter;
+  onEdit: (doc: QueryDocumentSnapshot) => void;
+}) {
+  const users = useWatch(usersProvider);
+  useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
+  return (
+    <AsyncValueView
+      value={users}
+      data={(docs) => (
+        <AccountRows
+          shown={docs.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search))}
+          onEdit={onEdit}
+        />
+      )}
+    />
+  );
+}
+
+function AccountRows({
+  shown,
+  onEdit,
+}: {
+  shown: readonly QueryDocumentSnapshot[];
+  onEdit: (doc: QueryDocumentSnapshot) => void;
+}) {
+  if (shown.length === 0)
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography variant="bodyLarge" align="center">
+          No matching accounts.
+        </Typography>
+      </Box>
+    );
+  return (
+    <WindowedList
+      items={shown}
+      itemKey={(doc) => doc.id}
+      estimateSize={88}
+      spacing={1.5}
+      sx={{ px: 2, pt: 1, pb: 3 }}
+      renderItem={(doc, _i, row) => <_AccountTile row={row} document={doc} onEdit={onEdit} />}
+    />
   );
 }
 
