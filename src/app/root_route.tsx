@@ -3,7 +3,7 @@
 // in chunks of their own, fetched once someone is signed in.
 import { useEffect, useState } from 'react';
 import { UserRole, type AppUser } from '../features/auth/domain/app_user';
-import { authStateProvider } from '../features/auth/data/auth_providers';
+import { authStateProvider, currentUserProfileProvider } from '../features/auth/data/auth_providers';
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
 import type { LegalScreenProps } from '../features/legal/presentation/legal_screen';
 import type { ActivityPageProps } from '../features/activity/presentation/activity_screen';
@@ -40,6 +40,19 @@ const AdminFeesPage: UserPage = lazyPage(() =>
 // The Data page's activity log, pushed from it; fetched at the first opening.
 const ActivityPage = lazyPage<ActivityPageProps>(
   () => import('../features/activity/presentation/activity_screen').then((m) => m.ActivityPage),
+  null,
+);
+
+// Exams pushed from the Data page, as admins have no Exams destination of their own.
+const AdminExamsPage = lazyPage<{ open: boolean; onClose: () => void }>(
+  () =>
+    import('../features/exams/presentation/exams_screen').then(
+      ({ ExamsPage }) =>
+        function AdminExams(props: { open: boolean; onClose: () => void }) {
+          const me = useWatch(currentUserProfileProvider);
+          return me.state === 'data' && me.value !== null ? <ExamsPage {...props} user={me.value} /> : null;
+        },
+    ),
   null,
 );
 
@@ -94,7 +107,7 @@ const PAGES = {
     import('../features/admin/presentation/admin_exports_screen').then(
       ({ AdminExportsScreen }) =>
         function DataPage() {
-          return <AdminExportsScreen activityPage={ActivityPage} />;
+          return <AdminExportsScreen activityPage={ActivityPage} examsPage={AdminExamsPage} />;
         },
     ),
   ),

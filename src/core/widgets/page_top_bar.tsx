@@ -1,8 +1,20 @@
-import { Box, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** A page's top bar: its title and, at the end, its actions; it stays put while the page scrolls. */
-export function PageTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
+/**
+ * A page's top bar: its title and, at the end, its actions; it stays put while the page scrolls.
+ * `onBack`: a Back arrow first, for a page pushed over another.
+ */
+export function PageTopBar({
+  title,
+  actions,
+  onBack,
+}: {
+  title: string;
+  actions?: ReactNode;
+  onBack?: () => void;
+}) {
   return (
     <Box
       component="header"
@@ -19,6 +31,11 @@ export function PageTopBar({ title, actions }: { title: string; actions?: ReactN
         bgcolor: 'background.default',
       })}
     >
+      {onBack && (
+        <IconButton edge="start" aria-label="Back" onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+      )}
       <Typography
         variant="appBarTitle"
         component="h1"

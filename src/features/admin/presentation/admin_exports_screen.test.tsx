@@ -206,28 +206,32 @@ describe('AdminExportsScreen', () => {
     expect(await blobs[0]!.text()).toBe(csvText());
   });
 
-  it('"Activity" pushes the page it was handed, which closes again', async () => {
+  it.each(['Activity', 'Exams'] as const)('"%s" pushes the page it was handed, which closes again', async (name) => {
     const admin = await adminBackend();
     const shown: boolean[] = [];
-    function Activity({ open, onClose }: { open: boolean; onClose: () => void }) {
+    function Page({ open, onClose }: { open: boolean; onClose: () => void }) {
       shown.push(open);
-      return open ? <button onClick={onClose}>Close activity</button> : null;
+      return open ? <button onClick={onClose}>Close {name}</button> : null;
     }
-    renderScreen(<AdminExportsScreen activityPage={Activity} />, admin);
+    renderScreen(
+      name === 'Activity' ? <AdminExportsScreen activityPage={Page} /> : <AdminExportsScreen examsPage={Page} />,
+      admin,
+    );
     const user = userEvent.setup();
     // Nothing of the page runs before the tap.
-    await user.click(await screen.findByRole('button', { name: 'Activity' }));
+    await user.click(await screen.findByRole('button', { name }));
     expect(shown[0]).toBe(true);
-    await user.click(screen.getByRole('button', { name: 'Close activity' }));
-    expect(screen.queryByRole('button', { name: 'Close activity' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: `Close ${name}` }));
+    expect(screen.queryByRole('button', { name: `Close ${name}` })).toBeNull();
     expect(shown.at(-1)).toBe(false);
   });
 
-  it('has no "Activity" button without a page to push', async () => {
+  it('has no "Activity" or "Exams" button without a page to push', async () => {
     const admin = await adminBackend();
     renderScreen(<AdminExportsScreen />, admin);
     await screen.findByText('Export center');
     expect(screen.queryByRole('button', { name: 'Activity' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Exams' })).toBeNull();
   });
 
   it('renders in the dark theme too', async () => {

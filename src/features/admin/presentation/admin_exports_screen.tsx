@@ -2,6 +2,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Dataset from '@mui/icons-material/Dataset';
 import Download from '@mui/icons-material/Download';
 import History from '@mui/icons-material/History';
+import Quiz from '@mui/icons-material/Quiz';
 import School from '@mui/icons-material/School';
 import TableChart from '@mui/icons-material/TableChart';
 import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
@@ -27,11 +28,16 @@ const roleOf = (doc: QueryDocumentSnapshot) => UserRole.fromString(textOf(doc.da
 /** The page the "Activity" button pushes; handed in, as features do not import each other's screens. */
 export type ActivityPageComponent = ComponentType<{ open: boolean; onClose: () => void }>;
 
-/** The admin's "Data" page: account counts and CSV exports made on the device. */
+/**
+ * The admin's "Data" page: account counts and CSV exports made on the device,
+ * and the way to the activity log and to exams (admins have no Exams destination).
+ */
 export function AdminExportsScreen({
   activityPage: Activity,
+  examsPage: Exams,
 }: {
   activityPage?: ActivityPageComponent;
+  examsPage?: ActivityPageComponent;
 }) {
   const users = useWatch(usersProvider);
   const [sheet, setSheet] = useState<{ title: string; csv: string; open: boolean } | null>(null);
@@ -39,6 +45,7 @@ export function AdminExportsScreen({
   const _showCsvSheet = (title: string, csv: string) => setSheet({ title, csv, open: true });
   // Mounted at the first opening, so its code and its listener wait for that tap.
   const [activity, setActivity] = useState<{ open: boolean } | null>(null);
+  const [exams, setExams] = useState<{ open: boolean } | null>(null);
 
   return (
     <Box sx={pageSx}>
@@ -51,6 +58,7 @@ export function AdminExportsScreen({
               accounts={accounts}
               onShow={_showCsvSheet}
               onActivity={Activity && (() => setActivity({ open: true }))}
+              onExams={Exams && (() => setExams({ open: true }))}
             />
           )}
         />
@@ -58,6 +66,7 @@ export function AdminExportsScreen({
       {Activity && activity && (
         <Activity open={activity.open} onClose={() => setActivity({ open: false })} />
       )}
+      {Exams && exams && <Exams open={exams.open} onClose={() => setExams({ open: false })} />}
       <_CsvSheet
         title={sheet?.title ?? ''}
         csv={sheet?.csv ?? ''}
@@ -72,10 +81,12 @@ function ExportsContent({
   accounts,
   onShow,
   onActivity,
+  onExams,
 }: {
   accounts: Accounts;
   onShow: (title: string, csv: string) => void;
   onActivity?: () => void;
+  onExams?: () => void;
 }) {
   const { students, teachers, guardians, byClass } = useMemo(() => {
     const students = accounts.filter((d) => roleOf(d) === UserRole.student);
@@ -123,6 +134,11 @@ function ExportsContent({
       {onActivity && (
         <Button variant="outlined" size="large" startIcon={<History />} onClick={onActivity}>
           Activity
+        </Button>
+      )}
+      {onExams && (
+        <Button variant="outlined" size="large" startIcon={<Quiz />} onClick={onExams}>
+          Exams
         </Button>
       )}
       <Typography variant="titleMedium" component="h2">

@@ -29,6 +29,7 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
+import { PushedPage } from '../../../core/widgets/pushed_page';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
@@ -51,7 +52,16 @@ const textOf = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v.trim() !== '' ? v : fallback;
 
 /** The staff's Exams page: a class's exams and their marks sheets, and its results. */
-export function ExamsScreen({ user }: { user: AppUser }) {
+/** The Exams page pushed over another (the admin's Data page), with a way back. */
+export function ExamsPage({ user, open, onClose }: { user: AppUser; open: boolean; onClose: () => void }) {
+  return (
+    <PushedPage open={open} onClose={onClose} label="Exams">
+      {open && <ExamsScreen user={user} onBack={onClose} />}
+    </PushedPage>
+  );
+}
+
+export function ExamsScreen({ user, onBack }: { user: AppUser; onBack?: () => void }) {
   const [classId, setClassId] = useState<BatchId>('8');
   const [shown, setShown] = useState<'exams' | 'results'>('exams');
   const [creating, setCreating] = useState<number | null>(null);
@@ -69,6 +79,7 @@ export function ExamsScreen({ user }: { user: AppUser }) {
     <Box sx={pageSx}>
       <PageTopBar
         title="Exams"
+        onBack={onBack}
         actions={
           <Tooltip title="New exam">
             <IconButton aria-label="New exam" onClick={() => openSheet(null)}>
