@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppRouterView } from '../core/routing/app_router';
 import { appRouterProvider } from './root_route';
@@ -51,8 +51,13 @@ function useThemeTransition(brightness: 'light' | 'dark'): void {
 export function KalvoraApp() {
   const router = useWatch(appRouterProvider);
   const brightness = useDeviceBrightness();
-  // Each theme is built once, when the app starts.
-  const [themes] = useState(() => ({ light: AppTheme.light, dark: AppTheme.dark }));
+  // Each theme is built once, when first shown: a start in one brightness never builds the other.
+  const [themes] = useState(() => new Map<'light' | 'dark', Theme>());
+  let theme = themes.get(brightness);
+  if (!theme) {
+    theme = AppTheme[brightness];
+    themes.set(brightness, theme);
+  }
   useThemeTransition(brightness);
 
   useEffect(() => {
@@ -61,7 +66,7 @@ export function KalvoraApp() {
   }, []);
 
   return (
-    <ThemeProvider theme={themes[brightness]}>
+    <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {themeTransition}
       {/* One snack bar for every page and sheet. */}

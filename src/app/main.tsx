@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KalvoraApp } from './app';
 import { registerAppWorker } from './app_update';
@@ -35,13 +35,17 @@ async function main(): Promise<void> {
       .finally(() => void reloadWhenReachable(backend.auth));
   });
   const root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <RegistryScope registry={new Registry()}>
-        <KalvoraApp />
-      </RegistryScope>
-    </StrictMode>,
-  );
+  // As a transition, the first build yields to the browser between components
+  // instead of holding the main thread for the whole tree at once.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <RegistryScope registry={new Registry()}>
+          <KalvoraApp />
+        </RegistryScope>
+      </StrictMode>,
+    );
+  });
   await starting.catch((e: unknown) => {
     root.unmount();
     fail(e);
