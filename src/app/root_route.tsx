@@ -7,10 +7,7 @@ import { authStateProvider, currentUserProfileProvider } from '../features/auth/
 import { AuthGate, GateShellScope } from '../features/auth/presentation/auth_gate';
 import type { LegalScreenProps } from '../features/legal/presentation/legal_screen';
 import type { ActivityPageProps } from '../features/activity/presentation/activity_screen';
-import {
-  destinationsFor,
-  type DestinationId,
-} from '../features/dashboard/presentation/destinations';
+import type { DestinationId } from '../features/dashboard/presentation/destinations';
 import {
   lazyPage,
   ShellPagesScope,
@@ -237,13 +234,7 @@ const FIRST_PAGE_HEAD_START_MS = 1500;
 function Shell({ user }: { user: AppUser }) {
   const role = user.role;
   useEffect(() => {
-    const pages: { preload(): Promise<void> }[] = destinationsFor(role).flatMap((d) => {
-      const page = PAGES[d.id];
-      return page ? [page] : [];
-    });
-    if (destinationsFor(role).some((d) => d.id === 'profile')) pages.push(LegalPage);
-    if (destinationsFor(role).some((d) => d.id === 'fees'))
-      pages.push(role === UserRole.admin ? AdminFeesPage : StudentFeesPage);
+    const pages: { preload(): Promise<void> }[] = [];
     let cancel = () => {};
     let live = true;
     const next = () => {
@@ -258,9 +249,19 @@ function Shell({ user }: { user: AppUser }) {
       );
     };
     const first = role === UserRole.guardian ? PAGES.guardianHome : PAGES.home;
-    void Promise.all([RoleShell.preload(), first.preload()])
-      .then(() => {
+    // The destinations' table, with its icons, comes in the shell's chunk rather than the first download.
+    const table = import('../features/dashboard/presentation/destinations');
+    void Promise.all([table, RoleShell.preload(), first.preload()])
+      .then(([{ destinationsFor }]) => {
         if (!live) return;
+        const mine = destinationsFor(role);
+        for (const d of mine) {
+          const page = PAGES[d.id];
+          if (page) pages.push(page);
+        }
+        if (mine.some((d) => d.id === 'profile')) pages.push(LegalPage);
+        if (mine.some((d) => d.id === 'fees'))
+          pages.push(role === UserRole.admin ? AdminFeesPage : StudentFeesPage);
         const timer = setTimeout(next, FIRST_PAGE_HEAD_START_MS);
         cancel = () => clearTimeout(timer);
       })
