@@ -4,8 +4,8 @@
  * keeps an index of each; a query on any other field reads its collection.
  */
 export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  // The class roll (role and class), the admin's directory.
-  users: ['role', 'classId'],
+  // The class roll (role and class), the admin's directory (newest first, a page at a time).
+  users: ['role', 'classId', 'createdAt'],
   // The duplicate-session check before a marking; a class's sessions, newest first.
   attendance_sessions: ['classId', 'subject', 'date', 'teacherUid'],
   // The alerts lists: the newest 80 of the reader's audience keys (a guardian's and an admin's fee alerts by type).
