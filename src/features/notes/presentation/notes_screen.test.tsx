@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/store_error';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { liveProvider, override, Registry, overrideValue } from '../../../core/registry/registry';
-import { wholePage } from '../../../core/backend/paged_stream';
+import { wholePage, type Paged } from '../../../core/backend/paged_stream';
 import { RegistryScope } from '../../../core/registry/registry_react';
 import { standIn } from '../../../core/testing/unused';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -164,6 +164,57 @@ describe('NotesScreen list', () => {
   ] as const)('gives a %s the upload action: %s', (role, shown) => {
     setup(role);
     expect(screen.queryByRole('button', { name: 'Upload note' }) !== null).toBe(shown);
+  });
+});
+
+describe('NotesScreen paging', () => {
+  function pagedSetup() {
+    let emit: ((page: Paged<Note>) => void) | null = null;
+    const loadMore = vi.fn();
+    const registry = new Registry([
+      override(
+        notesProvider,
+        liveProvider<Paged<Note>>(() => (next) => {
+          emit = next;
+          return () => {};
+        }),
+      ),
+    ]);
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <RegistryScope registry={registry}>
+          <NotesScreen user={person('student')} />
+        </RegistryScope>
+      </ThemeProvider>,
+    );
+    const show = (more: boolean, growing = false) =>
+      act(() => emit!({ items: NOTES.slice(0, 2), more, growing, loadMore }));
+    return { show, loadMore };
+  }
+  const button = () => screen.queryByRole('button', { name: 'Load more notes' });
+
+  it('ends a page with more behind it in "Load more", busy while the page grows, gone at the end', async () => {
+    const { show, loadMore } = pagedSetup();
+    show(true);
+    expect(cardTitles()).toEqual(['Wave optics', 'Linear equations']);
+    await userEvent.setup().click(button()!);
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    show(true, true);
+    expect(button()).toBeDisabled();
+    expect(within(button()!).getByLabelText('Loading more')).toBeInTheDocument();
+    show(false);
+    expect(button()).toBeNull();
+  });
+
+  it.each([
+    [true, 'No loaded notes match. Load more to search older ones.'],
+    [false, 'No notes found.'],
+  ])('a search that misses with more behind it (%s) says %j', async (more, text) => {
+    const { show } = pagedSetup();
+    show(more);
+    await userEvent.setup().type(screen.getByRole('searchbox', { name: 'Search notes' }), 'zzz');
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(button() !== null).toBe(more);
   });
 });
 
