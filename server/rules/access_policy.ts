@@ -160,7 +160,9 @@ const ACCOUNT_FIELDS = [
 ];
 // prettier-ignore
 const MANAGED_FIELDS = ['role', 'status', 'title', 'badges', 'classId', 'section', 'phone', 'updatedAt', 'childUids'];
-const PROFILE_FIELDS = ['displayName', 'photoUrl', 'updatedAt'];
+const PROFILE_FIELDS = ['displayName', 'photoUrl', 'photoThumb', 'updatedAt'];
+/** The most characters of the thumbnail a profile carries into every list that reads it. */
+const THUMB_MAX_LENGTH = 8192;
 
 const isRole = (v: Value | undefined): boolean => v?.[0] === 's' && ROLES.has(v[1]);
 const isStatus = (v: Value | undefined): boolean =>
@@ -169,12 +171,25 @@ const isStatus = (v: Value | undefined): boolean =>
 const isText = (v: Value | undefined): boolean => v?.[0] === 's';
 const isTextOrNull = (v: Value | undefined): boolean => v?.[0] === 's' || v?.[0] === 'n';
 const isEmptyList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].length === 0;
+const isThumbOrNull = (v: Value | undefined): boolean =>
+  v?.[0] === 'n' ||
+  (v?.[0] === 's' && v[1].length <= THUMB_MAX_LENGTH && v[1].startsWith('data:image/'));
 
 // The fields the app reads from a users document, with the types it requires: a
 // value of another type would lock its owner out at sign-in.
 // prettier-ignore
 const PROFILE_TEXT_FIELDS = ['email', 'displayName', 'role', 'status', 'phone', 'photoUrl', 'instituteId', 'loginId', 'title', 'classId', 'section'];
 const isTextList = (v: Value | undefined): boolean => v?.[0] === 'a' && v[1].every((e) => e[0] === 's');
+
+/** The owner's full picture (or none), stamped now. */
+function ownPhoto(who: Who, w: Change, uid: string): boolean {
+  return (
+    uid === who.uid &&
+    w.only(['photoUrl', 'updatedAt']) &&
+    isTextOrNull(w.value('photoUrl')) &&
+    w.stamped('updatedAt')
+  );
+}
 
 /** The most children one guardian account follows. */
 const MAX_CHILDREN = 10;
@@ -478,10 +493,23 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       w.stamped('updatedAt') &&
       w.changedTo('displayName', isText) &&
       w.changedTo('photoUrl', isTextOrNull) &&
+      w.changedTo('photoThumb', isThumbOrNull) &&
       w.changedTo('role', isRole) &&
       w.changedTo('status', isStatus) &&
       readableProfile(w) &&
       guardianLinks(w, uid!, commit),
+  },
+
+  // A profile's full picture, kept apart so that lists of profiles stay small:
+  // read by whoever reads the profile, written by its owner as the profile is.
+  'user_photos/{uid}': {
+    read: (who, _doc, { uid }, peek) =>
+      uid === who.uid ||
+      isAdmin(who) ||
+      ((isStaff(who) || guardsChild(who, uid)) && text(peek(`users/${uid}`), 'role') === 'student'),
+    query: nobody,
+    create: (who, w, { uid }) => ownPhoto(who, w, uid!),
+    update: (who, w, { uid }) => ownPhoto(who, w, uid!),
   },
 
   // One claim per marked class, subject and instant, created in the session's commit:

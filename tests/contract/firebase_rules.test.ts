@@ -1479,6 +1479,75 @@ function dbFor(uid: string | null): Firestore {
   return db;
 }
 
+// ---- profile pictures: a thumbnail on the profile, the full picture apart ----
+
+// The same rows as tests/policy/access_photos.test.ts, with the cloud's own fixture ids.
+const PICTURE = 'data:image/jpeg;base64,/9j/4AAQ';
+const photoDoc = (photoUrl: unknown = PICTURE): DocumentData => ({ photoUrl, updatedAt: ts() });
+const thumbOf = (length: number, prefix = 'data:image/jpeg;base64,'): string =>
+  prefix + 'A'.repeat(length - prefix.length);
+// prettier-ignore
+Object.assign(FIXTURE, {
+  'users/phS1': user('student', 'active', { classId: '8' }),
+  'users/phS2': user('student', 'active', { classId: '8' }),
+  'users/phS3': user('student', 'active', { classId: '9' }),
+  'users/phEx': user('teacher', 'active'),
+  'users/phG': user('guardian', 'active', { childUids: ['phS1'] }),
+  'users/phGStale': user('guardian', 'active', { childUids: ['phEx'] }),
+  'user_photos/phS1': photoDoc(),
+  'user_photos/phS3': photoDoc(),
+  'user_photos/phEx': photoDoc(),
+  'user_photos/admin1': photoDoc(),
+  'user_photos/teacher1': photoDoc(),
+});
+/** The edit sheet's commit: the name and thumbnail on the profile, the picture apart. */
+const saveProfile =
+  (photoThumb: unknown): Run =>
+  (db, me) => {
+    const b = writeBatch(db);
+    b.set(doc(db, `users/${me}`), { displayName: 'Asha', photoThumb, photoUrl: null, updatedAt: ts() }, { merge: true });
+    b.set(doc(db, `user_photos/${me}`), photoDoc());
+    return b.commit();
+  };
+
+// prettier-ignore
+const PHOTO_ROWS: GuardianRow[] = [
+  { who: 'phS1', what: 'read own picture', run: get('user_photos/phS1'), expect: 'allowed' },
+  { who: 'phS2', what: "read another student's picture", run: get('user_photos/phS1'), expect: 'denied' },
+  { who: 'teacher1', what: "read a student's picture", run: get('user_photos/phS1'), expect: 'allowed' },
+  { who: 'teacher1', what: "read an admin's picture", run: get('user_photos/admin1'), expect: 'denied' },
+  { who: 'admin1', what: "read a teacher's picture", run: get('user_photos/teacher1'), expect: 'allowed' },
+  { who: 'phG', what: "read a linked child's picture", run: get('user_photos/phS1'), expect: 'allowed' },
+  { who: 'phG', what: "read another student's picture", run: get('user_photos/phS3'), expect: 'denied' },
+  { who: 'phGStale', what: 'read the picture of a child who is now a teacher', run: get('user_photos/phEx'), expect: 'denied' },
+  { who: 'admin1', what: 'list the pictures', run: list((db) => collection(db, 'user_photos')), expect: 'denied' },
+
+  { who: 'phS2', what: 'save own profile with a thumbnail of 8 KB and the picture apart', run: saveProfile(thumbOf(8192)), expect: 'allowed' },
+  { who: 'phS2', what: 'save own profile with no thumbnail', run: saveProfile(null), expect: 'allowed' },
+  { who: 'phS2', what: 'save a thumbnail one character over 8 KB', run: saveProfile(thumbOf(8193)), expect: 'denied' },
+  { who: 'phS2', what: 'save a thumbnail that is an address', run: saveProfile('https://img.example/p.png'), expect: 'denied' },
+  { who: 'phS2', what: 'save a thumbnail that is a number', run: saveProfile(7), expect: 'denied' },
+  { who: 'admin1', what: "set a student's thumbnail", run: put('users/phS1', () => ({ photoThumb: thumbOf(100), updatedAt: ts() }), true), expect: 'denied' },
+  { who: 'phS2', what: 'clear own picture', run: put('user_photos/phS2', () => photoDoc(null)), expect: 'allowed' },
+  { who: 'phS2', what: "write another student's picture", run: put('user_photos/phS1', () => photoDoc()), expect: 'denied' },
+  { who: 'admin1', what: "write a student's picture", run: put('user_photos/phS1', () => photoDoc()), expect: 'denied' },
+  { who: 'phS2', what: 'store a picture that is a number', run: put('user_photos/phS2', () => photoDoc(5)), expect: 'denied' },
+  { who: 'phS2', what: 'store a picture with another field', run: put('user_photos/phS2', () => ({ ...photoDoc(), role: 'admin' })), expect: 'denied' },
+  { who: 'phS2', what: 'store a picture dated by the device', run: put('user_photos/phS2', () => ({ photoUrl: PICTURE, updatedAt: Timestamp.now() })), expect: 'denied' },
+];
+
+/** Runs inside the emulator's block, after the fixture and rules are loaded. */
+function photoCloudRows(): void {
+  describe('profile pictures', () => {
+    for (const row of PHOTO_ROWS) {
+      it(`${row.who}: ${row.what} → ${String(row.expect)}`, async () => {
+        const got = await attempt(row.run, dbFor(row.who), row.who);
+        expect(got.code).toBe(CODES[row.expect as 'allowed' | 'denied']);
+      });
+    }
+  });
+}
+
 async function attempt(
   run: Run,
   db: Firestore,
@@ -1542,6 +1611,7 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
 
     examCloudRows();
     guardianCloudRows();
+    photoCloudRows();
 
     it('two devices marking the same session at once: one stores it, the other finds it taken', async () => {
       const key = fresh();

@@ -35,6 +35,7 @@ describe('AppUser.fromDoc', () => {
           status: 'active',
           phone: null,
           photoUrl: 'data:image/jpeg;base64,AAAA',
+          photoThumb: 'data:image/jpeg;base64,VEg=',
           instituteId: 'stu-001',
           loginId: 'stu-001',
           title: 'Physics',
@@ -60,8 +61,10 @@ describe('AppUser.fromDoc', () => {
       section: 'B',
       badges: ['Topper', 'Captain'],
       childUids: [],
+      photoThumb: 'data:image/jpeg;base64,VEg=',
     });
     expect(u.isActive).toBe(true);
+    expect(u.avatarUrl).toBe('data:image/jpeg;base64,VEg=');
     // A copy: changing the document's list later does not change the record.
     badges.push('Late');
     expect(u.badges).toEqual(['Topper', 'Captain']);
@@ -82,6 +85,7 @@ describe('AppUser.fromDoc', () => {
       section: null,
       badges: [],
       childUids: [],
+      photoThumb: null,
     });
     expect(u.isActive).toBe(false);
     expect(AppUser.fromDoc(snap(undefined)).displayName).toBe('Kalvora User');

@@ -44,8 +44,15 @@ export class AppUser {
     readonly badges: readonly string[],
     /** A guardian's linked children (student uids); empty for every other role. */
     readonly childUids: readonly string[],
+    /** The small picture lists and avatars show; the full one is kept apart (`photoUrl` on older profiles). */
+    readonly photoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** What an avatar shows: the thumbnail, or an older profile's inline picture. */
+  get avatarUrl(): string | null {
+    return this.photoThumb ?? this.photoUrl;
   }
 
   get isActive(): boolean {
@@ -73,6 +80,7 @@ export class AppUser {
     const status = text('status');
     text('phone');
     const photoUrl = text('photoUrl');
+    const photoThumb = text('photoThumb');
     const instituteId = text('instituteId');
     const title = text('title');
     const classId = text('classId');
@@ -95,6 +103,7 @@ export class AppUser {
       Object.freeze(badges ? [...badges] : []),
       // Links left on an account whose role changed mean nothing; repeats count once.
       Object.freeze(parsedRole === UserRole.guardian && children ? [...new Set(children)] : []),
+      photoThumb,
     );
   }
 }

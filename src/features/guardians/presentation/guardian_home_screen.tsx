@@ -103,7 +103,7 @@ export function ChildHomeView({
       <Box sx={{ px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, ...pageColumnSx }}>
         <SectionCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Avatar src={child.photoUrl ?? undefined} alt="">
+            <Avatar src={child.avatarUrl ?? undefined} alt="">
               {child.displayName.slice(0, 1)}
             </Avatar>
             <Box sx={{ minWidth: 0 }}>

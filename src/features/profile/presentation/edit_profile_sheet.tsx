@@ -3,11 +3,12 @@ import Save from '@mui/icons-material/Save';
 import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../../core/errors/app_errors';
-import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import type { UploadedMedia } from '../../../core/media/media_upload_service';
 import { useRegistry } from '../../../core/registry/registry_react';
 import type { AppUser } from '../../auth/domain/app_user';
+import { profileRepositoryProvider } from '../data/profile_providers';
+import type { ProfilePicture } from '../data/profile_repository';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import type { SnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
@@ -26,7 +27,7 @@ export function EditProfileSheet({ user, open, onClose, snack }: EditProfileShee
   const registry = useRegistry();
   // Seeded once: a new profile snapshot while the sheet is open keeps what was typed.
   const [name, setName] = useState(user.displayName);
-  const [media, setMedia] = useState<UploadedMedia | null>(null);
+  const [media, setMedia] = useState<{ file: UploadedMedia; picture: ProfilePicture } | null>(null);
   // The upload and the save share one busy state: one of them at a time.
   // A failed upload keeps an earlier picture chosen.
   const action = useAction({ active: open, onError: (e) => snack.show(errorText(e)) });
@@ -45,15 +46,18 @@ export function EditProfileSheet({ user, open, onClose, snack }: EditProfileShee
     if (picked === null) return;
     await action.run(async (shown) => {
       const uploaded = await service.upload(picked);
-      if (shown()) setMedia(uploaded);
+      // Made here, from the picture itself: lists and avatars read only this copy.
+      const thumb = await service.thumbnail(uploaded.dataUrl);
+      if (shown()) setMedia({ file: uploaded, picture: { full: uploaded.dataUrl, thumb } });
     });
   };
 
   const _save = async () => {
     if (name.trim() === '') return;
-    const photo = media !== null ? media.dataUrl : user.photoUrl;
+    // No new picture keeps the one stored, wherever it is kept.
+    const picture = media?.picture;
     await action.run(async (shown) => {
-      await registry.read(authRepositoryProvider).updateCurrentUserProfile(name, photo);
+      await registry.read(profileRepositoryProvider).save(name, picture);
       if (!shown()) return;
       onClose();
       snack.confirm('Profile saved.');
@@ -84,9 +88,15 @@ export function EditProfileSheet({ user, open, onClose, snack }: EditProfileShee
         onClick={() => void _pickProfileMedia()}
         sx={{ minHeight: 48, overflowWrap: 'anywhere' }}
       >
-        {media !== null ? media.fileName : 'Choose image or GIF'}
+        {media !== null ? media.file.fileName : 'Choose image or GIF'}
       </Button>
-      <BusyButton type="submit" busy={action.busy} aria-busy={action.busy} icon={<Save />} sx={{ minHeight: 48 }}>
+      <BusyButton
+        type="submit"
+        busy={action.busy}
+        aria-busy={action.busy}
+        icon={<Save />}
+        sx={{ minHeight: 48 }}
+      >
         Save profile
       </BusyButton>
     </Stack>

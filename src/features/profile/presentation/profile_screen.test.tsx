@@ -23,6 +23,8 @@ import { authRepositoryProvider } from '../../auth/data/auth_providers';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { AppUser } from '../../auth/domain/app_user';
 import type { LegalPageKind } from '../../legal/domain/legal_page_kind';
+import { profileRepositoryProvider } from '../data/profile_providers';
+import { ProfileRepository } from '../data/profile_repository';
 import { ProfileScreen, avatarInitial } from './profile_screen';
 
 // The deployment's settings, handed over as the server's config.js does before the app loads.
@@ -33,6 +35,7 @@ vi.hoisted(() =>
 const EMAIL = 'priya@institute.test';
 const PASSWORD = 'first-secret';
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=';
+const THUMB = 'data:image/jpeg;base64,VEg=';
 
 /** A fake legal page: names its kind and offers its own way back. */
 function FakeLegal({ kind, onBack }: { kind: LegalPageKind; onBack?: () => void }) {
@@ -66,9 +69,11 @@ async function setup(fields: DocumentData = {}) {
   const media = {
     pickImageOrGif: vi.fn<() => Promise<PickedUpload | null>>(async () => null),
     upload: vi.fn<(p: PickedUpload) => Promise<UploadedMedia>>(),
+    thumbnail: vi.fn<(dataUrl: string) => Promise<string | null>>(async () => THUMB),
   };
   const registry = new Registry([
     overrideValue(authRepositoryProvider, repo),
+    overrideValue(profileRepositoryProvider, new ProfileRepository(auth, store)),
     overrideValue(mediaUploadServiceProvider, standIn<MediaUploadService>('media', media)),
     overrideValue(connectionProvider, {
       online: false,
@@ -88,8 +93,9 @@ async function setup(fields: DocumentData = {}) {
   const user = profile(data, uid);
   const view = render(screenFor(user));
   const userDoc = async () => (await store.doc(`users/${uid}`).get()).data()!;
+  const photoDoc = async () => (await store.doc(`user_photos/${uid}`).get()).data();
   const rerender = (next: AppUser) => view.rerender(screenFor(next));
-  return { service, auth, store, uid, repo, media, user, userDoc, rerender };
+  return { service, auth, store, uid, repo, media, user, userDoc, photoDoc, rerender };
 }
 
 /** Renders the screen alone for a record, without a backend. */
@@ -97,6 +103,13 @@ function showFor(user: AppUser) {
   const registry = new Registry([
     overrideValue(authRepositoryProvider, unused<AuthRepository>('authRepository')),
     overrideValue(mediaUploadServiceProvider, unused<MediaUploadService>('media')),
+    // An older profile: no picture of its own apart.
+    overrideValue(
+      profileRepositoryProvider,
+      standIn<ProfileRepository>('profile', {
+        watchPhoto: () => (onNext) => (onNext(null), () => {}),
+      }),
+    ),
   ]);
   return render(
     <ThemeProvider theme={AppTheme.dark}>
@@ -236,6 +249,16 @@ describe('the avatar', () => {
     expect(avatarText()).toBe('R');
   });
 
+  it.each([
+    ['its own document, over the thumbnail', { photoThumb: THUMB }, GIF, GIF],
+    ['the thumbnail, with none apart', { photoThumb: THUMB }, null, THUMB],
+    ["an older profile's inline picture", { photoUrl: GIF }, null, GIF],
+  ])('shows the full picture from %s', async (_, fields, apart, shown) => {
+    const { store, uid } = await setup(fields);
+    if (apart !== null) await store.doc(`user_photos/${uid}`).set({ photoUrl: apart });
+    await waitFor(() => expect(loadingImage()?.getAttribute('src')).toBe(shown));
+  });
+
   it('keeps the old picture on screen until the new one has loaded', async () => {
     const { rerender, user } = await setup({ photoUrl: 'https://img.example/old.png' });
     fireEvent.load(loadingImage()!);
@@ -301,8 +324,10 @@ describe('the edit profile sheet', () => {
   const save = (s: ReturnType<typeof within>) =>
     userEvent.click(s.getByRole('button', { name: 'Save profile' }));
 
-  it('opens with the current name; saving stores it trimmed, keeps the old photo, and closes with a word that it is saved', async () => {
-    const { s, name, userDoc, auth } = await openEdit({ photoUrl: '  https://img.example/p.png ' });
+  it('opens with the current name; saving stores it trimmed, leaves the old photo untouched, and closes with a word that it is saved', async () => {
+    const { s, name, userDoc, photoDoc, auth } = await openEdit({
+      photoUrl: '  https://img.example/p.png ',
+    });
     expect(name).toHaveValue('Priya');
     await userEvent.clear(name);
     await userEvent.type(name, '  Priya Nair  ');
@@ -310,8 +335,9 @@ describe('the edit profile sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit profile' })).toBeNull());
     expect(await userDoc()).toMatchObject({
       displayName: 'Priya Nair',
-      photoUrl: 'https://img.example/p.png',
+      photoUrl: '  https://img.example/p.png ',
     });
+    expect(await photoDoc()).toBeUndefined();
     expect(auth.currentUser?.displayName).toBe('Priya Nair');
     expect(snackText()).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('Profile saved.');
@@ -330,7 +356,7 @@ describe('the edit profile sheet', () => {
   });
 
   it('a cancelled pick changes nothing; a pick shows its file name; the last pick is the one saved', async () => {
-    const { s, media, userDoc } = await openEdit();
+    const { s, media, userDoc, photoDoc } = await openEdit({ photoUrl: GIF });
     const pickButton = () => s.getByRole('button', { name: /Choose image or GIF|\.gif$/ });
     await userEvent.click(pickButton());
     expect(pickButton()).toHaveTextContent('Choose image or GIF');
@@ -353,7 +379,10 @@ describe('the edit profile sheet', () => {
     await waitFor(() => expect(pickButton()).toHaveTextContent('second.gif'));
     await save(s);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit profile' })).toBeNull());
-    expect((await userDoc()).photoUrl).toBe('data:image/gif;base64,Ag==');
+    // The profile keeps the thumbnail and lets go of an older inline picture; the picture is kept apart.
+    expect(media.thumbnail).toHaveBeenLastCalledWith('data:image/gif;base64,Ag==');
+    expect(await userDoc()).toMatchObject({ photoThumb: THUMB, photoUrl: null });
+    expect((await photoDoc())?.photoUrl).toBe('data:image/gif;base64,Ag==');
   });
 
   it('is busy while a picture is prepared: both buttons are disabled and the save button spins', async () => {
@@ -391,7 +420,7 @@ describe('the edit profile sheet', () => {
 
   it('a failed save shows the failure and keeps the sheet open with what was typed', async () => {
     const { s, name, auth } = await openEdit();
-    vi.spyOn(auth.currentUser!, 'updatePhotoURL').mockRejectedValue(
+    vi.spyOn(auth.currentUser!, 'updateDisplayName').mockRejectedValue(
       new AuthError('auth/network-request-failed'),
     );
     await userEvent.type(name, ' N');
@@ -463,18 +492,21 @@ describe('the change password sheet', () => {
   it.each([
     ['six characters', 'abc123'],
     ['six characters with spaces kept as typed', '  ab  '],
-  ])('%s pass: the password changes and the sheet closes with a word that it did', async (_, pw) => {
-    const { current, next, submit, service } = await openPassword();
-    await userEvent.type(current, PASSWORD);
-    await userEvent.type(next, pw);
-    await submit();
-    await waitFor(() =>
-      expect(screen.queryByRole('dialog', { name: 'Change password' })).toBeNull(),
-    );
-    expect(snackText()).toBeNull();
-    expect(screen.getByRole('status')).toHaveTextContent('Password changed.');
-    expect(await signsInWith(service, pw)).toBe(true);
-  });
+  ])(
+    '%s pass: the password changes and the sheet closes with a word that it did',
+    async (_, pw) => {
+      const { current, next, submit, service } = await openPassword();
+      await userEvent.type(current, PASSWORD);
+      await userEvent.type(next, pw);
+      await submit();
+      await waitFor(() =>
+        expect(screen.queryByRole('dialog', { name: 'Change password' })).toBeNull(),
+      );
+      expect(snackText()).toBeNull();
+      expect(screen.getByRole('status')).toHaveTextContent('Password changed.');
+      expect(await signsInWith(service, pw)).toBe(true);
+    },
+  );
 
   it.each([
     ['a wrong current password', 'not-it'],

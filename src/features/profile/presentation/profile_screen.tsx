@@ -29,6 +29,9 @@ import { readingColumnSx, TOP_BAR_HEIGHT } from '../../../core/widgets/page_fram
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { LegalPageKind } from '../../legal/domain/legal_page_kind';
+import { useWatch } from '../../../core/registry/registry_react';
+import { profilePhotoProvider } from '../data/profile_providers';
+import { childProfileProvider } from '../../guardians/data/guardian_providers';
 import { ChangePasswordSheet } from './change_password_sheet';
 import { EditProfileSheet } from './edit_profile_sheet';
 import { ProfileSheet } from './profile_sheet';
@@ -121,21 +124,22 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
         </SectionCard>
         <SectionCard padding={0}>
           <List className="profile-info" disablePadding>
-            <_Info label="Institute ID" value={user.instituteId ?? AppBatches.notAssignedLabel} />
-            <_Info label="Class" value={AppBatches.labelFor(user.classId)} />
-            <_Info label="Section" value={user.section ?? AppBatches.notAssignedLabel} />
+            {user.isGuardian ? (
+              <ChildRows childUids={user.childUids} />
+            ) : (
+              <>
+                <_Info label="Institute ID" value={user.instituteId ?? AppBatches.notAssignedLabel} />
+                <_Info label="Class" value={AppBatches.labelFor(user.classId)} />
+                <_Info label="Section" value={user.section ?? AppBatches.notAssignedLabel} />
+              </>
+            )}
             <_Info
               label="Profile media"
-              value={user.photoUrl ? 'Custom image/GIF set' : 'Not set'}
+              value={user.avatarUrl ? 'Custom image/GIF set' : 'Not set'}
             />
           </List>
         </SectionCard>
-        <Button
-          variant="outlined"
-          startIcon={<Logout />}
-          onClick={signOut}
-          sx={{ minHeight: 48 }}
-        >
+        <Button variant="outlined" startIcon={<Logout />} onClick={signOut} sx={{ minHeight: 48 }}>
           Sign out
         </Button>
         <Button
@@ -167,19 +171,10 @@ export function ProfileScreen({ user, legalPage: Legal }: ProfileScreenProps) {
       </Stack>
 
       <ProfileSheet open={sheet === 'edit'} onClose={closeSheet} label="Edit profile">
-        <EditProfileSheet
-          user={user}
-          open={sheet === 'edit'}
-          onClose={closeSheet}
-          snack={snack}
-        />
+        <EditProfileSheet user={user} open={sheet === 'edit'} onClose={closeSheet} snack={snack} />
       </ProfileSheet>
       <ProfileSheet open={sheet === 'password'} onClose={closeSheet} label="Change password">
-        <ChangePasswordSheet
-          open={sheet === 'password'}
-          onClose={closeSheet}
-          snack={snack}
-        />
+        <ChangePasswordSheet open={sheet === 'password'} onClose={closeSheet} snack={snack} />
       </ProfileSheet>
       <PushedPage
         open={legal !== null}
@@ -241,9 +236,12 @@ function avatarSource(photoUrl: string | null): AvatarSource {
 
 function ProfileAvatar({ user, radius }: { user: AppUser; radius: number }) {
   const initial = avatarInitial(user.displayName);
-  const source = useMemo(() => avatarSource(user.photoUrl), [user.photoUrl]);
+  const full = useWatch(profilePhotoProvider(user.uid));
+  // The full picture once it has come; the profile's own copy meanwhile, or when it has none apart.
+  const photo = (full.state === 'data' ? full.value : null) ?? user.photoUrl ?? user.photoThumb;
+  const source = useMemo(() => avatarSource(photo), [photo]);
   const size = radius * 2;
-  const hasPhoto = user.photoUrl !== null && user.photoUrl.trim() !== '';
+  const hasPhoto = photo !== null && photo.trim() !== '';
   return (
     <Box
       className="profile-avatar"
@@ -315,6 +313,27 @@ function AvatarImage({ url, size, initial }: { url: string; size: number; initia
         />
       )}
     </>
+  );
+}
+
+/** A guardian's linked children in place of a class: each one's name, class and ID. */
+function ChildRows({ childUids }: { childUids: readonly string[] }) {
+  if (childUids.length === 0) return <_Info label="Children" value="No children linked yet" />;
+  return childUids.map((uid) => <ChildRow key={uid} uid={uid} />);
+}
+
+function ChildRow({ uid }: { uid: string }) {
+  const child = useWatch(childProfileProvider(uid));
+  if (child.state === 'loading') return <_Info label="Child" value="Loading…" />;
+  // A link the admin just removed, or a profile this account may no longer read.
+  if (child.state === 'error' || child.value === null)
+    return <_Info label="Child" value="This child's profile cannot be shown" />;
+  const c = child.value;
+  return (
+    <_Info
+      label={c.displayName}
+      value={`${AppBatches.labelFor(c.classId)} · ID ${c.instituteId ?? AppBatches.notAssignedLabel}`}
+    />
   );
 }
 
