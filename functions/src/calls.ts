@@ -276,11 +276,20 @@ export async function fileFeeAlertCall(s: Services, uid: string | undefined, dat
     throw new HttpsError('not-found', 'There is no such fee proof of yours.');
   if (submission.status !== 'pending')
     throw new HttpsError('failed-precondition', 'This fee proof has already been decided.');
+  // Who filed it, in the app's words: the student, or the guardian by their own profile's name.
+  const studentName = String(submission.studentName);
+  const guardianName = caller.name?.trim() ?? '';
+  const filer =
+    submission.submittedBy === undefined
+      ? studentName
+      : guardianName === ''
+        ? `A guardian of ${studentName}`
+        : `${guardianName} (guardian of ${studentName})`;
   const alert = s.db.collection('notifications').doc(`fee-${id}`);
   try {
     await alert.create({
       title: FEE_ALERT_TITLE,
-      body: `${String(submission.studentName)} submitted INR ${String(submission.amount)} for ${String(submission.month)}`,
+      body: `${filer} submitted INR ${String(submission.amount)} for ${String(submission.month)}`,
       type: 'fee',
       ...audienceFieldsOf({ kind: 'role', role: 'admin' }),
       submissionId: id,

@@ -428,7 +428,11 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
       });
 
       it("tells them of a guardian's proof for a child, as signed by the guardian", async () => {
-        const parent = await account('p@home.test', { role: 'guardian', childUids: [studentUid] });
+        const parent = await account('p@home.test', {
+          role: 'guardian',
+          childUids: [studentUid],
+          displayName: 'Asha',
+        });
         await submission('g1', { submittedBy: parent });
         const { calls } = await device('p@home.test');
         await calls.fileFeeAlert('g1');
@@ -436,7 +440,7 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
           expect.objectContaining({
             submissionId: 'g1',
             createdBy: parent,
-            body: 'Bala submitted INR 1500 for Jun 2024',
+            body: 'Asha (guardian of Bala) submitted INR 1500 for Jun 2024',
           }),
         ]);
       });

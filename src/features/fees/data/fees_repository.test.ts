@@ -156,8 +156,21 @@ describe('submitFeeProof', () => {
     expect(submission).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
     expect(receipt).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
     expect(receipt.json).toMatchObject({ studentUid: 'stu1', submittedBy: 'par1' });
-    // The admins' alert is the guardian's own write.
-    expect(Object.values(await all(store, 'notifications'))[0]!.createdBy).toBe('par1');
+    // The admins' alert is the guardian's own write, and says who filed it.
+    expect(Object.values(await all(store, 'notifications'))[0]).toMatchObject({
+      createdBy: 'par1',
+      body: 'A guardian of Asha Rao submitted INR 1500 for Jun 2024',
+    });
+  });
+
+  it.each([
+    ['Meena', 'Meena (guardian of Asha Rao) submitted INR 1500 for Jun 2024'],
+    ['  ', 'A guardian of Asha Rao submitted INR 1500 for Jun 2024'],
+  ])("names the guardian %j from their profile in the admins' alert", async (displayName, body) => {
+    const store = createMemoryDocumentStore();
+    await store.doc('users/par1').set({ role: 'guardian', displayName });
+    await new FeesRepository(store).submitFeeProof(proof({ submittedBy: 'par1' }));
+    expect(Object.values(await all(store, 'notifications'))[0]!.body).toBe(body);
   });
 
   it('writes an empty fee period as empty text; the alert then ends with " for "', async () => {

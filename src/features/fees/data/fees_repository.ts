@@ -407,7 +407,22 @@ export class FeesRepository {
    * nothing; the sheet checks the amount and the screenshot. The screenshot is
    * kept in the submission alone; the receipt names it by `submissionId`.
    */
+  /** A user's name from their profile, or null when it cannot be read (offline and never seen). */
+  private async displayNameOf(uid: string): Promise<string | null> {
+    try {
+      const name = (await this.store.doc(`users/${uid}`).get()).data()?.displayName;
+      return typeof name === 'string' ? name : null;
+    } catch {
+      return null;
+    }
+  }
+
   async submitFeeProof(proof: FeeProof): Promise<void> {
+    // The office is told who filed it: the student, or a guardian named from their own profile.
+    const filer =
+      proof.submittedBy === undefined || this.alerts !== null
+        ? proof.studentName
+        : guardianFiler(await this.displayNameOf(proof.submittedBy), proof.studentName);
     const id = this.clock.uuid();
     const receiptNo = `FEE-${Math.floor(this.clock.nowMicros() / 1000)}`;
     const month = proof.feePeriod.trim();
@@ -439,7 +454,7 @@ export class FeesRepository {
     if (this.alerts === null)
       batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
         title: FEE_ALERT_TITLE,
-        body: `${proof.studentName} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
+        body: `${filer} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
         type: NotificationType.fee,
         targetRole: 'admin',
         audience: audienceKey({ kind: 'role', role: 'admin' }),
@@ -455,6 +470,13 @@ export class FeesRepository {
       });
     }
   }
+}
+
+/** Who filed a child's proof, as the admins' alert says it; the cloud's fileFeeAlert says the same. */
+export function guardianFiler(guardianName: string | null, studentName: string): string {
+  return guardianName === null || guardianName.trim() === ''
+    ? `A guardian of ${studentName}`
+    : `${guardianName.trim()} (guardian of ${studentName})`;
 }
 
 const dayText = (d: Date | null): string =>
