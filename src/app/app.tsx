@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AppRouterView } from '../core/routing/app_router';
 import { appRouterProvider } from './root_route';
 import { AppUpdateBanner } from './app_update';
@@ -47,17 +47,24 @@ function useThemeTransition(brightness: 'light' | 'dark'): void {
   }, [brightness]);
 }
 
-/** The root application: the router's page in the theme the device asks for, under the one snack bar. */
-export function KalvoraApp() {
-  const router = useWatch(appRouterProvider);
-  const brightness = useDeviceBrightness();
-  // Each theme is built once, when first shown: a start in one brightness never builds the other.
-  const [themes] = useState(() => new Map<'light' | 'dark', Theme>());
+// Each theme is built once, when first shown: a start in one brightness never builds the other,
+// and a first build React starts again does not build it twice.
+const themes = new Map<'light' | 'dark', Theme>();
+
+function themeFor(brightness: 'light' | 'dark'): Theme {
   let theme = themes.get(brightness);
   if (!theme) {
     theme = AppTheme[brightness];
     themes.set(brightness, theme);
   }
+  return theme;
+}
+
+/** The root application: the router's page in the theme the device asks for, under the one snack bar. */
+export function KalvoraApp() {
+  const router = useWatch(appRouterProvider);
+  const brightness = useDeviceBrightness();
+  const theme = themeFor(brightness);
   useThemeTransition(brightness);
 
   useEffect(() => {
