@@ -35,7 +35,7 @@ export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
   const ix = storage.indexes;
   const def = q.def;
   if (ix !== undefined) {
-    const candidates = byFilter(ix, q) ?? byOrder(ix, q);
+    const candidates = byOrderedRanges(storage, ix, q) ?? byFilter(ix, q) ?? byOrder(ix, q);
     if (candidates !== null) return q.run(candidates);
   }
   return q.run(storage.list(def.path));
@@ -93,5 +93,76 @@ function byOrder(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
     const last = page[page.length - 1]!;
     after = { key: last.key, path: last.doc.path };
     n *= 2;
+  }
+}
+
+interface Range {
+  readonly key: Uint8Array;
+  page: IndexCursor[];
+  at: number;
+  done: boolean;
+}
+
+/**
+ * An ordered, limited query with an equality or `in` filter kept in its order: each
+ * key is one ordered range, read a page at a time and merged, and only the documents
+ * the merge takes are read, up to the limit and its ties.
+ */
+function byOrderedRanges(storage: Storage, ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
+  const def = q.def;
+  const limit = q.limit;
+  const first = def.orderBy[0];
+  if (limit === undefined || first === undefined || ix.scanOrdered === undefined) return null;
+  const scanOrdered = ix.scanOrdered.bind(ix);
+  const legs = def.filters
+    .filter((f) => ix.hasOrdered?.(def.path, f.field, first.field) === true)
+    .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
+  if (legs.length === 0) return null;
+  // Of several, the one that holds fewest, counted no further than a few pages.
+  let leg = legs[0]!;
+  if (legs.length > 1) {
+    const cap = limit * DENSE;
+    let fewest = Infinity;
+    for (const l of legs) {
+      const n = ix.countEqual(def.path, l.field, l.keys, cap);
+      if (n < fewest) {
+        fewest = n;
+        leg = l;
+      }
+    }
+  }
+  const pageSize = limit + 16;
+  const ranges: Range[] = leg.keys.map((key) => ({ key, page: [], at: 0, done: false }));
+  const head = (r: Range): IndexCursor | null => {
+    if (r.at < r.page.length) return r.page[r.at]!;
+    if (r.done) return null;
+    const after = r.page.length > 0 ? r.page[r.page.length - 1]! : null;
+    r.page = scanOrdered(def.path, leg.field, r.key, first.field, first.dir, after, pageSize);
+    r.at = 0;
+    if (r.page.length < pageSize) r.done = true;
+    return r.page[0] ?? null;
+  };
+  const sign = first.dir === 'asc' ? 1 : -1;
+  const out: StoredDoc[] = [];
+  // Once the limit is reached, documents tied with the last one may still come first by a later order or by name.
+  let boundary: Uint8Array | null = null;
+  for (;;) {
+    let best: Range | null = null;
+    let bestEntry: IndexCursor | null = null;
+    for (const r of ranges) {
+      const e = head(r);
+      if (e === null) continue;
+      if (bestEntry === null || sign * compareKeys(e.key, bestEntry.key) < 0) {
+        best = r;
+        bestEntry = e;
+      }
+    }
+    if (best === null || bestEntry === null) return out;
+    if (boundary !== null && compareKeys(bestEntry.key, boundary) !== 0) return out;
+    best.at++;
+    const doc = storage.get(bestEntry.path);
+    if (doc === null || !q.matches(doc)) continue;
+    out.push(doc);
+    if (out.length === limit) boundary = bestEntry.key;
   }
 }

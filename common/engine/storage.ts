@@ -25,6 +25,21 @@ export interface FieldIndexes {
     after: IndexCursor | null,
     n: number,
   ): { key: Uint8Array; doc: StoredDoc }[];
+  /** Whether documents are kept by one value of `field` in the order of `orderField`. */
+  hasOrdered?(collectionPath: string, field: string, orderField: string): boolean;
+  /**
+   * Up to `n` entries of the documents holding `key` in `field`, in `orderField`'s key
+   * order (then by path), after `after`; the entries only, no document is read.
+   */
+  scanOrdered?(
+    collectionPath: string,
+    field: string,
+    key: Uint8Array,
+    orderField: string,
+    dir: 'asc' | 'desc',
+    after: IndexCursor | null,
+    n: number,
+  ): IndexCursor[];
 }
 
 /**

@@ -278,3 +278,112 @@ describe('listeners over the field index', () => {
     }
   });
 });
+
+describe('ordered, limited queries over an equality or in', () => {
+  const ORDERED = {
+    indexes: { notifications: ['createdAt', 'audience', 'type'] },
+    ordered: { notifications: ['createdAt'] },
+  };
+
+  /** Index-only storage that counts the documents it reads. */
+  function counting(s: SqliteStorage): { storage: Storage; reads: () => number } {
+    let n = 0;
+    const inner = indexOnly(s);
+    return {
+      storage: {
+        ...inner,
+        get: (p) => {
+          n++;
+          return inner.get(p);
+        },
+      },
+      reads: () => n,
+    };
+  }
+
+  it('merge each key’s range as the whole collection would answer, reading only the window and its ties', () => {
+    const s = openStorage(ORDERED);
+    const docs: Record<string, Fields> = {};
+    const keys = ['all', 'role:student', 'class:9', 'uid:s1'];
+    for (let k = 0; k < 600; k++) {
+      const fields: Record<string, Value> = {
+        // Runs of ties across keys, and within one key.
+        createdAt: k % 7 === 0 ? at(1000) : at(k % 200),
+        audience: str(keys[k % keys.length]!),
+        type: str(k % 5 === 0 ? 'fee' : 'attendance'),
+        title: str(String(k % 11)),
+      };
+      // A few without the order field, one whose audience is a number, one timed by a number.
+      if (k % 53 === 0) delete fields['createdAt'];
+      if (k === 17) fields['audience'] = ['i', 9];
+      if (k === 18) fields['createdAt'] = ['i', 5];
+      docs[`notifications/a${String(k).padStart(3, '0')}`] = fields;
+    }
+    write(s, docs);
+    const audience = oneOf('audience', ...keys.map(str), str('nobody'), ['d', 9]);
+    const cases: [string, QueryDef][] = [];
+    for (const limit of [1, 3, 80, 200, 700])
+      for (const dir of ['asc', 'desc'] as const) {
+        cases.push([
+          `in, ${dir}, ${limit}`,
+          q('notifications', [audience], [by('createdAt', dir)], limit),
+        ]);
+        cases.push([
+          `one key and a type, ${dir}, ${limit}`,
+          q(
+            'notifications',
+            [eq('audience', str('class:9')), eq('type', str('fee'))],
+            [by('createdAt', dir)],
+            limit,
+          ),
+        ]);
+        cases.push([
+          `in, then title, ${dir}, ${limit}`,
+          q('notifications', [audience], [by('createdAt', dir), by('title')], limit),
+        ]);
+      }
+    cases.push([
+      'a key with nothing',
+      q('notifications', [eq('audience', str('nobody'))], [by('createdAt')], 5),
+    ]);
+    const check = (): void => {
+      for (const [name, def] of cases) {
+        const cq = new CompiledQuery(def);
+        const want = cq.run(s.list('notifications')).map((d) => d.path);
+        const c = counting(s);
+        expect(
+          runQuery(c.storage, cq).map((d) => d.path),
+          name,
+        ).toEqual(want);
+        // Ties with the last one at the 1000 mark run to about 600 / 7; no answer reads everything.
+        if (def.limit! <= 80) expect(c.reads(), name).toBeLessThanOrEqual(def.limit! * 5 + 100);
+      }
+    };
+    check();
+    // Moved between keys, re-timed and removed: the ordered entries follow.
+    write(s, {
+      'notifications/a001': { createdAt: at(5000), audience: str('uid:s1'), type: str('fee') },
+      'notifications/a002': { createdAt: at(4000), title: str('no audience now') },
+      'notifications/a003': { audience: str('all'), title: str('no time now') },
+    });
+    remove(s, ['notifications/a004', 'notifications/a008']);
+    check();
+    const rows = s.database
+      .prepare<[], { n: number }>(
+        "SELECT count(*) AS n FROM ordered_index WHERE path IN ('notifications/a002', 'notifications/a003', 'notifications/a004')",
+      )
+      .get()!;
+    expect(rows.n).toBe(0);
+    s.close();
+    // Rebuilt when the database was kept without the ordered entries.
+    const older = openStorage({ indexes: ORDERED.indexes, ordered: {} });
+    write(older, { 'notifications/b1': { createdAt: at(9000), audience: str('all') } });
+    older.close();
+    const again = openStorage(ORDERED);
+    const cq = new CompiledQuery(q('notifications', [audience], [by('createdAt', 'desc')], 2));
+    expect(runQuery(indexOnly(again), cq).map((d) => d.path)).toEqual([
+      'notifications/b1',
+      'notifications/a001',
+    ]);
+  });
+});

@@ -20,3 +20,14 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   // The activity page: newest first, by one actor or one kind.
   audit_log: ['createdAt', 'actorUid', 'action'],
 };
+
+/**
+ * Order fields of limited queries, per collection name: each other indexed field
+ * of the collection is also kept by value in this order, so "newest n of these
+ * keys" reads n entries of each key, not every document holding one.
+ */
+export const ORDERED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  notifications: ['createdAt'],
+  notes: ['createdAt'],
+  audit_log: ['createdAt'],
+};

@@ -5,7 +5,7 @@ import { indexKey } from '../../common/engine/index_key';
 import type { FieldIndexes, IndexCursor, Storage } from '../../common/engine/storage';
 import type { Fields } from '../../common/engine/values';
 import type { StoredDoc } from '../../common/engine/writes';
-import { INDEXED_FIELDS } from './indexed_fields';
+import { INDEXED_FIELDS, ORDERED_FIELDS } from './indexed_fields';
 import { refuseNewerLayout, upgradeLayout } from './layout';
 import { log } from '../log/logger';
 import { ownerOnlyFile } from './owner_only';
@@ -68,6 +68,8 @@ const blob = (k: Uint8Array): Buffer => Buffer.from(k.buffer, k.byteOffset, k.by
 export interface SqliteStorageOptions {
   /** Fields to index per collection name; the app's own by default. */
   readonly indexes?: Readonly<Record<string, readonly string[]>>;
+  /** Order fields per collection name, each indexed field kept in their order too; the app's own by default. */
+  readonly ordered?: Readonly<Record<string, readonly string[]>>;
   /** Where a copy goes before an older database is upgraded; none is made without it. */
   readonly backupDir?: string;
 }
@@ -85,6 +87,16 @@ const INDEX_SCHEMA = `
     PRIMARY KEY (parent, field, key, path)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
+  CREATE TABLE IF NOT EXISTS ordered_index (
+    parent TEXT NOT NULL,
+    field TEXT NOT NULL,
+    key BLOB NOT NULL,
+    ofield TEXT NOT NULL,
+    okey BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (parent, field, key, ofield, okey, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS ordered_index_path ON ordered_index (path);
 `;
 
 function prepareStatements(db: Database.Database) {
@@ -110,6 +122,10 @@ function prepareStatements(db: Database.Database) {
     prune: db.prepare<[number]>('DELETE FROM commits WHERE commit_time < ?'),
     remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
     unindex: db.prepare<[string]>('DELETE FROM field_index WHERE path = ?'),
+    unorder: db.prepare<[string]>('DELETE FROM ordered_index WHERE path = ?'),
+    order: db.prepare<[string, string, Buffer, string, Buffer, string]>(
+      'INSERT INTO ordered_index (parent, field, key, ofield, okey, path) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     index: db.prepare<[string, string, Buffer, string]>(
       'INSERT INTO field_index (parent, field, key, path) VALUES (?, ?, ?, ?)',
     ),
@@ -132,12 +148,21 @@ export class SqliteStorage implements Storage {
   private last: number;
   private lastPrune = 0;
   private readonly indexed: ReadonlyMap<string, readonly string[]>;
+  /** Per collection name, [field, order field] pairs kept in the ordered index. */
+  private readonly orderedPairs: ReadonlyMap<string, readonly (readonly [string, string])[]>;
   readonly indexes: FieldIndexes;
 
   constructor(file: string, options: SqliteStorageOptions = {}) {
     this.indexed = new Map(
       Object.entries(options.indexes ?? INDEXED_FIELDS).filter(([, fields]) => fields.length > 0),
     );
+    const pairs = new Map<string, (readonly [string, string])[]>();
+    for (const [name, orders] of Object.entries(options.ordered ?? ORDERED_FIELDS)) {
+      const fields = this.indexed.get(name) ?? [];
+      const list = orders.flatMap((o) => fields.filter((f) => f !== o).map((f) => [f, o] as const));
+      if (list.length > 0) pairs.set(name, list);
+    }
+    this.orderedPairs = pairs;
     // SQLite gives its WAL and shared-memory files the database file's mode.
     for (const f of [file, `${file}-wal`, `${file}-shm`])
       if (f === file || existsSync(f)) ownerOnlyFile(f);
@@ -170,6 +195,7 @@ export class SqliteStorage implements Storage {
         for (const p of deleted) {
           this.stmts.remove.run(p);
           this.stmts.unindex.run(p);
+          this.stmts.unorder.run(p);
         }
         for (const d of docs) {
           const json = JSON.stringify(d.fields);
@@ -194,20 +220,55 @@ export class SqliteStorage implements Storage {
 
   /** The index entries of one document's current fields (replacing its old ones). */
   private indexDoc(parent: string, path: string, fields: Fields, replace: boolean): void {
-    const names = this.indexed.get(collectionName(parent));
+    const name = collectionName(parent);
+    const names = this.indexed.get(name);
     if (names === undefined) return;
-    if (replace) this.stmts.unindex.run(path);
-    for (const f of names) {
-      if (!Object.prototype.hasOwnProperty.call(fields, f)) continue;
-      this.stmts.index.run(parent, f, blob(indexKey(fields[f]!)), path);
+    if (replace) {
+      this.stmts.unindex.run(path);
+      this.stmts.unorder.run(path);
     }
+    for (const e of this.entriesOf(name, parent, path, fields, names)) this.stmts.index.run(...e);
+    for (const e of this.orderedEntriesOf(name, parent, path, fields)) this.stmts.order.run(...e);
+  }
+
+  private entriesOf(
+    name: string,
+    parent: string,
+    path: string,
+    fields: Fields,
+    names: readonly string[] | undefined = this.indexed.get(name),
+  ): [string, string, Buffer, string][] {
+    const out: [string, string, Buffer, string][] = [];
+    for (const f of names ?? []) {
+      if (Object.prototype.hasOwnProperty.call(fields, f))
+        out.push([parent, f, blob(indexKey(fields[f]!)), path]);
+    }
+    return out;
+  }
+
+  private orderedEntriesOf(
+    name: string,
+    parent: string,
+    path: string,
+    fields: Fields,
+  ): [string, string, Buffer, string, Buffer, string][] {
+    const out: [string, string, Buffer, string, Buffer, string][] = [];
+    const has = (f: string): boolean => Object.prototype.hasOwnProperty.call(fields, f);
+    for (const [f, o] of this.orderedPairs.get(name) ?? []) {
+      if (has(f) && has(o))
+        out.push([parent, f, blob(indexKey(fields[f]!)), o, blob(indexKey(fields[o]!)), path]);
+    }
+    return out;
   }
 
   /** What the index holds, as of which commit: an index kept by other code, or of other fields, is rebuilt. */
   private indexStamp(last: number): string {
-    this.indexedText ??= JSON.stringify(
+    this.indexedText ??= JSON.stringify([
       [...this.indexed].map(([c, f]) => [c, [...f].sort()] as const).sort(),
-    );
+      [...this.orderedPairs]
+        .map(([c, p]) => [c, p.map((x) => x.join(' by ')).sort()] as const)
+        .sort(),
+    ]);
     return `${this.indexedText} through ${last}`;
   }
 
@@ -218,23 +279,24 @@ export class SqliteStorage implements Storage {
     if (this.meta(INDEX_META) === this.indexStamp(this.last)) return;
     this.db.transaction(() => {
       this.db.exec('DELETE FROM field_index');
+      this.db.exec('DELETE FROM ordered_index');
       // Only the entries are held while reading, never the documents.
       const entries: [string, string, Buffer, string][] = [];
+      const ordered: [string, string, Buffer, string, Buffer, string][] = [];
       const rows = this.db
         .prepare<[], { path: string; parent: string; fields: string }>(
           'SELECT path, parent, fields FROM documents',
         )
         .iterate();
       for (const row of rows) {
-        const names = this.indexed.get(collectionName(row.parent));
-        if (names === undefined) continue;
+        const name = collectionName(row.parent);
+        if (!this.indexed.has(name)) continue;
         const fields = parseFields(row.path, row.fields);
-        for (const f of names) {
-          if (Object.prototype.hasOwnProperty.call(fields, f))
-            entries.push([row.parent, f, blob(indexKey(fields[f]!)), row.path]);
-        }
+        entries.push(...this.entriesOf(name, row.parent, row.path, fields));
+        ordered.push(...this.orderedEntriesOf(name, row.parent, row.path, fields));
       }
       for (const e of entries) this.stmts.index.run(...e);
+      for (const e of ordered) this.stmts.order.run(...e);
       this.stmts.setMeta.run(INDEX_META, this.indexStamp(this.last));
     })();
   }
@@ -262,7 +324,38 @@ export class SqliteStorage implements Storage {
       }
       return st;
     };
+    const ordered = new Map<
+      string,
+      Database.Statement<unknown[], { okey: Buffer; path: string }>
+    >();
+    const orderedStatement = (dir: 'asc' | 'desc', cursor: boolean) => {
+      const name = `${dir}${cursor}`;
+      let st = ordered.get(name);
+      if (st === undefined) {
+        const order = dir === 'asc' ? 'ASC' : 'DESC';
+        const past = cursor ? `AND (okey, path) ${dir === 'asc' ? '>' : '<'} (?, ?)` : '';
+        st = db.prepare<unknown[], { okey: Buffer; path: string }>(
+          `SELECT okey, path FROM ordered_index
+           WHERE parent = ? AND field = ? AND key = ? AND ofield = ? ${past}
+           ORDER BY okey ${order}, path ${order} LIMIT ?`,
+        );
+        ordered.set(name, st);
+      }
+      return st;
+    };
     return {
+      hasOrdered: (collectionPath, field, orderField) =>
+        this.orderedPairs
+          .get(collectionName(collectionPath))
+          ?.some(([f, o]) => f === field && o === orderField) ?? false,
+      scanOrdered: (collectionPath, field, key, orderField, dir, after, n) => {
+        const args: unknown[] = [collectionPath, field, blob(key), orderField];
+        if (after !== null) args.push(blob(after.key), after.path);
+        args.push(n);
+        return orderedStatement(dir, after !== null)
+          .all(...args)
+          .map((row) => ({ key: row.okey, path: row.path }));
+      },
       has: (collectionPath, field) =>
         this.indexed.get(collectionName(collectionPath))?.includes(field) ?? false,
       countEqual: (collectionPath, field, keys, cap) => {

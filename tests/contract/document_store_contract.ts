@@ -668,6 +668,60 @@ export function documentStoreContract(
         expect(ids(await col.orderBy('at').limit(2).get())).toEqual(['a', 'd']);
       });
 
+      it('answers in with an order and a limit across keys, with ties at the edge and more than the limit per key', async () => {
+        // A collection of the alerts' name, so a server that keeps indexes by name uses them.
+        const name = `${freshCollection()}/box/notifications`;
+        const docs: Record<string, Record<string, unknown>> = {
+          a1: { audience: 'x', createdAt: 5, type: 'fee' },
+          a2: { audience: 'x', createdAt: 5 },
+          a3: { audience: 'x', createdAt: 3, type: 'fee' },
+          a4: { audience: 'x', createdAt: 1, type: 'fee' },
+          b1: { audience: 'y', createdAt: 5 },
+          b2: { audience: 'y', createdAt: 4 },
+          b3: { audience: 'y', createdAt: 3 },
+          b4: { audience: 'y', createdAt: 2 },
+          // Text sorts after every number.
+          e1: { audience: 'y', createdAt: 'late' },
+          d1: { audience: 'x' },
+          z1: { audience: 'z', createdAt: 9 },
+        };
+        const b = db.batch();
+        for (const [id, data] of Object.entries(docs)) b.set(db.collection(name).doc(id), data);
+        await b.commit();
+        const mine = db.collection(name).where('audience', 'in', ['x', 'y', 'nobody']);
+        const cases: [Query, string[]][] = [
+          [mine.orderBy('createdAt', 'desc').limit(4), ['e1', 'b1', 'a2', 'a1']],
+          // The window ends inside a tie: the later name goes first when descending.
+          [mine.orderBy('createdAt', 'desc').limit(3), ['e1', 'b1', 'a2']],
+          [mine.orderBy('createdAt').limit(3), ['a4', 'b4', 'a3']],
+          [
+            mine.orderBy('createdAt').limit(20),
+            ['a4', 'b4', 'a3', 'b3', 'b2', 'a1', 'a2', 'b1', 'e1'],
+          ],
+          [
+            db
+              .collection(name)
+              .where('audience', '==', 'x')
+              .where('type', '==', 'fee')
+              .orderBy('createdAt', 'desc')
+              .limit(2),
+            ['a1', 'a3'],
+          ],
+        ];
+        for (const [query, want] of cases) {
+          expect(ids(await query.get())).toEqual(want);
+          expect(ids(await firstSnapshot<QuerySnapshot>(query))).toEqual(want);
+        }
+        // A new newest one enters the window and pushes the last out.
+        const rec = new Recorder<QuerySnapshot>();
+        const stop = mine.orderBy('createdAt', 'desc').limit(3).snapshots(rec.onNext, rec.onError);
+        await eventually(() => expect(ids(rec.last)).toEqual(['e1', 'b1', 'a2']));
+        await db.collection(name).doc('a9').set({ audience: 'x', createdAt: 'later' });
+        await eventually(() => expect(ids(rec.last)).toEqual(['a9', 'e1', 'b1']));
+        stop();
+        expect(rec.errors).toEqual([]);
+      });
+
       it('orders values across types as the cloud database does', async () => {
         const ordered: unknown[] = [
           null,
