@@ -7,7 +7,12 @@ import {
   webSocketTransport,
   type WebSocketLike,
 } from '../../src/core/backend/local/websocket_transport';
-import { NOTES_PAGE_SIZE, NotesRepository } from '../../src/features/notes/data/notes_repository';
+import { FieldValue } from '../../src/core/backend/field_value';
+import {
+  NOTES_COLLECTION,
+  NOTES_PAGE_SIZE,
+  NotesRepository,
+} from '../../src/features/notes/data/notes_repository';
 import { admin } from './support/operator';
 import { go, signedIn, type Session } from './support/session';
 
@@ -37,7 +42,7 @@ async function storeOf(who: Session, baseURL: string) {
   );
 }
 
-test('the notes list shows a page, finds older notes after Load more, and takes a new note on top', async ({
+test('the notes list shows one page of many notes, a search over it finds them all only after Load more, and a new note comes in on top', async ({
   browser,
   baseURL,
 }) => {
@@ -49,35 +54,45 @@ test('the notes list shows a page, finds older notes after Load more, and takes 
   const session = await teacher.page.request.get('/api/auth/session');
   const { user } = (await session.json()) as { user: { uid: string } };
   const notes = new NotesRepository(store);
-  // One after another, so each has a later time than the one before.
+  // One commit, so the page lands in every staff member's list at one moment, not
+  // note by note while the roads beside this one look for theirs.
+  const batch = store.batch();
   for (let n = 1; n <= filed; n++)
-    await notes.createNote(
-      '12',
-      title(n),
-      'Physics',
-      `https://files.example.org/${run}/${n}.pdf`,
-      'pdf',
-      user.uid,
-      'Paging Teacher',
-    );
+    batch.set(store.collection(NOTES_COLLECTION).doc(), {
+      title: title(n),
+      description: null,
+      subjectName: 'Physics',
+      classId: '12',
+      fileUrl: `https://files.example.org/${run}/${n}.pdf`,
+      fileName: `${n}.pdf`,
+      fileType: 'pdf',
+      uploadedBy: user.uid,
+      uploaderName: 'Paging Teacher',
+      createdAt: FieldValue.serverTimestamp(),
+      searchTokens: [],
+    });
+  await batch.commit();
 
   const page = teacher.page;
   await go(page, 'Notes');
   const list = page.locator('ul[aria-label="Notes"] > li');
-  await expect(list.first()).toBeVisible();
-  // The first page is one page, however many notes the server holds.
-  expect(await list.count()).toBeLessThanOrEqual(NOTES_PAGE_SIZE);
   const more = page.getByRole('button', { name: 'Load more notes' });
   await expect(more).toBeVisible();
 
-  // The oldest is beyond the first page: a search over what is loaded says so.
+  // A search looks through the loaded page only: some of this run's notes, not all.
   const search = page.getByLabel('Search notes');
-  await search.fill(title(1));
+  await search.fill(`Paging ${run} note`);
+  await expect(list.first()).toBeVisible();
+  const loaded = await list.count();
+  expect(loaded).toBeGreaterThan(0);
+  expect(loaded).toBeLessThanOrEqual(NOTES_PAGE_SIZE);
+  await search.fill(`Paging ${run} nothing`);
   await expect(
     page.getByText('No loaded notes match. Load more to search older ones.'),
   ).toBeVisible();
+  await search.fill(`Paging ${run} note`);
   await more.click();
-  await expect(list.filter({ hasText: title(1) })).toHaveCount(1);
+  await expect(list).toHaveCount(filed);
 
   // A note filed now comes in on top while the longer list stays open.
   await search.fill('');
@@ -91,9 +106,8 @@ test('the notes list shows a page, finds older notes after Load more, and takes 
     'Paging Teacher',
   );
   await expect(list.first()).toContainText(title(99));
-  await search.fill(`Paging ${run}`);
-  await expect(list.filter({ hasText: title(1) })).toHaveCount(1);
-  await expect(list.filter({ hasText: title(filed) })).toHaveCount(1);
+  await search.fill(`Paging ${run} note`);
+  await expect(list).toHaveCount(filed + 1);
 
   store.terminate();
   expect(teacher.pageErrors).toEqual([]);
