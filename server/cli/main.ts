@@ -27,6 +27,8 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
   backup <file>                      Copies the database to a file, owner-only, and checks the copy.
   migrate-alerts                     Gives older alerts their audience and moves their shared read
                                      marks to their readers; running it again changes nothing.
+  split-photos                       Moves the pictures older apps kept on profiles to documents of
+                                     their own, so rolls and lists read small profiles.
   restore <file>                     Replaces the database by a backup, after checking it; the
                                      database it replaces is kept in the backup directory.
                                      The server must be stopped first.
@@ -90,6 +92,9 @@ async function toRequest(argv: readonly string[]): Promise<{ command: string; ar
       return { command: 'fees-set', args: { ...args, student: rest[1] } };
     case 'migrate-alerts':
       if (rest.length) throw new OperatorError('migrate-alerts takes nothing more.');
+      return { command: cmd, args };
+    case 'split-photos':
+      if (rest.length) throw new OperatorError('split-photos takes nothing more.');
       return { command: cmd, args };
     case 'backup':
     case 'restore':

@@ -20,6 +20,7 @@ import type { AccountService } from '../auth/account_service';
 import { normalizeLoginId } from '../../common/auth/login_email';
 import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
 import { migrateAlerts } from './migrate_alerts';
+import { splitPhotos } from './split_photos';
 
 /** What the operator's commands work on: the same objects whether the server runs or not. */
 export interface OperatorContext {
@@ -275,6 +276,8 @@ async function runCommand(ctx: OperatorContext, command: string, args: Record<st
       return backup(ctx, args);
     case 'migrate-alerts':
       return migrateAlerts(ctx);
+    case 'split-photos':
+      return splitPhotos(ctx);
     default:
       throw new OperatorError(`Unknown command "${command}". Run: npm run admin -- help`);
   }
