@@ -8,7 +8,7 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryAuth } from '../../../core/backend/memory/memory_auth_client';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { StateError } from '../../../core/errors/app_errors';
-import { connectionProvider } from '../../../core/backend/backend_providers';
+import { connectionProvider, firestoreProvider } from '../../../core/backend/backend_providers';
 import { mediaUploadServiceProvider } from '../../../core/media/media_providers';
 import {
   PickedUpload,
@@ -167,6 +167,52 @@ describe('ProfileScreen: who the user is', () => {
     ]);
     expect(screen.getByText('Made with care by the Example Institute')).toBeVisible();
     expect(screen.getByText('Kalvora App')).toBeVisible();
+  });
+
+  it("a guardian: each linked child's name, class and ID in place of a class, and no student rows", async () => {
+    const store = createMemoryDocumentStore();
+    await store
+      .doc('users/kid1')
+      .set({
+        role: 'student',
+        status: 'active',
+        displayName: 'Bala',
+        classId: '8',
+        instituteId: 'KAL-008',
+      });
+    await store
+      .doc('users/kid2')
+      .set({ role: 'student', status: 'active', displayName: 'Chitra', classId: '12' });
+    const registry = new Registry([
+      overrideValue(firestoreProvider, store),
+      overrideValue(authRepositoryProvider, unused<AuthRepository>('authRepository')),
+      overrideValue(mediaUploadServiceProvider, unused<MediaUploadService>('media')),
+    ]);
+    const show = (childUids: string[]) => (
+      <ThemeProvider theme={AppTheme.light}>
+        <RegistryScope registry={registry}>
+          <ProfileScreen
+            user={profile({ role: 'guardian', displayName: 'Asha', childUids })}
+            legalPage={FakeLegal}
+          />
+        </RegistryScope>
+      </ThemeProvider>
+    );
+    const view = render(show(['kid1', 'kid2', 'gone']));
+    await waitFor(() =>
+      expect(infoRows()).toEqual([
+        ['Bala', 'Class 8 · ID KAL-008'],
+        ['Chitra', 'Class 12 · ID Not assigned'],
+        ['Child', "This child's profile cannot be shown"],
+        ['Profile media', 'Not set'],
+      ]),
+    );
+    expect(chips()).toEqual(['GUARDIAN']);
+    view.rerender(show([]));
+    expect(infoRows()).toEqual([
+      ['Children', 'No children linked yet'],
+      ['Profile media', 'Not set'],
+    ]);
   });
 
   it.each([

@@ -15,16 +15,16 @@ export function unsentChangesText(waiting: number): string {
  * The owner's sign-out. It lets go of the changes still waiting on this
  * device, so with any waiting it asks first; `onError` hears a failure.
  */
-export function useSignOut(onError: (e: unknown) => void): { signOut: () => void; dialog: ReactNode } {
+export function useSignOut(onError: (e: unknown) => void): {
+  signOut: () => void;
+  dialog: ReactNode;
+} {
   const registry = useRegistry();
   const [asking, setAsking] = useState<number | null>(null);
   const textId = useId();
   const go = () => {
     setAsking(null);
-    registry
-      .read(authRepositoryProvider)
-      .signOut()
-      .catch(onError);
+    registry.read(authRepositoryProvider).signOut().catch(onError);
   };
   const signOut = () => {
     const waiting = registry.read(connectionProvider).waiting ?? 0;
