@@ -286,6 +286,41 @@ function correctedRecord(
   );
 }
 
+const SUMMARY_COUNTS = ['present', 'absent', 'late', 'total'];
+
+const whole = (v: Value | undefined): number | null =>
+  v === undefined ? 0 : v[0] === 'i' ? v[1] : null;
+
+/**
+ * A student's summary moves only with the record of the session it names, in
+ * the same commit, by what that record's change justifies: +1 for a filed
+ * record, -1 for a removed one, and its status moved from one count to another.
+ */
+function summaryChange(who: Who, w: Change, studentUid: string, commit: Commit): boolean {
+  const sessionId = text(w.after, 'sessionId');
+  if (!isStaff(who) || sessionId === undefined || sessionId.includes('/')) return false;
+  if (!w.only([...SUMMARY_COUNTS, 'sessionId', 'updatedAt']) || !w.stamped('updatedAt'))
+    return false;
+  const path = `student_attendance/${studentUid}/records/${sessionId}`;
+  const record = commit.at(path);
+  if (record === null) return false;
+  const before = commit.stored(path);
+  const want = new Map(SUMMARY_COUNTS.map((f) => [f, 0]));
+  const shift = (fields: Fields | null, by: number) => {
+    if (fields === null) return;
+    want.set('total', want.get('total')! + by);
+    const status = text(fields, 'status') ?? '';
+    if (ATTENDANCE_STATUSES.has(status)) want.set(status, want.get(status)! + by);
+  };
+  shift(before, -1);
+  shift(record.deleted ? null : record.after, 1);
+  return SUMMARY_COUNTS.every((f) => {
+    const was = whole(w.previous(f));
+    const now = whole(w.value(f));
+    return was !== null && now !== null && now >= 0 && now - was === want.get(f);
+  });
+}
+
 /**
  * A session goes only with its claim, deleted in the same commit, so it can be
  * marked again: the claim's id is the SHA-256 of the text the app hashes
@@ -578,6 +613,15 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       correctedRecord(who, w, sessionId!, `${SESSIONS}/${sessionId}/records/${studentUid}`, commit),
     remove: (who, _doc, { sessionId }, commit) =>
       correctsSession(who, sessionId, commit) && goneAfter(commit, `${SESSIONS}/${sessionId}`),
+  },
+
+  // Read where the history is read; written only beside a record of the same commit.
+  'attendance_summaries/{studentUid}': {
+    read: (who, _doc, ids) =>
+      isStaff(who) || ids.studentUid === who.uid || guardsChild(who, ids.studentUid),
+    query: staffOnly,
+    create: (who, w, ids, commit) => summaryChange(who, w, ids.studentUid!, commit),
+    update: (who, w, ids, commit) => summaryChange(who, w, ids.studentUid!, commit),
   },
 
   // A note's file name and search words follow its link and texts.

@@ -186,6 +186,8 @@ const FIXTURE: Record<string, DocumentData> = {
   // The activity log: one entry, and the account its rows edit.
   'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
   'users/logged': user('student', 'active'),
+  // The most children a guardian may have, for the largest accounts the app allows.
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`users/kid${i}`, user('student', 'active', { classId: '12' })])),
 };
 
 // ---- operations, as the app's repositories make them ----
@@ -316,13 +318,17 @@ const markSession =
       recordsBy?: string;
       students?: string[];
       misfiled?: 'student' | 'session';
+      /** The minute of the day marked; devices marking the same one claim the same key. */
+      minute?: number;
     } = {},
   ): Run =>
   async (db, me) => {
     const id = fresh();
     const teacherUid = o.teacherUid ?? me;
-    const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, ++marked));
-    const claim = doc(db, `attendance_session_keys/${o.key ?? fresh()}`);
+    const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, o.minute ?? ++marked));
+    const key =
+      o.key ?? (await attendanceSessionKey('8', 'Maths', date as unknown as AppTimestamp));
+    const claim = doc(db, `attendance_session_keys/${key}`);
     const b = writeBatch(db);
     b.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
     const students = o.students ?? ['stu1'];
@@ -370,14 +376,15 @@ const addMemory = (o: { createdBy?: string; imageUrls?: unknown } = {}): Run =>
 
 /** A fee proof as the fees repository writes it: submission, receipt and the alert to the admins. */
 // prettier-ignore
-const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown; shotIn?: 'receipt' | 'copy' } = {}): Run => (db, me) => {
+const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown; alert?: boolean; fields?: DocumentData; shotIn?: 'receipt' | 'copy' } = {}): Run => (db, me) => {
   const id = fresh();
-  const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending' };
+  const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending', ...o.fields };
   const shot = { screenshotData: 'data:image/jpeg;base64,AAAA' };
   const b = writeBatch(db);
   b.set(doc(db, `fee_submissions/${id}`), { ...shot, ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
   b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, ...(o.shotIn === 'receipt' ? shot : {}), createdAt: ts(), submissionId: id, json: { ...receipt, ...(o.shotIn === 'copy' ? shot : {}), studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
-  b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, createdBy: me, createdAt: ts(), readBy: [] });
+  // The app on the cloud asks fileFeeAlert for the admins' alert; apps before it wrote it here.
+  if (o.alert ?? o.targetRole !== undefined) b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, createdBy: me, createdAt: ts(), readBy: [] });
   return b.commit();
 };
 
@@ -422,8 +429,11 @@ const ping = (data: DocumentData = { checkedAt: ts() }): Run =>
   put('system/ping', () => data, true);
 
 /** The app's own repository over the cloud adapter, signed in as `uid`. */
+/** The fees repository as the cloud build makes it; its fee alert comes from a function (tests/functions). */
 const feesAs = (uid: string, id?: string): FeesRepository =>
-  new FeesRepository(createFirebaseDocumentStore(dbFor(uid)), id ? { uuid: () => id } : {});
+  new FeesRepository(createFirebaseDocumentStore(dbFor(uid)), id ? { uuid: () => id } : {}, {
+    fileFeeAlert: () => Promise.resolve(),
+  });
 
 /** A pending proof of 1500 by stu1, filed as the app files it; its id. */
 async function fileProof(): Promise<string> {
@@ -648,6 +658,104 @@ const forgedOn =
     await b.commit();
   };
 const forged = (...parts: Forge[]): Run => forgedOn('English', ...parts);
+
+// ---- what the app parses: each field a reader parses, typed by the rules ----
+
+const KIDS = Array.from({ length: 10 }, (_, i) => `kid${i}`);
+let parsedMinute = 0;
+/**
+ * A marking of stu1 as the app commits it, claim under its real key, with fields of
+ * the session or the records changed, or the claim or the session left out.
+ */
+const markParsed =
+  (
+    o: {
+      session?: DocumentData | null;
+      record?: DocumentData;
+      claim?: 'none' | 'another session';
+    } = {},
+  ): Run =>
+  async (db, me) => {
+    const id = fresh();
+    const date = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 8, ++parsedMinute));
+    const b = writeBatch(db);
+    if (o.claim !== 'none') {
+      const key = await attendanceSessionKey('8', 'Maths', date as unknown as AppTimestamp);
+      b.set(doc(db, `attendance_session_keys/${key}`), {
+        sessionId: o.claim === 'another session' ? fresh() : id,
+        teacherUid: me,
+        createdAt: ts(),
+      });
+    }
+    // prettier-ignore
+    if (o.session !== null) b.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: me, teacherName: 'T', present: 1, absent: 0, late: 0, total: 1, createdAt: ts(), ...o.session });
+    // prettier-ignore
+    const record = { studentUid: 'stu1', studentName: 'Asha Rao', status: 'present', classId: '8', subject: 'Maths', date, sessionId: id, teacherUid: me, teacherName: 'T', createdAt: ts(), ...o.record };
+    b.set(doc(db, `attendance_sessions/${id}/records/stu1`), record);
+    b.set(doc(db, `student_attendance/stu1/records/${id}`), record);
+    return b.commit();
+  };
+/** A record for stu2 added to s1, a session marked long before, as no marking writes one. */
+const lateRecord: Run = (db, me) => {
+  // prettier-ignore
+  const record = { studentUid: 'stu2', studentName: 'Bala K', status: 'present', classId: '8', subject: 'Maths', date: S1_DATE, sessionId: 's1', teacherUid: me, createdAt: ts() };
+  const b = writeBatch(db);
+  b.set(doc(db, 'attendance_sessions/s1/records/stu2'), record);
+  b.set(doc(db, 'student_attendance/stu2/records/s1'), record);
+  return b.commit();
+};
+// The app sends account writes with their activity entry, in one batch.
+/** An account created as the device creates one: with its entry, in one batch. */
+const createWithEntry =
+  (f: DocumentData): Run =>
+  (db, me) => {
+    const uid = fresh();
+    const b = writeBatch(db);
+    b.set(doc(db, `users/${uid}`), account(me, f));
+    b.set(
+      doc(collection(db, 'audit_log')),
+      activity(me, { action: 'account-created', targetUid: uid }),
+    );
+    return b.commit();
+  };
+const GUARDIAN = { role: 'guardian', instituteId: null, loginId: null, classId: null };
+const BADGES_20 = Array.from({ length: 20 }, (_, i) => `Badge ${i} `.padEnd(40, 'x'));
+
+// Wrongly typed fields of a marking, each of which broke a reader (the student's
+// page or the home's percentage) when the rules let it in.
+// prettier-ignore
+const MISTYPED_MARKINGS: [string, Parameters<typeof markParsed>[0]][] = [
+  ["the records' date as text", { record: { date: '2025-01-06' } }],
+  ["the records' date as a number", { record: { date: 1736150400000 } }],
+  ["the records' date other than the session's", { record: { date: Timestamp.fromMillis(Date.UTC(2025, 0, 7)) } }],
+  ['a status outside present, late and absent', { record: { status: 'here' } }],
+  ["the records' class other than the session's", { record: { classId: '9' } }],
+  ['a student name that is a number', { record: { studentName: 7 } }],
+  ["the session's date as text (its records' too)", { session: { date: '2025-01-06' }, record: { date: '2025-01-06' } }],
+  ['a count as text', { session: { present: '1' } }],
+  ['a subject that is a number', { session: { subject: 7 }, record: { subject: 7 } }],
+];
+
+// prettier-ignore
+const PARSED_ROWS: Row[] = [
+  { who: STAFF, what: 'mark a session as the app does, claim under its key', run: markParsed(), expect: 'allowed' },
+  { who: STAFF, what: 'mark a session with no claim', run: markParsed({ claim: 'none' }), expect: 'denied' },
+  { who: 'teacher', what: 'mark a session whose claim names another session', run: markParsed({ claim: 'another session' }), expect: 'denied' },
+  { who: STAFF, what: 'file records with no session in the commit', run: markParsed({ session: null }), expect: 'denied' },
+  { who: STAFF, what: 'file records with no session or claim', run: markParsed({ session: null, claim: 'none' }), expect: 'denied' },
+  { who: 'teacher', what: 'add a record to a session marked before', run: lateRecord, expect: 'denied' },
+  ...MISTYPED_MARKINGS.map(([what, o]): Row => ({ who: 'teacher', what: `mark a session with ${what}`, run: markParsed(o), expect: 'denied' })),
+  { who: STAFF, what: 'send an alert whose class is a number', run: add('notifications', (me) => alertDoc({ type: 'admin', targetRole: 'all', targetClassId: 8, audience: 'class:8', createdBy: me })), expect: 'denied' },
+  { who: ['student', 'guardian'], what: 'send a fee alert with no proof behind it', run: add('notifications', (me) => aimed({ title: 'Fee proof submitted', body: 'Anything at all', type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+  { who: 'student', what: 'send a fee alert with no proof behind it, as apps before audiences did', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', body: 'Anything at all', type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
+  { who: 'student', what: 'submit a fee proof with the alert the device wrote before', run: submitFeeProof({ alert: true }), expect: 'denied' },
+  { who: 'student', what: 'submit a fee proof whose amount is text', run: submitFeeProof({ fields: { amount: '1500' } }), expect: 'denied' },
+  { who: 'student', what: 'submit a fee proof whose month is a number', run: submitFeeProof({ fields: { month: 202406 } }), expect: 'denied' },
+  { who: 'admin', what: 'create the largest student the app allows (20 badges of 40, 20 subjects)', run: createWithEntry({ badges: BADGES_20, subjects: texts(20) }), expect: 'allowed' },
+  { who: 'admin', what: 'create a guardian with 11 children', run: createWithEntry({ ...GUARDIAN, email: 'over@home.test', childUids: [...KIDS, 'stu1'] }), expect: 'denied' },
+  { who: 'admin', what: 'create an account with 21 badges', run: createWithEntry({ badges: texts(21) }), expect: 'denied' },
+  { who: 'admin', what: 'create an account with 21 subjects', run: createWithEntry({ subjects: texts(21) }), expect: 'denied' },
+];
 
 // ---- the matrix ----
 
@@ -942,7 +1050,7 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'admin', what: 'query all submissions', run: list((db) => collection(db, 'fee_submissions')), expect: { sees: ['sub1', 'sub2'] } },
     { who: ['student2', 'teacher'], what: "get stu1's submission", run: get('fee_submissions/sub1'), expect: 'denied' },
     { who: 'student2', what: "get stu1's receipt", run: get('fee_receipts/sub1'), expect: 'denied' },
-    { who: ['student', 'oddRole'], what: 'submit a fee proof with its receipt and alert', run: submitFeeProof(), expect: 'allowed' },
+    { who: ['student', 'oddRole'], what: 'submit a fee proof with its receipt', run: submitFeeProof(), expect: 'allowed' },
     { who: STAFF, what: 'submit a fee proof', run: submitFeeProof(), expect: 'denied' },
     { who: 'student', what: 'file a submission for another student', run: put(() => `fee_submissions/${fresh()}`, () => ({ studentUid: 'stu2', status: 'pending', createdAt: ts(), updatedAt: ts() })), expect: 'denied' },
     { who: 'student', what: 'file a submission stamped by the device clock', run: submitFeeProof({ createdAt: Timestamp.now() }), expect: 'denied' },
@@ -1130,6 +1238,8 @@ const MATRIX: Record<string, Row[]> = {
     ),
     { who: [...NOT_STAFF, 'teacher', 'teacher2'], what: 'delete announcements/a1 (by admin1)', run: remove('announcements/a1'), expect: 'denied' },
   ],
+
+  'what the app parses': PARSED_ROWS,
 };
 
 // ---- exams: marks, class summaries and remarks, as the app saves and reads them ----
@@ -1614,10 +1724,10 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
     photoCloudRows();
 
     it('two devices marking the same session at once: one stores it, the other finds it taken', async () => {
-      const key = fresh();
+      const minute = ++marked;
       const results = await Promise.all(
         (['teacher1', 'teacher2'] as const).map(
-          async (uid) => (await attempt(markSession({ key }), dbFor(uid), uid)).code,
+          async (uid) => (await attempt(markSession({ minute }), dbFor(uid), uid)).code,
         ),
       );
       expect(results.sort()).toEqual(['already-exists', 'ok']);

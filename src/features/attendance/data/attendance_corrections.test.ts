@@ -104,6 +104,8 @@ describe('correcting a session', () => {
         `update attendance_sessions/${id}/records/s3`,
         `update student_attendance/s1/records/${id}`,
         `update student_attendance/s3/records/${id}`,
+        'update attendance_summaries/s1',
+        'update attendance_summaries/s3',
         'set audit_log',
       ].sort(),
     );
@@ -211,6 +213,7 @@ describe('removing a session', () => {
         ...['s1', 's2', 's3'].flatMap((s) => [
           `delete attendance_sessions/${id}/records/${s}`,
           `delete student_attendance/${s}/records/${id}`,
+          `update attendance_summaries/${s}`,
         ]),
         'set audit_log',
       ].sort(),

@@ -1,7 +1,7 @@
 import { connectionProvider, firestoreProvider } from '../../../core/backend/backend_providers';
 import { sentOrKept } from '../../../core/backend/kept_write';
 import { family, liveProvider, plainProvider } from '../../../core/registry/registry';
-import { AttendanceRepository } from './attendance_repository';
+import { AttendanceRepository, RECORDS_PAGE_SIZE } from './attendance_repository';
 import { storedJournal } from './marking_journal';
 
 export const attendanceRepositoryProvider = plainProvider((ref) => {
@@ -27,6 +27,25 @@ export const studentAttendanceProvider = family((studentUid: string) =>
   liveProvider(
     (ref) => ref.watch(attendanceRepositoryProvider).watchStudentRecords(studentUid),
     'studentAttendanceProvider',
+  ),
+);
+
+/** One student's newest records, the first page of their history. */
+export const recentStudentRecordsProvider = family((studentUid: string) =>
+  liveProvider(
+    (ref) =>
+      ref
+        .watch(attendanceRepositoryProvider)
+        .watchStudentRecordWindow(studentUid, RECORDS_PAGE_SIZE),
+    'recentStudentRecordsProvider',
+  ),
+);
+
+/** One student's counts, from their summary (or their history before it was kept). */
+export const studentCountsProvider = family((studentUid: string) =>
+  liveProvider(
+    (ref) => ref.watch(attendanceRepositoryProvider).watchStudentCounts(studentUid),
+    'studentCountsProvider',
   ),
 );
 

@@ -169,8 +169,8 @@ describe('markSession files a session', () => {
     );
 
     expect(seen.commits).toBe(1);
-    // Two per student, the session, the alert, and the claim.
-    expect(seen.writes).toHaveLength(3 * 2 + 3);
+    // Three per student (both records and the summary), the session, the alert, and the claim.
+    expect(seen.writes).toHaveLength(3 * 3 + 3);
     const [session] = await docs(memory, 'attendance_sessions');
     const sessionId = session!.id;
     expect(sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

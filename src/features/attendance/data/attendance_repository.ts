@@ -33,6 +33,29 @@ export const ATTENDANCE_RECORDS = 'records';
  * commit as the session; a second marking of the same session fails on it.
  */
 export const ATTENDANCE_SESSION_KEYS_COLLECTION = 'attendance_session_keys';
+/**
+ * One document per student with the counts of their records, kept in the same
+ * commits as the records, so a student's percentage costs one read.
+ */
+export const ATTENDANCE_SUMMARIES_COLLECTION = 'attendance_summaries';
+
+/** A student's counts: each known status, and every record (`total`). */
+export interface AttendanceCounts {
+  readonly present: number;
+  readonly absent: number;
+  readonly late: number;
+  readonly total: number;
+}
+
+/** How many records the student's history shows at first, and how many more each "Load more" adds. */
+export const RECORDS_PAGE_SIZE = 30;
+
+export interface RecordWindow {
+  /** Newest first by `date`, at most the asked number. */
+  readonly records: readonly QueryDocumentSnapshot[];
+  /** Whether older records lie beyond these. */
+  readonly more: boolean;
+}
 
 const USERS_COLLECTION = 'users';
 const DEFAULT_SUBJECT = 'General';
@@ -228,6 +251,13 @@ export class AttendanceRepository {
           .collection(ATTENDANCE_RECORDS)
           .doc(sessionId),
         record,
+      );
+      const counted: DocumentData = { total: FieldValue.increment(1) };
+      if (isKnownStatus(entry.status)) counted[entry.status] = FieldValue.increment(1);
+      batch.set(
+        this.summary(studentUid),
+        { ...counted, ...summaryStamp(sessionId) },
+        { merge: true },
       );
     });
     batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
@@ -454,6 +484,7 @@ export class AttendanceRepository {
       shift(c.after, 1);
     }
     const stamp = { updatedAt: FieldValue.serverTimestamp(), updatedBy: by.uid };
+    const kept = await this.summariesOf(changes.map((c) => c.doc.id));
     const batch = this.store.batch();
     const counts: DocumentData = {};
     for (const [status, n] of delta) if (n !== 0) counts[status] = FieldValue.increment(n);
@@ -461,6 +492,13 @@ export class AttendanceRepository {
     for (const { doc, after } of changes) {
       batch.update(doc.ref, { status: after, ...stamp });
       batch.update(this.studentCopy(doc.id, sessionId), { status: after, ...stamp });
+    }
+    // A student without a summary yet is counted from the history until it is rebuilt.
+    for (const { doc, before, after } of changes) {
+      if (!kept.has(doc.id)) continue;
+      const moved: DocumentData = { [after]: FieldValue.increment(1) };
+      if (isKnownStatus(before)) moved[before] = FieldValue.increment(-1);
+      batch.update(this.summary(doc.id), { ...moved, ...summaryStamp(sessionId) });
     }
     const said = changes.map(
       ({ doc, before, after }) =>
@@ -484,10 +522,16 @@ export class AttendanceRepository {
    */
   async removeSession(sessionId: string, by: Corrector): Promise<void> {
     const { ref, data, roll } = await this.readSession(sessionId);
+    const kept = await this.summariesOf(roll.map((doc) => doc.id));
     const batch = this.store.batch();
     for (const doc of roll) {
       batch.delete(doc.ref);
       batch.delete(this.studentCopy(doc.id, sessionId));
+      if (!kept.has(doc.id)) continue;
+      const status: unknown = doc.data().status;
+      const gone: DocumentData = { total: FieldValue.increment(-1) };
+      if (isKnownStatus(status)) gone[status] = FieldValue.increment(-1);
+      batch.update(this.summary(doc.id), { ...gone, ...summaryStamp(sessionId) });
     }
     batch.delete(ref);
     const { classId, subject, date } = data;
@@ -523,6 +567,102 @@ export class AttendanceRepository {
     if (!snapshot.exists || data === undefined) throw new StateError(SESSION_GONE_MESSAGE);
     const roll = (await ref.collection(ATTENDANCE_RECORDS).get()).docs;
     return { ref, data, roll };
+  }
+
+  private summary(studentUid: string) {
+    return this.store.collection(ATTENDANCE_SUMMARIES_COLLECTION).doc(studentUid);
+  }
+
+  /** Which of these students have a summary to keep. */
+  private async summariesOf(studentUids: readonly string[]): Promise<Set<string>> {
+    const found = await Promise.all(studentUids.map((uid) => this.summary(uid).get()));
+    return new Set(found.filter((s) => s.exists).map((s) => s.id));
+  }
+
+  /**
+   * A student's counts, live: from their summary, or, for a student whose
+   * records were filed before summaries were kept, counted from the history.
+   */
+  watchStudentCounts(studentUid: string): Stream<AttendanceCounts> {
+    return (onNext, onError) => {
+      let stopped = false;
+      let stopHistory: Unsubscribe | null = null;
+      const stopSummary = this.summary(studentUid).snapshots((snapshot) => {
+        const data = snapshot.data();
+        if (snapshot.exists && data !== undefined) {
+          stopHistory?.();
+          stopHistory = null;
+          onNext(countsOf(data));
+          return;
+        }
+        stopHistory ??= this.countHistory(studentUid, (c) => !stopped && onNext(c), onError);
+      }, onError);
+      return () => {
+        stopped = true;
+        stopSummary();
+        stopHistory?.();
+      };
+    };
+  }
+
+  /**
+   * Counts the history with count queries, again whenever a record is filed
+   * (every marking stamps createdAt, a past session's too). A store that cannot
+   * count now (offline) counts the records it has instead.
+   */
+  private countHistory(
+    studentUid: string,
+    onNext: (c: AttendanceCounts) => void,
+    onError: (e: unknown) => void,
+  ): Unsubscribe {
+    const history = this.studentHistory(studentUid);
+    let asked = 0;
+    const recount = () => {
+      const mine = ++asked;
+      const statuses = AttendanceStatus.values;
+      Promise.all([
+        history.count(),
+        ...statuses.map((st) => history.where('status', '==', st).count()),
+      ]).then(
+        ([total, ...each]) => {
+          if (mine !== asked) return;
+          const c = { present: 0, absent: 0, late: 0, total: total! };
+          statuses.forEach((st, i) => (c[st] = each[i]!));
+          onNext(c);
+        },
+        () => history.get().then((all) => mine === asked && onNext(countedFrom(all.docs)), onError),
+      );
+    };
+    return history.orderBy('createdAt', 'desc').limit(1).snapshots(recount, onError);
+  }
+
+  private studentHistory(studentUid: string) {
+    return this.store
+      .collection(STUDENT_ATTENDANCE_COLLECTION)
+      .doc(studentUid)
+      .collection(ATTENDANCE_RECORDS);
+  }
+
+  /**
+   * The student's newest `count` records, live. As with the class's sessions,
+   * "Load more" asks again with a larger count; one beyond tells there are more.
+   */
+  watchStudentRecordWindow(studentUid: string, count: number): Stream<RecordWindow> {
+    if (!Number.isSafeInteger(count) || count <= 0)
+      throw new ArgumentError(`Ask for a positive number of records, not ${count}.`);
+    const history = this.studentHistory(studentUid);
+    const query = history.orderBy('date', 'desc').limit(count + 1);
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => {
+        let sorted: QueryDocumentSnapshot[];
+        try {
+          sorted = newestFirst(snapshot.docs, history.path);
+        } catch (e) {
+          onError(e);
+          return;
+        }
+        onNext({ records: sorted.slice(0, count), more: sorted.length > count });
+      }, onError);
   }
 
   private studentCopy(studentUid: string, sessionId: string) {
@@ -567,6 +707,37 @@ export class AttendanceRepository {
     return (onNext, onError) =>
       query.snapshots((snapshot) => onNext(byDisplayName(snapshot.docs)), onError);
   }
+}
+
+const isKnownStatus = (status: unknown): status is string =>
+  typeof status === 'string' && (AttendanceStatus.values as readonly string[]).includes(status);
+
+/** The summary names the session of its last change, which the store checks the change against. */
+const summaryStamp = (sessionId: string): DocumentData => ({
+  sessionId,
+  updatedAt: FieldValue.serverTimestamp(),
+});
+
+const countOf = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+
+function countsOf(data: DocumentData): AttendanceCounts {
+  return {
+    present: countOf(data.present),
+    absent: countOf(data.absent),
+    late: countOf(data.late),
+    total: countOf(data.total),
+  };
+}
+
+/** The counts a summary of these records holds. */
+export function countedFrom(records: readonly { data(): DocumentData }[]): AttendanceCounts {
+  const counts = { present: 0, absent: 0, late: 0, total: records.length };
+  for (const r of records) {
+    const status: unknown = r.data().status;
+    if (isKnownStatus(status)) counts[status as keyof typeof counts] += 1;
+  }
+  return counts;
 }
 
 function newestFirst(

@@ -10,3 +10,8 @@ export function attendancePercentage(records: readonly { data(): DocumentData }[
   const present = records.filter((r) => r.data().status === AttendanceStatus.present).length;
   return (present / records.length) * 100;
 }
+
+/** The same share from a student's counts. */
+export function percentageOf(counts: { readonly present: number; readonly total: number }): number {
+  return counts.total <= 0 ? 0 : (Math.min(counts.present, counts.total) / counts.total) * 100;
+}

@@ -360,7 +360,8 @@ describe('the student view', () => {
     }
   });
 
-  it('shows each record newest first: the icon by status, its subject, day and status word', async () => {
+  // The history is paged by date; an undated record (no app writes one) counts but is not listed.
+  it('shows each dated record newest first: the icon by status, its subject, day and status word', async () => {
     await seed({
       'student_attendance/stu1/records/a': rec('late', 3, 'Maths'),
       'student_attendance/stu1/records/b': rec('absent', 5, 'Physics'),
@@ -380,8 +381,29 @@ describe('the student view', () => {
       ['crossed', 'Physics', 'Jun 5, 2024', 'absent'],
       ['ticked', 'General', 'Jun 4, 2024', 'present'],
       ['ticked', 'Maths', 'Jun 3, 2024', 'late'],
-      ['ticked', 'General', '', 'present'],
     ]);
+  });
+
+  it('shows the newest page first and older records on "Load more", the percentage from the summary', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 35 }, (_, i) => [
+        `student_attendance/stu1/records/p${i}`,
+        rec(i === 0 ? 'absent' : 'present', 1 + (i % 28), `S${i}`),
+      ]),
+    );
+    // The summary, not the records, is what the percentage reads.
+    await seed({ ...many, 'attendance_summaries/stu1': { present: 3, absent: 1, total: 4 } });
+    show(student);
+    expect(await screen.findByText('75.0%')).toBeInTheDocument();
+    const list = await screen.findByRole('list', { name: 'Attendance records' });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(30);
+    await userEvent.click(screen.getByRole('button', { name: 'Load more attendance records' }));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('list', { name: 'Attendance records' })).getAllByRole('listitem'),
+      ).toHaveLength(35),
+    );
+    expect(screen.queryByRole('button', { name: 'Load more attendance records' })).toBeNull();
   });
 
   it('shows a record whose date is no timestamp as a failure of the list', async () => {

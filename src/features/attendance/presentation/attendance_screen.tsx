@@ -1,5 +1,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Cancel from '@mui/icons-material/Cancel';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import Person from '@mui/icons-material/Person';
@@ -27,7 +28,7 @@ import { AppBatches, type BatchId } from '../../../core/constants/app_constants'
 import { errorText } from '../../../core/errors/app_errors';
 import {
   attendanceRepositoryProvider,
-  studentAttendanceProvider,
+  studentCountsProvider,
   studentsByClassProvider,
 } from '../data/attendance_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
@@ -37,8 +38,13 @@ import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
-import type { AttendanceEntry, MarkOutcome } from '../data/attendance_repository';
-import { attendancePercentage } from '../domain/attendance_percentage';
+import {
+  RECORDS_PAGE_SIZE,
+  type AttendanceEntry,
+  type MarkOutcome,
+  type RecordWindow,
+} from '../data/attendance_repository';
+import { percentageOf } from '../domain/attendance_percentage';
 import { AttendanceStatus } from '../domain/attendance_status';
 import { ClassSessions } from './class_sessions';
 import { dateText, dayFromInputValue, dayInputValue } from './date_text';
@@ -380,18 +386,51 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
 
 // ---- Student ----
 
+type RecordWindowState =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown; readonly stack: undefined }
+  | { readonly state: 'data'; readonly value: RecordWindow; readonly growing: boolean };
+
+/** The student's newest records, live; a larger window keeps what it shows until its answer comes. */
+function useRecordWindow(studentUid: string, count: number): RecordWindowState {
+  const registry = useRegistry();
+  const [state, setState] = useState<RecordWindowState>({ state: 'loading' });
+  const shownFor = useRef<string | null>(null);
+  useEffect(() => {
+    const same = shownFor.current === studentUid;
+    setState((s) => (same && s.state === 'data' ? { ...s, growing: true } : { state: 'loading' }));
+    return registry.read(attendanceRepositoryProvider).watchStudentRecordWindow(studentUid, count)(
+      (value) => {
+        shownFor.current = studentUid;
+        setState({ state: 'data', value, growing: false });
+      },
+      (error) => setState({ state: 'error', error, stack: undefined }),
+    );
+  }, [registry, studentUid, count]);
+  return state;
+}
+
 const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: AppUser }) {
-  const records = useWatch(studentAttendanceProvider(user.uid));
+  const counts = useWatch(studentCountsProvider(user.uid));
+  const [count, setCount] = useState(RECORDS_PAGE_SIZE);
+  const [shownFor, setShownFor] = useState(user.uid);
+  if (shownFor !== user.uid) {
+    // Another child starts from the first page.
+    setShownFor(user.uid);
+    setCount(RECORDS_PAGE_SIZE);
+  }
+  const view = useRecordWindow(user.uid, count);
+  const records = view.state === 'data' ? { state: 'data' as const, value: view.value } : view;
   return (
     <Box sx={pageSx}>
       <PageTopBar title="Attendance" />
       <Box sx={pageBodySx}>
-        <AsyncValueView
-          value={records}
-          data={(list) => {
-            const percentage = attendancePercentage(list);
-            return (
-              <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 2 }}>
+        <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 2 }}>
+          <AsyncValueView
+            value={counts}
+            data={(c) => {
+              const percentage = percentageOf(c);
+              return (
                 <SectionCard>
                   <QueryStatsOutlined sx={{ color: 'primary.main' }} />
                   <Typography variant="headlineMedium" sx={{ fontWeight: 900, mt: 1 }}>
@@ -407,28 +446,48 @@ const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: 
                     sx={{ mt: 1.5, height: 8, borderRadius: 4 }}
                   />
                 </SectionCard>
-                {list.length === 0 ? (
-                  <SectionCard>
-                    <Typography variant="bodyLarge">No attendance marked yet.</Typography>
-                  </SectionCard>
-                ) : (
+              );
+            }}
+          />
+          <AsyncValueView
+            value={records}
+            data={(w) =>
+              w.records.length === 0 ? (
+                <SectionCard>
+                  <Typography variant="bodyLarge">No attendance marked yet.</Typography>
+                </SectionCard>
+              ) : (
+                <Stack spacing={1.5}>
                   <Stack
                     component="ul"
                     aria-label="Attendance records"
                     spacing={1.5}
                     sx={{ listStyle: 'none', m: 0, p: 0 }}
                   >
-                    {list.map((doc) => (
+                    {w.records.map((doc) => (
                       <li key={doc.id}>
                         <_AttendanceRecordTile record={doc.data()} />
                       </li>
                     ))}
                   </Stack>
-                )}
-              </Stack>
-            );
-          }}
-        />
+                  {w.more && (
+                    <BusyButton
+                      variant="outlined"
+                      busy={view.state === 'data' && view.growing}
+                      busyLabel="Loading more"
+                      icon={<ExpandMore />}
+                      aria-label="Load more attendance records"
+                      onClick={() => setCount((n) => n + RECORDS_PAGE_SIZE)}
+                      sx={{ alignSelf: 'center', minHeight: 48 }}
+                    >
+                      Load more
+                    </BusyButton>
+                  )}
+                </Stack>
+              )
+            }
+          />
+        </Stack>
       </Box>
     </Box>
   );

@@ -201,6 +201,8 @@ describe('HomeRepository', () => {
       many[`notes/m${i}`] = { title: `m${i}`, classId: '8', createdAt: at(1000 + i) };
       many[`student_attendance/stu8/records/m${i}`] = record('present', 1000 + i);
     }
+    // The summary the markings kept beside these records.
+    many['attendance_summaries/stu8'] = { present: 302, absent: 1, late: 1, total: 304 };
     await seed(store, many);
     docsReceived = 0;
     const got = await first(
@@ -208,7 +210,7 @@ describe('HomeRepository', () => {
       (f) => settled(f) && f.notesCount === 303 && f.allRecords === 304 && f.feeDue > 0,
     );
     expect([got.newestNoteTitle, got.presentRecords]).toEqual(['m299', 302]);
-    // One newest note, one first notice, one newest notice, one newest record, the fee account.
+    // One newest note, one first notice, one newest notice, the attendance summary, the fee account.
     expect(docsReceived).toBe(5);
   });
 });

@@ -3,11 +3,7 @@ import { AppBatches } from '../../../core/constants/app_constants';
 import type { Stream } from '../../../core/registry/registry';
 import { ANNOUNCEMENTS_COLLECTION } from '../../announcements/data/announcements_repository';
 import { Announcement } from '../../announcements/domain/announcement';
-import {
-  ATTENDANCE_RECORDS,
-  STUDENT_ATTENDANCE_COLLECTION,
-} from '../../attendance/data/attendance_repository';
-import { AttendanceStatus } from '../../attendance/domain/attendance_status';
+import { AttendanceRepository } from '../../attendance/data/attendance_repository';
 import { UserRole } from '../../auth/domain/app_user';
 import { FeesRepository } from '../../fees/data/fees_repository';
 import { NOTES_COLLECTION } from '../../notes/data/notes_repository';
@@ -135,16 +131,13 @@ export class HomeRepository {
       );
 
       if (reader.role === UserRole.student) {
-        const records = this.store
-          .collection(STUDENT_ATTENDANCE_COLLECTION)
-          .doc(reader.uid)
-          .collection(ATTENDANCE_RECORDS);
-        const recountRecords = counter(
-          [records.where('status', '==', AttendanceStatus.present), records],
-          ([present, all]) => update({ presentRecords: present!, allRecords: all! }),
+        // One summary document, not the history: a student's counts cost one read.
+        stops.push(
+          new AttendanceRepository(this.store).watchStudentCounts(reader.uid)(
+            (c) => update({ presentRecords: c.present, allRecords: c.total }),
+            fail,
+          ),
         );
-        // Every marking stamps its records' createdAt, a past session's too.
-        listen(records.orderBy('createdAt', 'desc').limit(1), () => recountRecords());
         stops.push(
           new FeesRepository(this.store).watchFeeSummary(reader.uid)(
             (fee) => update({ feeDue: fee?.due ?? 0 }),

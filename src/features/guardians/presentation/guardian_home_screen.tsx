@@ -10,8 +10,11 @@ import { APP_RADIUS } from '../../../core/theme/app_theme';
 import { LargeAppBar } from '../../../core/widgets/large_app_bar';
 import { pageColumnSx } from '../../../core/widgets/page_frame';
 import { SectionCard } from '../../../core/widgets/section_card';
-import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
-import { attendancePercentage } from '../../attendance/domain/attendance_percentage';
+import {
+  recentStudentRecordsProvider,
+  studentCountsProvider,
+} from '../../attendance/data/attendance_providers';
+import { percentageOf } from '../../attendance/domain/attendance_percentage';
 import type { AppUser } from '../../auth/domain/app_user';
 import { feeSummaryProvider } from '../../fees/data/fees_providers';
 import { newestNoticeProvider } from '../data/guardian_providers';
@@ -50,17 +53,19 @@ function ChildHome({
   child: AppUser;
   switcher: ReactNode;
 }) {
-  const records = useWatch(studentAttendanceProvider(child.uid));
+  const counts = useWatch(studentCountsProvider(child.uid));
+  // Today's records are among the newest.
+  const records = useWatch(recentStudentRecordsProvider(child.uid));
   const fee = useWatch(feeSummaryProvider(child.uid));
   const notice = useWatch(newestNoticeProvider);
-  const list = records.state === 'data' ? records.value : null;
+  const list = records.state === 'data' ? records.value.records : null;
   return (
     <ChildHomeView
       guardian={guardian}
       child={child}
       switcher={switcher}
       values={{
-        attendancePercent: list === null ? null : attendancePercentage(list),
+        attendancePercent: counts.state === 'data' ? percentageOf(counts.value) : null,
         absentToday: list === null ? [] : absentToday(list, new Date()),
         feeDue: fee.state === 'data' && fee.value !== null ? fee.value.due : null,
         newestNoticeTitle: notice.state === 'data' ? notice.value : null,
