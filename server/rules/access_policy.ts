@@ -225,14 +225,67 @@ function readableProfile(w: Change): boolean {
   );
 }
 
-/** An attendance record: filed for the student and the session of its path, by the caller. */
-function attendanceRecord(who: Who, w: Change, studentUid: string, sessionId: string): boolean {
+/**
+ * An attendance record: filed for the student and the session of its path, by the
+ * caller, with that session created in the same commit (and so with its claim) and
+ * the session's class, subject and date, which the student's page reads.
+ */
+function attendanceRecord(
+  who: Who,
+  w: Change,
+  studentUid: string,
+  sessionId: string,
+  commit: Commit,
+): boolean {
+  const session = commit.at(`${SESSIONS}/${sessionId}`);
+  const same = (f: string) => {
+    const mine = w.value(f);
+    const its = session?.value(f);
+    return mine !== undefined && its !== undefined && valuesEqual(mine, its);
+  };
   return (
     isStaff(who) &&
     w.is('studentUid', studentUid) &&
     w.is('sessionId', sessionId) &&
     w.is('teacherUid', who.uid) &&
-    w.stamped('createdAt')
+    w.stamped('createdAt') &&
+    ATTENDANCE_STATUSES.has(text(w.after, 'status') ?? '') &&
+    w.value('date')?.[0] === 't' &&
+    fieldsAre(w, ['studentName'], isTextOrNull) &&
+    session !== null &&
+    session.before === null &&
+    session.stamped('createdAt') &&
+    session.is('teacherUid', who.uid) &&
+    same('date') &&
+    same('classId') &&
+    same('subject')
+  );
+}
+
+/** The id the app claims a class, subject and instant under (attendance_session_key.ts). */
+function claimKey(classId: string, subject: string, date: Value): string {
+  return createHash('sha256')
+    .update(JSON.stringify([classId, subject, date[1], date[2]]), 'utf8')
+    .digest('hex');
+}
+
+/** A new session with the fields the pages read, and its claim in the same commit. */
+function newSession(w: Change, sessionId: string, commit: Commit): boolean {
+  const classId = text(w.after, 'classId');
+  const subject = text(w.after, 'subject');
+  const date = w.value('date');
+  if (classId === undefined || subject === undefined || date?.[0] !== 't') return false;
+  const claim = commit.at(`attendance_session_keys/${claimKey(classId, subject, date)}`);
+  return (
+    classId.length > 0 &&
+    classId.length <= 40 &&
+    subject.length > 0 &&
+    subject.length <= 100 &&
+    fieldsAre(w, ['teacherName'], isTextOrNull) &&
+    fieldsAre(w, [...COUNT_FIELDS, 'total'], isCount) &&
+    claim !== null &&
+    claim.before === null &&
+    claim.is('sessionId', sessionId)
   );
 }
 
@@ -331,10 +384,7 @@ function claimFreed(session: Fields, commit: Commit): boolean {
   const subject = text(session, 'subject');
   const date = fieldOf(session, 'date');
   if (classId === undefined || subject === undefined || date?.[0] !== 't') return false;
-  const key = createHash('sha256')
-    .update(JSON.stringify([classId, subject, date[1], date[2]]), 'utf8')
-    .digest('hex');
-  const claim = `attendance_session_keys/${key}`;
+  const claim = `attendance_session_keys/${claimKey(classId, subject, date)}`;
   return commit.stored(claim) !== null && goneAfter(commit, claim);
 }
 
@@ -574,7 +624,11 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   'attendance_sessions/{sessionId}': {
     read: staffOnly,
     query: staffOnly,
-    create: (who, w) => isStaff(who) && w.is('teacherUid', who.uid) && w.stamped('createdAt'),
+    create: (who, w, { sessionId }, commit) =>
+      isStaff(who) &&
+      w.is('teacherUid', who.uid) &&
+      w.stamped('createdAt') &&
+      newSession(w, sessionId!, commit),
     // A correction recounts; the records it changes carry the same stamp.
     update: (who, w, { sessionId }, commit) =>
       correctsSession(who, sessionId, commit) &&
@@ -588,7 +642,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   'attendance_sessions/{sessionId}/records/{studentUid}': {
     read: staffOnly,
     query: staffOnly,
-    create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
+    create: (who, w, ids, commit) =>
+      attendanceRecord(who, w, ids.studentUid!, ids.sessionId!, commit),
     update: (who, w, { sessionId, studentUid }, commit) =>
       correctedRecord(
         who,
@@ -608,7 +663,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
       isStaff(who) || ids.studentUid === who.uid || guardsChild(who, ids.studentUid),
     query: (who, _def, ids) =>
       isStaff(who) || ids.studentUid === who.uid || guardsChild(who, ids.studentUid),
-    create: (who, w, ids) => attendanceRecord(who, w, ids.studentUid!, ids.sessionId!),
+    create: (who, w, ids, commit) =>
+      attendanceRecord(who, w, ids.studentUid!, ids.sessionId!, commit),
     update: (who, w, { sessionId, studentUid }, commit) =>
       correctedRecord(who, w, sessionId!, `${SESSIONS}/${sessionId}/records/${studentUid}`, commit),
     remove: (who, _doc, { sessionId }, commit) =>

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, Query } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
@@ -46,7 +47,19 @@ async function outcome(p: Promise<unknown>): Promise<string> {
 }
 
 let sessions = 0;
-const freshKey = (): string => `k${++sessions}-${crypto.randomUUID()}`;
+const dateAt = (minute: number): Timestamp =>
+  Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, minute));
+const minutes = new Map<string, number>();
+/** The claim of a fresh minute's Maths session of class 8, under the key the app derives for it. */
+function freshKey(): string {
+  const minute = ++sessions;
+  const date = dateAt(minute);
+  const key = createHash('sha256')
+    .update(JSON.stringify(['8', 'Maths', date.seconds, date.nanoseconds]))
+    .digest('hex');
+  minutes.set(key, minute);
+  return key;
+}
 
 /**
  * One marked session as the attendance repository commits it: the claim of its
@@ -59,7 +72,8 @@ function markSession(
   const d = db(me);
   const id = o.id ?? crypto.randomUUID();
   const teacherUid = o.teacherUid ?? me;
-  const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, sessions));
+  const key = o.key ?? freshKey();
+  const date = dateAt(minutes.get(key) ?? ++sessions);
   const record = {
     studentUid: 'stu1',
     studentName: 'One',
@@ -74,7 +88,7 @@ function markSession(
   };
   const b = d.batch();
   const claimed = { sessionId: id, teacherUid, createdAt: ts() };
-  const claimRef = d.doc(`${KEYS}/${o.key ?? freshKey()}`);
+  const claimRef = d.doc(`${KEYS}/${key}`);
   if (o.claimBy === 'set') b.set(claimRef, claimed);
   else b.create(claimRef, claimed);
   return b

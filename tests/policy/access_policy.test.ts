@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { eventually, ids, Recorder } from '../contract/harness';
 import type {
@@ -150,13 +151,16 @@ const profileEdit = {
 };
 
 /** A marked session as the attendance repository writes it: session, both record copies, one alert. */
+let markings = 0;
 const markSession =
   (o: { sessionBy?: string; recordsBy?: string } = {}): Run =>
   (db, me) => {
     const id = fresh();
+    const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, ++markings));
     const session = {
       classId: '8',
       subject: 'Maths',
+      date,
       teacherUid: o.sessionBy ?? me,
       total: 1,
       createdAt: ts(),
@@ -165,12 +169,23 @@ const markSession =
       studentUid: 'stu1',
       status: 'present',
       classId: '8',
+      subject: 'Maths',
+      date,
       sessionId: id,
       teacherUid: o.recordsBy ?? me,
       createdAt: ts(),
     };
+    // The claim under the key the app derives for the class, subject and instant.
+    const key = createHash('sha256')
+      .update(JSON.stringify(['8', 'Maths', date.seconds, date.nanoseconds]))
+      .digest('hex');
     return db
       .batch()
+      .create(db.doc(`attendance_session_keys/${key}`), {
+        sessionId: id,
+        teacherUid: me,
+        createdAt: ts(),
+      })
       .set(db.doc(`attendance_sessions/${id}`), session)
       .set(db.doc(`attendance_sessions/${id}/records/stu1`), record)
       .set(db.doc(`student_attendance/stu1/records/${id}`), record)
