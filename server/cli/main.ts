@@ -29,6 +29,9 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
                                      marks to their readers; running it again changes nothing.
   split-photos                       Moves the pictures older apps kept on profiles to documents of
                                      their own, so rolls and lists read small profiles.
+  rebuild-attendance-summaries       Counts every student's attendance records again into their
+                                     summary (for records filed by older apps); running it again
+                                     changes nothing.
   restore <file>                     Replaces the database by a backup, after checking it; the
                                      database it replaces is kept in the backup directory.
                                      The server must be stopped first.
@@ -95,6 +98,9 @@ async function toRequest(argv: readonly string[]): Promise<{ command: string; ar
       return { command: cmd, args };
     case 'split-photos':
       if (rest.length) throw new OperatorError('split-photos takes nothing more.');
+      return { command: cmd, args };
+    case 'rebuild-attendance-summaries':
+      if (rest.length) throw new OperatorError('rebuild-attendance-summaries takes nothing more.');
       return { command: cmd, args };
     case 'backup':
     case 'restore':

@@ -21,6 +21,7 @@ import { normalizeLoginId } from '../../common/auth/login_email';
 import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
 import { migrateAlerts } from './migrate_alerts';
 import { splitPhotos } from './split_photos';
+import { rebuildAttendanceSummaries } from './rebuild_attendance_summaries';
 
 /** What the operator's commands work on: the same objects whether the server runs or not. */
 export interface OperatorContext {
@@ -278,6 +279,8 @@ async function runCommand(ctx: OperatorContext, command: string, args: Record<st
       return migrateAlerts(ctx);
     case 'split-photos':
       return splitPhotos(ctx);
+    case 'rebuild-attendance-summaries':
+      return rebuildAttendanceSummaries(ctx);
     default:
       throw new OperatorError(`Unknown command "${command}". Run: npm run admin -- help`);
   }

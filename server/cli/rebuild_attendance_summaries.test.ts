@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentServer } from '../../common/engine/doc_server';
+import type { Fields, Value } from '../../common/engine/values';
+import { AccountService } from '../auth/account_service';
+import { loadSettings } from '../settings';
+import { SqliteStorage } from '../store/sqlite_storage';
+import { runOperatorCommand, type OperatorContext } from './operator_commands';
+
+// The summaries rebuilt on a real database file: records filed by older apps
+// are counted, a summary a marking started from nothing is put right, one
+// already right is left alone, and a second run changes nothing.
+
+let dir: string;
+let file: string;
+let storage: SqliteStorage;
+let ctx: OperatorContext;
+
+const s = (v: string): Value => ['s', v];
+const i = (n: number): Value => ['i', n];
+
+function open(): void {
+  storage = new SqliteStorage(file);
+  const settings = loadSettings({ KALVORA_DATA_DIR: dir }, null);
+  ctx = {
+    settings,
+    storage,
+    docServer: new DocumentServer(storage),
+    accounts: new AccountService(storage.database),
+  };
+}
+
+const rec = (status?: string): Fields => (status === undefined ? {} : { status: s(status) });
+const student = { role: s('student') };
+
+// prettier-ignore
+const OLDER: Record<string, Fields> = {
+  'users/old': student,
+  'student_attendance/old/records/a': rec('present'),
+  'student_attendance/old/records/b': rec('late'),
+  'student_attendance/old/records/c': rec('absent'),
+  'student_attendance/old/records/d': rec(),
+  // A marking since started this summary from nothing: one of the three records counted.
+  'users/partial': student,
+  'student_attendance/partial/records/a': rec('present'),
+  'student_attendance/partial/records/b': rec('present'),
+  'student_attendance/partial/records/c': rec('absent'),
+  'attendance_summaries/partial': { present: i(0), absent: i(1), late: i(0), total: i(1), sessionId: s('c') },
+  'users/right': student,
+  'student_attendance/right/records/a': rec('late'),
+  'attendance_summaries/right': { present: i(0), absent: i(0), late: i(1), total: i(1), sessionId: s('a') },
+  'users/teacher': { role: s('teacher') },
+};
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kalvora-summaries-'));
+  file = join(dir, 'kalvora.db');
+  open();
+  ctx.docServer.commitAsOperator(
+    Object.entries(OLDER).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
+  );
+});
+afterAll(() => {
+  storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const counts = (uid: string) => {
+  const f = storage.get(`attendance_summaries/${uid}`)?.fields;
+  return f && [f['present'], f['absent'], f['late'], f['total'], f['sessionId']];
+};
+
+describe('rebuild-attendance-summaries', () => {
+  it("counts each student's records into their summary", async () => {
+    const out = await runOperatorCommand(ctx, 'rebuild-attendance-summaries', {});
+    expect(out).toBe('Rebuilt 2 attendance summaries; 1 already right.');
+    expect(counts('old')).toEqual([i(1), i(1), i(1), i(4), undefined]);
+    expect(counts('partial')).toEqual([i(2), i(1), i(0), i(3), s('c')]);
+    expect(counts('right')).toEqual([i(0), i(0), i(1), i(1), s('a')]);
+    expect(counts('teacher')).toBeUndefined();
+    expect(storage.get('attendance_summaries/old')?.fields['updatedAt']?.[0]).toBe('t');
+  });
+
+  it('changes nothing when run again, after the database is opened anew', async () => {
+    storage.close();
+    open();
+    const before = storage.list('attendance_summaries').map((d) => [d.path, d.updateTime]);
+    const out = await runOperatorCommand(ctx, 'rebuild-attendance-summaries', {});
+    expect(out).toBe('Rebuilt 0 attendance summaries; 3 already right.');
+    expect(storage.list('attendance_summaries').map((d) => [d.path, d.updateTime])).toEqual(before);
+  });
+});
