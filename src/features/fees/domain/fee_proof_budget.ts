@@ -4,10 +4,11 @@ import { INLINE_GIF_PREFIX } from '../../../core/media/inline_media';
 import { IMAGE_TOO_LARGE, type UploadedMedia } from '../../../core/media/media_upload_service';
 
 /**
- * A fee receipt holds its screenshot twice (at its top and in its JSON copy),
- * and a document may hold at most 1 MiB. Inline media may be up to 573,440
- * characters (a GIF's up to 764,610), so a proof must be smaller than other
- * pictures: two copies at this limit leave some 23 KB for the rest of the receipt.
+ * A proof's screenshot is kept once, in its submission, but receipts filed
+ * before that hold it twice (at their top and in their JSON copy), and a
+ * document may hold at most 1 MiB. The limit stays what fitted those: inline
+ * media may be up to 573,440 characters (a GIF's up to 764,610), and two copies
+ * at this limit leave some 23 KB for the rest of such a receipt.
  */
 export const FEE_PROOF_GIF_LIMIT_BYTES = 375 * 1024;
 export const FEE_PROOF_MAX_DATA_URL_LENGTH =
