@@ -4,11 +4,11 @@ import { INLINE_GIF_PREFIX } from '../../../core/media/inline_media';
 import { IMAGE_TOO_LARGE, type UploadedMedia } from '../../../core/media/media_upload_service';
 
 /**
- * A proof's screenshot is kept once, in its submission, but receipts filed
- * before that hold it twice (at their top and in their JSON copy), and a
- * document may hold at most 1 MiB. The limit stays what fitted those: inline
- * media may be up to 573,440 characters (a GIF's up to 764,610), and two copies
- * at this limit leave some 23 KB for the rest of such a receipt.
+ * Receipts filed before the screenshot was kept once (in its submission) hold
+ * it twice, at their top and in their JSON copy, and a document may hold at
+ * most 1 MiB: two copies at this limit leave some 23 KB for the rest of such a
+ * receipt. One copy would fit the limit of other pictures (573,440 characters,
+ * a GIF's 764,610); the limit stays as the fee pages tell it for now.
  */
 export const FEE_PROOF_GIF_LIMIT_BYTES = 375 * 1024;
 export const FEE_PROOF_MAX_DATA_URL_LENGTH =
