@@ -124,6 +124,8 @@ async function signInBrowser(
 interface Figures {
   readonly score: number;
   readonly lcpMs: number;
+  /** What most often keeps the score down: the main thread's long tasks after the first paint. */
+  readonly tbtMs: number;
 }
 
 async function audit(browser: Browser, url: string): Promise<Figures> {
@@ -145,6 +147,7 @@ async function audit(browser: Browser, url: string): Promise<Figures> {
   return {
     score: lhr.categories.performance?.score ?? NaN,
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
   };
 }
 
@@ -213,10 +216,11 @@ export default async function run(): Promise<void> {
         seconds(f.lcpMs),
         `<= ${seconds(GOAL.lcpMs)}`,
         seconds(BEFORE[name].lcpMs),
+        `${Math.round(f.tbtMs)} ms`,
         f.score >= GOAL.score && f.lcpMs <= GOAL.lcpMs ? 'met' : 'MISSED',
       ];
       table([
-        ['page', 'score', 'goal', 'before', 'LCP', 'goal', 'before', ''],
+        ['page', 'score', 'goal', 'before', 'LCP', 'goal', 'before', 'blocking', ''],
         row('sign-in', signInPage),
         row('student home', home),
       ]);
