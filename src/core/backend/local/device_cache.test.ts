@@ -82,20 +82,38 @@ describe('the device cache', () => {
   });
 
   it.each([
-    { name: 'the owner signed out', keepWaiting: false, left: [] },
-    { name: 'a session that ran out', keepWaiting: true, left: [deviceCacheName('waits')] },
-  ])('$name: the caches go, but one with commits still to send only on the owner\'s sign-out', async ({ keepWaiting, left }) => {
-    const indexedDB = new IDBFactory();
-    const waits = await openDeviceCache('waits', { indexedDB });
-    await waits.addCommit({ cid: 'c', writes: [], localMicros: 1 });
-    const sent = await openDeviceCache('sent', { indexedDB });
-    sent.putResult('d:a/1', doc('a/1', 1));
-    await flushed(indexedDB, 'sent');
-    waits.close();
-    sent.close();
-    await deleteDeviceCaches(['waits', 'sent'], indexedDB, { keepWaiting });
-    expect((await indexedDB.databases()).map((d) => d.name)).toEqual(left);
-  });
+    { name: 'everything asked to go', keepWaiting: false, owner: undefined, left: [] },
+    { name: 'its owner signed out', keepWaiting: true, owner: 'waits', left: [] },
+    {
+      name: 'another account signed out',
+      keepWaiting: true,
+      owner: 'sent',
+      left: [deviceCacheName('waits')],
+    },
+    {
+      name: 'a session that ran out',
+      keepWaiting: true,
+      owner: undefined,
+      left: [deviceCacheName('waits')],
+    },
+  ])(
+    "$name: the caches go, but one with commits still to send only on its owner's sign-out",
+    async ({ keepWaiting, owner, left }) => {
+      const indexedDB = new IDBFactory();
+      const waits = await openDeviceCache('waits', { indexedDB });
+      await waits.addCommit({ cid: 'c', writes: [], localMicros: 1 });
+      const sent = await openDeviceCache('sent', { indexedDB });
+      sent.putResult('d:a/1', doc('a/1', 1));
+      await flushed(indexedDB, 'sent');
+      waits.close();
+      sent.close();
+      await deleteDeviceCaches(['waits', 'sent'], indexedDB, {
+        keepWaiting,
+        ...(owner ? { owner } : {}),
+      });
+      expect((await indexedDB.databases()).map((d) => d.name)).toEqual(left);
+    },
+  );
 
   it.each([
     { name: 'no IndexedDB at all', indexedDB: undefined },
@@ -221,15 +239,13 @@ describe('a device that keeps its work', () => {
     // A short wait for reads: the one never seen here is to fail while the link is down.
     const two = device(server, { up: false, readTimeoutMs: 50 });
     const views: { titles: unknown[]; fromCache: boolean; pending: boolean }[] = [];
-    two.store
-      .collection('notes')
-      .snapshots((s) =>
-        views.push({
-          titles: s.docs.map((d) => d.get('title')),
-          fromCache: s.metadata.fromCache,
-          pending: s.metadata.hasPendingWrites,
-        }),
-      );
+    two.store.collection('notes').snapshots((s) =>
+      views.push({
+        titles: s.docs.map((d) => d.get('title')),
+        fromCache: s.metadata.fromCache,
+        pending: s.metadata.hasPendingWrites,
+      }),
+    );
     two.client.useCache(await cacheOf(indexedDB));
     expect(two.store.deviceWrites.waiting).toBe(1);
     await until(() => views.length > 0);

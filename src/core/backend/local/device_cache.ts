@@ -156,7 +156,10 @@ async function holdsCommits(factory: IDBFactory, name: string): Promise<boolean>
   try {
     const db = await openDb(factory, name);
     try {
-      return ((await done(db.transaction(COMMITS, 'readonly').objectStore(COMMITS).count())) as number) > 0;
+      return (
+        ((await done(db.transaction(COMMITS, 'readonly').objectStore(COMMITS).count())) as number) >
+        0
+      );
     } finally {
       db.close();
     }
@@ -168,12 +171,12 @@ async function holdsCommits(factory: IDBFactory, name: string): Promise<boolean>
 /**
  * Removes the device caches of every account this browser holds (after a
  * sign-out). `keepWaiting`: those with commits still to send stay, for their
- * account's next sign-in.
+ * account's next sign-in, but for `owner`'s, who signed out knowing it.
  */
 export async function deleteDeviceCaches(
   known: readonly string[],
   factory: IDBFactory | undefined = globalThis.indexedDB,
-  { keepWaiting = false }: { keepWaiting?: boolean } = {},
+  { keepWaiting = false, owner }: { keepWaiting?: boolean; owner?: string } = {},
 ): Promise<void> {
   if (!factory) return;
   const names = new Set(known.map(deviceCacheName));
@@ -184,9 +187,11 @@ export async function deleteDeviceCaches(
     // No list of databases: the known ones still go.
   }
   if (keepWaiting) {
-    const held = await Promise.all([...names].map((name) => holdsCommits(factory, name)));
-    const all = [...names];
-    for (let i = 0; i < all.length; i++) if (held[i]) names.delete(all[i]!);
+    const others = [...names].filter(
+      (name) => owner === undefined || name !== deviceCacheName(owner),
+    );
+    const held = await Promise.all(others.map((name) => holdsCommits(factory, name)));
+    for (let i = 0; i < others.length; i++) if (held[i]) names.delete(others[i]!);
   }
   await Promise.all(
     [...names].map(

@@ -269,11 +269,11 @@ export class LocalAuthClient implements AuthClient {
     await this.http.call('POST', 'password-reset', { email });
   }
 
-  /** Whether this tab's user signed out (rather than a session that ended or another tab). */
-  signedOutHere = false;
+  /** Who signed out in this tab by their own hand (not a session that ended, nor another tab). */
+  signedOutHere: string | null = null;
 
   async signOut(): Promise<void> {
-    this.signedOutHere = true;
+    this.signedOutHere = this.currentUser?.uid ?? null;
     try {
       await this.http.call('POST', 'sign-out');
     } catch (e) {

@@ -6,7 +6,12 @@ import {
   type LocalAuthOptions,
 } from './local_auth_client';
 import { RemoteClient, type RemoteClientOptions, type Transport } from './remote_client';
-import { deleteDeviceCaches, memoryDeviceCache, openDeviceCache, type DeviceCacheOptions } from './device_cache';
+import {
+  deleteDeviceCaches,
+  memoryDeviceCache,
+  openDeviceCache,
+  type DeviceCacheOptions,
+} from './device_cache';
 import {
   defaultSocketUrl,
   webSocketTransport,
@@ -127,7 +132,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   // The network's own word: a socket over a lost network can linger half-open, and one that
   // comes back need not wait for the next reconnect delay.
   const onNetwork = (): void => {
-    if (globalThis.navigator?.onLine === false || !store.client.isConnected) store.client.reconnect();
+    if (globalThis.navigator?.onLine === false || !store.client.isConnected)
+      store.client.reconnect();
   };
   globalThis.addEventListener?.('offline', onNetwork);
   globalThis.addEventListener?.('online', onNetwork);
@@ -139,11 +145,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     async clearDeviceCache() {
       cacheFor = null;
       store.client.useCache(memoryDeviceCache());
-      // Only the owner's own sign-out (which asked first) lets go of writes not sent yet;
+      // Only the owner's own sign-out (which asked first) lets go of their writes not sent yet;
       // an expired session or another account keeps them for the owner's next sign-in.
-      await deleteDeviceCaches([...opened], options.deviceCache?.indexedDB ?? globalThis.indexedDB, {
-        keepWaiting: !auth.signedOutHere,
-      });
+      await deleteDeviceCaches(
+        [...opened],
+        options.deviceCache?.indexedDB ?? globalThis.indexedDB,
+        {
+          keepWaiting: true,
+          ...(auth.signedOutHere === null ? {} : { owner: auth.signedOutHere }),
+        },
+      );
     },
     close() {
       stopAsking();
