@@ -125,6 +125,27 @@ describe('attendance summaries', () => {
     expect(await outcome(b.commit())).toBe(expected);
   });
 
+  it('are kept for a class of 250 marked in one commit', async () => {
+    await new AttendanceRepository(db('teacher1')).markSession({
+      classId: '8',
+      subject: 'Assembly',
+      date: new Date(Date.UTC(2024, 7, 1, 8, ++n)),
+      teacherUid: 'teacher1',
+      teacherName: 'Anita',
+      entries: Array.from({ length: 250 }, (_, k) => ({
+        studentUid: `big${k}`,
+        studentName: `Big ${k}`,
+        status: k % 2 === 0 ? 'present' : 'absent',
+      })),
+    });
+    expect(counts(await summaryOf(db('teacher1'), 'big249'))).toEqual({
+      present: 0,
+      absent: 1,
+      late: 0,
+      total: 1,
+    });
+  });
+
   it('refuse a summary changed with no record at all, and one written by its student', async () => {
     const id = await marked();
     const bump = { present: inc(1), total: inc(1), sessionId: id, updatedAt: ts() };
