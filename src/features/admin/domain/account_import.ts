@@ -4,7 +4,7 @@ import type { ManagedUserInput } from '../../auth/data/auth_repository';
 import { UserRole } from '../../auth/domain/app_user';
 import { LoginIdentity } from '../../auth/domain/login_identity';
 import { _cell } from './account_csv';
-import { _password, _required } from './account_rules';
+import { _badges, _password, _required } from './account_rules';
 
 // Reading a spreadsheet of accounts (CSV), checking each row as the creation sheet checks
 // its fields, and creating the good rows one at a time.
@@ -281,6 +281,7 @@ export async function readAccountFile(
     const given = get('password');
     const generated = given === '';
     if (!generated) say('password', _password(given));
+    say('badges', _badges(splitBadges(get('badges'))));
 
     rows.push({
       row,

@@ -12,3 +12,14 @@ export function _password(value: string | null | undefined): string | null {
     ? 'Use at least 6 characters.'
     : null;
 }
+
+/** The most badges an account holds, and characters a badge: the cloud's rules check lists entry by entry. */
+export const BADGE_LIMITS = Object.freeze({ count: 20, length: 40 });
+
+/** A badge list's problem, in the words of the Badges field, or null. */
+export function _badges(badges: readonly string[]): string | null {
+  if (badges.length > BADGE_LIMITS.count) return `Use at most ${BADGE_LIMITS.count} badges.`;
+  if (badges.some((b) => b.length > BADGE_LIMITS.length))
+    return `Use at most ${BADGE_LIMITS.length} characters for each badge.`;
+  return null;
+}

@@ -10,7 +10,7 @@ import { UserRole } from '../../auth/domain/app_user';
 import { _badgeList, GUARDIAN_EMAIL_NEEDED, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { ChildrenPicker } from './children_picker';
 import { guardianLinksProblem } from '../../auth/domain/guardian_links';
-import { _password, _required } from '../domain/account_rules';
+import { _badges, _password, _required } from '../domain/account_rules';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -20,9 +20,16 @@ interface FieldErrors {
   identifier: string | null;
   password: string | null;
   children: string | null;
+  badges: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { name: null, identifier: null, password: null, children: null };
+const NO_ERRORS: FieldErrors = {
+  name: null,
+  identifier: null,
+  password: null,
+  children: null,
+  badges: null,
+};
 
 // Named function expressions: the hooks lint and dev tools take the inner name as the component's.
 /** The form that creates a managed account: an auth account and its users document. */
@@ -91,9 +98,10 @@ function CreateAccountForm({
         (guardian && !identifier.includes('@') ? GUARDIAN_EMAIL_NEEDED : null),
       password: _password(password),
       children: guardian ? guardianLinksProblem(childUids) : null,
+      badges: _badges(_badgeList(badges)),
     };
     setErrors(found);
-    if (found.name || found.identifier || found.password || found.children) return;
+    if (found.name || found.identifier || found.password || found.children || found.badges) return;
     await create.run(async (shown) => {
       await registry.read(accountServiceProvider).create({
         badges: _badgeList(badges),
@@ -197,7 +205,8 @@ function CreateAccountForm({
           label="Badges"
           value={badges}
           onChange={(e) => setBadges(e.target.value)}
-          helperText="Comma-separated, for example: Topper, Monitor"
+          error={errors.badges !== null}
+          helperText={errors.badges ?? 'Comma-separated, for example: Topper, Monitor'}
           fullWidth
         />
         <BusyButton

@@ -13,6 +13,7 @@ import { plainText, textOf } from '../domain/plain_text';
 import { _badgeList, ROLE_SEGMENTS, SEGMENTED_SX } from './sheet_parts';
 import { ChildrenPicker } from './children_picker';
 import { guardianLinksProblem } from '../../auth/domain/guardian_links';
+import { _badges } from '../domain/account_rules';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -109,6 +110,7 @@ function EditForm({
   const [badges, setBadges] = useState(initial.badges);
   const [childUids, setChildUids] = useState<string[]>(initial.childUids);
   const [childrenError, setChildrenError] = useState<string | null>(null);
+  const [badgesError, setBadgesError] = useState<string | null>(null);
   const { show } = useSnackBar({ sheetOpen: open });
   // A refused or failed save keeps the edits; say why rather than fail silently.
   const save = useAction({ active: open, onError: (e) => show(errorText(e)) });
@@ -116,7 +118,10 @@ function EditForm({
   const _save = () => {
     const problem = role === UserRole.guardian ? guardianLinksProblem(childUids) : null;
     setChildrenError(problem);
-    if (problem !== null) return;
+    // Badges kept as they were pass, whatever an older app stored.
+    const badgesProblem = badges === initial.badges ? null : _badges(_badgeList(badges));
+    setBadgesError(badgesProblem);
+    if (problem !== null || badgesProblem !== null) return;
     return save.run(async (shown) => {
       await registry.read(authRepositoryProvider).updateManagedProfile({
         badges: _badgeList(badges),
@@ -209,6 +214,8 @@ function EditForm({
           label="Badges"
           value={badges}
           onChange={(e) => setBadges(e.target.value)}
+          error={badgesError !== null}
+          helperText={badgesError}
           fullWidth
         />
         <BusyButton
