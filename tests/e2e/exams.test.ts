@@ -160,6 +160,26 @@ test('a teacher enters and publishes marks for a class of 30; a student and a gu
     await expect(page.getByText(`${exam} (Maths) - Class 12`)).toBeVisible();
   }
 
-  for (const s of [student, guardian, teacher]) expect(s.errors).toEqual([]);
-  await Promise.all([student.close(), guardian.close(), teacher.close()]);
+  // The guardian's Profile names the child and the child's class, not a class of their own.
+  await go(guardian.page, 'Profile');
+  const rows = guardian.page.locator('.profile-info');
+  await expect(rows.getByText(first!.name)).toBeVisible();
+  await expect(rows.getByText(`Class 12 · ID ${first!.id}`)).toBeVisible();
+  await expect(rows.getByText('Section')).toHaveCount(0);
+
+  // Admins have no Exams destination; they open the same page from Data.
+  const desk = await signedIn(browser, firstAdmin().email, firstAdmin().password, {
+    viewport: { width: 360, height: 740 },
+  });
+  await go(desk.page, 'Data');
+  await desk.page.getByRole('button', { name: 'Exams' }).click();
+  const pushed = desk.page.getByRole('dialog', { name: 'Exams' });
+  await pushed.getByLabel('Class').click();
+  await desk.page.getByRole('option', { name: 'Class 12' }).click();
+  await expect(pushed.getByText(exam).first()).toBeVisible();
+  await pushed.getByRole('button', { name: 'Back' }).click();
+  await expect(desk.page.getByText('Export center')).toBeVisible();
+
+  for (const s of [student, guardian, teacher, desk]) expect(s.errors).toEqual([]);
+  await Promise.all([student.close(), guardian.close(), teacher.close(), desk.close()]);
 });
