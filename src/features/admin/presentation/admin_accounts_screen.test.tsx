@@ -310,6 +310,22 @@ describe('_CreateAccountSheet', () => {
     });
   });
 
+  it('refuses more than 20 badges before anything is created, keeping what was typed', async () => {
+    const admin = await adminBackend({});
+    renderScreen(<AdminAccountsScreen />, admin);
+    const create = vi.spyOn(admin.repo, 'createManagedUser').mockResolvedValue('new-uid');
+    const user = await openCreateSheet();
+    await user.type(field('Full name'), 'Asha Rao');
+    await user.type(field('Student ID or email'), 's-1023');
+    await user.type(field('Initial password'), 'secret1');
+    const badges = Array.from({ length: 21 }, (_, i) => `b${i}`).join(', ');
+    await user.type(field('Badges'), badges);
+    await user.click(within(sheet()).getByRole('button', { name: 'Create account' }));
+    expect(within(sheet()).getByText('Use at most 20 badges.')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+    expect(field('Badges')).toHaveValue(badges);
+  });
+
   it('creates a guardian: an e-mail and 1 to 10 children, found by name or ID, as chips', async () => {
     const admin = await adminBackend({
       k1: { role: 'student', displayName: 'Asha Rao', loginId: 's-1', classId: '8' },
