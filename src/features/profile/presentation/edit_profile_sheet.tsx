@@ -46,8 +46,9 @@ export function EditProfileSheet({ user, open, onClose, snack }: EditProfileShee
     if (picked === null) return;
     await action.run(async (shown) => {
       const uploaded = await service.upload(picked);
-      // Made here, from the picture itself: lists and avatars read only this copy.
-      const thumb = await service.thumbnail(uploaded.dataUrl);
+      // Made here, from the picture itself: lists and avatars read only this copy. A picture
+      // the codec cannot read again (a GIF is kept as picked) is still saved, without one.
+      const thumb = await service.thumbnail(uploaded.dataUrl).catch(() => null);
       if (shown()) setMedia({ file: uploaded, picture: { full: uploaded.dataUrl, thumb } });
     });
   };
