@@ -94,27 +94,32 @@ describe('NotesRepository.watchNotes', () => {
     expect(notes[0]!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
-  it('follows changes live, a note just written first while its time is pending', async () => {
-    const store = createMemoryDocumentStore();
-    await seed(store, { old: { title: 'Old', classId: '8', createdAt: at(1000) } });
-    const repo = new NotesRepository(store);
-    const { seen, stop } = follow(repo.watchNotes('8'));
-    await eventually(() => expect(seen.values).toHaveLength(1));
-    const writing = repo.createNote(
-      '8',
-      'Fresh',
-      'Physics',
-      'https://x.test/a.pdf',
-      'pdf',
-      'u1',
-      'T',
-    );
-    await eventually(() =>
-      expect(seen.values.at(-1)!.map((n) => n.title)).toEqual(['Fresh', 'Old']),
-    );
-    await writing;
-    stop();
-  });
+  it.each([undefined, 1])(
+    'follows changes live (limit %j), a note just written first while its time is pending',
+    async (limit) => {
+      const store = createMemoryDocumentStore();
+      await seed(store, { old: { title: 'Old', classId: '8', createdAt: at(1000) } });
+      const repo = new NotesRepository(store);
+      const { seen, stop } = follow(repo.watchNotes('8', limit));
+      await eventually(() => expect(seen.values).toHaveLength(1));
+      const writing = repo.createNote(
+        '8',
+        'Fresh',
+        'Physics',
+        'https://x.test/a.pdf',
+        'pdf',
+        'u1',
+        'T',
+      );
+      await eventually(() =>
+        expect(seen.values.at(-1)!.map((n) => n.title)).toEqual(
+          limit === 1 ? ['Fresh'] : ['Fresh', 'Old'],
+        ),
+      );
+      await writing;
+      stop();
+    },
+  );
 
   it('fails the emission on a field of the wrong type, and recovers with the next good snapshot', async () => {
     const store = createMemoryDocumentStore();
