@@ -431,6 +431,19 @@ describe('the edit profile sheet', () => {
     expect((await photoDoc())?.photoUrl).toBe('data:image/gif;base64,Ag==');
   });
 
+  it('saves a picture whose thumbnail cannot be made, with none on the profile', async () => {
+    const { s, media, userDoc, photoDoc } = await openEdit();
+    media.pickImageOrGif.mockResolvedValueOnce(new PickedUpload('odd.gif', new Uint8Array([1])));
+    media.upload.mockResolvedValueOnce(new UploadedMedia('data:image/gif;base64,AQ==', 'odd.gif'));
+    media.thumbnail.mockRejectedValueOnce(new Error('The picture could not be decoded.'));
+    await userEvent.click(s.getByRole('button', { name: 'Choose image or GIF' }));
+    await waitFor(() => s.getByRole('button', { name: 'odd.gif' }));
+    await save(s);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit profile' })).toBeNull());
+    expect(await userDoc()).toMatchObject({ photoThumb: null, photoUrl: null });
+    expect((await photoDoc())?.photoUrl).toBe('data:image/gif;base64,AQ==');
+  });
+
   it('is busy while a picture is prepared: both buttons are disabled and the save button spins', async () => {
     const { s, media } = await openEdit();
     let finish!: (m: UploadedMedia) => void;
