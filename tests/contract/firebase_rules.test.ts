@@ -659,6 +659,24 @@ const forgedOn =
   };
 const forged = (...parts: Forge[]): Run => forgedOn('English', ...parts);
 
+const summaryOf = (db: Firestore, uid = 'stu1') => doc(db, `attendance_summaries/${uid}`);
+/** stu1's summary moved as given, naming the fresh session. */
+const summaryMoved =
+  (by: Record<string, number>, o: { sessionId?: string } = {}): Forge =>
+  (b, db, { id }) => {
+    const moves = Object.fromEntries(Object.entries(by).map(([f, n]) => [f, increment(n)]));
+    b.update(summaryOf(db), { ...moves, sessionId: o.sessionId ?? id, updatedAt: ts() });
+  };
+/** A class of `size` marked in the app by teacher1, in one commit. */
+const markClassOf =
+  (size: number): Run =>
+  async (db, me) =>
+    // prettier-ignore
+    new AttendanceRepository(createFirebaseDocumentStore(db), { newSessionId: fresh }).markSession({
+      classId: '8', subject: `Big ${size}`, date: new Date(Date.UTC(2024, 7, 1, 8, ++marked)), teacherUid: me, teacherName: 'Anita Verma',
+      entries: Array.from({ length: size }, (_, i) => ({ studentUid: `big${i}`, studentName: `Big ${i}`, status: i % 3 === 0 ? 'late' : 'present' })),
+    });
+
 // ---- what the app parses: each field a reader parses, typed by the rules ----
 
 const KIDS = Array.from({ length: 10 }, (_, i) => `kid${i}`);
@@ -888,6 +906,23 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: gap('remove a session whose subject holds a quote'), run: forgedOn('Maths "A"', removed), expect: 'denied' },
     { who: 'teacher', what: 'remove a session whose subject is not plain English letters', run: forgedOn('தமிழ் — Tamil 📚', removed), expect: 'allowed' },
     { who: 'teacher', what: "free a session's claim alone", run: forged((b, db, { key }) => void b.delete(doc(db, `attendance_session_keys/${key}`))), expect: 'denied' },
+  ],
+
+  // A student's counts, moved only by the records of the same commit.
+  'attendance summaries': [
+    { who: [...STAFF, 'student', 'guardian'], what: "get stu1's summary after a marking", run: async (db, me) => { await markedOnCloud(); await get('attendance_summaries/stu1')(db, me); }, expect: 'allowed' },
+    { who: ['student2', 'guardian2', 'disabled'], what: "get stu1's summary", run: get('attendance_summaries/stu1'), expect: 'denied' },
+    { who: 'teacher', what: 'correct with the summary moved as the record', run: forged(corrected, summaryMoved({ present: -1, absent: 1 })), expect: 'allowed' },
+    { who: 'teacher', what: 'correct with the summary moved twice as far', run: forged(corrected, summaryMoved({ present: -2, absent: 2 })), expect: 'denied' },
+    { who: 'teacher', what: 'correct with the summary moved to another status', run: forged(corrected, summaryMoved({ present: -1, late: 1 })), expect: 'denied' },
+    { who: 'teacher', what: 'correct with a record counted as new', run: forged(corrected, summaryMoved({ present: -1, absent: 1, total: 1 })), expect: 'denied' },
+    { who: 'teacher', what: 'move a summary with no record in the commit', run: forged(summaryMoved({ present: -1, absent: 1 })), expect: 'denied' },
+    { who: 'teacher', what: 'move a summary naming a session the commit leaves alone', run: forged(corrected, summaryMoved({ present: -1, absent: 1 }, { sessionId: 's1' })), expect: 'denied' },
+    { who: 'teacher', what: 'remove a session with the summary lowered as the app does', run: forged(removed, summaryMoved({ present: -1, total: -1 })), expect: 'allowed' },
+    { who: 'teacher', what: 'remove a session lowering the summary by two', run: forged(removed, summaryMoved({ present: -2, total: -2 })), expect: 'denied' },
+    { who: 'student', what: 'raise own summary', run: patch('attendance_summaries/stu1', () => ({ present: increment(1), total: increment(1), sessionId: 's1', updatedAt: ts() })), expect: 'denied' },
+    { who: 'teacher', what: 'mark a class of 30 in the app', run: markClassOf(30), expect: 'allowed' },
+    { who: 'teacher', what: 'mark a class of 250 in the app', run: markClassOf(250), expect: 'allowed' },
   ],
 
   'notes, notices, memories': [
