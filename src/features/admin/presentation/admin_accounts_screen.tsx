@@ -1,16 +1,8 @@
 import { SearchField } from '../../../core/widgets/search_field';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Tune from '@mui/icons-material/Tune';
-import {
-  Avatar,
-  Box,
-  Chip,
-  IconButton,
-  MenuItem,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches } from '../../../core/constants/app_constants';
@@ -258,6 +250,61 @@ const _DirectoryHeader = memo(function DirectoryHeader({
   );
 });
 
+// A card's styles, made once for every card: a search draws a dozen new cards per keystroke,
+// and per-element sx and a Tooltip each were most of that. The hint is CSS on hover and focus;
+// the button's own label is what assistive technology reads.
+const TileBody = styled('div')(({ theme }) => ({
+  fontFamily: theme.typography.fontFamily,
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+  '& .tile-initial': {
+    width: 40,
+    height: 40,
+    flexShrink: 0,
+    borderRadius: '50%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    userSelect: 'none',
+    fontSize: theme.typography.pxToRem(20),
+    lineHeight: 1,
+    backgroundColor: theme.scheme.primaryContainer,
+    color: theme.scheme.onPrimaryContainer,
+  },
+  '& .tile-text': { flex: 1, minWidth: 0 },
+  '& p': { margin: 0, overflowWrap: 'anywhere' },
+  '& .tile-name': { ...theme.typography.titleMedium },
+  '& .tile-line': { ...theme.typography.bodyMedium, color: theme.scheme.onSurfaceVariant },
+  '& .tile-title': { ...theme.typography.bodySmall, color: theme.scheme.onSurfaceVariant },
+  '& .tile-action': { position: 'relative', flexShrink: 0 },
+  // Beside the button, inside the card, whose overflow is hidden.
+  '& .tile-hint': {
+    position: 'absolute',
+    right: '100%',
+    top: '50%',
+    transform: 'translateY(-50%)',
+    marginRight: 4,
+    padding: '4px 8px',
+    borderRadius: 4,
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+    ...theme.typography.labelSmall,
+    backgroundColor: theme.scheme.inverseSurface,
+    color: theme.scheme.inverseOnSurface,
+    opacity: 0,
+    transition: 'opacity 150ms',
+  },
+  '& .tile-action:hover .tile-hint, & .tile-action:focus-within .tile-hint': { opacity: 1 },
+  '& + .tile-badges': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    gap: theme.spacing(1),
+    marginTop: theme.spacing(1.5),
+  },
+}));
+
 // Named function expressions: the hooks lint and dev tools take the inner name as the component's.
 // Memoised: a card is drawn again only when its document or its place changes, not at every scroll.
 /** One account's card, read straight from its users document with the directory's defaults. */
@@ -290,44 +337,32 @@ const _AccountTile = memo(function AccountTile({
   return (
     <Box component="li" className="account-tile" aria-labelledby={nameId} {...row}>
       <SectionCard>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Avatar
-            aria-hidden
-            sx={(t) => ({ bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer })}
-          >
-            {initial || undefined}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography id={nameId} variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+        <TileBody>
+          <span className="tile-initial" aria-hidden>
+            {initial}
+          </span>
+          <div className="tile-text">
+            <p id={nameId} className="tile-name">
               {name}
-            </Typography>
-            <Typography
-              variant="bodyMedium"
-              sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}
-            >
-              {`${identity} · ${roleLabel} · ${status}`}
-            </Typography>
-            {title !== null && title !== '' && (
-              <Typography
-                variant="bodySmall"
-                sx={{ color: 'scheme.onSurfaceVariant', overflowWrap: 'anywhere' }}
-              >
-                {title}
-              </Typography>
-            )}
-          </Box>
-          <Tooltip title="Edit">
+            </p>
+            <p className="tile-line">{`${identity} · ${roleLabel} · ${status}`}</p>
+            {title !== null && title !== '' && <p className="tile-title">{title}</p>}
+          </div>
+          <span className="tile-action">
             <IconButton aria-label="Edit" onClick={() => onEdit(document)}>
               <Tune />
             </IconButton>
-          </Tooltip>
-        </Box>
+            <span className="tile-hint" aria-hidden>
+              Edit
+            </span>
+          </span>
+        </TileBody>
         {badges.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <div className="tile-badges">
             {badges.map((badge, i) => (
               <Chip key={i} label={badge} size="small" />
             ))}
-          </Box>
+          </div>
         )}
       </SectionCard>
     </Box>
