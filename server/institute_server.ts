@@ -3,6 +3,7 @@ import { startServer, StartupError, type RunningServer, type StartOptions } from
 import { ensureFirstAdmin, watchFirstAdminFile, type BootContext } from './bootstrap/first_start';
 import { checkDemoFits, seedDemo } from './bootstrap/demo_seed';
 import { migrateAlertsCounted } from './cli/migrate_alerts';
+import { rebuildWhileNoneKept } from './cli/rebuild_attendance_summaries';
 import { log } from './log/logger';
 import { operatorSocketPath, startOperatorChannel } from './cli/operator_channel';
 import { runOperatorCommand } from './cli/operator_commands';
@@ -82,6 +83,9 @@ export async function startInstituteServer(settings: Settings, options: Institut
     const alerts = migrateAlertsCounted(context);
     if (alerts.keyed + alerts.moved > 0)
       log.info('alerts.migrated', { keyed: alerts.keyed, moved: alerts.moved });
+    // Records filed before summaries were kept are counted into them once.
+    const summaries = rebuildWhileNoneKept(context);
+    if (summaries !== null) log.info('attendance.summaries', { said: summaries });
     const stopWatching = await watchFirstAdminFile(context, options.log ?? ((line) => console.log(line)));
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;
     schedule.start();

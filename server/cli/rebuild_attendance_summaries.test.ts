@@ -8,6 +8,7 @@ import { AccountService } from '../auth/account_service';
 import { loadSettings } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
 import { runOperatorCommand, type OperatorContext } from './operator_commands';
+import { rebuildWhileNoneKept } from './rebuild_attendance_summaries';
 
 // The summaries rebuilt on a real database file: records filed by older apps
 // are counted, a summary a marking started from nothing is put right, one
@@ -73,6 +74,23 @@ const counts = (uid: string) => {
 };
 
 describe('rebuild-attendance-summaries', () => {
+  it('runs at the start only while no summary is kept', () => {
+    const started = new SqliteStorage(join(dir, 'start.db'));
+    const fresh = new DocumentServer(started);
+    const ctxOf = { storage: started, docServer: fresh };
+    fresh.commitAsOperator([
+      { op: 'set', path: 'users/a', fields: student },
+      { op: 'set', path: 'student_attendance/a/records/r', fields: rec('late') },
+    ]);
+    expect(rebuildWhileNoneKept(ctxOf)).toBe('Rebuilt 1 attendance summary; 0 already right.');
+    fresh.commitAsOperator([
+      { op: 'set', path: 'student_attendance/a/records/s', fields: rec('late') },
+    ]);
+    expect(rebuildWhileNoneKept(ctxOf)).toBeNull();
+    expect(started.get('attendance_summaries/a')?.fields['total']).toEqual(i(1));
+    started.close();
+  });
+
   it("counts each student's records into their summary", async () => {
     const out = await runOperatorCommand(ctx, 'rebuild-attendance-summaries', {});
     expect(out).toBe('Rebuilt 2 attendance summaries; 1 already right.');

@@ -21,14 +21,13 @@ export function rebuildAttendanceSummaries(
   let right = 0;
   for (let from = 0; ; from += STUDENTS_PER_COMMIT) {
     // Listed again each turn: accounts may come and go while it runs.
-    const uids = ctx.storage
-      .list('users')
+    const uids = [...ctx.storage.list('users')]
       .map((u) => u.path.slice('users/'.length))
       .slice(from, from + STUDENTS_PER_COMMIT);
     if (uids.length === 0) break;
     const batch: CommitWrite[] = [];
     for (const uid of uids) {
-      const records = ctx.storage.list(`student_attendance/${uid}/records`);
+      const records = [...ctx.storage.list(`student_attendance/${uid}/records`)];
       const path = `attendance_summaries/${uid}`;
       const stored = ctx.storage.get(path)?.fields ?? null;
       if (records.length === 0 && stored === null) continue;
@@ -54,6 +53,18 @@ export function rebuildAttendanceSummaries(
     if (batch.length > 0) ctx.docServer.commitAsOperator(batch);
   }
   return `Rebuilt ${written} attendance ${written === 1 ? 'summary' : 'summaries'}; ${right} already right.`;
+}
+
+/**
+ * At the server's start: rebuilds the summaries while none is kept yet, so
+ * an update from before summaries needs no one to run the command. Once any
+ * summary exists, the markings keep them and the start reads nothing more.
+ */
+export function rebuildWhileNoneKept(
+  ctx: Pick<OperatorContext, 'storage' | 'docServer'>,
+): string | null {
+  for (const _ of ctx.storage.list('attendance_summaries')) return null;
+  return rebuildAttendanceSummaries(ctx);
 }
 
 function countIn(fields: Fields, name: string): number | null {
