@@ -1,6 +1,5 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Cancel from '@mui/icons-material/Cancel';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import Person from '@mui/icons-material/Person';
@@ -33,6 +32,7 @@ import {
 } from '../data/attendance_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
+import { LoadMoreButton } from '../../../core/widgets/load_more_button';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PageTopBar } from '../../../core/widgets/page_top_bar';
 import { SectionCard } from '../../../core/widgets/section_card';
@@ -470,19 +470,12 @@ const _StudentAttendanceView = function StudentAttendanceView({ user }: { user: 
                       </li>
                     ))}
                   </Stack>
-                  {w.more && (
-                    <BusyButton
-                      variant="outlined"
-                      busy={view.state === 'data' && view.growing}
-                      busyLabel="Loading more"
-                      icon={<ExpandMore />}
-                      aria-label="Load more attendance records"
-                      onClick={() => setCount((n) => n + RECORDS_PAGE_SIZE)}
-                      sx={{ alignSelf: 'center', minHeight: 48 }}
-                    >
-                      Load more
-                    </BusyButton>
-                  )}
+                  <LoadMoreButton
+                    more={w.more}
+                    growing={view.state === 'data' && view.growing}
+                    onLoadMore={() => setCount((n) => n + RECORDS_PAGE_SIZE)}
+                    what="attendance records"
+                  />
                 </Stack>
               )
             }
