@@ -265,4 +265,57 @@ test.describe('on the cloud build', () => {
     for (const d of [student, a, b]) expect(d.pageErrors).toEqual([]);
     await Promise.all([student.close(), a.close(), b.close()]);
   });
+
+  test(`a note posted offline and its tab closed arrives once when a new tab opens online${
+    firestoreEmulatorMissing ? ` (skipped: ${firestoreEmulatorMissing})` : ''
+  }`, async ({ browser }) => {
+    test.skip(firestoreEmulatorMissing !== null, `no emulators here: ${firestoreEmulatorMissing}`);
+    test.setTimeout(240_000);
+    const office = await device(browser, 'admin@kalvora.local', adminPassword);
+    await go(office.page, 'Accounts');
+    const email = `noa.${run}@kalvora.test`;
+    await createAccount(office.page, `Noa ${run}`, email, true);
+    const studentId = `nof${run}`;
+    await createAccount(office.page, `Eli ${run}`, studentId, false);
+    await office.close();
+
+    const title = `Fractions ${run}`;
+    const cards = (page: Page) =>
+      page.locator('ul[aria-label="Notes"] > li').filter({ hasText: title });
+    const student = await device(browser, studentId, secret);
+    await go(student.page, 'Notes');
+    await expect(student.page.getByRole('heading', { name: 'Notes' })).toBeVisible();
+
+    const teacher = await device(browser, email, secret);
+    const t = teacher.page;
+    await go(t, 'Notes');
+    await expect(t.getByRole('heading', { name: 'Notes' })).toBeVisible();
+    await teacher.context.setOffline(true);
+    await t.getByRole('button', { name: 'Upload note' }).click();
+    const upload = t.getByRole('dialog', { name: 'Upload academic material' });
+    await upload.getByLabel('Note file link').fill(`https://files.example.org/${run}/fractions.pdf`);
+    await upload.getByLabel('Title').fill(title);
+    await upload.getByLabel('Subject').fill('Maths');
+    await upload.getByRole('combobox', { name: 'Class / batch' }).click();
+    await t.getByRole('option', { name: 'Class 8' }).click();
+    await upload.getByRole('button', { name: 'Upload' }).click();
+    await expect(upload).toBeHidden();
+    await expect(t.getByText(KEPT)).toBeVisible();
+    await expect(cards(t)).toHaveCount(1);
+
+    // Closed offline: the note waits in the SDK's keeping, and nothing has reached the student.
+    await t.close();
+    await expect(cards(student.page)).toHaveCount(0);
+    await teacher.context.setOffline(false);
+    const again = await teacher.open();
+    await expect(nav(again)).toBeVisible({ timeout: 30_000 });
+    await expect(cards(student.page)).toHaveCount(1, { timeout: 30_000 });
+    await go(again, 'Notes');
+    await expect(cards(again)).toHaveCount(1);
+    // Once, not again with a second tab.
+    await expect(cards(student.page)).toHaveCount(1);
+
+    for (const d of [student, teacher]) expect(d.pageErrors).toEqual([]);
+    await Promise.all([student.close(), teacher.close()]);
+  });
 });
