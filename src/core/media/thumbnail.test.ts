@@ -46,7 +46,9 @@ describe('makeThumbnail', () => {
 
   it('tries 48 px when 96 px never fits, and gives up (null) when that does not either', async () => {
     const small = fakeCodec(300, 300, (img) => (img.width > 48 ? FITS + 1 : 100));
-    expect((await makeThumbnail(small.codec, PICTURE))!.length).toBeLessThanOrEqual(THUMB_MAX_LENGTH);
+    expect((await makeThumbnail(small.codec, PICTURE))!.length).toBeLessThanOrEqual(
+      THUMB_MAX_LENGTH,
+    );
     expect(small.log.at(-1)).toBe('jpeg q30 48x48');
 
     const never = fakeCodec(300, 300, () => FITS + 1);

@@ -66,7 +66,13 @@ export function ChangePasswordSheet({ open, onClose, snack }: ChangePasswordShee
         autoComplete="new-password"
         fullWidth
       />
-      <BusyButton type="submit" busy={save.busy} aria-busy={save.busy} icon={<Save />} sx={{ minHeight: 48 }}>
+      <BusyButton
+        type="submit"
+        busy={save.busy}
+        aria-busy={save.busy}
+        icon={<Save />}
+        sx={{ minHeight: 48 }}
+      >
         Update password
       </BusyButton>
     </Stack>
