@@ -23,10 +23,14 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
     if (child.exitCode !== null) {
       throw new Error(`The auth emulator ended (${child.exitCode}) before it was up:\n${log()}`);
     }
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
+    // Its own word, not just an answer on the port: a port picked free can be taken by
+    // another run's emulator in the meantime, which would answer in its place.
+    if (log().includes('All emulators ready')) {
+      try {
+        if ((await fetch(url)).ok) return;
+      } catch {
+        // not listening yet
+      }
     }
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -39,6 +43,17 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
  * new cloud projects have: e-mail enumeration protection on.
  */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  // Ports are picked free and bound later, so another run can take one between: try afresh.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+async function startOnce(): Promise<AuthEmulator> {
   const dir = await mkdtemp(join(tmpdir(), 'kalvora-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   await writeFile(
