@@ -158,6 +158,11 @@ test("a guardian of two children follows each one's day and fees, files a proof 
   await go(alerts, 'Alerts');
   await expect(alerts.getByRole('heading', { name: 'Notifications' })).toBeVisible();
 
+  // The office's alert says who filed it.
+  await go(office.page, 'Alerts');
+  await expect(
+    office.page.getByText(`Ravi ${run} (guardian of ${kids.a.name}) submitted INR 2500`, { exact: false }),
+  ).toBeVisible();
   await go(office.page, 'Fees');
   const card = office.page
     .getByRole('list', { name: 'Proofs to review' })
