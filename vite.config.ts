@@ -44,32 +44,6 @@ function cloudBuild(env: Record<string, string>, cloud: boolean): Plugin {
   };
 }
 
-/**
- * The embedded build asks its server for the session beside the script rather
- * than after it, as every start waits for that answer before it draws.
- */
-function sessionPreload(cloud: boolean): Plugin {
-  return {
-    name: 'kalvora-session-preload',
-    apply: 'build',
-    transformIndexHtml() {
-      if (cloud) return [];
-      return [
-        {
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            href: '/api/auth/session',
-            as: 'fetch',
-            crossorigin: 'anonymous',
-          },
-          injectTo: 'head',
-        },
-      ];
-    },
-  };
-}
-
 // Where cloud builds took their settings from before they had a mode of their own.
 const LEGACY_SETTINGS = '.env.production.local';
 
@@ -101,13 +75,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     // Our server sends the compressed copies; cloud hosting compresses on its own.
     // The worker is written before the copies are made, so it gets its own.
-    plugins: [
-      react(),
-      cloudBuild(env, cloud),
-      sessionPreload(cloud),
-      appWorker(),
-      ...(cloud ? [] : [compressAssets()]),
-    ],
+    plugins: [react(), cloudBuild(env, cloud), appWorker(), ...(cloud ? [] : [compressAssets()])],
     // Known when the bundle is made, so an embedded build holds no cloud code at all.
     define: { __KALVORA_CLOUD__: JSON.stringify(cloud) },
     build: {

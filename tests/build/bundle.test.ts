@@ -81,8 +81,6 @@ describe('the two builds', { timeout: 180_000 }, () => {
       brandSlogan: 'Learn </script> together',
     });
     expect(existsSync(join(dir, 'push-sw.js'))).toBe(true);
-    // No embedded server answers for the session there.
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('/api/auth/session');
     // The hosting compresses on its own; copies would only be uploaded beside the files.
     expect(
       readdirSync(dir, { recursive: true }).filter((f) => /\.(br|gz)$/.test(String(f))),
@@ -94,10 +92,6 @@ describe('the two builds', { timeout: 180_000 }, () => {
     const { initial } = bundleReport(dir);
     expect(initial.filter((c) => c.sdk)).toEqual([]);
     expect(existsSync(join(dir, 'config.js'))).toBe(false);
-    // The session is asked for beside the script, in the mode the sign-in client's own fetch uses.
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toMatch(
-      /<link rel="preload" href="\/api\/auth\/session" as="fetch" crossorigin="anonymous">/,
-    );
 
     // Brotli and gzip copies of the page, its scripts and the public files; none of pictures.
     for (const file of ['index.html', 'push-sw.js', ...initial.map((c) => c.file)]) {
