@@ -1,38 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DocumentServer } from '../../common/engine/doc_server';
 import type { Fields, Value } from '../../common/engine/values';
-import { AccountService } from '../auth/account_service';
 import { loadSettings } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
-import { runOperatorCommand, type OperatorContext } from './operator_commands';
+import { dataDirWith } from './data_dir_fixture';
+import { runOperatorCommand } from './operator_commands';
 import { startInstituteServer } from '../institute_server';
 
 // The alerts migration on a real database file: older alerts get the key their
 // target fields mean, their shared readBy becomes each reader's own mark, and a
 // second run (or a run after one stopped half way) changes nothing more.
 
-let dir: string;
-let file: string;
-let storage: SqliteStorage;
-let ctx: OperatorContext;
-
 const s = (v: string): Value => ['s', v];
 const uids = (...u: string[]): Value => ['a', u.map(s)];
 const TS: Value = ['t', 1_700_000_000, 0];
-
-function open(): void {
-  storage = new SqliteStorage(file);
-  const settings = loadSettings({ KALVORA_DATA_DIR: dir }, null);
-  ctx = {
-    settings,
-    storage,
-    docServer: new DocumentServer(storage),
-    accounts: new AccountService(storage.database),
-  };
-}
 
 // prettier-ignore
 const OLDER: Record<string, Fields> = {
@@ -48,24 +32,12 @@ const OLDER: Record<string, Fields> = {
   'notifications/oddReader': { title: s('O'), createdAt: TS, readBy: uids('a/b') },
 };
 
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kalvora-alerts-'));
-  file = join(dir, 'kalvora.db');
-  open();
-  ctx.docServer.commitAsOperator(
-    Object.entries(OLDER).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
-  );
-});
-afterAll(() => {
-  storage.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const field = (path: string, name: string): Value | undefined => storage.get(path)?.fields[name];
+const db = dataDirWith('kalvora-alerts-', OLDER);
+const { field } = db;
 
 describe('migrate-alerts', () => {
   it('gives each older alert its key and moves its readers to marks of their own', async () => {
-    const out = await runOperatorCommand(ctx, 'migrate-alerts', {});
+    const out = await runOperatorCommand(db.ctx, 'migrate-alerts', {});
     expect(out).toBe(
       'Alerts migrated: 5 alerts given their audience, 3 read marks moved to their readers. 1 alert has an audience that cannot be read and was left as it is; nobody lists it.',
     );
@@ -92,23 +64,24 @@ describe('migrate-alerts', () => {
     expect(field('notifications/everyone', 'title')).toEqual(s('Trip'));
     // The unreadable alert keeps its readers, for whoever mends it.
     expect(field('notifications/broken', 'readBy')).toEqual(uids('stu2'));
-    expect([...storage.list('users/stu2/alert_reads')].map((d) => d.path)).toEqual([
+    expect([...db.storage.list('users/stu2/alert_reads')].map((d) => d.path)).toEqual([
       'users/stu2/alert_reads/everyone',
     ]);
   });
 
   it('changes nothing when run again, after the database is opened anew', async () => {
-    storage.close();
-    open();
-    const before = [...storage.list('notifications')].map((d) => [d.path, d.updateTime]);
-    const out = await runOperatorCommand(ctx, 'migrate-alerts', {});
+    db.reopen();
+    const before = [...db.storage.list('notifications')].map((d) => [d.path, d.updateTime]);
+    const out = await runOperatorCommand(db.ctx, 'migrate-alerts', {});
     expect(out).toMatch(/^Alerts migrated: 0 alerts given their audience, 0 read marks moved/);
-    expect([...storage.list('notifications')].map((d) => [d.path, d.updateTime])).toEqual(before);
+    expect([...db.storage.list('notifications')].map((d) => [d.path, d.updateTime])).toEqual(
+      before,
+    );
   });
 
   it("takes up a run that stopped half way: a reader's existing mark is kept", async () => {
     const readAt: Value = ['t', 1_600_000_000, 0];
-    ctx.docServer.commitAsOperator([
+    db.ctx.docServer.commitAsOperator([
       {
         op: 'set',
         path: 'notifications/late',
@@ -116,7 +89,7 @@ describe('migrate-alerts', () => {
       },
       { op: 'set', path: 'users/stu3/alert_reads/late', fields: { alertId: s('late'), readAt } },
     ]);
-    await runOperatorCommand(ctx, 'migrate-alerts', {});
+    await runOperatorCommand(db.ctx, 'migrate-alerts', {});
     expect(field('users/stu3/alert_reads/late', 'readAt')).toEqual(readAt);
     expect(field('users/stu4/alert_reads/late', 'alertId')).toEqual(s('late'));
     expect(field('notifications/late/reads/stu3', 'readAt')?.[0]).toBe('t');

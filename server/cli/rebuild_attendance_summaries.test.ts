@@ -1,37 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DocumentServer } from '../../common/engine/doc_server';
 import type { Fields, Value } from '../../common/engine/values';
-import { AccountService } from '../auth/account_service';
-import { loadSettings } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
-import { runOperatorCommand, type OperatorContext } from './operator_commands';
+import { dataDirWith } from './data_dir_fixture';
+import { runOperatorCommand } from './operator_commands';
 import { rebuildWhileNoneKept } from './rebuild_attendance_summaries';
 
 // The summaries rebuilt on a real database file: records filed by older apps
 // are counted, a summary a marking started from nothing is put right, one
 // already right is left alone, and a second run changes nothing.
 
-let dir: string;
-let file: string;
-let storage: SqliteStorage;
-let ctx: OperatorContext;
-
 const s = (v: string): Value => ['s', v];
 const i = (n: number): Value => ['i', n];
-
-function open(): void {
-  storage = new SqliteStorage(file);
-  const settings = loadSettings({ KALVORA_DATA_DIR: dir }, null);
-  ctx = {
-    settings,
-    storage,
-    docServer: new DocumentServer(storage),
-    accounts: new AccountService(storage.database),
-  };
-}
 
 const rec = (status?: string): Fields => (status === undefined ? {} : { status: s(status) });
 const student = { role: s('student') };
@@ -55,27 +36,16 @@ const OLDER: Record<string, Fields> = {
   'users/teacher': { role: s('teacher') },
 };
 
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kalvora-summaries-'));
-  file = join(dir, 'kalvora.db');
-  open();
-  ctx.docServer.commitAsOperator(
-    Object.entries(OLDER).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
-  );
-});
-afterAll(() => {
-  storage.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const db = dataDirWith('kalvora-summaries-', OLDER);
 
 const counts = (uid: string) => {
-  const f = storage.get(`attendance_summaries/${uid}`)?.fields;
+  const f = db.storage.get(`attendance_summaries/${uid}`)?.fields;
   return f && [f['present'], f['absent'], f['late'], f['total'], f['sessionId']];
 };
 
 describe('rebuild-attendance-summaries', () => {
   it('runs at the start only while no summary is kept', () => {
-    const started = new SqliteStorage(join(dir, 'start.db'));
+    const started = new SqliteStorage(join(db.dir, 'start.db'));
     const fresh = new DocumentServer(started);
     const ctxOf = { storage: started, docServer: fresh };
     fresh.commitAsOperator([
@@ -92,21 +62,22 @@ describe('rebuild-attendance-summaries', () => {
   });
 
   it("counts each student's records into their summary", async () => {
-    const out = await runOperatorCommand(ctx, 'rebuild-attendance-summaries', {});
+    const out = await runOperatorCommand(db.ctx, 'rebuild-attendance-summaries', {});
     expect(out).toBe('Rebuilt 2 attendance summaries; 1 already right.');
     expect(counts('old')).toEqual([i(1), i(1), i(1), i(4), undefined]);
     expect(counts('partial')).toEqual([i(2), i(1), i(0), i(3), s('c')]);
     expect(counts('right')).toEqual([i(0), i(0), i(1), i(1), s('a')]);
     expect(counts('teacher')).toBeUndefined();
-    expect(storage.get('attendance_summaries/old')?.fields['updatedAt']?.[0]).toBe('t');
+    expect(db.storage.get('attendance_summaries/old')?.fields['updatedAt']?.[0]).toBe('t');
   });
 
   it('changes nothing when run again, after the database is opened anew', async () => {
-    storage.close();
-    open();
-    const before = storage.list('attendance_summaries').map((d) => [d.path, d.updateTime]);
-    const out = await runOperatorCommand(ctx, 'rebuild-attendance-summaries', {});
+    db.reopen();
+    const before = db.storage.list('attendance_summaries').map((d) => [d.path, d.updateTime]);
+    const out = await runOperatorCommand(db.ctx, 'rebuild-attendance-summaries', {});
     expect(out).toBe('Rebuilt 0 attendance summaries; 3 already right.');
-    expect(storage.list('attendance_summaries').map((d) => [d.path, d.updateTime])).toEqual(before);
+    expect(db.storage.list('attendance_summaries').map((d) => [d.path, d.updateTime])).toEqual(
+      before,
+    );
   });
 });
