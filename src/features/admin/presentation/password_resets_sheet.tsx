@@ -2,17 +2,13 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Password from '@mui/icons-material/Password';
 import Refresh from '@mui/icons-material/Refresh';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Badge,
   Box,
   Button,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -28,7 +24,7 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { passwordResetOfficeProvider } from '../data/password_resets_providers';
 import { generatePassword } from '../domain/account_import';
-import { _password } from '../domain/account_rules';
+import { NewPasswordFields, newPasswordErrors, noNewPasswordErrors } from './new_password_fields';
 
 const dayText = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -438,13 +434,6 @@ function CodeShown({
   );
 }
 
-// Both fields take a new password as typed: no autofill of the old one, no capitals, no spelling.
-const newPasswordInput = {
-  autoComplete: 'new-password',
-  autoCapitalize: 'none',
-  spellCheck: false,
-};
-
 function TemporaryPasswordForm({
   open,
   snack,
@@ -468,10 +457,7 @@ function TemporaryPasswordForm({
   const [again, setAgain] = useState('');
   const [generated, setGenerated] = useState<string | null>(null);
   const [visible, setVisible] = useState(false);
-  const [errors, setErrors] = useState<{ password: string | null; again: string | null }>({
-    password: null,
-    again: null,
-  });
+  const [errors, setErrors] = useState(noNewPasswordErrors);
   const title = useFocusedTitle();
   const save = useAction({
     active: open,
@@ -484,13 +470,7 @@ function TemporaryPasswordForm({
   const submit = async () => {
     if (save.running()) return;
     const chosen = generated ?? password;
-    const found = {
-      password: generated === null ? _password(password) : null,
-      again:
-        generated === null && _password(password) === null && again !== password
-          ? 'The passwords do not match.'
-          : null,
-    };
+    const found = generated === null ? newPasswordErrors(password, again) : noNewPasswordErrors;
     setErrors(found);
     if (found.password || found.again) return;
     await save.run(async (shown) => {
@@ -505,18 +485,6 @@ function TemporaryPasswordForm({
     event.preventDefault();
     void submit();
   };
-
-  const toggle = (
-    <InputAdornment position="end">
-      <IconButton
-        aria-label={visible ? 'Hide password' : 'Show password'}
-        onClick={() => setVisible((v) => !v)}
-        edge="end"
-      >
-        {visible ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-      </IconButton>
-    </InputAdornment>
-  );
 
   return (
     <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
@@ -536,34 +504,21 @@ function TemporaryPasswordForm({
         </Typography>
         {generated === null ? (
           <>
-            <TextField
+            <NewPasswordFields
               label="Temporary password"
-              type={visible ? 'text' : 'password'}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={errors.password !== null}
-              helperText={errors.password}
-              fullWidth
-              slotProps={{
-                input: { endAdornment: toggle },
-                htmlInput: newPasswordInput,
-              }}
-            />
-            <TextField
-              label="Type it again"
-              type={visible ? 'text' : 'password'}
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-              error={errors.again !== null}
-              helperText={errors.again}
-              fullWidth
-              slotProps={{ htmlInput: newPasswordInput }}
+              password={password}
+              again={again}
+              onPassword={setPassword}
+              onAgain={setAgain}
+              errors={errors}
+              visible={visible}
+              onVisible={setVisible}
             />
             <Button
               sx={{ alignSelf: 'flex-start' }}
               onClick={() => {
                 setGenerated(generatePassword());
-                setErrors({ password: null, again: null });
+                setErrors(noNewPasswordErrors);
               }}
             >
               Generate one instead

@@ -1,15 +1,5 @@
 import Password from '@mui/icons-material/Password';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import {
-  Box,
-  Button,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { useId, useState, type FormEvent } from 'react';
 import type { DocumentData } from '../../../core/backend/document_store';
 import { errorText } from '../../../core/errors/app_errors';
@@ -19,13 +9,7 @@ import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { accountServiceProvider } from '../data/account_service';
-import { _password } from '../domain/account_rules';
-
-const newPasswordInput = {
-  autoComplete: 'new-password',
-  autoCapitalize: 'none',
-  spellCheck: false,
-} as const;
+import { NewPasswordFields, newPasswordErrors, noNewPasswordErrors } from './new_password_fields';
 
 /**
  * "Set a new password" for a student's account, where the backend lets admins
@@ -108,10 +92,7 @@ function PasswordForm({
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const [visible, setVisible] = useState(false);
-  const [errors, setErrors] = useState<{ password: string | null; again: string | null }>({
-    password: null,
-    again: null,
-  });
+  const [errors, setErrors] = useState(noNewPasswordErrors);
   const sheet = useSnackBar({ sheetOpen: true });
   const save = useAction({ active: true, onError: (e) => sheet.show(errorText(e)) });
 
@@ -120,11 +101,7 @@ function PasswordForm({
     // React carries the event up through the portal: the account's own form must not save too.
     event.stopPropagation();
     if (save.running()) return;
-    const found = {
-      password: _password(password),
-      again:
-        _password(password) === null && again !== password ? 'The passwords do not match.' : null,
-    };
+    const found = newPasswordErrors(password, again);
     setErrors(found);
     if (found.password || found.again) return;
     void save.run(async (shown) => {
@@ -133,43 +110,21 @@ function PasswordForm({
     });
   };
 
-  const toggle = (
-    <InputAdornment position="end">
-      <IconButton
-        aria-label={visible ? 'Hide password' : 'Show password'}
-        onClick={() => setVisible((v) => !v)}
-        edge="end"
-      >
-        {visible ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-      </IconButton>
-    </InputAdornment>
-  );
-
   return (
     <Box component="form" noValidate onSubmit={onSubmit} aria-labelledby={titleId}>
       <Stack spacing={2}>
         <Typography id={titleId} variant="titleLarge" component="h2">
           {`New password for ${name}`}
         </Typography>
-        <TextField
+        <NewPasswordFields
           label="New password"
-          type={visible ? 'text' : 'password'}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          error={errors.password !== null}
-          helperText={errors.password}
-          fullWidth
-          slotProps={{ input: { endAdornment: toggle }, htmlInput: newPasswordInput }}
-        />
-        <TextField
-          label="Type it again"
-          type={visible ? 'text' : 'password'}
-          value={again}
-          onChange={(e) => setAgain(e.target.value)}
-          error={errors.again !== null}
-          helperText={errors.again}
-          fullWidth
-          slotProps={{ htmlInput: newPasswordInput }}
+          password={password}
+          again={again}
+          onPassword={setPassword}
+          onAgain={setAgain}
+          errors={errors}
+          visible={visible}
+          onVisible={setVisible}
         />
         <Typography variant="bodyMedium">
           Their password changes at once, and their other devices are signed out within the hour.
