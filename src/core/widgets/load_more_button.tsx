@@ -1,5 +1,6 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import { Box } from '@mui/material';
+import type { Paged } from '../backend/paged_stream';
 import { BusyButton } from './busy_button';
 
 export interface LoadMoreButtonProps {
@@ -29,5 +30,17 @@ export function LoadMoreButton({ more, growing, onLoadMore, what }: LoadMoreButt
         Load more
       </BusyButton>
     </Box>
+  );
+}
+
+/** The end of a list read a page at a time from a paged stream. */
+export function PagedLoadMore({ page, what }: { page: Paged<unknown>; what: string }) {
+  return (
+    <LoadMoreButton
+      more={page.more}
+      growing={page.growing}
+      onLoadMore={page.loadMore}
+      what={what}
+    />
   );
 }

@@ -23,7 +23,7 @@ import {
 } from '../data/announcements_providers';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
-import { LoadMoreButton } from '../../../core/widgets/load_more_button';
+import { PagedLoadMore } from '../../../core/widgets/load_more_button';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
@@ -89,12 +89,7 @@ export function AnnouncementsScreen({ user }: { user: AppUser }) {
                 onEdit={setEditing}
                 onWithdraw={setWithdrawing}
               />
-              <LoadMoreButton
-                more={page.more}
-                growing={page.growing}
-                onLoadMore={page.loadMore}
-                what="notices"
-              />
+              <PagedLoadMore page={page} what="notices" />
             </>
           )}
         />

@@ -13,7 +13,7 @@ import { galleryRepositoryProvider, memoriesProvider } from '../data/gallery_pro
 import { InlineMedia } from '../../../core/media/inline_media';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { AsyncValueView } from '../../../core/widgets/async_value_view';
-import { LoadMoreButton } from '../../../core/widgets/load_more_button';
+import { PagedLoadMore } from '../../../core/widgets/load_more_button';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
@@ -70,12 +70,7 @@ export function GalleryScreen({ user }: { user: AppUser }) {
                 onEdit={setEditing}
                 onWithdraw={setWithdrawing}
               />
-              <LoadMoreButton
-                more={page.more}
-                growing={page.growing}
-                onLoadMore={page.loadMore}
-                what="memories"
-              />
+              <PagedLoadMore page={page} what="memories" />
             </>
           )}
         />

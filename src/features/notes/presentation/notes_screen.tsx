@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import { LoadMoreButton } from '../../../core/widgets/load_more_button';
+import { PagedLoadMore } from '../../../core/widgets/load_more_button';
 import { WindowedList } from '../../../core/widgets/windowed_list';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -95,12 +95,7 @@ export function NotesScreen({ user }: { user: AppUser }) {
                 onEdit={setEditing}
                 onWithdraw={setWithdrawing}
               />
-              <LoadMoreButton
-                more={page.more}
-                growing={page.growing}
-                onLoadMore={page.loadMore}
-                what="notes"
-              />
+              <PagedLoadMore page={page} what="notes" />
             </>
           )}
         />
