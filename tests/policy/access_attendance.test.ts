@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, Query } from '../../src/core/backend/document_store';
+import type { DocumentData, Query, QuerySnapshot } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
-import { StoreError } from '../../common/store_error';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import { policyServer } from './policy_test_server';
+import { first, outcome, policyServer } from './policy_test_server';
 
 // Attendance's documents as the app writes and reads them, over real sockets,
 // under the access policy. The caller is named in a header, as in the matrix test.
@@ -35,16 +34,6 @@ const FIXTURE: Record<string, DocumentData> = {
 };
 
 const { db } = policyServer(FIXTURE);
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
-    throw e;
-  }
-}
 
 let sessions = 0;
 const dateAt = (minute: number): Timestamp =>
@@ -126,14 +115,8 @@ const createClaim = (me: string, key: string, by = me) =>
     .create(db(me).doc(`${KEYS}/${key}`), claim(by))
     .commit();
 
-function first(q: Query): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const stop = q.snapshots(
-      (s) => queueMicrotask(() => (stop(), resolve(s.docs.map((d) => d.id)))),
-      (e) => queueMicrotask(() => (stop(), reject(e))),
-    );
-  });
-}
+const firstIds = (q: Query): Promise<string[]> =>
+  first<QuerySnapshot>((n, e) => q.snapshots(n, e)).then((s) => s.docs.map((d) => d.id));
 
 describe('marking attendance', () => {
   it.each([
@@ -216,8 +199,10 @@ describe('session claims', () => {
 
 describe('reading attendance', () => {
   it("gives a student their own history and refuses another's", async () => {
-    expect(await first(db('stu1').collection('student_attendance/stu1/records'))).toContain('r1');
-    expect(await outcome(first(db('stu9').collection('student_attendance/stu1/records')))).toBe(
+    expect(await firstIds(db('stu1').collection('student_attendance/stu1/records'))).toContain(
+      'r1',
+    );
+    expect(await outcome(firstIds(db('stu9').collection('student_attendance/stu1/records')))).toBe(
       'denied',
     );
   });
@@ -227,7 +212,7 @@ describe('reading attendance', () => {
     ['admin1', 'allowed'],
     ['stu1', 'denied'],
   ])('%s lists the roll of class 8: %s', async (uid, expected) => {
-    const roll = first(
+    const roll = firstIds(
       db(uid).collection('users').where('role', '==', 'student').where('classId', '==', '8'),
     );
     expect(await outcome(roll)).toBe(expected);

@@ -10,7 +10,7 @@ import { StoreError } from '../../common/store_error';
 import { StateError } from '../../src/core/errors/app_errors';
 import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
 import { attendanceSessionKey } from '../../src/features/attendance/data/attendance_session_key';
-import { policyServer } from './policy_test_server';
+import { first, policyServer } from './policy_test_server';
 
 // Corrections and removals of marked sessions, over real sockets under the
 // access policy: as the app commits them, and forged one part at a time.
@@ -73,12 +73,9 @@ describe("a class's sessions", () => {
     ['gone1', 'denied'],
   ])('%s lists them newest first: %s', async (uid, expected) => {
     const { id } = await marked();
-    const listed = new Promise<string[]>((resolve, reject) => {
-      const stop = repo(uid).watchClassSessions('8', 30)(
-        (w) => queueMicrotask(() => (stop(), resolve(w.sessions.map((d) => d.id)))),
-        (e) => queueMicrotask(() => (stop(), reject(e))),
-      );
-    });
+    const listed = first(repo(uid).watchClassSessions('8', 30)).then((w) =>
+      w.sessions.map((d) => d.id),
+    );
     expect(await outcome(listed)).toBe(expected);
     if (expected === 'allowed') expect(await listed).toContain(id);
   });

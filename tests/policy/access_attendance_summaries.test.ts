@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
-import { StoreError } from '../../common/store_error';
 import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
-import { policyServer } from './policy_test_server';
+import { outcome, policyServer } from './policy_test_server';
 
 // Students' attendance summaries under the access policy: kept by the app's own
 // commits, and forged beside them one part at a time.
@@ -26,16 +25,6 @@ const { db } = policyServer({
   'users/par1': user('guardian', { childUids: ['stu1'] }),
   'users/par2': user('guardian', { childUids: ['stu2'] }),
 });
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
-    throw e;
-  }
-}
 
 let n = 0;
 /** teacher1 marks class 8 through the app: stu1 present, stu2 late. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
-import { StoreError } from '../../common/store_error';
 import {
   ExamsRepository,
   markId,
@@ -9,7 +8,7 @@ import {
   type SheetLine,
 } from '../../src/features/exams/data/exams_repository';
 import type { MarkEntry } from '../../src/features/exams/domain/exam_marks';
-import { policyServer } from './policy_test_server';
+import { first, outcome, policyServer } from './policy_test_server';
 
 // Exams, marks, class summaries and remarks over real sockets under the access
 // policy: as the app saves them, and forged one part at a time.
@@ -35,16 +34,6 @@ const { db } = policyServer({
   'users/gone1': user('teacher', { status: 'disabled' }),
 });
 
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
-    throw e;
-  }
-}
-
 const repo = (uid: string) => new ExamsRepository(db(uid));
 const by = (uid: string) => ({ uid, name: uid });
 const mark = (value: number): MarkEntry => ({ kind: 'mark', value });
@@ -69,14 +58,6 @@ async function exam(status: 'draft' | 'published' = 'draft'): Promise<string> {
   await repo('teacher1').saveMarks(id, sheet(FIVE), status === 'published', by('teacher1'));
   return id;
 }
-
-const first = <T>(stream: (n: (v: T) => void, e: (e: unknown) => void) => () => void) =>
-  new Promise<T>((resolve, reject) => {
-    const stop = stream(
-      (v) => queueMicrotask(() => (stop(), resolve(v))),
-      (e) => queueMicrotask(() => (stop(), reject(e))),
-    );
-  });
 
 describe('exams and their marks as staff keep them', () => {
   it.each([

@@ -3,9 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
 import { Timestamp } from '../../src/core/backend/timestamp';
-import { StoreError } from '../../common/store_error';
 import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
-import { policyServer } from './policy_test_server';
+import { outcome, policyServer } from './policy_test_server';
 
 // What the app's readers parse, under the access policy: attendance records go
 // only with their session and its claim and with the fields the student's page reads.
@@ -31,16 +30,6 @@ const FIXTURE: Record<string, DocumentData> = {
 };
 
 const { db } = policyServer(FIXTURE);
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
-    throw e;
-  }
-}
 
 let minute = 0;
 /**

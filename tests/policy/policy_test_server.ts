@@ -6,6 +6,7 @@ import type { WebSocketLike } from '../../src/core/backend/local/websocket_trans
 import { startLocalBackend, type LocalBackend } from '../contract/server_harness';
 import type { Write } from '../../common/engine/writes';
 import { accessPolicy } from '../../server/rules/access_policy';
+import { StoreError } from '../../common/store_error';
 
 // Real sessions come from the auth module; these tests name the caller in a header.
 const UID_HEADER = 'x-test-uid';
@@ -64,3 +65,24 @@ export function policyServer(docs: Record<string, DocumentData>): PolicyServer {
     backend: started,
   };
 }
+
+/** How a call ended under the policy: allowed, denied, or the store's other error code. */
+export async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code === 'permission-denied' ? 'denied' : e.code;
+    throw e;
+  }
+}
+
+/** The first value or error of a stream, which is then stopped. */
+export const first = <T>(stream: (n: (v: T) => void, e: (e: unknown) => void) => () => void) =>
+  new Promise<T>((resolve, reject) => {
+    // A stream may answer before it has handed back its stop.
+    const stop = stream(
+      (v) => queueMicrotask(() => (stop(), resolve(v))),
+      (e) => queueMicrotask(() => (stop(), reject(e))),
+    );
+  });
