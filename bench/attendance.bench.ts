@@ -2,14 +2,10 @@
 // plain batch commit of as many documents through the same client and server (open
 // access: the engine's own figure); then as the app does it, a signed-in teacher
 // marking over a socket with the access policy on.
-import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import type { DocumentData } from '../src/core/backend/document_store';
 import { FieldValue } from '../src/core/backend/field_value';
 import { Timestamp } from '../src/core/backend/timestamp';
 import type { ClientDocumentStore } from '../src/core/backend/local/client_document_store';
-import { createLocalDocumentStore } from '../src/core/backend/local/local_document_store';
-import type { WebSocketLike } from '../src/core/backend/local/websocket_transport';
 import {
   AttendanceRepository,
   type AttendanceEntry,
@@ -17,16 +13,18 @@ import {
 import {
   FIRST_NAMES as FIRST,
   LAST_NAMES as LAST,
-  median,
-  ms,
-  percentile,
   printEnvironment,
-  ratio,
   table,
   withTempDir,
 } from './lib';
-import { startBenchServer } from './server';
-import { startPolicyServer, UID_HEADER } from './real_path';
+import {
+  againstBaseline,
+  BASELINE_HEADER,
+  interleaved,
+  time,
+  withOpenAccess,
+  withSignedInTeacher,
+} from './baseline_runs';
 
 const STUDENTS = 60;
 const WARMUP = 20;
@@ -91,68 +89,39 @@ function plainCommit(db: ClientDocumentStore, run: number): Promise<void> {
   return batch.commit();
 }
 
-async function time(fn: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+const TEACHER = { uid: 'tch-anita', name: 'Anita Verma' };
+
+// Every run is a session of its own instant, as each real marking is.
+const mark = (repo: AttendanceRepository, run: number): Promise<void> =>
+  repo
+    .markSession({
+      classId: '9',
+      subject: 'Mathematics',
+      date: new Date(new Date(2025, 2, 14, 9).getTime() + run),
+      teacherUid: TEACHER.uid,
+      teacherName: TEACHER.name,
+      entries: roll(run),
+    })
+    .then(() => {});
 
 export default async function run(): Promise<void> {
   printEnvironment();
   await withTempDir('attendance', async (dir) => {
-    const { server, wsUrl } = await startBenchServer(dir);
-    const db = createLocalDocumentStore({
-      url: wsUrl,
-      webSocket: (u) => new WebSocket(u, { perMessageDeflate: false }) as unknown as WebSocketLike,
-    });
-    const repo = new AttendanceRepository(db);
-    const samples = { plain: [] as number[], mark: [] as number[] };
-    try {
+    const samples = await withOpenAccess(dir, (db) => {
+      const repo = new AttendanceRepository(db);
       console.log(
         `one session of ${STUDENTS} students (${DOCUMENTS} documents in one commit), ` +
           `${RUNS} runs after ${WARMUP} warm-up, real server over a WebSocket, open access, interleaved`,
       );
-      const start = new Date(2025, 2, 14, 9).getTime();
-      for (let r = 0; r < WARMUP + RUNS; r++) {
-        const keep = r >= WARMUP;
-        const jobs: [keyof typeof samples, () => Promise<void>][] = [
-          ['plain', () => plainCommit(db, r)],
-          [
-            'mark',
-            () =>
-              repo.markSession({
-                classId: '9',
-                subject: 'Mathematics',
-                // Every run is a session of its own instant, as each real marking is.
-                date: new Date(start + r),
-                teacherUid: 'tch-anita',
-                teacherName: 'Anita Verma',
-                entries: roll(r),
-              })
-              .then(() => {}),
-          ],
-        ];
-        for (let k = 0; k < jobs.length; k++) {
-          const [name, job] = jobs[(k + r) % jobs.length]!;
-          const t = await time(job);
-          if (keep) samples[name].push(t);
-        }
-      }
-    } finally {
-      db.terminate();
-      await server.close();
-    }
-    const base = samples.plain;
-    const row = (label: string, xs: number[]): string[] => [
-      label,
-      ms(median(xs)),
-      ms(percentile(xs, 95)),
-      ratio(median(xs), median(base)),
-      ratio(percentile(xs, 95), percentile(base, 95)),
-    ];
+      return interleaved(WARMUP, RUNS, {
+        plain: (r) => plainCommit(db, r),
+        mark: (r) => mark(repo, r),
+      });
+    });
+    const row = againstBaseline(samples.plain);
     const real = await markSignedIn(dir);
     table([
-      ['', 'median', 'p95', 'median/baseline', 'p95/baseline'],
+      BASELINE_HEADER,
       row(`plain batch commit of ${DOCUMENTS} documents (baseline, open access)`, samples.plain),
       row(
         'markSession: duplicate query, then the commit with its claim (open access)',
@@ -164,48 +133,14 @@ export default async function run(): Promise<void> {
 }
 
 /** The teacher's markings as the app makes them: signed in, over a socket, under the access policy. */
-async function markSignedIn(dir: string): Promise<number[]> {
-  const server = await startPolicyServer(join(dir, 'real'));
-  server.docServer.commitAsOperator([
-    {
-      op: 'set',
-      path: 'users/tch-anita',
-      fields: {
-        displayName: ['s', 'Anita Verma'],
-        role: ['s', 'teacher'],
-        status: ['s', 'active'],
-      },
-    },
-  ]);
-  const db = createLocalDocumentStore({
-    url: server.wsUrl,
-    webSocket: (u) =>
-      new WebSocket(u, {
-        perMessageDeflate: false,
-        headers: { [UID_HEADER]: 'tch-anita' },
-      }) as unknown as WebSocketLike,
-  });
-  const repo = new AttendanceRepository(db);
-  const out: number[] = [];
-  try {
-    const start = new Date(2025, 2, 14, 9).getTime();
+function markSignedIn(dir: string): Promise<number[]> {
+  return withSignedInTeacher(dir, TEACHER, async (db) => {
+    const repo = new AttendanceRepository(db);
+    const out: number[] = [];
     for (let r = 0; r < WARMUP + RUNS; r++) {
-      const t = await time(() =>
-        repo.markSession({
-          classId: '9',
-          subject: 'Mathematics',
-          date: new Date(start + r),
-          teacherUid: 'tch-anita',
-          teacherName: 'Anita Verma',
-          entries: roll(r),
-        })
-        .then(() => {}),
-      );
+      const t = await time(() => mark(repo, r));
       if (r >= WARMUP) out.push(t);
     }
-  } finally {
-    db.terminate();
-    await server.close();
-  }
-  return out;
+    return out;
+  });
 }

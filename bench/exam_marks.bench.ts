@@ -2,14 +2,10 @@
 // exam, one commit after reading the exam) through the embedded backend's client, against
 // a plain batch of the same documents through the same client and server (open access);
 // then as the app does it, a signed-in teacher over a socket with the access policy on.
-import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import type { DocumentData, DocumentStore } from '../src/core/backend/document_store';
+import type { DocumentData } from '../src/core/backend/document_store';
 import { FieldValue } from '../src/core/backend/field_value';
 import { Timestamp } from '../src/core/backend/timestamp';
 import type { ClientDocumentStore } from '../src/core/backend/local/client_document_store';
-import { createLocalDocumentStore } from '../src/core/backend/local/local_document_store';
-import type { WebSocketLike } from '../src/core/backend/local/websocket_transport';
 import {
   ExamsRepository,
   markId,
@@ -19,16 +15,18 @@ import { summarise } from '../src/features/exams/domain/exam_marks';
 import {
   FIRST_NAMES as FIRST,
   LAST_NAMES as LAST,
-  median,
-  ms,
-  percentile,
   printEnvironment,
-  ratio,
   table,
   withTempDir,
 } from './lib';
-import { startPolicyServer, UID_HEADER } from './real_path';
-import { startBenchServer } from './server';
+import {
+  againstBaseline,
+  BASELINE_HEADER,
+  interleaved,
+  time,
+  withOpenAccess,
+  withSignedInTeacher,
+} from './baseline_runs';
 
 const STUDENTS = 60;
 const WARMUP = 20;
@@ -100,55 +98,25 @@ function plainCommit(db: ClientDocumentStore, examId: string, run: number): Prom
   return batch.commit();
 }
 
-async function time(fn: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
-
 export default async function run(): Promise<void> {
   printEnvironment();
   await withTempDir('exam-marks', async (dir) => {
-    const { server, wsUrl } = await startBenchServer(dir);
-    const db = createLocalDocumentStore({
-      url: wsUrl,
-      webSocket: (u) => new WebSocket(u, { perMessageDeflate: false }) as unknown as WebSocketLike,
-    });
-    const repo = new ExamsRepository(db);
-    const samples = { plain: [] as number[], save: [] as number[] };
-    try {
+    const samples = await withOpenAccess(dir, async (db) => {
+      const repo = new ExamsRepository(db);
       console.log(
         `one marks sheet of ${STUDENTS} students (${DOCUMENTS} documents in one commit), ` +
           `${RUNS} runs after ${WARMUP} warm-up, real server over a WebSocket, open access, interleaved`,
       );
       const examId = await repo.createExam(EXAM, TEACHER);
-      for (let r = 0; r < WARMUP + RUNS; r++) {
-        const keep = r >= WARMUP;
-        const jobs: [keyof typeof samples, () => Promise<void>][] = [
-          ['plain', () => plainCommit(db, examId, r)],
-          ['save', () => repo.saveMarks(examId, sheet(r), false, TEACHER)],
-        ];
-        for (let k = 0; k < jobs.length; k++) {
-          const [name, job] = jobs[(k + r) % jobs.length]!;
-          const t = await time(job);
-          if (keep) samples[name].push(t);
-        }
-      }
-    } finally {
-      db.terminate();
-      await server.close();
-    }
-    const base = samples.plain;
-    const row = (label: string, xs: number[]): string[] => [
-      label,
-      ms(median(xs)),
-      ms(percentile(xs, 95)),
-      ratio(median(xs), median(base)),
-      ratio(percentile(xs, 95), percentile(base, 95)),
-    ];
+      return interleaved(WARMUP, RUNS, {
+        plain: (r) => plainCommit(db, examId, r),
+        save: (r) => repo.saveMarks(examId, sheet(r), false, TEACHER),
+      });
+    });
+    const row = againstBaseline(samples.plain);
     const { drafts: real, corrections } = await saveSignedIn(dir);
     table([
-      ['', 'median', 'p95', 'median/baseline', 'p95/baseline'],
+      BASELINE_HEADER,
       row(`plain batch commit of ${DOCUMENTS} documents (baseline, open access)`, samples.plain),
       row('saveMarks: read the exam, then the commit (open access)', samples.save),
       row('saveMarks by a signed-in teacher, policy on (the real path)', real),
@@ -158,31 +126,11 @@ export default async function run(): Promise<void> {
 }
 
 /** The teacher's saves as the app makes them: signed in, over a socket, under the access policy. */
-async function saveSignedIn(dir: string): Promise<{ drafts: number[]; corrections: number[] }> {
-  const server = await startPolicyServer(join(dir, 'real'));
-  server.docServer.commitAsOperator([
-    {
-      op: 'set',
-      path: `users/${TEACHER.uid}`,
-      fields: {
-        displayName: ['s', TEACHER.name],
-        role: ['s', 'teacher'],
-        status: ['s', 'active'],
-      },
-    },
-  ]);
-  const db: DocumentStore & { terminate(): void } = createLocalDocumentStore({
-    url: server.wsUrl,
-    webSocket: (u) =>
-      new WebSocket(u, {
-        perMessageDeflate: false,
-        headers: { [UID_HEADER]: TEACHER.uid },
-      }) as unknown as WebSocketLike,
-  });
-  const repo = new ExamsRepository(db);
-  const drafts: number[] = [];
-  const corrections: number[] = [];
-  try {
+function saveSignedIn(dir: string): Promise<{ drafts: number[]; corrections: number[] }> {
+  return withSignedInTeacher(dir, TEACHER, async (db) => {
+    const repo = new ExamsRepository(db);
+    const drafts: number[] = [];
+    const corrections: number[] = [];
     const examId = await repo.createExam(EXAM, TEACHER);
     for (let r = 0; r < WARMUP + RUNS; r++) {
       const t = await time(() => repo.saveMarks(examId, sheet(r), false, TEACHER));
@@ -193,9 +141,6 @@ async function saveSignedIn(dir: string): Promise<{ drafts: number[]; correction
       const t = await time(() => repo.saveMarks(examId, sheet(r), false, TEACHER));
       if (r > WARMUP) corrections.push(t);
     }
-  } finally {
-    db.terminate();
-    await server.close();
-  }
-  return { drafts, corrections };
+    return { drafts, corrections };
+  });
 }
