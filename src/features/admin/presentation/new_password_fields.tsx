@@ -1,6 +1,9 @@
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import Password from '@mui/icons-material/Password';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, TextField } from '@mui/material';
+import { useState } from 'react';
+import { BusyButton } from '../../../core/widgets/busy_button';
 import { _password } from '../domain/account_rules';
 
 // Both fields take a new password as typed: no autofill of the old one, no capitals, no spelling.
@@ -26,6 +29,34 @@ export function newPasswordErrors(password: string, again: string): NewPasswordE
   };
 }
 
+interface NewPasswordState {
+  password: string;
+  again: string;
+  onPassword: (value: string) => void;
+  onAgain: (value: string) => void;
+  errors: NewPasswordErrors;
+  visible: boolean;
+  onVisible: (visible: boolean) => void;
+}
+
+/** What the two fields hold; `fields` goes to NewPasswordFields as it is. */
+export function useNewPassword() {
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [visible, setVisible] = useState(false);
+  const [errors, setErrors] = useState(noNewPasswordErrors);
+  const fields: NewPasswordState = {
+    password,
+    again,
+    onPassword: setPassword,
+    onAgain: setAgain,
+    errors,
+    visible,
+    onVisible: setVisible,
+  };
+  return { password, again, setErrors, fields };
+}
+
 /** A new password and its repeat, shown or hidden together. */
 export function NewPasswordFields({
   label,
@@ -36,16 +67,7 @@ export function NewPasswordFields({
   errors,
   visible,
   onVisible,
-}: {
-  label: string;
-  password: string;
-  again: string;
-  onPassword: (value: string) => void;
-  onAgain: (value: string) => void;
-  errors: NewPasswordErrors;
-  visible: boolean;
-  onVisible: (visible: boolean) => void;
-}) {
+}: NewPasswordState & { label: string }) {
   const toggle = (
     <InputAdornment position="end">
       <IconButton
@@ -80,5 +102,34 @@ export function NewPasswordFields({
         slotProps={{ htmlInput: newPasswordInput }}
       />
     </>
+  );
+}
+
+/** The foot of a set-password form: leave, or submit with progress. */
+export function SetPasswordButtons({
+  busy,
+  cancel,
+  onCancel,
+}: {
+  busy: boolean;
+  cancel: string;
+  onCancel: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+      <Button size="large" onClick={onCancel} disabled={busy}>
+        {cancel}
+      </Button>
+      <BusyButton
+        type="submit"
+        size="large"
+        busy={busy}
+        icon={<Password />}
+        busyLabel="Setting the password"
+        sx={{ minHeight: 48 }}
+      >
+        Set password
+      </BusyButton>
+    </Box>
   );
 }

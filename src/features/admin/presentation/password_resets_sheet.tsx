@@ -24,7 +24,13 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { passwordResetOfficeProvider } from '../data/password_resets_providers';
 import { generatePassword } from '../domain/account_import';
-import { NewPasswordFields, newPasswordErrors, noNewPasswordErrors } from './new_password_fields';
+import {
+  NewPasswordFields,
+  SetPasswordButtons,
+  newPasswordErrors,
+  noNewPasswordErrors,
+  useNewPassword,
+} from './new_password_fields';
 
 const dayText = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -453,11 +459,8 @@ function TemporaryPasswordForm({
   onCancel: () => void;
   onStale: () => void;
 }) {
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
+  const typed = useNewPassword();
   const [generated, setGenerated] = useState<string | null>(null);
-  const [visible, setVisible] = useState(false);
-  const [errors, setErrors] = useState(noNewPasswordErrors);
   const title = useFocusedTitle();
   const save = useAction({
     active: open,
@@ -469,9 +472,10 @@ function TemporaryPasswordForm({
 
   const submit = async () => {
     if (save.running()) return;
-    const chosen = generated ?? password;
-    const found = generated === null ? newPasswordErrors(password, again) : noNewPasswordErrors;
-    setErrors(found);
+    const chosen = generated ?? typed.password;
+    const found =
+      generated === null ? newPasswordErrors(typed.password, typed.again) : noNewPasswordErrors;
+    typed.setErrors(found);
     if (found.password || found.again) return;
     await save.run(async (shown) => {
       await office.setTemporaryPassword(request.id, chosen);
@@ -504,21 +508,12 @@ function TemporaryPasswordForm({
         </Typography>
         {generated === null ? (
           <>
-            <NewPasswordFields
-              label="Temporary password"
-              password={password}
-              again={again}
-              onPassword={setPassword}
-              onAgain={setAgain}
-              errors={errors}
-              visible={visible}
-              onVisible={setVisible}
-            />
+            <NewPasswordFields label="Temporary password" {...typed.fields} />
             <Button
               sx={{ alignSelf: 'flex-start' }}
               onClick={() => {
                 setGenerated(generatePassword());
-                setErrors(noNewPasswordErrors);
+                typed.setErrors(noNewPasswordErrors);
               }}
             >
               Generate one instead
@@ -539,21 +534,7 @@ function TemporaryPasswordForm({
           Their password changes at once, and every device where they are signed in is signed out.
           Ask them to choose a new password in their profile after signing in.
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          <Button size="large" onClick={onCancel} disabled={save.busy}>
-            Back
-          </Button>
-          <BusyButton
-            type="submit"
-            size="large"
-            busy={save.busy}
-            icon={<Password />}
-            busyLabel="Setting the password"
-            sx={{ minHeight: 48 }}
-          >
-            Set password
-          </BusyButton>
-        </Box>
+        <SetPasswordButtons busy={save.busy} cancel="Back" onCancel={onCancel} />
       </Stack>
     </Box>
   );

@@ -5,11 +5,15 @@ import type { DocumentData } from '../../../core/backend/document_store';
 import { errorText } from '../../../core/errors/app_errors';
 import { useWatch } from '../../../core/registry/registry_react';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
-import { BusyButton } from '../../../core/widgets/busy_button';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useAction } from '../../../core/widgets/use_action';
 import { accountServiceProvider } from '../data/account_service';
-import { NewPasswordFields, newPasswordErrors, noNewPasswordErrors } from './new_password_fields';
+import {
+  NewPasswordFields,
+  SetPasswordButtons,
+  newPasswordErrors,
+  useNewPassword,
+} from './new_password_fields';
 
 /**
  * "Set a new password" for a student's account, where the backend lets admins
@@ -89,10 +93,7 @@ function PasswordForm({
   onSet: () => void;
   onClose: () => void;
 }) {
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
-  const [visible, setVisible] = useState(false);
-  const [errors, setErrors] = useState(noNewPasswordErrors);
+  const typed = useNewPassword();
   const sheet = useSnackBar({ sheetOpen: true });
   const save = useAction({ active: true, onError: (e) => sheet.show(errorText(e)) });
 
@@ -101,11 +102,11 @@ function PasswordForm({
     // React carries the event up through the portal: the account's own form must not save too.
     event.stopPropagation();
     if (save.running()) return;
-    const found = newPasswordErrors(password, again);
-    setErrors(found);
+    const found = newPasswordErrors(typed.password, typed.again);
+    typed.setErrors(found);
     if (found.password || found.again) return;
     void save.run(async (shown) => {
-      await set(password);
+      await set(typed.password);
       if (shown()) onSet();
     });
   };
@@ -116,35 +117,12 @@ function PasswordForm({
         <Typography id={titleId} variant="titleLarge" component="h2">
           {`New password for ${name}`}
         </Typography>
-        <NewPasswordFields
-          label="New password"
-          password={password}
-          again={again}
-          onPassword={setPassword}
-          onAgain={setAgain}
-          errors={errors}
-          visible={visible}
-          onVisible={setVisible}
-        />
+        <NewPasswordFields label="New password" {...typed.fields} />
         <Typography variant="bodyMedium">
           Their password changes at once, and their other devices are signed out within the hour.
           Ask them to choose a new password in their profile after signing in.
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          <Button size="large" onClick={onClose} disabled={save.busy}>
-            Cancel
-          </Button>
-          <BusyButton
-            type="submit"
-            size="large"
-            busy={save.busy}
-            icon={<Password />}
-            busyLabel="Setting the password"
-            sx={{ minHeight: 48 }}
-          >
-            Set password
-          </BusyButton>
-        </Box>
+        <SetPasswordButtons busy={save.busy} cancel="Cancel" onCancel={onClose} />
       </Stack>
     </Box>
   );
