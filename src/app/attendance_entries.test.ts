@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { connectionProvider, firestoreProvider } from '../core/backend/backend_providers';
-import type { DocumentStore, Query } from '../core/backend/document_store';
+import type { DocumentStore } from '../core/backend/document_store';
 import { createMemoryDocumentStore } from '../core/backend/memory/memory_document_store';
 import { Timestamp } from '../core/backend/timestamp';
 import { Registry, type AsyncValue, overrideValue } from '../core/registry/registry';
@@ -10,6 +10,7 @@ import {
   studentAttendanceProvider,
   studentsByClassProvider,
 } from '../features/attendance/data/attendance_providers';
+import { sessionReadsAnsweredBy } from '../features/attendance/data/session_queries_fixture';
 
 const store = createMemoryDocumentStore();
 
@@ -90,29 +91,9 @@ describe('attendance entries', () => {
 
 /** A registry over `inner` whose connection is up or down, and where the server alone answers the exact duplicate query. */
 function deviceRegistry(inner: DocumentStore, online: boolean): Registry {
-  const exactUnanswered = (q: Query, exact = false): Query => ({
-    where: (f, op, v) => exactUnanswered(q.where(f, op, v), exact || f === 'subject'),
-    orderBy: (f, d) => exactUnanswered(q.orderBy(f, d), exact),
-    limit: (n) => exactUnanswered(q.limit(n), exact),
-    snapshots: (n, e) => q.snapshots(n, e),
-    count: () => q.count(),
-    get: () => (exact && !online ? Promise.reject(new Error('asked the server')) : q.get()),
-  });
-  const device: DocumentStore = {
-    collection: (path) => {
-      const c = inner.collection(path);
-      if (path !== 'attendance_sessions') return c;
-      return {
-        ...exactUnanswered(c),
-        id: c.id,
-        path: c.path,
-        doc: (id) => c.doc(id),
-        add: (d) => c.add(d),
-      };
-    },
-    doc: (path) => inner.doc(path),
-    batch: () => inner.batch(),
-  };
+  const device = sessionReadsAnsweredBy(inner, (q, exact) =>
+    exact && !online ? Promise.reject(new Error('asked the server')) : q.get(),
+  );
   return new Registry([
     overrideValue(firestoreProvider, device),
     overrideValue(connectionProvider, {

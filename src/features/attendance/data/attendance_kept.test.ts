@@ -4,7 +4,6 @@ import { StoreError } from '../../../../common/store_error';
 import type {
   DeviceWrites,
   DocumentStore,
-  Query,
   RefusedWrite,
   WriteBatch,
 } from '../../../core/backend/document_store';
@@ -24,6 +23,7 @@ import {
   type MarkSessionInput,
 } from './attendance_repository';
 import { attendanceSessionKey } from './attendance_session_key';
+import { sessionReadsAnsweredBy } from './session_queries_fixture';
 import {
   forgetSentMarkings,
   memoryJournal,
@@ -141,29 +141,9 @@ describe('a marking kept on the device', () => {
 
   it('is marked with no answer to its duplicate check, leaving that to the claim', async () => {
     const store = createMemoryDocumentStore();
-    const unreachable = (q: Query): Query => ({
-      where: (f, op, v) => unreachable(q.where(f, op, v)),
-      orderBy: (f, d) => unreachable(q.orderBy(f, d)),
-      limit: (n) => unreachable(q.limit(n)),
-      snapshots: (n, e) => q.snapshots(n, e),
-      count: () => q.count(),
-      get: () => Promise.reject(new StoreError('unavailable', 'The client is offline.')),
-    });
-    const offline: DocumentStore = {
-      collection: (path) => {
-        const c = store.collection(path);
-        if (path !== 'attendance_sessions') return c;
-        return {
-          ...unreachable(c),
-          id: c.id,
-          path: c.path,
-          doc: (id) => c.doc(id),
-          add: (d) => c.add(d),
-        };
-      },
-      doc: (path) => store.doc(path),
-      batch: () => store.batch(),
-    };
+    const offline = sessionReadsAnsweredBy(store, () =>
+      Promise.reject(new StoreError('unavailable', 'The client is offline.')),
+    );
     const repo = new AttendanceRepository(offline, { newSessionId: () => 'first' });
     expect(await repo.markSession(input('tch1', 's1'))).toBe('sent');
     expect((await store.doc('attendance_sessions/first').get()).exists).toBe(true);
@@ -177,29 +157,9 @@ describe('the duplicate check with no connection', () => {
     const store = createMemoryDocumentStore();
     await new AttendanceRepository(store).markSession(input('tch2', 's2'));
     // Only a server answers the exact query, which a device out of reach has never seen.
-    const exactUnanswered = (q: Query, exact = false): Query => ({
-      where: (f, op, v) => exactUnanswered(q.where(f, op, v), exact || f === 'subject'),
-      orderBy: (f, d) => exactUnanswered(q.orderBy(f, d), exact),
-      limit: (n) => exactUnanswered(q.limit(n), exact),
-      snapshots: (n, e) => q.snapshots(n, e),
-      count: () => q.count(),
-      get: () => (exact ? Promise.reject(new Error('asked the server')) : q.get()),
-    });
-    const device: DocumentStore = {
-      collection: (path) => {
-        const c = store.collection(path);
-        if (path !== 'attendance_sessions') return c;
-        return {
-          ...exactUnanswered(c),
-          id: c.id,
-          path: c.path,
-          doc: (id) => c.doc(id),
-          add: (d) => c.add(d),
-        };
-      },
-      doc: (path) => store.doc(path),
-      batch: () => store.batch(),
-    };
+    const device = sessionReadsAnsweredBy(store, (q, exact) =>
+      exact ? Promise.reject(new Error('asked the server')) : q.get(),
+    );
     const repo = new AttendanceRepository(device, { online: () => false });
     const e = await repo.markSession(input('tch1', 's1')).catch((x: unknown) => x);
     expect(errorText(e)).toBe(`Bad state: ${ALREADY_MARKED_MESSAGE}`);
