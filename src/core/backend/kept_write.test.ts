@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Connection } from './connection';
 import type { DeviceWrites, DocumentStore } from './document_store';
 import { sentOrKept } from './kept_write';
-
-function switchable(online: boolean): Connection & { set(online: boolean): void } {
-  const subs = new Set<() => void>();
-  return {
-    get online() {
-      return online;
-    },
-    subscribe(f) {
-      subs.add(f);
-      return () => subs.delete(f);
-    },
-    set(v) {
-      online = v;
-      for (const f of [...subs]) f();
-    },
-  };
-}
+import { switchableConnection } from '../testing/switchable_connection';
 
 function storeKeeping(durable: boolean): DocumentStore {
   const deviceWrites: DeviceWrites = {
@@ -54,14 +37,14 @@ describe('sentOrKept', () => {
     const commit = deferred();
     const outcome = sentOrKept(commit.promise, {
       store: storeKeeping(durable),
-      connection: switchable(online),
+      connection: switchableConnection(online),
     });
     if (want === 'sent') commit.resolve();
     await expect(outcome).resolves.toBe(want);
   });
 
   it('a connection lost while waiting lets the sheet go once the write is kept', async () => {
-    const connection = switchable(true);
+    const connection = switchableConnection(true);
     const outcome = sentOrKept(deferred().promise, { store: storeKeeping(true), connection });
     connection.set(false);
     await expect(outcome).resolves.toBe('kept');
@@ -72,7 +55,7 @@ describe('sentOrKept', () => {
     let settled = false;
     const outcome = sentOrKept(commit.promise, {
       store: storeKeeping(false),
-      connection: switchable(false),
+      connection: switchableConnection(false),
     });
     void outcome.catch(() => {}).finally(() => (settled = true));
     // The device's answer (false) has come by now; the outcome still waits.
@@ -87,7 +70,7 @@ describe('sentOrKept', () => {
   it('a store without device writes (the cloud SDK keeps its own) is kept once offline', async () => {
     const outcome = sentOrKept(deferred().promise, {
       store: {} as DocumentStore,
-      connection: switchable(false),
+      connection: switchableConnection(false),
     });
     await expect(outcome).resolves.toBe('kept');
   });

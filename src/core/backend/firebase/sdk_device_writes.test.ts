@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RefusedWrite } from '../document_store';
-import { SdkDeviceWrites, type NetworkState } from './sdk_device_writes';
-
-function network(online: boolean) {
-  const subs = new Set<() => void>();
-  const state: NetworkState & { set(v: boolean): void } = {
-    get online() {
-      return online;
-    },
-    subscribe(f) {
-      subs.add(f);
-      return () => subs.delete(f);
-    },
-    set(v) {
-      online = v;
-      for (const f of [...subs]) f();
-    },
-  };
-  return state;
-}
+import { switchableConnection } from '../../testing/switchable_connection';
+import { SdkDeviceWrites } from './sdk_device_writes';
 
 function deferred() {
   let resolve!: () => void;
@@ -37,7 +20,7 @@ const denied = Object.assign(new Error('Missing or insufficient permissions.'), 
 
 describe('the cloud SDK writes as the page counts them', () => {
   it('counts each commit until it settles, and tells a refusal only of one that waited for the network', async () => {
-    const net = network(true);
+    const net = switchableConnection(true);
     const writes = new SdkDeviceWrites(net);
     const heard: RefusedWrite[] = [];
     writes.onRefusedWrite((r) => heard.push(r));
