@@ -11,7 +11,6 @@ import {
   Button,
   IconButton,
   LinearProgress,
-  MenuItem,
   Stack,
   Tab,
   Tabs,
@@ -24,6 +23,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/
 import { KEPT_ON_DEVICE_TEXT } from '../../../core/backend/kept_write';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
+import { ClassField } from '../../../core/widgets/class_field';
 import { errorText } from '../../../core/errors/app_errors';
 import {
   attendanceRepositoryProvider,
@@ -107,22 +107,7 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
         }
       />
       <Box sx={{ px: 2, pt: 1, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <TextField
-          select
-          label="Class"
-          value={classId}
-          onChange={(e) => {
-            const picked = AppBatches.normalizeId(e.target.value);
-            if (picked !== null) setClassId(picked);
-          }}
-          fullWidth
-        >
-          {AppBatches.ids.map((id) => (
-            <MenuItem key={id} value={id}>
-              {AppBatches.labelFor(id)}
-            </MenuItem>
-          ))}
-        </TextField>
+        <ClassField value={classId} onChange={setClassId} />
         <Tabs
           value={shown}
           onChange={(_, v: 'students' | 'sessions') => setShown(v)}

@@ -20,6 +20,7 @@ import {
 import { useId, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
+import { ClassField } from '../../../core/widgets/class_field';
 import { errorText } from '../../../core/errors/app_errors';
 import { useBackAction } from '../../../core/routing/back_action';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
@@ -53,7 +54,15 @@ const textOf = (v: unknown, fallback: string): string =>
 
 /** The staff's Exams page: a class's exams and their marks sheets, and its results. */
 /** The Exams page pushed over another (the admin's Data page), with a way back. */
-export function ExamsPage({ user, open, onClose }: { user: AppUser; open: boolean; onClose: () => void }) {
+export function ExamsPage({
+  user,
+  open,
+  onClose,
+}: {
+  user: AppUser;
+  open: boolean;
+  onClose: () => void;
+}) {
   return (
     <PushedPage open={open} onClose={onClose} label="Exams">
       {open && <ExamsScreen user={user} onBack={onClose} />}
@@ -129,27 +138,6 @@ export function ExamsScreen({ user, onBack }: { user: AppUser; onBack?: () => vo
       )}
       <MarksSheetPage user={user} examId={openExam} onClose={() => setOpenExam(null)} />
     </Box>
-  );
-}
-
-function ClassField({ value, onChange }: { value: BatchId; onChange: (id: BatchId) => void }) {
-  return (
-    <TextField
-      select
-      label="Class"
-      value={value}
-      onChange={(e) => {
-        const picked = AppBatches.normalizeId(e.target.value);
-        if (picked !== null) onChange(picked);
-      }}
-      fullWidth
-    >
-      {AppBatches.ids.map((id) => (
-        <MenuItem key={id} value={id}>
-          {AppBatches.labelFor(id)}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 }
 
