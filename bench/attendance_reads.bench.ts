@@ -6,6 +6,7 @@ import { DocumentServer } from '../common/engine/doc_server';
 import { SqliteStorage } from '../server/store/sqlite_storage';
 import { rebuildAttendanceSummaries } from '../server/cli/rebuild_attendance_summaries';
 import { createMemoryDocumentStore } from '../src/core/backend/memory/memory_document_store';
+import { countDocsSent } from '../src/core/testing/docs_sent';
 import type { Stream } from '../src/core/registry/registry';
 import { AttendanceRepository } from '../src/features/attendance/data/attendance_repository';
 import { HomeRepository } from '../src/features/dashboard/data/home_repository';
@@ -19,35 +20,15 @@ async function received<T>(
   open: (r: AttendanceRepository, h: HomeRepository) => Stream<T>,
   done: (v: T) => boolean,
 ): Promise<number> {
-  let docs = 0;
-  const connect = server.connect.bind(server);
-  server.connect = (caller, send, sink) =>
-    connect(
-      caller,
-      (msg) => {
-        const m = msg as {
-          added?: unknown[];
-          modified?: unknown[];
-          docs?: unknown[];
-          doc?: unknown;
-        };
-        docs +=
-          (m.added?.length ?? 0) +
-          (m.modified?.length ?? 0) +
-          (m.docs?.length ?? 0) +
-          (m.doc ? 1 : 0);
-        send(msg);
-      },
-      sink,
-    );
+  const sent = countDocsSent(server);
   const store = createMemoryDocumentStore({ server });
   await new Promise<void>((resolve, reject) => {
     const stop = open(new AttendanceRepository(store), new HomeRepository(store))((v) => {
       if (done(v)) queueMicrotask(() => (stop(), resolve()));
     }, reject);
   });
-  server.connect = connect;
-  return docs;
+  sent.stop();
+  return sent.count();
 }
 
 const MID_YEAR = 850;

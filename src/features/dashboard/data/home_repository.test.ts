@@ -6,6 +6,7 @@ import {
 } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { StoreError } from '../../../../common/store_error';
+import { countDocsSent } from '../../../core/testing/docs_sent';
 import { eventually } from '../../../core/testing/eventually';
 import { follow } from '../../../core/testing/follow';
 import type { Stream } from '../../../core/registry/registry';
@@ -173,27 +174,7 @@ describe('HomeRepository', () => {
 
   it('receives the newest item of each list and numbers, not the lists', async () => {
     const server = createMemoryServer();
-    let docsReceived = 0;
-    const connect = server.connect.bind(server);
-    server.connect = (caller, send, sink) =>
-      connect(
-        caller,
-        (msg) => {
-          const m = msg as {
-            added?: unknown[];
-            modified?: unknown[];
-            docs?: unknown[];
-            doc?: unknown;
-          };
-          docsReceived +=
-            (m.added?.length ?? 0) +
-            (m.modified?.length ?? 0) +
-            (m.docs?.length ?? 0) +
-            (m.doc ? 1 : 0);
-          send(msg);
-        },
-        sink,
-      );
+    const sent = countDocsSent(server);
     const store = createMemoryDocumentStore({ server });
     await seed(store, FIXTURE);
     const many: Record<string, DocumentData> = {};
@@ -204,13 +185,13 @@ describe('HomeRepository', () => {
     // The summary the markings kept beside these records.
     many['attendance_summaries/stu8'] = { present: 302, absent: 1, late: 1, total: 304 };
     await seed(store, many);
-    docsReceived = 0;
+    sent.reset();
     const got = await first(
       new HomeRepository(store).watchHome({ uid: 'stu8', role: UserRole.student, classId: '8' }),
       (f) => settled(f) && f.notesCount === 303 && f.allRecords === 304 && f.feeDue > 0,
     );
     expect([got.newestNoteTitle, got.presentRecords]).toEqual(['m299', 302]);
     // One newest note, one first notice, one newest notice, the attendance summary, the fee account.
-    expect(docsReceived).toBe(5);
+    expect(sent.count()).toBe(5);
   });
 });
