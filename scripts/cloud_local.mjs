@@ -321,6 +321,8 @@ const EMULATORS = [
             CI: 'true',
             // The functions' admin SDK writes to the Firestore emulator started here.
             FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+            // Nor look for a cloud machine's metadata server.
+            METADATA_SERVER_DETECTION: 'none',
             KALVORA_STUDENT_DOMAIN: studentDomain,
           },
         },

@@ -95,6 +95,8 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
       const firestore = emulator.firestore!;
       process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
       process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.authUrl.replace('http://', '');
+      // Without it the admin SDK looks for a cloud machine's metadata server, off this machine.
+      process.env.METADATA_SERVER_DETECTION = 'none';
       admin = initializeAdminApp({ projectId: EMULATOR_PROJECT }, 'test-admin');
       adminAuth = getAdminAuth(admin);
       db = getAdminFirestore(admin);

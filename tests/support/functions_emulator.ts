@@ -78,6 +78,8 @@ export async function startFunctionsEmulator(
         FIREBASE_CLI_EXPERIMENTS: '',
         CI: 'true',
         FIRESTORE_EMULATOR_HOST: firestoreHost,
+        // The admin SDK would otherwise look for a cloud machine's metadata server.
+        METADATA_SERVER_DETECTION: 'none',
         KALVORA_STUDENT_DOMAIN: studentDomain,
       },
     },
