@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceWrites, DocumentStore } from './document_store';
 import { sentOrKept } from './kept_write';
+import { deferred } from '../testing/deferred';
 import { switchableConnection } from '../testing/switchable_connection';
 
 function storeKeeping(durable: boolean): DocumentStore {
@@ -11,16 +12,6 @@ function storeKeeping(durable: boolean): DocumentStore {
     onRefusedWrite: () => () => {},
   };
   return { deviceWrites } as unknown as DocumentStore;
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('sentOrKept', () => {

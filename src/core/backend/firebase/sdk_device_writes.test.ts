@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RefusedWrite } from '../document_store';
+import { deferred } from '../../testing/deferred';
 import { switchableConnection } from '../../testing/switchable_connection';
 import { SdkDeviceWrites } from './sdk_device_writes';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const WRITE = [{ op: 'set', path: 'notes/n1', fields: { title: ['s', 'Algebra'] } }] as const;
 const denied = Object.assign(new Error('Missing or insufficient permissions.'), {
