@@ -5,6 +5,7 @@ import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { useWatch } from '../../../core/registry/registry_react';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { printAloneRules } from '../../../core/widgets/print_alone';
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import type { AppUser } from '../../auth/domain/app_user';
 import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
@@ -22,41 +23,14 @@ import {
 const PAGE_CLASS = 'report-card-page';
 const NO_PRINT = 'report-card-no-print';
 
-/*
- * Printing shows the card alone on A4: the shell, the bars and the buttons stay
- * off paper, the page's scroller lets every line through, and a dark theme
- * prints black on white.
- */
+// The card prints alone on A4, a section never split across sheets.
 const printStyles = (
   <GlobalStyles
     styles={{
       '@page': { size: 'A4', margin: '15mm' },
-      '@media print': {
-        'html, body': {
-          background: '#fff !important',
-          height: 'auto !important',
-          overflow: 'visible !important',
-        },
-        [`body > :not(.${PAGE_CLASS})`]: { display: 'none !important' },
-        [`.${PAGE_CLASS}, .${PAGE_CLASS} .MuiDialog-container, .${PAGE_CLASS} .MuiDialog-paper`]: {
-          position: 'static !important',
-          display: 'block !important',
-          height: 'auto !important',
-          maxHeight: 'none !important',
-          overflow: 'visible !important',
-        },
-        [`.${PAGE_CLASS} .MuiBackdrop-root, .${PAGE_CLASS} .${NO_PRINT}, .${PAGE_CLASS} .MuiSnackbar-root`]:
-          {
-            display: 'none !important',
-          },
-        [`.${PAGE_CLASS} *`]: {
-          color: '#000 !important',
-          background: 'transparent !important',
-          boxShadow: 'none !important',
-        },
-        [`.${PAGE_CLASS} .MuiDialog-paper`]: { background: '#fff !important' },
+      '@media print': printAloneRules(PAGE_CLASS, NO_PRINT, {
         [`.${PAGE_CLASS} section`]: { breakInside: 'avoid' },
-      },
+      }),
     }}
   />
 );

@@ -11,6 +11,7 @@ import type { AsyncValue } from '../../../core/registry/registry';
 import { useWatch } from '../../../core/registry/registry_react';
 import { useCopyText } from '../../../core/widgets/copy_text';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
+import { printAloneRules } from '../../../core/widgets/print_alone';
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import { MessageCard, SectionCard } from '../../../core/widgets/section_card';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -41,44 +42,18 @@ function timeText(value: unknown): string | null {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/*
- * Printing shows the receipt alone: the shell, the bars, the buttons and any
- * snack bar stay off paper, the page's scroller lets every line through, and a
- * dark theme prints black on white.
- */
+// The receipt prints alone; its cards stay white and a screenshot fits one sheet.
 const printStyles = (
   <GlobalStyles
     styles={{
-      '@media print': {
-        'html, body': {
-          background: '#fff !important',
-          height: 'auto !important',
-          overflow: 'visible !important',
-        },
-        [`body > :not(.${PAGE_CLASS})`]: { display: 'none !important' },
-        [`.${PAGE_CLASS}, .${PAGE_CLASS} .MuiDialog-container, .${PAGE_CLASS} .MuiDialog-paper`]: {
-          position: 'static !important',
-          display: 'block !important',
-          height: 'auto !important',
-          maxHeight: 'none !important',
-          overflow: 'visible !important',
-        },
-        [`.${PAGE_CLASS} .MuiBackdrop-root, .${PAGE_CLASS} .fee-receipt-no-print, .${PAGE_CLASS} .MuiSnackbar-root`]:
-          { display: 'none !important' },
-        [`.${PAGE_CLASS} *`]: {
-          color: '#000 !important',
-          background: 'transparent !important',
-          boxShadow: 'none !important',
-        },
-        [`.${PAGE_CLASS} .MuiDialog-paper, .${PAGE_CLASS} .MuiCard-root`]: {
-          background: '#fff !important',
-        },
+      '@media print': printAloneRules(PAGE_CLASS, 'fee-receipt-no-print', {
+        [`.${PAGE_CLASS} .MuiCard-root`]: { background: '#fff !important' },
         '.fee-receipt-screenshot': {
           maxWidth: '100% !important',
           maxHeight: '95vh !important',
           breakInside: 'avoid',
         },
-      },
+      }),
     }}
   />
 );
