@@ -1,10 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { render } from '../../../core/testing/render';
+import { commitWatchingStore } from '../../../core/testing/commit_watching_store';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Policy } from '../../../../common/engine/doc_server';
-import type { DocumentData, DocumentStore, WriteBatch } from '../../../core/backend/document_store';
+import type { DocumentData } from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { FirebaseBootstrap } from '../../../core/backend/firebase_bootstrap';
@@ -22,25 +23,13 @@ type Memory = ReturnType<typeof createMemoryDocumentStore>;
 let current: Memory;
 /** While set, batch commits wait for it. */
 let commitGate: Promise<void> | null = null;
-const store: DocumentStore = {
-  collection: (path) => current.collection(path),
-  doc: (path) => current.doc(path),
-  batch: (): WriteBatch => {
-    const inner = current.batch();
-    const b: WriteBatch = {
-      set: (ref, data, options) => (inner.set(ref, data, options), b),
-      update: (ref, data) => (inner.update(ref, data), b),
-      create: (ref, data) => (inner.create(ref, data), b),
-      delete: (ref) => (inner.delete(ref), b),
-      commit: async () => {
-        commits += 1;
-        if (commitGate) await commitGate;
-        return inner.commit();
-      },
-    };
-    return b;
+const store = commitWatchingStore(
+  () => current,
+  () => {
+    commits += 1;
+    return commitGate ?? undefined;
   },
-};
+);
 let commits = 0;
 
 beforeAll(async () => {

@@ -2,12 +2,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, DocumentStore, WriteBatch } from '../../../core/backend/document_store';
+import type { DocumentData } from '../../../core/backend/document_store';
 import { FirebaseBootstrap } from '../../../core/backend/firebase_bootstrap';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { Registry } from '../../../core/registry/registry';
 import { RegistryScope } from '../../../core/registry/registry_react';
+import { commitWatchingStore } from '../../../core/testing/commit_watching_store';
 import { render } from '../../../core/testing/render';
 import { testBackend } from '../../../core/testing/test_backend';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -17,21 +18,12 @@ import { FIX_MARKS_TEXT, MarksSheetPage } from './marks_sheet_page';
 let current: ReturnType<typeof createMemoryDocumentStore>;
 let commits = 0;
 // The app's backend over a fresh memory store per test, counting commits.
-const store: DocumentStore = {
-  collection: (path) => current.collection(path),
-  doc: (path) => current.doc(path),
-  batch: (): WriteBatch => {
-    const inner = current.batch();
-    const b: WriteBatch = {
-      set: (ref, data, options) => (inner.set(ref, data, options), b),
-      update: (ref, data) => (inner.update(ref, data), b),
-      create: (ref, data) => (inner.create(ref, data), b),
-      delete: (ref) => (inner.delete(ref), b),
-      commit: () => ((commits += 1), inner.commit()),
-    };
-    return b;
+const store = commitWatchingStore(
+  () => current,
+  () => {
+    commits += 1;
   },
-};
+);
 
 beforeAll(async () => {
   await FirebaseBootstrap.initializeWith(() => testBackend({ store }));
