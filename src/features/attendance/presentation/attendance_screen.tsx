@@ -12,8 +12,6 @@ import {
   IconButton,
   LinearProgress,
   Stack,
-  Tab,
-  Tabs,
   TextField,
   Tooltip,
   Typography,
@@ -23,7 +21,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/
 import { KEPT_ON_DEVICE_TEXT } from '../../../core/backend/kept_write';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
-import { ClassField } from '../../../core/widgets/class_field';
+import { ClassTabsHeader } from '../../../core/widgets/class_field';
 import { errorText } from '../../../core/errors/app_errors';
 import {
   attendanceRepositoryProvider,
@@ -52,7 +50,7 @@ import { RollRow } from './roll_row';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { useAction } from '../../../core/widgets/use_action';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import { pageBodySx, pageColumnSx, pageSx } from '../../../core/widgets/page_frame';
+import { pageBodySx, pageSx } from '../../../core/widgets/page_frame';
 
 /** The days the marking sheet's date picker offers. */
 export const FIRST_MARKABLE_DAY = new Date(2020, 0, 1);
@@ -106,18 +104,16 @@ const _TeacherAttendanceView = function TeacherAttendanceView({ user }: { user: 
           </Tooltip>
         }
       />
-      <Box sx={{ px: 2, pt: 1, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <ClassField value={classId} onChange={setClassId} />
-        <Tabs
-          value={shown}
-          onChange={(_, v: 'students' | 'sessions') => setShown(v)}
-          variant="fullWidth"
-          sx={{ mt: 1 }}
-        >
-          <Tab value="students" label="Students" />
-          <Tab value="sessions" label="Sessions" />
-        </Tabs>
-      </Box>
+      <ClassTabsHeader
+        classId={classId}
+        onClassChange={setClassId}
+        tabs={[
+          { value: 'students', label: 'Students' },
+          { value: 'sessions', label: 'Sessions' },
+        ]}
+        shown={shown}
+        onShown={setShown}
+      />
       <Box sx={pageBodySx}>
         {shown === 'sessions' ? (
           <ClassSessions user={user} classId={classId} page={snack} />

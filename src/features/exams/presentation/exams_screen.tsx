@@ -11,8 +11,6 @@ import {
   IconButton,
   MenuItem,
   Stack,
-  Tab,
-  Tabs,
   TextField,
   Tooltip,
   Typography,
@@ -20,7 +18,7 @@ import {
 import { useId, useState } from 'react';
 import type { DocumentData, QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
-import { ClassField } from '../../../core/widgets/class_field';
+import { ClassTabsHeader } from '../../../core/widgets/class_field';
 import { errorText } from '../../../core/errors/app_errors';
 import { useBackAction } from '../../../core/routing/back_action';
 import { useRegistry, useWatch } from '../../../core/registry/registry_react';
@@ -97,18 +95,16 @@ export function ExamsScreen({ user, onBack }: { user: AppUser; onBack?: () => vo
           </Tooltip>
         }
       />
-      <Box sx={{ px: 2, pt: 1, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
-        <ClassField value={classId} onChange={setClassId} />
-        <Tabs
-          value={shown}
-          onChange={(_, v: 'exams' | 'results') => setShown(v)}
-          variant="fullWidth"
-          sx={{ mt: 1 }}
-        >
-          <Tab value="exams" label="Exams" />
-          <Tab value="results" label="Results" />
-        </Tabs>
-      </Box>
+      <ClassTabsHeader
+        classId={classId}
+        onClassChange={setClassId}
+        tabs={[
+          { value: 'exams', label: 'Exams' },
+          { value: 'results', label: 'Results' },
+        ]}
+        shown={shown}
+        onShown={setShown}
+      />
       <Box sx={{ ...pageBodySx, px: 2, pb: 2, ...pageColumnSx, boxSizing: 'border-box' }}>
         {shown === 'exams' ? (
           <ExamList
