@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { firestoreEmulatorMissing } from '../support/firestore_emulator';
-import { freePort } from '../support/processes';
+import { keepOnThisMachine, startCloudLocal, type CloudLocalRun } from './support/cloud_local_run';
 import { admin, createStudent } from './support/operator';
 import { go, nav, newSession, signedIn, signIn, type Session } from './support/session';
 
@@ -129,55 +127,19 @@ test('two teachers mark the same session with no connection: the first to be bac
 // one opened once the connection is back stand for the reload, and the SDK sends again
 // what the closed tab left in its persistence.
 test.describe('on the cloud build', () => {
-  const SCRIPT = resolve(import.meta.dirname, '../../scripts/cloud_local.mjs');
   const adminPassword = `pw-${randomBytes(9).toString('hex')}`;
-  let script: ChildProcess | undefined;
-  let printed = '';
+  let cloud: CloudLocalRun | undefined;
   let origin = '';
 
   test.beforeAll(async () => {
     if (firestoreEmulatorMissing !== null) return;
     test.setTimeout(300_000);
-    const [app, firestore, auth, functions] = [
-      await freePort(),
-      await freePort(),
-      await freePort(),
-      await freePort(),
-    ];
-    script = spawn(
-      process.execPath,
-      [
-        SCRIPT,
-        ...['--port', `${app}`, '--firestore-port', `${firestore}`],
-        ...['--auth-port', `${auth}`, '--functions-port', `${functions}`],
-      ],
-      {
-        env: { ...process.env, KALVORA_ADMIN_PASSWORD: adminPassword },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    script.stdout!.on('data', (b: Buffer) => (printed += b.toString()));
-    script.stderr!.on('data', (b: Buffer) => (printed += b.toString()));
-    const exited = new Promise<never>((_, no) =>
-      script!.once('exit', (code) => no(new Error(`cloud:local ended (${code}):\n${printed}`))),
-    );
-    exited.catch(() => {});
-    const ready = new Promise<string>((ok) => {
-      const look = () => {
-        const found = /the cloud build is at (http:\/\/\S+?)\/? /.exec(printed);
-        if (found) ok(found[1]!);
-      };
-      script!.stdout!.on('data', look);
-    });
-    origin = await Promise.race([ready, exited]);
+    cloud = await startCloudLocal(adminPassword);
+    origin = cloud.origin;
   });
 
   test.afterAll(async () => {
-    if (script && script.exitCode === null && script.signalCode === null) {
-      const ended = new Promise((r) => script!.once('exit', r));
-      script.kill('SIGINT');
-      await ended;
-    }
+    await cloud?.stop();
   });
 
   /** A device of its own on the local cloud build; nothing it asks for leaves this machine. */
@@ -186,10 +148,7 @@ test.describe('on the cloud build', () => {
       baseURL: origin,
       viewport: { width: 360, height: 740 },
     });
-    await session.context.route(
-      (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-      (route) => route.abort(),
-    );
+    await keepOnThisMachine(session.context);
     await signIn(session.page, id, secret);
     await expect(nav(session.page)).toBeVisible({ timeout: 30_000 });
     return session;
@@ -293,7 +252,9 @@ test.describe('on the cloud build', () => {
     await teacher.context.setOffline(true);
     await t.getByRole('button', { name: 'Upload note' }).click();
     const upload = t.getByRole('dialog', { name: 'Upload academic material' });
-    await upload.getByLabel('Note file link').fill(`https://files.example.org/${run}/fractions.pdf`);
+    await upload
+      .getByLabel('Note file link')
+      .fill(`https://files.example.org/${run}/fractions.pdf`);
     await upload.getByLabel('Title').fill(title);
     await upload.getByLabel('Subject').fill('Maths');
     await upload.getByRole('combobox', { name: 'Class / batch' }).click();

@@ -1,16 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { firestoreEmulatorMissing } from '../support/firestore_emulator';
-import { freePort } from '../support/processes';
+import { keepOnThisMachine, startCloudLocal, type CloudLocalRun } from './support/cloud_local_run';
 import { go, nav, newSession, signIn, type Session } from './support/session';
 
 // `npm run cloud:local` as an operator runs it: the emulators, a first admin and
 // the cloud build served on this machine, and one school day on it in Chromium.
 
-const SCRIPT = resolve(import.meta.dirname, '../../scripts/cloud_local.mjs');
 const run = randomBytes(3).toString('hex');
 const adminPassword = `pw-${randomBytes(9).toString('hex')}`;
 const password = `pw-${randomBytes(6).toString('hex')}`;
@@ -20,10 +17,8 @@ const names = { teacher: `Teacher ${run}`, student: `Student ${run}` };
 const currentMonth = () =>
   new Intl.DateTimeFormat('en-US', { month: 'short', year: 'numeric' }).format(new Date());
 
-let script: ChildProcess | undefined;
-let printed = '';
+let cloud: CloudLocalRun | undefined;
 let origin = '';
-let ports: number[] = [];
 
 const taken = (port: number) =>
   new Promise<boolean>((ok) => {
@@ -38,51 +33,18 @@ test.beforeAll(async () => {
   if (firestoreEmulatorMissing !== null) return;
   // Emulators and a whole build: far longer than a page's wait on a loaded machine.
   test.setTimeout(300_000);
-  ports = [await freePort(), await freePort(), await freePort(), await freePort()];
-  const [app, firestore, auth, functions] = ports;
-  script = spawn(
-    process.execPath,
-    [
-      SCRIPT,
-      ...['--port', `${app}`, '--firestore-port', `${firestore}`],
-      ...['--auth-port', `${auth}`, '--functions-port', `${functions}`],
-    ],
-    {
-      env: { ...process.env, KALVORA_ADMIN_PASSWORD: adminPassword },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  script.stdout!.on('data', (b: Buffer) => (printed += b.toString()));
-  script.stderr!.on('data', (b: Buffer) => (printed += b.toString()));
-  const exited = new Promise<never>((_, no) =>
-    script!.once('exit', (code) => no(new Error(`cloud:local ended (${code}):\n${printed}`))),
-  );
-  exited.catch(() => {});
-  const ready = new Promise<string>((ok) => {
-    const look = () => {
-      const found = /the cloud build is at (http:\/\/\S+?)\/? /.exec(printed);
-      if (found) ok(found[1]!);
-    };
-    script!.stdout!.on('data', look);
-  });
-  origin = await Promise.race([ready, exited]);
+  cloud = await startCloudLocal(adminPassword);
+  origin = cloud.origin;
 });
 
 test.afterAll(async () => {
-  if (script && script.exitCode === null && script.signalCode === null) {
-    const ended = new Promise((r) => script!.once('exit', r));
-    script.kill('SIGINT');
-    await ended;
-  }
+  await cloud?.stop();
 });
 
 /** A device of its own on the local cloud build; nothing it asks for leaves this machine. */
 async function device(browser: Browser, id: string, secret: string, width: number) {
   const session = await newSession(browser, { baseURL: origin, viewport: { width, height: 800 } });
-  await session.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  );
+  await keepOnThisMachine(session.context);
   await signIn(session.page, id, secret);
   await expect(nav(session.page)).toBeVisible({ timeout: 30_000 });
   return session;
@@ -137,9 +99,9 @@ test(`a school day on the emulators: accounts, attendance, a note, a fee proof a
     `the emulators cannot run here: ${firestoreEmulatorMissing}`,
   );
   test.setTimeout(240_000);
-  expect(printed).toContain('first admin: admin@kalvora.local');
+  expect(cloud!.printed()).toContain('first admin: admin@kalvora.local');
   // A password given to the script is never printed.
-  expect(printed).not.toContain(adminPassword);
+  expect(cloud!.printed()).not.toContain(adminPassword);
   const sessions: Session[] = [];
 
   // The seeded admin creates a teacher and a student of class 11.
@@ -238,8 +200,6 @@ test(`Ctrl-C stops the emulators and the app's server${
     firestoreEmulatorMissing !== null,
     `the emulators cannot run here: ${firestoreEmulatorMissing}`,
   );
-  const ended = new Promise<number | null>((r) => script!.once('exit', (code) => r(code)));
-  script!.kill('SIGINT');
-  expect(await ended).toBe(0);
-  for (const port of ports) expect(await taken(port)).toBe(false);
+  expect(await cloud!.stop()).toBe(0);
+  for (const port of cloud!.ports) expect(await taken(port)).toBe(false);
 });
