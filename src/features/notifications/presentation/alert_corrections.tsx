@@ -2,6 +2,7 @@ import Save from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useId, useState, type ReactNode } from 'react';
 import { StoreError } from '../../../../common/store_error';
 import type { DocumentData } from '../../../core/backend/document_store';
@@ -82,7 +83,9 @@ export function useAlertCorrections(user: AppUser): AlertCorrections {
           key={withdrawing.id}
           question="Withdraw this alert?"
           title={withdrawing.title}
-          withdraw={() => registry.read(notificationsRepositoryProvider).removeAlert(withdrawing, by)}
+          withdraw={() =>
+            registry.read(notificationsRepositoryProvider).removeAlert(withdrawing, by)
+          }
           onWithdrawn={() => snack.confirm('Alert withdrawn.')}
           onClosed={() => setWithdrawing(null)}
         />
@@ -151,21 +154,11 @@ const _EditAlertSheet = function EditAlertSheet({
         <Typography id={headingId} variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
           Edit alert
         </Typography>
-        <TextField
-          label="Title"
-          value={title}
-          onChange={(e) => setTitle(e.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
-        />
-        <TextField
-          label="Message"
-          value={message}
-          onChange={(e) => setMessage(e.target.value)}
-          fullWidth
-          multiline
-          minRows={3}
-          maxRows={5}
+        <AlertTextFields
+          title={title}
+          message={message}
+          onTitle={setTitle}
+          onMessage={setMessage}
         />
         <BusyButton
           type="submit"
@@ -181,3 +174,41 @@ const _EditAlertSheet = function EditAlertSheet({
     </ModalBottomSheet>
   );
 };
+
+/** An alert's title and message as its author types them, for a new alert and a correction. */
+export function AlertTextFields({
+  title,
+  message,
+  onTitle,
+  onMessage,
+  sx,
+}: {
+  title: string;
+  message: string;
+  onTitle: (title: string) => void;
+  onMessage: (message: string) => void;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <>
+      <TextField
+        label="Title"
+        value={title}
+        onChange={(e) => onTitle(e.target.value)}
+        fullWidth
+        sx={sx}
+        slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+      />
+      <TextField
+        label="Message"
+        value={message}
+        onChange={(e) => onMessage(e.target.value)}
+        fullWidth
+        multiline
+        minRows={3}
+        maxRows={5}
+        sx={sx}
+      />
+    </>
+  );
+}

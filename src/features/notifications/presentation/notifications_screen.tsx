@@ -41,7 +41,7 @@ import { useShellNavigation } from '../../../core/routing/shell_navigation';
 import { useShown } from '../../../core/widgets/use_action';
 import { feesRepositoryProvider } from '../../fees/data/fees_providers';
 import { NotificationType } from '../domain/notification_types';
-import { useAlertCorrections } from './alert_corrections';
+import { AlertTextFields, useAlertCorrections } from './alert_corrections';
 import { AppBatches, type BatchId } from '../../../core/constants/app_constants';
 import { AppDialog } from '../../../core/widgets/app_dialog';
 import { UserRole } from '../../auth/domain/app_user';
@@ -546,22 +546,11 @@ const _CreateNotificationSheet = function CreateNotificationSheet({
         <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
           Create notification
         </Typography>
-        <TextField
-          label="Title"
-          value={title}
-          onChange={(e) => setTitle(e.target.value)}
-          fullWidth
-          sx={{ mt: 2 }}
-          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
-        />
-        <TextField
-          label="Message"
-          value={message}
-          onChange={(e) => setMessage(e.target.value)}
-          fullWidth
-          multiline
-          minRows={3}
-          maxRows={5}
+        <AlertTextFields
+          title={title}
+          message={message}
+          onTitle={setTitle}
+          onMessage={setMessage}
           sx={{ mt: 2 }}
         />
         <TextField
