@@ -55,7 +55,10 @@ export interface AlertFields {
   /** The server's time of the write. */
   readonly createdAt: unknown;
   readonly readBy: readonly [];
-  /** A fee decision's proof. */
+  /**
+   * The fee proof a fee alert is about: a decision's, and the admins' alert of
+   * a new proof (older ones of those name none).
+   */
   readonly submissionId?: string;
 }
 

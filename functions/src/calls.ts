@@ -8,6 +8,7 @@ import {
   type ActivityEntry,
 } from '../../common/activity/activity_entry';
 import { audienceFieldsOf } from '../../common/alerts/alert_audience';
+import { FEE_ALERT_TITLE, feeAlertBody, feeAlertId } from '../../common/alerts/fee_alert';
 import { checkAccountInput, checkPassword, type AccountInput } from './account_input';
 
 /** What the calls work with: the project's services and the student login domain. */
@@ -257,8 +258,6 @@ export async function setStudentPasswordCall(s: Services, uid: string | undefine
   return { ok: true };
 }
 
-export const FEE_ALERT_TITLE = 'Fee proof submitted';
-
 /**
  * Tells the admins of a student's fee proof, in words made from the stored
  * submission, never from the caller: only for whoever filed it, while it
@@ -277,19 +276,18 @@ export async function fileFeeAlertCall(s: Services, uid: string | undefined, dat
   if (submission.status !== 'pending')
     throw new HttpsError('failed-precondition', 'This fee proof has already been decided.');
   // Who filed it, in the app's words: the student, or the guardian by their own profile's name.
-  const studentName = String(submission.studentName);
-  const guardianName = caller.name?.trim() ?? '';
-  const filer =
-    submission.submittedBy === undefined
-      ? studentName
-      : guardianName === ''
-        ? `A guardian of ${studentName}`
-        : `${guardianName} (guardian of ${studentName})`;
-  const alert = s.db.collection('notifications').doc(`fee-${id}`);
+  const body = feeAlertBody({
+    studentName: String(submission.studentName),
+    // The rules store a proof only with a number here.
+    amount: submission.amount as number,
+    month: String(submission.month),
+    guardianName: submission.submittedBy === undefined ? undefined : caller.name,
+  });
+  const alert = s.db.collection('notifications').doc(feeAlertId(id));
   try {
     await alert.create({
       title: FEE_ALERT_TITLE,
-      body: `${filer} submitted INR ${String(submission.amount)} for ${String(submission.month)}`,
+      body,
       type: 'fee',
       ...audienceFieldsOf({ kind: 'role', role: 'admin' }),
       submissionId: id,

@@ -26,6 +26,7 @@ import {
   type Who,
 } from './rule_kit';
 import { EXAM_RULES } from './exam_rules';
+import { FEE_ALERT_TITLE, feeAlertBody, feeAlertId } from '../../common/alerts/fee_alert';
 import { listsOwnAlerts, markCopy, ownMark, seesAlert, staffAlert, type Peek } from './alert_rules';
 
 /**
@@ -389,16 +390,50 @@ function claimFreed(session: Fields, commit: Commit): boolean {
 }
 
 // prettier-ignore
-const FEE_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'audience', 'createdBy', 'createdAt', 'readBy'];
+const FEE_ALERT_FIELDS = ['title', 'body', 'type', 'targetRole', 'audience', 'submissionId', 'createdBy', 'createdAt', 'readBy'];
 
-/** The one alert a student writes: their fee proof, addressed to the admins. */
-function isFeeAlert(w: Change): boolean {
+/**
+ * The one alert a student or guardian writes: the admins' of the proof the
+ * caller files in the same commit, under the id made from the proof's, so one
+ * per proof, in the words the proof gives, so it says nothing else.
+ */
+function isFeeAlert(who: Who, w: Change, alertId: string | undefined, commit: Commit): boolean {
+  const id = text(w.after, 'submissionId');
+  if (
+    id === undefined ||
+    alertId !== feeAlertId(id) ||
+    !FEE_ALERT_FIELDS.every((f) => w.value(f) !== undefined) ||
+    !w.only(FEE_ALERT_FIELDS) ||
+    !w.is('type', 'fee') ||
+    !w.is('targetRole', 'admin') ||
+    !w.is('audience', 'role:admin') ||
+    !w.is('title', FEE_ALERT_TITLE)
+  ) {
+    return false;
+  }
+  const filed = commit.at(`fee_submissions/${id}`);
+  if (filed === null || filed.before !== null || !filed.is('status', 'pending')) return false;
+  const byGuardian = filed.value('submittedBy') !== undefined;
+  const filer = text(filed.after, byGuardian ? 'submittedBy' : 'studentUid');
+  const studentName = text(filed.after, 'studentName');
+  const month = text(filed.after, 'month');
+  const amount = filed.value('amount');
+  if (
+    filer !== who.uid ||
+    studentName === undefined ||
+    month === undefined ||
+    (amount?.[0] !== 'i' && amount?.[0] !== 'd')
+  ) {
+    return false;
+  }
+  const words = { studentName, month, amount: doubleOf(amount) };
+  const body = text(w.after, 'body');
+  if (!byGuardian) return body === feeAlertBody(words);
+  // A guardian is named from their profile, or left unnamed by a device that could not read it.
+  const name = text(commit.stored(`users/${who.uid}`), 'displayName') ?? null;
   return (
-    w.only(FEE_ALERT_FIELDS) &&
-    w.is('type', 'fee') &&
-    w.is('targetRole', 'admin') &&
-    w.is('audience', 'role:admin') &&
-    w.is('title', 'Fee proof submitted')
+    body === feeAlertBody({ ...words, guardianName: name }) ||
+    body === feeAlertBody({ ...words, guardianName: null })
   );
 }
 
@@ -699,13 +734,13 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     // Admins see every alert; anyone else lists and gets only their audience's.
     read: (who, doc, _ids, peek) => doc === null || seesAlert(who, doc, peek),
     query: (who, def, _ids, peek) => listsOwnAlerts(who, def, peek),
-    create: (who, w, _ids, commit) =>
+    create: (who, w, { alertId }, commit) =>
       w.is('createdBy', who.uid) &&
       isEmptyList(w.value('readBy')) &&
       w.stamped('createdAt') &&
       (isStaff(who)
         ? staffAlert(w, ALERT_ROLES) || (isAdmin(who) && isDecisionAlert(who, w, commit))
-        : isFeeAlert(w)),
+        : isFeeAlert(who, w, alertId, commit)),
     // Read marks live with their readers; the shared readBy of older alerts stays as it is.
     update: correctsStaffAlert,
     remove: (who, doc) =>

@@ -221,6 +221,7 @@ const submitFeeProof =
     const receipt = {
       receiptNo: 'FEE-1',
       studentUid: me,
+      studentName: 'Asha Rao',
       amount: 1500,
       month: 'Jun 2024',
       status: 'pending',
@@ -247,11 +248,13 @@ const submitFeeProof =
         },
       })
       .set(
-        db.collection('notifications').doc(),
+        db.doc(`notifications/fee-${id}`),
         alertDoc({
           title: 'Fee proof submitted',
+          body: 'Asha Rao submitted INR 1500 for Jun 2024',
           type: 'fee',
           targetRole: o.targetRole ?? 'admin',
+          submissionId: id,
           createdBy: me,
         }),
       )

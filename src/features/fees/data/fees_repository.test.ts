@@ -113,15 +113,17 @@ describe('submitFeeProof', () => {
     expect(receipt.json).toEqual({ ...core, createdAt: '2024-06-10T14:03:22.125456' });
     expect(Object.keys(receipt.json as object)).toEqual([...Object.keys(core), 'createdAt']);
 
-    const alerts = Object.values(await all(store, 'notifications'));
-    expect(alerts).toHaveLength(1);
-    const alert = alerts[0]!;
+    // One alert per proof, under an id made from the proof's, naming it.
+    const alerts = await all(store, 'notifications');
+    expect(Object.keys(alerts)).toEqual([`fee-${id}`]);
+    const alert = alerts[`fee-${id}`]!;
     expect(Object.keys(alert)).toEqual([
       'title',
       'body',
       'type',
       'targetRole',
       'audience',
+      'submissionId',
       'createdBy',
       'createdAt',
       'readBy',
@@ -131,6 +133,8 @@ describe('submitFeeProof', () => {
       body: 'Asha Rao submitted INR 1500 for Jun 2024',
       type: 'fee',
       targetRole: 'admin',
+      audience: 'role:admin',
+      submissionId: id,
       createdBy: 'stu1',
       readBy: [],
     });
@@ -737,16 +741,21 @@ describe('decideSubmission', () => {
 });
 
 describe('submissionIdForAlert', () => {
-  it('reads the id a decision alert carries', async () => {
-    const repo = new FeesRepository(createMemoryDocumentStore());
-    expect(
-      await repo.submissionIdForAlert({
-        data: { title: 'Fee proof approved', submissionId: 's9' },
-      }),
-    ).toBe('s9');
-  });
+  it.each(['Fee proof approved', 'Fee proof submitted'])(
+    'reads the id a “%s” alert carries',
+    async (title) => {
+      const repo = new FeesRepository(createMemoryDocumentStore());
+      expect(await repo.submissionIdForAlert({ data: { title, submissionId: 's9' } })).toBe('s9');
+    },
+  );
 
-  it('finds the submission filed in the same commit as a “Fee proof submitted” alert', async () => {
+  /** An admins' alert as it was written before it named its submission. */
+  const older = (data: DocumentData): DocumentData => {
+    const { submissionId: _id, ...rest } = data;
+    return rest;
+  };
+
+  it('finds the submission filed in the same commit as an older “Fee proof submitted” alert', async () => {
     const store = createMemoryDocumentStore();
     const repo = new FeesRepository(store);
     await repo.submitFeeProof(proof());
@@ -756,12 +765,14 @@ describe('submissionIdForAlert', () => {
     const alerts = (await store.collection('notifications').get()).docs;
     expect(alerts).toHaveLength(3);
     for (const alert of alerts) {
-      const id = await repo.submissionIdForAlert({ data: alert.data() });
+      const id = await repo.submissionIdForAlert({ data: older(alert.data()) });
       const found = submissions[id!]!;
       expect(found.studentUid).toBe(alert.data().createdBy);
       expect(found.createdAt).toEqual(alert.data().createdAt);
     }
-    const ids = await Promise.all(alerts.map((a) => repo.submissionIdForAlert({ data: a.data() })));
+    const ids = await Promise.all(
+      alerts.map((a) => repo.submissionIdForAlert({ data: older(a.data()) })),
+    );
     expect(new Set(ids).size).toBe(3);
   });
 
@@ -770,11 +781,11 @@ describe('submissionIdForAlert', () => {
     ['another title', { title: 'Fee proof approved' }],
     ['no time yet', { createdAt: null }],
     ['no author', { createdBy: undefined }],
-  ])('is null for a “Fee proof submitted” alert with %s', async (_label, over) => {
+  ])('is null for an older “Fee proof submitted” alert with %s', async (_label, over) => {
     const store = createMemoryDocumentStore();
     const repo = new FeesRepository(store);
     await repo.submitFeeProof(proof());
-    const alert = (await store.collection('notifications').get()).docs[0]!.data();
+    const alert = older((await store.collection('notifications').get()).docs[0]!.data());
     expect(await repo.submissionIdForAlert({ data: { ...alert, ...over } })).toBeNull();
   });
 });

@@ -17,13 +17,14 @@ import { audienceKey } from '../../notifications/domain/alert_audience';
 import { changesSummary } from '../../../../common/activity/activity_entry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { FeeAmount } from '../domain/fee_amount';
+import { FEE_ALERT_TITLE, feeAlertBody, feeAlertId } from '../../../../common/alerts/fee_alert';
 import { FeeSummary } from '../domain/fee_summary';
 
 export const FEES_COLLECTION = 'fees';
 export const FEE_SUBMISSIONS_COLLECTION = 'fee_submissions';
 export const FEE_RECEIPTS_COLLECTION = 'fee_receipts';
 
-export const FEE_ALERT_TITLE = 'Fee proof submitted';
+export { FEE_ALERT_TITLE };
 export const FEE_APPROVED_TITLE = 'Fee proof approved';
 export const FEE_REJECTED_TITLE = 'Fee proof rejected';
 /** The longest reason a rejection may give. */
@@ -376,9 +377,9 @@ export class FeesRepository {
   }
 
   /**
-   * The submission a fee alert is about, or null when it cannot be found. A
-   * decision names it; a student's "Fee proof submitted" was written in the
-   * same commit as its submission, so the two share one server time.
+   * The submission a fee alert is about, or null when it cannot be found. The
+   * alert names it; a "Fee proof submitted" from before it did was written in
+   * the same commit as its submission, so the two share one server time.
    */
   async submissionIdForAlert(alert: FeeAlertRef): Promise<string | null> {
     const { data } = alert;
@@ -401,12 +402,6 @@ export class FeesRepository {
     return match?.id ?? null;
   }
 
-  /**
-   * Files a pending submission and its receipt under one new id, and tells the
-   * admins, in one batch: all three documents are stored or none. Validates
-   * nothing; the sheet checks the amount and the screenshot. The screenshot is
-   * kept in the submission alone; the receipt names it by `submissionId`.
-   */
   /** A user's name from their profile, or null when it cannot be read (offline and never seen). */
   private async displayNameOf(uid: string): Promise<string | null> {
     try {
@@ -417,12 +412,18 @@ export class FeesRepository {
     }
   }
 
+  /**
+   * Files a pending submission and its receipt under one new id, and tells the
+   * admins, in one batch: all three documents are stored or none. Validates
+   * nothing; the sheet checks the amount and the screenshot. The screenshot is
+   * kept in the submission alone; the receipt names it by `submissionId`.
+   */
   async submitFeeProof(proof: FeeProof): Promise<void> {
     // The office is told who filed it: the student, or a guardian named from their own profile.
-    const filer =
+    const guardianName =
       proof.submittedBy === undefined || this.alerts !== null
-        ? proof.studentName
-        : guardianFiler(await this.displayNameOf(proof.submittedBy), proof.studentName);
+        ? undefined
+        : await this.displayNameOf(proof.submittedBy);
     const id = this.clock.uuid();
     const receiptNo = `FEE-${Math.floor(this.clock.nowMicros() / 1000)}`;
     const month = proof.feePeriod.trim();
@@ -451,13 +452,20 @@ export class FeesRepository {
       submissionId: id,
       json: receipt,
     });
+    // The policy checks it against the submission of this commit, word for word.
     if (this.alerts === null)
-      batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(), {
+      batch.set(this.store.collection(NOTIFICATIONS_COLLECTION).doc(feeAlertId(id)), {
         title: FEE_ALERT_TITLE,
-        body: `${filer} submitted INR ${FeeAmount.text(proof.amount)} for ${month}`,
+        body: feeAlertBody({
+          studentName: proof.studentName,
+          amount: proof.amount,
+          month,
+          guardianName,
+        }),
         type: NotificationType.fee,
         targetRole: 'admin',
         audience: audienceKey({ kind: 'role', role: 'admin' }),
+        submissionId: id,
         createdBy: proof.submittedBy ?? proof.studentUid,
         createdAt: FieldValue.serverTimestamp(),
         readBy: [],
@@ -470,13 +478,6 @@ export class FeesRepository {
       });
     }
   }
-}
-
-/** Who filed a child's proof, as the admins' alert says it; the cloud's fileFeeAlert says the same. */
-export function guardianFiler(guardianName: string | null, studentName: string): string {
-  return guardianName === null || guardianName.trim() === ''
-    ? `A guardian of ${studentName}`
-    : `${guardianName.trim()} (guardian of ${studentName})`;
 }
 
 const dayText = (d: Date | null): string =>
