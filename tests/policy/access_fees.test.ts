@@ -108,6 +108,65 @@ async function fileProof(): Promise<string> {
   return id;
 }
 
+/** A pending proof of 1500 for Jun 2024 of the caller's, with no alert: its id. */
+async function loneProof(d: DocumentStore, me: string): Promise<string> {
+  const id = fresh();
+  await d.doc(`fee_submissions/${id}`).set(proofDoc(me));
+  return id;
+}
+const proofDoc = (me: string): DocumentData => ({
+  receiptNo: 'FEE-1',
+  studentUid: me,
+  studentName: 'Asha Rao',
+  classId: '8',
+  amount: 1500,
+  month: 'Jun 2024',
+  status: 'pending',
+  screenshotData: 'data:image/jpeg;base64,AAAA',
+  createdAt: ts(),
+  updatedAt: ts(),
+});
+
+interface ProofAlert {
+  alert?: (a: DocumentData) => DocumentData;
+  /** The alert's id, from the id of the proof it names. */
+  alertId?: (named: string) => string;
+  /** The proof the alert names instead of the one filed with it. */
+  names?: () => Promise<string>;
+  /** Files no proof in the commit. */
+  alone?: boolean;
+}
+
+/** The admins' alert of that proof, as the app writes it under `fee-<id>`. */
+const feeAlertOf = (id: string, me: string): DocumentData => ({
+  title: 'Fee proof submitted',
+  body: 'Asha Rao submitted INR 1500 for Jun 2024',
+  type: 'fee',
+  targetRole: 'admin',
+  audience: 'role:admin',
+  submissionId: id,
+  createdBy: me,
+  createdAt: ts(),
+  readBy: [],
+});
+
+/** The caller's proof and the admins' alert of it, committed as the app does, with the given changes. */
+const fileWithAlert =
+  (o: ProofAlert = {}): Run =>
+  async (d, me) => {
+    const id = fresh();
+    const named = o.names === undefined ? id : await o.names();
+    const alert = feeAlertOf(named, me);
+    const b = d.batch();
+    if (o.alone !== true) b.set(d.doc(`fee_submissions/${id}`), proofDoc(me));
+    b.set(
+      d.doc(`notifications/${o.alertId?.(named) ?? `fee-${named}`}`),
+      o.alert?.(alert) ?? alert,
+    );
+    return b.commit();
+  };
+const saying = (body: string) => fileWithAlert({ alert: (a) => ({ ...a, body }) });
+
 interface Shape {
   status?: string;
   note?: string;
@@ -286,6 +345,29 @@ const CASES: Case[] = [
   { who: 'admin', what: 'reject with a reason that is no text', run: decide({ status: 'rejected', note: 7 as unknown as string }), expect: 'denied' },
   { who: 'admin', what: 'decide a proof with no alert (the commit needs none)', run: decide({ alert: 'none' }), expect: 'allowed' },
   { who: 'admin', what: 'decide a proof and lower the due below 0', run: decide({ fees: { due: FieldValue.increment(-2_000_000), updatedAt: ts(), updatedBy: 'admin1' } }), expect: 'denied' },
+
+  // the admins' alert of a new proof: only with it, in its words (the cloud takes it from fileFeeAlert alone)
+  { who: 'student', what: 'file a proof with the admins\' alert (the app\'s commit)', run: async (d, me) => { await new FeesRepository(d).submitFeeProof({ amount: 1500.5, classId: '8', feePeriod: ' Jun 2024 ', screenshotDataUrl: 'data:image/jpeg;base64,AAAA', studentName: 'Asha Rao', studentUid: me }); }, expect: 'allowed' },
+  { who: ['student', 'student2'], what: 'file a proof with the admins\' alert, as the app writes them', run: fileWithAlert(), expect: 'allowed' },
+  { who: 'student', what: 'send the admins\' alert in other words', run: saying('Anything at all'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with another amount', run: saying('Asha Rao submitted INR 15000 for Jun 2024'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with another month', run: saying('Asha Rao submitted INR 1500 for Jul 2024'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with another name', run: saying('Ravi submitted INR 1500 for Jun 2024'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with words added', run: saying('Asha Rao submitted INR 1500 for Jun 2024. Call 555-0100'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert of an own proof as a guardian\'s', run: saying('A guardian of Asha Rao submitted INR 1500 for Jun 2024'), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert under another title', run: fileWithAlert({ alert: (a) => ({ ...a, title: 'Urgent from the office' }) }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with another field', run: fileWithAlert({ alert: (a) => ({ ...a, priority: 'high' }) }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert naming no proof', run: fileWithAlert({ alert: ({ submissionId: _id, ...a }) => a }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert to everyone', run: fileWithAlert({ alert: (a) => ({ ...a, targetRole: 'all', audience: 'all' }) }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert under an id of its own', run: fileWithAlert({ alertId: () => fresh() }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert under the id of another proof', run: fileWithAlert({ alertId: () => `fee-${fresh()}` }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert with no proof in the commit', run: fileWithAlert({ alone: true }), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert of an own pending proof filed before', run: (d, me) => fileWithAlert({ alone: true, names: () => loneProof(d, me) })(d, me), expect: 'denied' },
+  { who: 'student', what: 'file a proof with the admins\' alert of an earlier one', run: (d, me) => fileWithAlert({ names: () => loneProof(d, me) })(d, me), expect: 'denied' },
+  { who: 'student', what: 'send the admins\' alert of another student\'s pending proof', run: fileWithAlert({ alone: true, names: () => loneProof(db('student2'), 'stu2') }), expect: 'denied' },
+  { who: 'student', what: 'file a proof with the admins\' alert of another student\'s', run: fileWithAlert({ names: () => loneProof(db('student2'), 'stu2') }), expect: 'denied' },
+  { who: 'student', what: 'send a second admins\' alert for a proof the app filed', run: async (d, me) => { const id = await fileProof(); await d.doc(`notifications/fee-${id}`).set(feeAlertOf(id, me)); }, expect: 'denied' },
+  { who: 'student', what: 'file a proof with two admins\' alerts of it', run: async (d, me) => { const id = fresh(); const alert = feeAlertOf(id, me); await d.batch().set(d.doc(`fee_submissions/${id}`), proofDoc(me)).set(d.doc(`notifications/fee-${id}`), alert).set(d.collection('notifications').doc(), alert).commit(); }, expect: 'denied' },
 
   // the decision's alert
   { who: 'admin', what: 'send the decision alert to another student', run: decide({ alert: (a) => ({ ...a, targetUid: 'stu2' }) }), expect: 'denied' },

@@ -43,6 +43,8 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/gEdit': guardian(['stu1']),
   'users/gRole': guardian(['stu1']),
   'users/gLive': guardian(['stu1', 'stu2']),
+  // Named in the admins' alert of the proofs they file; no row renames them.
+  'users/gMeena': user('guardian', { displayName: 'Meena', childUids: ['stu1'] }),
   // A guardian's link to an account that has since become a teacher's gives nothing.
   'users/exStudent': user('teacher'),
   'users/gStale': guardian(['exStudent']),
@@ -92,6 +94,35 @@ const proofFor =
       studentUid,
       ...(submittedBy === undefined ? {} : { submittedBy }),
     });
+
+/** A guardian's proof for stu1 and the admins' alert of it in these words, in one commit. */
+const proofSaying =
+  (guardianUid: string, body: string): Run =>
+  (d) => {
+    const id = fresh();
+    const proof = { studentUid: 'stu1', studentName: 'Asha Rao', amount: 1500, month: 'Jun 2024' };
+    return d
+      .batch()
+      .set(d.doc(`fee_submissions/${id}`), {
+        ...proof,
+        status: 'pending',
+        submittedBy: guardianUid,
+        createdAt: ts(),
+        updatedAt: ts(),
+      })
+      .set(d.doc(`notifications/fee-${id}`), {
+        title: 'Fee proof submitted',
+        body,
+        type: 'fee',
+        targetRole: 'admin',
+        audience: 'role:admin',
+        submissionId: id,
+        createdBy: guardianUid,
+        createdAt: ts(),
+        readBy: [],
+      })
+      .commit();
+  };
 
 // prettier-ignore
 const created = (createdBy: string, fields: DocumentData): DocumentData => ({
@@ -155,6 +186,11 @@ const CASES: Case[] = [
   { who: 'gOff', what: 'file a proof for a child while disabled', run: proofFor('stu1', 'gOff'), expect: 'denied' },
   { who: 'stu1', what: 'file an own proof, unsigned (as ever)', run: proofFor('stu1', undefined), expect: 'allowed' },
   { who: 'stu1', what: 'file an own proof signed as a guardian', run: proofFor('stu1', 'g1'), expect: 'denied' },
+  // The admins' alert names the guardian from their profile, or not at all when the device could not read it.
+  { who: 'gMeena', what: 'file a proof whose alert names them (the app\'s commit)', run: proofFor('stu1', 'gMeena'), expect: 'allowed' },
+  { who: 'gMeena', what: 'file a proof whose alert leaves them unnamed', run: proofSaying('gMeena', 'A guardian of Asha Rao submitted INR 1500 for Jun 2024'), expect: 'allowed' },
+  { who: 'gMeena', what: 'file a proof whose alert names another guardian', run: proofSaying('gMeena', 'Ravi (guardian of Asha Rao) submitted INR 1500 for Jun 2024'), expect: 'denied' },
+  { who: 'gMeena', what: 'file a proof whose alert reads as the child\'s own', run: proofSaying('gMeena', 'Asha Rao submitted INR 1500 for Jun 2024'), expect: 'denied' },
   { who: 'g1', what: 'change own name', run: (d) => d.doc('users/g1').update({ displayName: 'Ravi', updatedAt: ts() }), expect: 'allowed' },
   { who: 'g1', what: 'add a child to own links', run: (d) => d.doc('users/g1').update({ childUids: ['stu1', 'stu2', 'stu3'], updatedAt: ts() }), expect: 'denied' },
   { who: 'g1', what: "change a child's name", run: (d) => d.doc('users/stu1').update({ displayName: 'X', updatedAt: ts() }), expect: 'denied' },
