@@ -376,7 +376,7 @@ const addMemory = (o: { createdBy?: string; imageUrls?: unknown } = {}): Run =>
 
 /** A fee proof as the fees repository writes it: submission, receipt and the alert to the admins. */
 // prettier-ignore
-const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown; alert?: boolean; fields?: DocumentData; shotIn?: 'receipt' | 'copy' } = {}): Run => (db, me) => {
+const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?: string; createdAt?: unknown; alert?: boolean | 'embedded'; fields?: DocumentData; shotIn?: 'receipt' | 'copy' } = {}): Run => (db, me) => {
   const id = fresh();
   const receipt = { receiptNo: 'FEE-1', studentUid: me, studentName: 'S', classId: '8', amount: 1500, month: 'Jun 2024', status: 'pending', ...o.fields };
   const shot = { screenshotData: 'data:image/jpeg;base64,AAAA' };
@@ -384,7 +384,9 @@ const submitFeeProof = (o: { copyOwner?: string; targetRole?: string; receiptId?
   b.set(doc(db, `fee_submissions/${id}`), { ...shot, ...receipt, createdAt: o.createdAt ?? ts(), updatedAt: ts() });
   b.set(doc(db, `fee_receipts/${o.receiptId ?? id}`), { ...receipt, ...(o.shotIn === 'receipt' ? shot : {}), createdAt: ts(), submissionId: id, json: { ...receipt, ...(o.shotIn === 'copy' ? shot : {}), studentUid: o.copyOwner ?? me, createdAt: '2024-06-10T14:03:22.123' } });
   // The app on the cloud asks fileFeeAlert for the admins' alert; apps before it wrote it here.
-  if (o.alert ?? o.targetRole !== undefined) b.set(doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, createdBy: me, createdAt: ts(), readBy: [] });
+  // The embedded app's names its proof, under the id fileFeeAlert uses.
+  const named = o.alert === 'embedded' ? { submissionId: id } : {};
+  if (o.alert ?? o.targetRole !== undefined) b.set(o.alert === 'embedded' ? doc(db, `notifications/fee-${id}`) : doc(collection(db, 'notifications')), { title: 'Fee proof submitted', body: 'S submitted INR 1500 for Jun 2024', type: 'fee', targetRole: o.targetRole ?? 'admin', audience: `role:${o.targetRole ?? 'admin'}`, ...named, createdBy: me, createdAt: ts(), readBy: [] });
   return b.commit();
 };
 
@@ -767,6 +769,7 @@ const PARSED_ROWS: Row[] = [
   { who: ['student', 'guardian'], what: 'send a fee alert with no proof behind it', run: add('notifications', (me) => aimed({ title: 'Fee proof submitted', body: 'Anything at all', type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
   { who: 'student', what: 'send a fee alert with no proof behind it, as apps before audiences did', run: add('notifications', (me) => alertDoc({ title: 'Fee proof submitted', body: 'Anything at all', type: 'fee', targetRole: 'admin', createdBy: me })), expect: 'denied' },
   { who: 'student', what: 'submit a fee proof with the alert the device wrote before', run: submitFeeProof({ alert: true }), expect: 'denied' },
+  { who: 'student', what: 'submit a fee proof with the alert the embedded app writes, naming it', run: submitFeeProof({ alert: 'embedded' }), expect: 'denied' },
   { who: 'student', what: 'submit a fee proof whose amount is text', run: submitFeeProof({ fields: { amount: '1500' } }), expect: 'denied' },
   { who: 'student', what: 'submit a fee proof whose month is a number', run: submitFeeProof({ fields: { month: 202406 } }), expect: 'denied' },
   { who: 'admin', what: 'create the largest student the app allows (20 badges of 40, 20 subjects)', run: createWithEntry({ badges: BADGES_20, subjects: texts(20) }), expect: 'allowed' },
