@@ -7,6 +7,9 @@
 
 export const FEE_ALERT_TITLE = 'Fee proof submitted';
 
+/** The longest fee period a proof may give, on either backend; the alert says it whole. */
+export const FEE_PERIOD_MAX = 60;
+
 /** The id of the admins' alert of this submission. */
 export const feeAlertId = (submissionId: string): string => `fee-${submissionId}`;
 

@@ -26,7 +26,12 @@ import {
   type Who,
 } from './rule_kit';
 import { EXAM_RULES } from './exam_rules';
-import { FEE_ALERT_TITLE, feeAlertBody, feeAlertId } from '../../common/alerts/fee_alert';
+import {
+  FEE_ALERT_TITLE,
+  FEE_PERIOD_MAX,
+  feeAlertBody,
+  feeAlertId,
+} from '../../common/alerts/fee_alert';
 import { listsOwnAlerts, markCopy, ownMark, seesAlert, staffAlert, type Peek } from './alert_rules';
 
 /**
@@ -554,7 +559,8 @@ const ownFeeQuery = (who: Who, def: QueryDef): boolean =>
 
 /**
  * A fee proof, still pending: a student's for themselves, or a guardian's for
- * a linked child, signed with `submittedBy`.
+ * a linked child, signed with `submittedBy`; its amount a number, its period
+ * short text, as the pages and the admins' alert read them.
  */
 const ownFeeProof = (who: Who, w: Change): boolean =>
   ((who.role === 'student' &&
@@ -562,6 +568,9 @@ const ownFeeProof = (who: Who, w: Change): boolean =>
     (w.value('submittedBy') === undefined || w.is('submittedBy', who.uid))) ||
     (guardsChild(who, text(w.after, 'studentUid')) && w.is('submittedBy', who.uid))) &&
   w.is('status', 'pending') &&
+  w.value('amount') !== undefined &&
+  isAmount(w.value('amount')) &&
+  (text(w.after, 'month')?.length ?? Infinity) <= FEE_PERIOD_MAX &&
   w.stamped('createdAt');
 
 /**

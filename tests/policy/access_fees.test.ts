@@ -165,6 +165,14 @@ const fileWithAlert =
     );
     return b.commit();
   };
+/** The caller's proof alone, with these fields changed (undefined: left out). */
+const fileAlone =
+  (over: DocumentData): Run =>
+  (d, me) => {
+    const proof = { ...proofDoc(me), ...over };
+    for (const k of Object.keys(proof)) if (proof[k] === undefined) delete proof[k];
+    return d.doc(`fee_submissions/${fresh()}`).set(proof);
+  };
 const saying = (body: string) => fileWithAlert({ alert: (a) => ({ ...a, body }) });
 
 interface Shape {
@@ -345,6 +353,20 @@ const CASES: Case[] = [
   { who: 'admin', what: 'reject with a reason that is no text', run: decide({ status: 'rejected', note: 7 as unknown as string }), expect: 'denied' },
   { who: 'admin', what: 'decide a proof with no alert (the commit needs none)', run: decide({ alert: 'none' }), expect: 'allowed' },
   { who: 'admin', what: 'decide a proof and lower the due below 0', run: decide({ fees: { due: FieldValue.increment(-2_000_000), updatedAt: ts(), updatedBy: 'admin1' } }), expect: 'denied' },
+
+  // a proof's own fields, as the pages and the admins' alert read them
+  ...([
+    ['an amount of 0', { amount: 0 }, 'allowed'],
+    ['a fractional amount', { amount: 1500.5 }, 'allowed'],
+    ['a period of 60 characters', { month: 'm'.repeat(60) }, 'allowed'],
+    ['an amount that is text', { amount: '1500' }, 'denied'],
+    ['a negative amount', { amount: -20 }, 'denied'],
+    ['an amount of NaN', { amount: NaN }, 'denied'],
+    ['no amount', { amount: undefined }, 'denied'],
+    ['a period that is a number', { month: 202406 }, 'denied'],
+    ['a period of 61 characters', { month: 'm'.repeat(61) }, 'denied'],
+    ['no period', { month: undefined }, 'denied'],
+  ] as const).map(([what, over, expect]): Case => ({ who: 'student', what: `file a proof with ${what}`, run: fileAlone(over), expect })),
 
   // the admins' alert of a new proof: only with it, in its words (the cloud takes it from fileFeeAlert alone)
   { who: 'student', what: 'file a proof with the admins\' alert (the app\'s commit)', run: async (d, me) => { await new FeesRepository(d).submitFeeProof({ amount: 1500.5, classId: '8', feePeriod: ' Jun 2024 ', screenshotDataUrl: 'data:image/jpeg;base64,AAAA', studentName: 'Asha Rao', studentUid: me }); }, expect: 'allowed' },

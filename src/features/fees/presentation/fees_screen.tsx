@@ -46,6 +46,7 @@ import { CardValueView } from './card_value_view';
 import { FeeReceiptPage } from './fee_receipt_page';
 import { feeStatusOf, rejectionReasonOf } from '../domain/fee_receipt';
 import { FeeStatusIcon } from './fee_status_icon';
+import { FEE_PERIOD_MAX } from '../../../../common/alerts/fee_alert';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -305,6 +306,7 @@ function FeeProofSheet({ user, submittedBy, open, onClose, showSnack }: FeeProof
           label="Month / fee period"
           value={month}
           onChange={(e) => setMonth(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: FEE_PERIOD_MAX } }}
           fullWidth
         />
         <TextField
