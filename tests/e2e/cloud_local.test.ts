@@ -169,7 +169,8 @@ test(`a school day on the emulators: accounts, attendance, a note, a fee proof a
   });
   await proof.getByLabel('Amount paid').fill('1500');
   await proof.getByRole('button', { name: 'Submit proof' }).click();
-  await expect(proof).toHaveCount(0);
+  // The sheet closes once fileFeeAlert answers; the function's first call starts it cold.
+  await expect(proof).toHaveCount(0, { timeout: 30_000 });
   const row = student.page.locator('.fee-submission').first();
   await expect(row).toContainText('INR 1500 - pending');
 
