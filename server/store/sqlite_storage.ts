@@ -343,7 +343,30 @@ export class SqliteStorage implements Storage {
       }
       return st;
     };
+    const nextKeys = new Map<string, Database.Statement<unknown[], { key: Buffer }>>();
+    // Walks the primary key from `after`; the app keeps one order field per collection,
+    // so no run of another order field's entries lies between two keys.
+    const nextKeyStatement = (dir: 'asc' | 'desc', cursor: boolean) => {
+      const name = `${dir}${cursor}`;
+      let st = nextKeys.get(name);
+      if (st === undefined) {
+        const order = dir === 'asc' ? 'ASC' : 'DESC';
+        const past = cursor ? `AND key ${dir === 'asc' ? '>' : '<'} ?` : '';
+        st = db.prepare<unknown[], { key: Buffer }>(
+          `SELECT key FROM ordered_index WHERE parent = ? AND field = ? ${past} AND ofield = ?
+           ORDER BY key ${order} LIMIT 1`,
+        );
+        nextKeys.set(name, st);
+      }
+      return st;
+    };
     return {
+      nextOrderedKey: (collectionPath, field, orderField, dir, after) => {
+        const args: unknown[] = [collectionPath, field];
+        if (after !== null) args.push(blob(after));
+        args.push(orderField);
+        return nextKeyStatement(dir, after !== null).get(...args)?.key ?? null;
+      },
       hasOrdered: (collectionPath, field, orderField) =>
         this.orderedPairs
           .get(collectionName(collectionPath))
