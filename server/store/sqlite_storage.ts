@@ -11,6 +11,7 @@ import { log } from '../log/logger';
 import { ownerOnlyFile } from './owner_only';
 
 const INDEX_META = 'field_index';
+const MARKER_PREFIX = 'marker:';
 /** A commit slower than this is logged: the disk is struggling, or a batch is huge. */
 const SLOW_COMMIT_MS = 100;
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
@@ -412,6 +413,18 @@ export class SqliteStorage implements Storage {
           .map((row) => ({ key: row.key, doc: this.toDoc(row) }));
       },
     };
+  }
+
+  /**
+   * A named marker kept in the database, as work done once on it (a migration);
+   * undefined until set. Its own names, apart from the storage's own entries.
+   */
+  marker(name: string): string | undefined {
+    return this.meta(`${MARKER_PREFIX}${name}`);
+  }
+
+  setMarker(name: string, value: string): void {
+    this.stmts.setMeta.run(`${MARKER_PREFIX}${name}`, value);
   }
 
   private meta(key: string): string | undefined {
