@@ -1,5 +1,5 @@
 import { compareKeys, indexKey } from './index_key';
-import type { CompiledQuery } from './query';
+import { isEquality, type CompiledQuery } from './query';
 import type { FieldIndexes, IndexCursor, Storage } from './storage';
 import type { Value } from './values';
 import type { StoredDoc } from './writes';
@@ -47,7 +47,9 @@ export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
 
 function byFilter(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
   const path = q.def.path;
+  // A range has no keys to look up: the engine applies it to what the others find.
   const legs = q.def.filters
+    .filter(isEquality)
     .filter((f) => ix.has(path, f.field))
     .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
   if (legs.length === 0) return null;
@@ -119,6 +121,7 @@ function byOrderedRanges(storage: Storage, ix: FieldIndexes, q: CompiledQuery): 
   if (limit === undefined || first === undefined || ix.scanOrdered === undefined) return null;
   const scanOrdered = ix.scanOrdered.bind(ix);
   const legs = def.filters
+    .filter(isEquality)
     .filter((f) => ix.hasOrdered?.(def.path, f.field, first.field) === true)
     .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
   if (legs.length === 0) return null;

@@ -97,6 +97,7 @@ const oneOf = (field: string, ...values: Value[]): Filter => ({
   op: 'in',
   value: ['a', values],
 });
+const above = (field: string, value: Value): Filter => ({ field, op: '>=', value });
 const by = (field: string, dir: 'asc' | 'desc' = 'asc'): Order => ({ field, dir });
 const q = (path: string, filters: Filter[], orderBy: Order[] = [], limit?: number): QueryDef =>
   limit === undefined ? { path, filters, orderBy } : { path, filters, orderBy, limit };
@@ -138,6 +139,17 @@ const QUERIES: [string, QueryDef, boolean][] = [
   ],
   ['a limit past the end', q('notifications', [], [by('createdAt', 'desc')], 100), true],
   ['ordered, not limited', q('notifications', [], [by('createdAt', 'desc')]), false],
+  // A range is applied to what the other filters or the order find.
+  [
+    'a range under an equality',
+    q('users', [eq('role', str('student')), above('classId', str('9'))]),
+    true,
+  ],
+  [
+    'a range in the order, limited',
+    q('notifications', [above('createdAt', at(100))], [by('createdAt', 'desc')], 2),
+    true,
+  ],
   [
     'a duplicate session',
     q(
@@ -246,6 +258,11 @@ describe('listeners over the field index', () => {
     ['newest 4', q('c', [], [by('score', 'desc')], 4)],
     ['filtered, lowest 3', q('c', [eq('kind', str('a'))], [by('score')], 3)],
     ['in, unlimited', q('c', [oneOf('kind', str('a'), ['i', 1])])],
+    ['a range, highest 3', q('c', [above('score', ['i', 2])], [by('score', 'desc')], 3)],
+    [
+      'a range ordering itself, 2',
+      q('c', [eq('kind', str('a')), above('score', ['d', 0.5])], [], 2),
+    ],
     [
       'by kind, then highest 4',
       q('c', [], [by('kind', 'desc'), by('score', 'desc')], 4),
