@@ -7,9 +7,20 @@
 // Reads are counted as the service bills them: each document a query or listener
 // returns or changes, one for an empty answer or a document read, and one per
 // thousand index entries for a count.
-// Each client is an SDK instance of its own, opened as the cloud contract tests open theirs.
+// Each client is an SDK instance of its own, opened as the cloud contract tests open theirs,
+// and signed in through the Auth emulator as the user it stands for; the app's model is
+// measured under the project's rules, the one before under rules that let everything by.
+import { readFileSync } from 'node:fs';
 // eslint-disable-next-line no-restricted-imports
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+// eslint-disable-next-line no-restricted-imports
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  type Auth,
+} from 'firebase/auth';
 // eslint-disable-next-line no-restricted-imports
 import {
   connectFirestoreEmulator,
@@ -37,9 +48,11 @@ import { AttendanceRepository } from '../src/features/attendance/data/attendance
 import { UserRole } from '../src/features/auth/domain/app_user';
 import { HomeRepository } from '../src/features/dashboard/data/home_repository';
 import { NotificationsRepository } from '../src/features/notifications/data/notifications_repository';
+import { startAuthEmulator, type AuthEmulator } from '../tests/support/auth_emulator';
 import {
   FIRESTORE_EMULATOR_PROJECT,
   firestoreEmulatorMissing,
+  OPEN_RULES,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../tests/support/firestore_emulator';
@@ -66,6 +79,9 @@ export const INSTITUTE = Object.freeze({
 
 const OPTIONS = { apiKey: 'demo-key', appId: '1:1:web:1', projectId: FIRESTORE_EMULATOR_PROJECT };
 const STUDENT = 'stu-0000';
+const TEACHER = 'teacher-1';
+const PASSWORD = 'cost-bench-password';
+const RULES = readFileSync(new URL('../firebase/firestore.rules', import.meta.url), 'utf8');
 const uid = (k: number) => `stu-${String(k).padStart(4, '0')}`;
 const DAY_MS = 86_400_000;
 const START_MS = Date.UTC(2026, 5, 1);
@@ -200,7 +216,7 @@ function institute(shape: 'before' | 'after'): [string, DocumentData][] {
     writes.push([`users/${uid(k)}`, profile(k)]);
     if (shape === 'after') writes.push([`user_photos/${uid(k)}`, newPhoto(k)]);
   }
-  writes.push([`users/teacher-1`, { displayName: 'Teacher', role: 'teacher', status: 'active' }]);
+  writes.push([`users/${TEACHER}`, { displayName: 'Teacher', role: 'teacher', status: 'active' }]);
   const others = ['9', '11', '12'];
   for (let n = 0; n < INSTITUTE.classNotes + INSTITUTE.otherNotes; n++) {
     const classId = n < INSTITUTE.classNotes ? INSTITUTE.classId : others[n % 3]!;
@@ -410,18 +426,42 @@ async function settled(meters: readonly Meter[], what: string): Promise<void> {
 // ---- The measures.
 
 interface Clients {
-  open(): { store: DocumentStore; meter: Meter };
+  /** A cold client signed in as `uid`; signed out (for the seeding, under open rules) with none. */
+  open(uid?: string): Promise<{ store: DocumentStore; meter: Meter }>;
   close(): Promise<void>;
 }
 
-function clients(emulator: FirestoreEmulator): Clients {
+const emailOf = (uid: string): string => `${uid}@cost-bench.example`;
+
+/** The accounts the measures sign in as, each under the uid of its users document. */
+async function addAccounts(auth: AuthEmulator): Promise<void> {
+  const uids = [TEACHER, ...Array.from({ length: INSTITUTE.readers }, (_, k) => uid(k))];
+  for (const localId of uids)
+    await auth.admin(
+      `/identitytoolkit.googleapis.com/v1/projects/${FIRESTORE_EMULATOR_PROJECT}/accounts`,
+      {
+        localId,
+        email: emailOf(localId),
+        password: PASSWORD,
+      },
+    );
+}
+
+function clients(emulator: FirestoreEmulator, authUrl: string): Clients {
   const apps: FirebaseApp[] = [];
   const dbs: Firestore[] = [];
+  const auths: Auth[] = [];
   return {
-    open() {
+    async open(uid) {
       // A new app with a cache of its own: a cold start, as a fresh browser would make it.
       const app = initializeApp(OPTIONS, `cost-client-${apps.length}-${Date.now()}`);
       apps.push(app);
+      if (uid !== undefined) {
+        const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+        connectAuthEmulator(auth, authUrl, { disableWarnings: true });
+        auths.push(auth);
+        await signInWithEmailAndPassword(auth, emailOf(uid), PASSWORD);
+      }
       const db = initializeFirestore(app, { localCache: memoryLocalCache() });
       connectFirestoreEmulator(db, emulator.host, emulator.port);
       dbs.push(db);
@@ -431,6 +471,7 @@ function clients(emulator: FirestoreEmulator): Clients {
     async close() {
       await Promise.all(dbs.splice(0).map((db) => terminate(db)));
       await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
+      auths.length = 0;
     },
   };
 }
@@ -439,7 +480,7 @@ async function homeReads(
   open: Clients['open'],
   home: (store: DocumentStore, student: string) => Unsubscribe,
 ): Promise<number> {
-  const { store, meter } = open();
+  const { store, meter } = await open(STUDENT);
   const stop = home(store, STUDENT);
   await settled([meter], 'the home page');
   stop();
@@ -459,7 +500,12 @@ async function markDeliveries(
   /** Whether the list of `reader` shows the mark of `marker`, in this model. */
   reaches: (reader: string, marker: string) => boolean,
 ): Promise<number> {
-  const readers = Array.from({ length: INSTITUTE.readers }, (_, k) => ({ ...open(), uid: uid(k) }));
+  const readers = await Promise.all(
+    Array.from({ length: INSTITUTE.readers }, async (_, k) => ({
+      ...(await open(uid(k))),
+      uid: uid(k),
+    })),
+  );
   const lists = readers.map((r) => list(r.store, r.uid));
   await settled(
     readers.map((r) => r.meter),
@@ -513,7 +559,7 @@ const newList: AlertsList = (store, reader) => {
 };
 
 async function rollBytes(open: Clients['open']): Promise<number> {
-  const { store } = open();
+  const { store } = await open(TEACHER);
   const roll = await new Promise<number>((resolve, reject) => {
     const stop = new AttendanceRepository(store).watchStudentsByClass(INSTITUTE.classId)((docs) => {
       if (docs.length < INSTITUTE.students) return;
@@ -530,13 +576,20 @@ interface Figures {
   rollBytes: number;
 }
 
-async function measure(emulator: FirestoreEmulator, shape: 'before' | 'after'): Promise<Figures> {
+async function measure(
+  emulator: FirestoreEmulator,
+  authUrl: string,
+  shape: 'before' | 'after',
+): Promise<Figures> {
   await emulator.clear();
-  const pool = clients(emulator);
+  await emulator.loadRules(OPEN_RULES);
+  const pool = clients(emulator, authUrl);
   try {
-    const { store: writer } = pool.open();
+    const { store: writer } = await pool.open();
     await seed(writer, institute(shape));
     const old = shape === 'before';
+    // The model before had rules that were no filter; the app's queries meet the project's.
+    if (!old) await emulator.loadRules(RULES);
     const figures: Figures = {
       homeReads: await homeReads(pool.open, old ? oldHome : newHome),
       deliveries: await markDeliveries(
@@ -561,9 +614,12 @@ export default async function run(): Promise<void> {
   }
   setLogLevel('error');
   const emulator = await startFirestoreEmulator();
+  let auth: AuthEmulator | null = null;
   try {
-    const before = await measure(emulator, 'before');
-    const after = await measure(emulator, 'after');
+    auth = await startAuthEmulator();
+    await addAccounts(auth);
+    const before = await measure(emulator, auth.url, 'before');
+    const after = await measure(emulator, auth.url, 'after');
     console.log(
       `  institute: ${INSTITUTE.students} students in class ${INSTITUTE.classId}, ${INSTITUTE.classNotes} of ${INSTITUTE.classNotes + INSTITUTE.otherNotes} notes theirs, ${INSTITUTE.notices} notices, ${INSTITUTE.records} records of the student, ${INSTITUTE.alerts.everyone + INSTITUTE.alerts.classOf + INSTITUTE.alerts.fee} alerts, ${INSTITUTE.readers} readers`,
     );
@@ -589,6 +645,7 @@ export default async function run(): Promise<void> {
       ],
     ]);
   } finally {
+    await auth?.stop();
     await emulator.stop();
   }
 }

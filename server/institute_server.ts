@@ -13,6 +13,17 @@ import { backupStatusRoute } from './store/backup_route';
 import { BackupSchedule, type Timers } from './store/backups';
 import { defaultSocketWorkers } from './ws/socket_workers';
 
+/** Markers of the work a start does once on a database: a restored older copy has none and does it again. */
+export const ALERTS_MIGRATED = 'alerts-migrated';
+export const SUMMARIES_KEPT = 'attendance-summaries-kept';
+
+/** Runs `work` unless this database records it done, and records it once it returns. */
+function onceOnThisDatabase(context: BootContext, name: string, work: () => void): void {
+  if (context.storage.marker(name) !== undefined) return;
+  work();
+  context.storage.setMarker(name, new Date().toISOString());
+}
+
 export interface InstituteServer {
   readonly running: RunningServer;
   readonly context: BootContext;
@@ -80,12 +91,17 @@ export async function startInstituteServer(settings: Settings, options: Institut
     if (settings.demo) checkDemoFits(context);
     const adminPasswordFile = await ensureFirstAdmin(context);
     // Alerts kept from before the audience key are listed by nobody until they carry it.
-    const alerts = migrateAlertsCounted(context);
-    if (alerts.keyed + alerts.moved > 0)
-      log.info('alerts.migrated', { keyed: alerts.keyed, moved: alerts.moved });
-    // Records filed before summaries were kept are counted into them once.
-    const summaries = rebuildWhileNoneKept(context);
-    if (summaries !== null) log.info('attendance.summaries', { said: summaries });
+    // Once done the app writes none without it, so later starts read none of them.
+    onceOnThisDatabase(context, ALERTS_MIGRATED, () => {
+      const alerts = migrateAlertsCounted(context);
+      if (alerts.keyed + alerts.moved > 0)
+        log.info('alerts.migrated', { keyed: alerts.keyed, moved: alerts.moved });
+    });
+    // Records filed before summaries were kept are counted into them once; markings keep them since.
+    onceOnThisDatabase(context, SUMMARIES_KEPT, () => {
+      const summaries = rebuildWhileNoneKept(context);
+      if (summaries !== null) log.info('attendance.summaries', { said: summaries });
+    });
     const stopWatching = await watchFirstAdminFile(context, options.log ?? ((line) => console.log(line)));
     const demoAccountsFile = settings.demo ? await seedDemo(context) : null;
     schedule.start();

@@ -1,14 +1,31 @@
 import { invalidArgument } from './errors';
 import { checkCollectionPath, comparePaths, parentPath, parseFieldPath } from './paths';
 import { checkValue } from './wire_check';
-import { compareValues, getField, type Value, type ViewFields, type ViewValue } from './values';
+import {
+  compareStrings,
+  compareValues,
+  doubleOf,
+  getField,
+  inRange,
+  type Value,
+  type ViewFields,
+  type ViewValue,
+} from './values';
 
 export const MAX_IN_VALUES = 30;
 
+export type RangeOp = '<' | '<=' | '>' | '>=';
+const RANGE_OPS: readonly string[] = ['<', '<=', '>', '>='] satisfies RangeOp[];
+
 export interface Filter {
   readonly field: string;
-  readonly op: '==' | 'in';
+  readonly op: '==' | 'in' | RangeOp;
   readonly value: Value;
+}
+
+/** Whether the filter asks for one value or a list of them, as an index of values answers. */
+export function isEquality(f: Filter): f is Filter & { readonly op: '==' | 'in' } {
+  return f.op === '==' || f.op === 'in';
 }
 
 export interface Order {
@@ -44,6 +61,12 @@ export function checkFilter(field: unknown, op: unknown, value: Value): Filter {
       );
     }
     return { field, op, value };
+  }
+  if (typeof op === 'string' && RANGE_OPS.includes(op)) {
+    const nan = (value[0] === 'd' || value[0] === 'i') && Number.isNaN(doubleOf(value));
+    if (value[0] === 'n' || nan)
+      throw invalidArgument(`Invalid Query. ${nan ? 'NaN' : 'Null'} supports only equality comparisons.`);
+    return { field, op: op as RangeOp, value };
   }
   throw invalidArgument(`Invalid Query. Unsupported operator: ${String(op)}.`);
 }
@@ -88,16 +111,22 @@ export function checkQueryDef(raw: unknown): QueryDef {
 /** Parsed form of a query, ready to match and sort many documents. */
 export class CompiledQuery {
   readonly def: QueryDef;
-  private readonly filters: { path: string[]; op: '==' | 'in'; value: Value }[];
+  private readonly filters: { path: string[]; op: Filter['op']; value: Value }[];
   private readonly orders: { path: string[]; sign: number }[];
   private readonly nameSign: number;
 
   constructor(def: QueryDef) {
     this.def = def;
     this.filters = def.filters.map((f) => ({ path: parseFieldPath(f.field), op: f.op, value: f.value }));
-    this.orders = def.orderBy.map((o) => ({ path: parseFieldPath(o.field), sign: o.dir === 'desc' ? -1 : 1 }));
+    const explicit = def.orderBy.map((o) => ({ path: parseFieldPath(o.field), sign: o.dir === 'desc' ? -1 : 1 }));
     // Ties fall back to document order, in the direction of the last explicit order.
-    this.nameSign = this.orders.length > 0 ? this.orders[this.orders.length - 1]!.sign : 1;
+    this.nameSign = explicit.length > 0 ? explicit[explicit.length - 1]!.sign : 1;
+    // As the cloud database answers: a range's field orders the results after the explicit orders.
+    const ordered = new Set(def.orderBy.map((o) => o.field));
+    const ranged = [...new Set(def.filters.filter((f) => !isEquality(f)).map((f) => f.field))]
+      .filter((f) => !ordered.has(f))
+      .sort(compareStrings);
+    this.orders = [...explicit, ...ranged.map((f) => ({ path: parseFieldPath(f), sign: this.nameSign }))];
   }
 
   get limit(): number | undefined {
@@ -112,6 +141,8 @@ export class CompiledQuery {
       if (v === undefined) return false;
       if (f.op === '==') {
         if (compareValues(v, f.value) !== 0) return false;
+      } else if (f.op !== 'in') {
+        if (!inRange(v, f.op, f.value)) return false;
       } else {
         const options = (f.value as readonly ['a', readonly Value[]])[1];
         if (!options.some((o) => compareValues(v, o) === 0)) return false;

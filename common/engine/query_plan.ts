@@ -1,5 +1,5 @@
 import { compareKeys, indexKey } from './index_key';
-import type { CompiledQuery } from './query';
+import { isEquality, type CompiledQuery } from './query';
 import type { FieldIndexes, IndexCursor, Storage } from './storage';
 import type { Value } from './values';
 import type { StoredDoc } from './writes';
@@ -35,7 +35,11 @@ export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
   const ix = storage.indexes;
   const def = q.def;
   if (ix !== undefined) {
-    const candidates = byOrderedRanges(storage, ix, q) ?? byFilter(ix, q) ?? byOrder(ix, q);
+    const candidates =
+      byOrderedRanges(storage, ix, q) ??
+      byFilter(ix, q) ??
+      byTwoOrders(storage, ix, q) ??
+      byOrder(ix, q);
     if (candidates !== null) return q.run(candidates);
   }
   return q.run(storage.list(def.path));
@@ -43,7 +47,9 @@ export function runQuery(storage: Storage, q: CompiledQuery): StoredDoc[] {
 
 function byFilter(ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
   const path = q.def.path;
+  // A range has no keys to look up: the engine applies it to what the others find.
   const legs = q.def.filters
+    .filter(isEquality)
     .filter((f) => ix.has(path, f.field))
     .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
   if (legs.length === 0) return null;
@@ -115,6 +121,7 @@ function byOrderedRanges(storage: Storage, ix: FieldIndexes, q: CompiledQuery): 
   if (limit === undefined || first === undefined || ix.scanOrdered === undefined) return null;
   const scanOrdered = ix.scanOrdered.bind(ix);
   const legs = def.filters
+    .filter(isEquality)
     .filter((f) => ix.hasOrdered?.(def.path, f.field, first.field) === true)
     .map((f) => ({ field: f.field, keys: keysOf(f.op, f.value) }));
   if (legs.length === 0) return null;
@@ -165,4 +172,53 @@ function byOrderedRanges(storage: Storage, ix: FieldIndexes, q: CompiledQuery): 
     out.push(doc);
     if (out.length === limit) boundary = bestEntry.key;
   }
+}
+
+/**
+ * An ordered, limited query whose first order field is kept in the order of its
+ * second (pinned notices first, then newest): each value of the first, in its
+ * order, is one ordered range read a page at a time, and only the documents taken
+ * are read, up to the limit and its ties on both orders. Ordering by the first
+ * field alone would read every document tied on it, which for a flag is most.
+ */
+function byTwoOrders(storage: Storage, ix: FieldIndexes, q: CompiledQuery): StoredDoc[] | null {
+  const def = q.def;
+  const limit = q.limit;
+  const [first, second] = def.orderBy;
+  if (limit === undefined || first === undefined || second === undefined) return null;
+  if (ix.scanOrdered === undefined || ix.nextOrderedKey === undefined) return null;
+  if (ix.hasOrdered?.(def.path, first.field, second.field) !== true) return null;
+  const pageSize = limit + 16;
+  const out: StoredDoc[] = [];
+  let boundary: IndexCursor | null = null;
+  for (
+    let key = ix.nextOrderedKey(def.path, first.field, second.field, first.dir, null);
+    key !== null;
+    key = ix.nextOrderedKey(def.path, first.field, second.field, first.dir, key)
+  ) {
+    let after: IndexCursor | null = null;
+    for (;;) {
+      const page = ix.scanOrdered(
+        def.path,
+        first.field,
+        key,
+        second.field,
+        second.dir,
+        after,
+        pageSize,
+      );
+      for (const e of page) {
+        if (boundary !== null && compareKeys(e.key, boundary.key) !== 0) return out;
+        const doc = storage.get(e.path);
+        if (doc === null || !q.matches(doc)) continue;
+        out.push(doc);
+        if (out.length === limit) boundary = e;
+      }
+      if (page.length < pageSize) break;
+      after = page[page.length - 1]!;
+    }
+    // Ties with the last one taken share its first value too.
+    if (boundary !== null) return out;
+  }
+  return out;
 }

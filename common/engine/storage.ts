@@ -40,6 +40,17 @@ export interface FieldIndexes {
     after: IndexCursor | null,
     n: number,
   ): IndexCursor[];
+  /**
+   * The next key of `field`, in `dir` order after `after` (from the first when null),
+   * among the documents kept by it in the order of `orderField`; null past the last.
+   */
+  nextOrderedKey?(
+    collectionPath: string,
+    field: string,
+    orderField: string,
+    dir: 'asc' | 'desc',
+    after: Uint8Array | null,
+  ): Uint8Array | null;
 }
 
 /**

@@ -94,6 +94,17 @@ function typeRank(v: ViewValue | WriteValue): number {
   }
 }
 
+/**
+ * Whether `v` stands in the range `op bound`: as the cloud database answers, only
+ * values of the bound's type (numbers of either form) do, and NaN never does.
+ */
+export function inRange(v: ViewValue, op: '<' | '<=' | '>' | '>=', bound: Value): boolean {
+  if (typeRank(v) !== typeRank(bound)) return false;
+  if ((v[0] === 'd' || v[0] === 'i') && Number.isNaN(doubleOf(v))) return false;
+  const c = compareValues(v, bound);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+}
+
 /** Compares strings by their UTF-8 bytes, which is code point order. */
 export function compareStrings(a: string, b: string): number {
   const n = Math.min(a.length, b.length);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DocumentServer } from '../../common/engine/doc_server';
 import type { Fields, Value } from '../../common/engine/values';
+import type { CommitWrite } from '../../common/engine/writes';
 import { loadSettings } from '../settings';
 import { SqliteStorage } from '../store/sqlite_storage';
 import { dataDirWith } from './data_dir_fixture';
@@ -116,6 +117,63 @@ describe('the server at its start', () => {
         const stored = server.context.storage;
         expect(stored.get('notifications/old')?.fields['audience']).toEqual(s('class:9'));
         expect(stored.get('users/stu9/alert_reads/old')).not.toBeNull();
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('does it and the summaries rebuild once per database; the command still migrates by hand', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kalvora-alerts-once-'));
+    const file = join(data, 'kalvora.db');
+    const record = (session: string) => ({
+      op: 'set' as const,
+      path: `student_attendance/stu9/records/${session}`,
+      fields: { status: s('present'), date: TS, sessionId: s(session) },
+    });
+    const keyless = (id: string) => ({
+      op: 'set' as const,
+      path: `notifications/${id}`,
+      fields: { title: s(id), targetClassId: s('9'), createdAt: TS, readBy: uids() },
+    });
+    /** Writes to the database file while no server holds it. */
+    const offline = (writes: CommitWrite[]): void => {
+      const storage = new SqliteStorage(file);
+      new DocumentServer(storage).commitAsOperator(writes);
+      storage.close();
+    };
+    try {
+      const settings = loadSettings({ KALVORA_PORT: '0', KALVORA_DATA_DIR: data }, null);
+      // A database from before the markers: both run at its first start.
+      offline([
+        keyless('old'),
+        { op: 'set', path: 'users/stu9', fields: { role: s('student'), displayName: s('Stu') } },
+        record('s1'),
+      ]);
+      let server = await startInstituteServer(settings, { log: () => {} });
+      expect(server.context.storage.get('notifications/old')?.fields['audience']).toEqual(
+        s('class:9'),
+      );
+      expect(server.context.storage.get('attendance_summaries/stu9')?.fields['total']).toEqual([
+        'i',
+        1,
+      ]);
+      await server.close();
+      // What either would change now, were it to read the collections again.
+      offline([
+        keyless('later'),
+        record('s2'),
+        { op: 'delete', path: 'attendance_summaries/stu9' },
+      ]);
+      server = await startInstituteServer(settings, { log: () => {} });
+      try {
+        const stored = server.context.storage;
+        expect(stored.get('notifications/later')?.fields['audience']).toBeUndefined();
+        expect(stored.get('attendance_summaries/stu9')).toBeNull();
+        await runOperatorCommand(server.context, 'migrate-alerts', {});
+        expect(stored.get('notifications/later')?.fields['audience']).toEqual(s('class:9'));
       } finally {
         await server.close();
       }

@@ -19,7 +19,7 @@ export function migrateAlerts(ctx: Pick<OperatorContext, 'storage' | 'docServer'
   return migrateAlertsCounted(ctx).said;
 }
 
-/** The migration, with what it changed; the server runs it at each start. */
+/** The migration, with what it changed; the server runs it at its first start on a database. */
 export function migrateAlertsCounted(ctx: Pick<OperatorContext, 'storage' | 'docServer'>): {
   keyed: number;
   moved: number;

@@ -66,7 +66,8 @@ export function seesAlert(who: Who, alert: Fields, peek: Peek): boolean {
 /** The texts an `==` or `in` filter on the field asks for, or null when there is none. */
 function askedFor(def: QueryDef, field: string): string[] | null {
   const f = def.filters.find((x) => x.field === field);
-  if (f === undefined) return null;
+  // A range on the field names no keys; asked for nothing, it may list nothing.
+  if (f === undefined || (f.op !== '==' && f.op !== 'in')) return null;
   const values = f.op === 'in' && f.value[0] === 'a' ? f.value[1] : [f.value];
   return values.every((v) => v[0] === 's') ? values.map((v) => (v as ['s', string])[1]) : null;
 }

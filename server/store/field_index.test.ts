@@ -97,6 +97,7 @@ const oneOf = (field: string, ...values: Value[]): Filter => ({
   op: 'in',
   value: ['a', values],
 });
+const above = (field: string, value: Value): Filter => ({ field, op: '>=', value });
 const by = (field: string, dir: 'asc' | 'desc' = 'asc'): Order => ({ field, dir });
 const q = (path: string, filters: Filter[], orderBy: Order[] = [], limit?: number): QueryDef =>
   limit === undefined ? { path, filters, orderBy } : { path, filters, orderBy, limit };
@@ -138,6 +139,17 @@ const QUERIES: [string, QueryDef, boolean][] = [
   ],
   ['a limit past the end', q('notifications', [], [by('createdAt', 'desc')], 100), true],
   ['ordered, not limited', q('notifications', [], [by('createdAt', 'desc')]), false],
+  // A range is applied to what the other filters or the order find.
+  [
+    'a range under an equality',
+    q('users', [eq('role', str('student')), above('classId', str('9'))]),
+    true,
+  ],
+  [
+    'a range in the order, limited',
+    q('notifications', [above('createdAt', at(100))], [by('createdAt', 'desc')], 2),
+    true,
+  ],
   [
     'a duplicate session',
     q(
@@ -241,12 +253,23 @@ describe('queries answered from the field index', () => {
 });
 
 describe('listeners over the field index', () => {
-  it.each<[string, QueryDef]>([
+  // [name, query, order fields kept]
+  it.each<[string, QueryDef, Record<string, string[]>?]>([
     ['newest 4', q('c', [], [by('score', 'desc')], 4)],
     ['filtered, lowest 3', q('c', [eq('kind', str('a'))], [by('score')], 3)],
     ['in, unlimited', q('c', [oneOf('kind', str('a'), ['i', 1])])],
-  ])('of %s hold what the query returns afresh, through refills of their window', (_name, def) => {
-    const s = openStorage({ indexes: { c: ['score', 'kind'] } });
+    ['a range, highest 3', q('c', [above('score', ['i', 2])], [by('score', 'desc')], 3)],
+    [
+      'a range ordering itself, 2',
+      q('c', [eq('kind', str('a')), above('score', ['d', 0.5])], [], 2),
+    ],
+    [
+      'by kind, then highest 4',
+      q('c', [], [by('kind', 'desc'), by('score', 'desc')], 4),
+      { c: ['score'] },
+    ],
+  ])('of %s hold what the query returns afresh, through refills of their window', (_, def, o) => {
+    const s = openStorage({ indexes: { c: ['score', 'kind'] }, ordered: o ?? {} });
     const server = new DocumentServer(s);
     const view = new Map<string, WireDoc>();
     const conn = server.connect({ uid: null }, (m: ServerMessage) => {
@@ -384,6 +407,102 @@ describe('ordered, limited queries over an equality or in', () => {
     expect(runQuery(indexOnly(again), cq).map((d) => d.path)).toEqual([
       'notifications/b1',
       'notifications/a001',
+    ]);
+  });
+});
+
+describe('ordered, limited queries by a flag, then a time', () => {
+  const BOARD = {
+    indexes: { announcements: ['createdAt', 'pinned'] },
+    ordered: { announcements: ['createdAt'] },
+  };
+
+  it('answer as the whole collection would, reading about what they return', () => {
+    const s = openStorage(BOARD);
+    const docs: Record<string, Fields> = {};
+    for (let k = 0; k < 500; k++) {
+      const fields: Record<string, Value> = {
+        // A few pinned among many; runs of tied times within each.
+        pinned: ['b', k % 40 === 0],
+        createdAt: k % 9 === 0 ? at(700) : at(k % 250),
+        title: str(String(k % 13)),
+      };
+      // Without the flag, or the time; a flag of another type sorts apart from both.
+      if (k % 61 === 0) delete fields['pinned'];
+      if (k % 67 === 0) delete fields['createdAt'];
+      if (k === 5) fields['pinned'] = ['n'];
+      if (k === 6) fields['pinned'] = ['i', 1];
+      docs[`announcements/n${String(k).padStart(3, '0')}`] = fields;
+    }
+    write(s, docs);
+    // Every document read, by path or through an index.
+    let reads = 0;
+    const ix = s.indexes;
+    const storage: Storage = {
+      ...indexOnly(s),
+      get: (p) => {
+        reads++;
+        return s.get(p);
+      },
+      indexes: {
+        ...ix,
+        getEqual: (...a) => {
+          const docs = ix.getEqual(...a);
+          reads += docs.length;
+          return docs;
+        },
+        scan: (...a) => {
+          const page = ix.scan(...a);
+          reads += page.length;
+          return page;
+        },
+      },
+    };
+    const check = (): void => {
+      for (const limit of [1, 12, 13, 21, 41, 600])
+        for (const [d1, d2] of [
+          ['desc', 'desc'],
+          ['asc', 'desc'],
+          ['asc', 'asc'],
+        ] as const)
+          for (const third of [[], [by('title')]]) {
+            const name = `${d1} ${d2} ${third.length} ${limit}`;
+            const cq = new CompiledQuery(
+              q('announcements', [], [by('pinned', d1), by('createdAt', d2), ...third], limit),
+            );
+            reads = 0;
+            expect(
+              runQuery(storage, cq).map((d) => d.path),
+              name,
+            ).toEqual(cq.run(s.list('announcements')).map((d) => d.path));
+            // At most the window and a run of ties at the 700 mark (about 500 / 9).
+            if (limit <= 41) expect(reads, name).toBeLessThanOrEqual(limit + 60);
+          }
+    };
+    check();
+    // Unpinned, pinned and re-timed: the entries follow the flag.
+    write(s, {
+      'announcements/n000': { pinned: ['b', false], createdAt: at(900), title: str('x') },
+      'announcements/n001': { pinned: ['b', true], createdAt: at(1), title: str('y') },
+      'announcements/n040': { createdAt: at(800), title: str('no flag now') },
+    });
+    remove(s, ['announcements/n080']);
+    check();
+  });
+
+  it('pass over a flag with nothing kept and a board with no notices', () => {
+    const s = openStorage(BOARD);
+    const cq = new CompiledQuery(
+      q('announcements', [], [by('pinned', 'desc'), by('createdAt', 'desc')], 3),
+    );
+    expect(runQuery(indexOnly(s), cq)).toEqual([]);
+    write(s, {
+      'announcements/a': { pinned: ['b', false], createdAt: at(1) },
+      'announcements/b': { pinned: ['b', false], createdAt: at(2) },
+    });
+    expect(runQuery(indexOnly(s), cq).map((d) => d.path)).toEqual([
+      'announcements/b',
+      'announcements/a',
     ]);
   });
 });

@@ -13,7 +13,8 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   // A reader's own marks of the alerts on their list.
   alert_reads: ['alertId'],
   notes: ['classId', 'createdAt'],
-  announcements: ['createdAt'],
+  // The notice board: pinned first, then newest, a page at a time.
+  announcements: ['createdAt', 'pinned'],
   gallery: ['createdAt'],
   fee_submissions: ['studentUid'],
   fee_receipts: ['studentUid'],
@@ -29,5 +30,6 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
 export const ORDERED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   notifications: ['createdAt'],
   notes: ['createdAt'],
+  announcements: ['createdAt'],
   audit_log: ['createdAt'],
 };

@@ -157,6 +157,21 @@ describe('SqliteStorage', () => {
     expect(openStorage().lastCommitMicros()).toBe(later);
   });
 
+  it('keeps named markers across reopening, apart from its own entries of the same names', () => {
+    const s = openStorage();
+    s.commit('c1', [doc('a/1', { x: ['i', 1] })], 5_000_000);
+    expect(s.marker('done')).toBeUndefined();
+    s.setMarker('done', 'once');
+    s.setMarker('done', 'twice');
+    // Named as the storage's own entries: its last commit time stays.
+    s.setMarker('last_commit_micros', '1');
+    s.close();
+    const again = openStorage();
+    expect(again.marker('done')).toBe('twice');
+    expect(again.marker('last_commit_micros')).toBe('1');
+    expect(again.lastCommitMicros()).toBe(5_000_000);
+  });
+
   it('backs up to a file that opens as a full copy', async () => {
     const s = openStorage();
     s.commit('c1', [doc('k/a', { v: ['s', 'kept'] })], 3);

@@ -11,6 +11,7 @@ import { log } from '../log/logger';
 import { ownerOnlyFile } from './owner_only';
 
 const INDEX_META = 'field_index';
+const MARKER_PREFIX = 'marker:';
 /** A commit slower than this is logged: the disk is struggling, or a batch is huge. */
 const SLOW_COMMIT_MS = 100;
 const COMMIT_MEMORY_MICROS = 24 * 60 * 60 * 1e6;
@@ -343,7 +344,30 @@ export class SqliteStorage implements Storage {
       }
       return st;
     };
+    const nextKeys = new Map<string, Database.Statement<unknown[], { key: Buffer }>>();
+    // Walks the primary key from `after`; the app keeps one order field per collection,
+    // so no run of another order field's entries lies between two keys.
+    const nextKeyStatement = (dir: 'asc' | 'desc', cursor: boolean) => {
+      const name = `${dir}${cursor}`;
+      let st = nextKeys.get(name);
+      if (st === undefined) {
+        const order = dir === 'asc' ? 'ASC' : 'DESC';
+        const past = cursor ? `AND key ${dir === 'asc' ? '>' : '<'} ?` : '';
+        st = db.prepare<unknown[], { key: Buffer }>(
+          `SELECT key FROM ordered_index WHERE parent = ? AND field = ? ${past} AND ofield = ?
+           ORDER BY key ${order} LIMIT 1`,
+        );
+        nextKeys.set(name, st);
+      }
+      return st;
+    };
     return {
+      nextOrderedKey: (collectionPath, field, orderField, dir, after) => {
+        const args: unknown[] = [collectionPath, field];
+        if (after !== null) args.push(blob(after));
+        args.push(orderField);
+        return nextKeyStatement(dir, after !== null).get(...args)?.key ?? null;
+      },
       hasOrdered: (collectionPath, field, orderField) =>
         this.orderedPairs
           .get(collectionName(collectionPath))
@@ -389,6 +413,18 @@ export class SqliteStorage implements Storage {
           .map((row) => ({ key: row.key, doc: this.toDoc(row) }));
       },
     };
+  }
+
+  /**
+   * A named marker kept in the database, as work done once on it (a migration);
+   * undefined until set. Its own names, apart from the storage's own entries.
+   */
+  marker(name: string): string | undefined {
+    return this.meta(`${MARKER_PREFIX}${name}`);
+  }
+
+  setMarker(name: string, value: string): void {
+    this.stmts.setMeta.run(`${MARKER_PREFIX}${name}`, value);
   }
 
   private meta(key: string): string | undefined {

@@ -647,6 +647,36 @@ export function documentStoreContract(
         }
       });
 
+      it('where ranges match only values of their bound’s type, at or past the bound, in its order, and chain into a span', async () => {
+        const day = (d: number) => Timestamp.fromMillis(Date.UTC(2026, 5, d));
+        const name = await seed({
+          a: { at: day(1), n: 1 },
+          b: { at: day(2), n: 2.5 },
+          c: { at: day(3), n: '3' },
+          d: { at: '2026-06-02', n: null },
+          e: { at: null, n: Number.NaN },
+          f: { n: -1 },
+        });
+        const col = db.collection(name);
+        const cases: [string, Query, string[]][] = [
+          ['>= a time', col.where('at', '>=', day(2)), ['b', 'c']],
+          ['> a time', col.where('at', '>', day(2)), ['c']],
+          ['< a time', col.where('at', '<', day(2)), ['a']],
+          ['<= a time', col.where('at', '<=', day(2)), ['a', 'b']],
+          ['a span', col.where('at', '>=', day(2)).where('at', '<', day(3)), ['b']],
+          ['an empty span', col.where('at', '>', day(3)).where('at', '<', day(1)), []],
+          ['numbers of both forms in their order, never NaN', col.where('n', '>=', -1), ['f', 'a', 'b']],
+          ['a text bound, texts only', col.where('n', '<', '4'), ['c']],
+          ['with an equality', col.where('n', '==', 1).where('at', '<=', day(3)), ['a']],
+        ];
+        for (const [label, q, want] of cases) {
+          expect([label, ids(await q.get())]).toEqual([label, want]);
+          expect([label, await q.count()]).toEqual([label, want.length]);
+        }
+        for (const bad of [null, Number.NaN])
+          expect((await failure(() => col.where('n', '>', bad))).code).toBe('invalid-argument');
+      });
+
       it('orders descending, breaks ties with a second order, and leaves out documents without the field', async () => {
         const name = await seed({
           a: { pinned: true, at: 1 },

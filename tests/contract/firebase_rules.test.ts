@@ -28,6 +28,7 @@ import {
   type DocumentData,
   type Firestore,
   type Query,
+  type QueryConstraint,
   type QuerySnapshot,
   type WriteBatch,
 } from 'firebase/firestore';
@@ -157,7 +158,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'attendance_session_keys/taken': { sessionId: 's1', teacherUid: 'teacher1', createdAt: ts() },
   'attendance_sessions/s1': { classId: '8', subject: 'Maths', date: S1_DATE, teacherUid: 'teacher1', createdAt: ts() },
   'attendance_sessions/s1/records/stu1': { studentUid: 'stu1', status: 'present', sessionId: 's1' },
-  'student_attendance/stu1/records/s1': { studentUid: 'stu1', status: 'present', sessionId: 's1' },
+  'student_attendance/stu1/records/s1': { studentUid: 'stu1', status: 'present', sessionId: 's1', date: S1_DATE },
   'student_attendance/stu2/records/s9': { studentUid: 'stu2', status: 'absent', sessionId: 's9' },
   'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
   'announcements/a1': { title: 'Holiday', pinned: false, createdBy: 'admin1', createdAt: ts() },
@@ -210,6 +211,14 @@ const list =
 const count =
   (q: (db: Firestore, me: string) => Query): Run =>
   async (db, me) => [String((await getCountFromServer(q(db, me))).data().count)];
+/** A student's records of the term around S1_DATE, and of any further filters. */
+const termOf = (db: Firestore, uid: string, ...more: QueryConstraint[]): Query =>
+  query(
+    collection(db, `student_attendance/${uid}/records`),
+    where('date', '>=', Timestamp.fromMillis(Date.UTC(2024, 3, 1))),
+    where('date', '<', Timestamp.fromMillis(Date.UTC(2024, 9, 1))),
+    ...more,
+  );
 /** The ids of a live query's first answer from the server, or its error. */
 const listen =
   (q: (db: Firestore, me: string) => Query): Run =>
@@ -801,6 +810,10 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: 'count own present attendance', run: count((db, me) => query(collection(db, `student_attendance/${me}/records`), where('status', '==', 'present'))), expect: { sees: ['1'] } },
     { who: 'student2', what: "count another's attendance", run: count((db) => collection(db, 'student_attendance/stu1/records')), expect: 'denied' },
     { who: STAFF, what: "count a student's attendance", run: count((db) => collection(db, 'student_attendance/stu2/records')), expect: { sees: ['1'] } },
+    // The report card's: a term's records, and those of them present.
+    { who: ['student', 'guardian', ...STAFF], what: 'count a term of attendance, present', run: count((db) => termOf(db, 'stu1', where('status', '==', 'present'))), expect: { sees: ['1'] } },
+    { who: ['student', 'guardian', ...STAFF], what: 'count a term of attendance', run: count((db) => termOf(db, 'stu1')), expect: { sees: ['1'] } },
+    { who: ['student2', 'guardian2'], what: "count a term of another's attendance", run: count((db) => termOf(db, 'stu1')), expect: 'denied' },
     { who: ACTIVE, what: "count a class's notes", run: count((db) => query(collection(db, 'notes'), where('classId', 'in', ['8', 'Class 8', 'class 8']))), expect: { sees: ['1'] } },
     { who: ACTIVE, what: 'count the notices in their order', run: count((db) => query(collection(db, 'announcements'), orderBy('pinned', 'desc'), orderBy('createdAt', 'desc'))), expect: { sees: ['1'] } },
     { who: INACTIVE, what: 'count notes', run: count((db) => collection(db, 'notes')), expect: 'denied' },
@@ -1050,6 +1063,7 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'student', what: "list another student's alerts", run: list(inbox(['uid:stu2'])), expect: 'denied' },
     { who: 'student', what: "list the guardians' alerts", run: list(inbox(['role:guardian'])), expect: 'denied' },
     { who: 'teacher', what: "list the admins' alerts", run: list(inbox(['all', 'role:admin'])), expect: 'denied' },
+    { who: 'student', what: 'list alerts by a range of keys', run: list((db) => query(collection(db, 'notifications'), where('audience', '>=', 'all'), limit(80))), expect: 'denied' },
     { who: 'teacher', what: "list a student's alerts", run: list(inbox(['uid:stu1'])), expect: 'denied' },
     { who: 'teacher', what: "list every class's alerts and its guardians'", run: list(inbox(['class:8:guardian', 'class:9', 'class:12'])), expect: { sees: ['toGuardians8'] } },
     { who: 'guardian', what: "list another class's guardians' alerts", run: list(inbox(['class:9:guardian'])), expect: 'denied' },

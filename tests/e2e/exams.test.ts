@@ -136,6 +136,9 @@ test('a teacher enters and publishes marks for a class of 30; a student and a gu
   const staffCard = t.getByRole('dialog', { name: 'Report card' });
   await expect(staffCard.getByRole('region', { name: 'Maths' })).toContainText('19 / 20');
   await expect(staffCard).toContainText('Steady progress in Maths.');
+  // The term's attendance, counted by the server for the teacher as for the student below.
+  const counted = /Attendance(No sessions in this term|\d+(\.\d)?%)/;
+  await expect(staffCard.getByRole('region', { name: 'Summary' })).toContainText(counted);
   await staffCard.getByRole('button', { name: 'Back' }).click();
   await expect(staffCard).toHaveCount(0);
 
@@ -144,6 +147,7 @@ test('a teacher enters and publishes marks for a class of 30; a student and a gu
   await expect(report.getByRole('heading', { name: first!.name })).toBeVisible();
   await expect(report.getByRole('region', { name: 'Maths' })).toContainText('19 / 20');
   await expect(report).toContainText('Steady progress in Maths.');
+  await expect(report.getByRole('region', { name: 'Summary' })).toContainText(counted);
   await student.page.emulateMedia({ media: 'print' });
   await expect(student.page.getByRole('navigation', { name: 'Main navigation' })).toBeHidden();
   await expect(report.getByRole('button', { name: 'Print or save as PDF' })).toBeHidden();

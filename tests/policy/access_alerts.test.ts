@@ -206,6 +206,8 @@ const CASES: Case[] = [
   { who: 'class8', what: "list another student's alerts", run: list(inbox(['uid:stu9'])), expect: 'denied' },
   { who: 'teacher', what: "list a student's alerts", run: list(inbox(['uid:stu8'])), expect: 'denied' },
   { who: 'teacher', what: "list the admins' alerts", run: list(inbox(['all', 'role:admin'])), expect: 'denied' },
+  // A range names no keys, though its bound is one of theirs.
+  { who: 'class8', what: 'list alerts by a range of keys', run: list((db) => db.collection('notifications').where('audience', '>=', 'all').limit(80)), expect: 'denied' },
   { who: 'guardian9', what: "list Class 8's alerts and its guardians'", run: list(inbox(['class:8', 'class:8:guardian'])), expect: 'denied' },
   { who: 'guardian8', what: "list the child's alerts beyond fee decisions", run: list(inbox(['uid:stu8'])), expect: 'denied' },
   { who: 'guardian8', what: "list the child's fee decisions", run: list(inbox(['uid:stu8'], 'fee')), expect: { sees: ['decision8'], hidden: ['staffTo8'] } },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore, Query } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
+import { Timestamp } from '../../src/core/backend/timestamp';
 import { StoreError } from '../../common/store_error';
 import { policyServer } from './policy_test_server';
 
@@ -16,7 +17,13 @@ const user = (role: string, classId: string | null = null, status = 'active'): D
   classId,
   createdAt: ts(),
 });
-const record = (uid: string, status: string): DocumentData => ({ studentUid: uid, status, sessionId: 's' });
+const record = (uid: string, status: string, date?: Timestamp): DocumentData => ({
+  studentUid: uid,
+  status,
+  sessionId: 's',
+  ...(date && { date }),
+});
+const day = (month: number, d: number): Timestamp => Timestamp.fromMillis(Date.UTC(2024, month, d, 8));
 
 const { db } = policyServer({
   'users/admin1': user('admin'),
@@ -24,9 +31,12 @@ const { db } = policyServer({
   'users/stu1': user('student', '8'),
   'users/stu2': user('student', '9'),
   'users/gone1': user('student', '8', 'disabled'),
-  'student_attendance/stu1/records/s1': record('stu1', 'present'),
-  'student_attendance/stu1/records/s2': record('stu1', 'absent'),
-  'student_attendance/stu1/records/s3': record('stu1', 'present'),
+  'users/par1': { ...user('guardian'), childUids: ['stu1'] },
+  'users/par2': { ...user('guardian'), childUids: ['stu2'] },
+  // Two in the term below, one after it.
+  'student_attendance/stu1/records/s1': record('stu1', 'present', day(4, 2)),
+  'student_attendance/stu1/records/s2': record('stu1', 'absent', day(5, 3)),
+  'student_attendance/stu1/records/s3': record('stu1', 'present', day(10, 4)),
   'student_attendance/stu2/records/s9': record('stu2', 'absent'),
   'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
   'notes/n2': { title: 'Waves', classId: '9', uploadedBy: 'teacher1', createdAt: ts() },
@@ -46,6 +56,11 @@ async function counted(q: (d: DocumentStore, me: string) => Query, me: string | 
 }
 
 const records = (uid: string) => (d: DocumentStore) => d.collection(`student_attendance/${uid}/records`);
+// The report card's: a term of the student's records.
+const term = (uid: string) => (d: DocumentStore) =>
+  records(uid)(d)
+    .where('date', '>=', Timestamp.fromMillis(Date.UTC(2024, 3, 1)))
+    .where('date', '<', Timestamp.fromMillis(Date.UTC(2024, 9, 1)));
 
 describe('count queries under the access policy', () => {
   const rows: [string, (string | null)[], (d: DocumentStore, me: string) => Query, number | 'denied'][] = [
@@ -53,11 +68,14 @@ describe('count queries under the access policy', () => {
     ['own attendance', ['stu1'], (d, me) => records(me)(d), 3],
     ["another's attendance", ['stu2'], records('stu1'), 'denied'],
     ["a student's attendance", ['admin1', 'teacher1'], records('stu1'), 3],
+    ['a term of attendance, present', ['stu1', 'par1', 'admin1', 'teacher1'], (d) => term('stu1')(d).where('status', '==', 'present'), 1],
+    ['a term of attendance', ['stu1', 'par1', 'admin1', 'teacher1'], term('stu1'), 2],
+    ["a term of another's attendance", ['stu2', 'par2'], term('stu1'), 'denied'],
     ["a class's notes", ['stu1', 'teacher1'], (d) => d.collection('notes').where('classId', 'in', ['8', 'Class 8', 'class 8']), 1],
     ['the notices in their order (one lacks the fields)', ['stu1'], (d) => d.collection('announcements').orderBy('pinned', 'desc').orderBy('createdAt', 'desc'), 1],
     ['notes, signed out or disabled', [null, 'gone1'], (d) => d.collection('notes'), 'denied'],
     ['every account', ['stu1', 'teacher1'], (d) => d.collection('users'), 'denied'],
-    ['every account, as the admin', ['admin1'], (d) => d.collection('users'), 5],
+    ['every account, as the admin', ['admin1'], (d) => d.collection('users'), 7],
   ];
   for (const [what, callers, q, want] of rows) {
     it.each(callers)(`%s: ${what} → ${want}`, async (me) => {

@@ -10,7 +10,7 @@ export interface SetOptions {
   merge?: boolean;
 }
 
-export type WhereOp = '==' | 'in';
+export type WhereOp = '==' | 'in' | '<' | '<=' | '>' | '>=';
 export type OrderDirection = 'asc' | 'desc';
 
 export interface SnapshotMetadata {
@@ -43,7 +43,10 @@ export interface QuerySnapshot {
 }
 
 export interface Query {
-  /** `==` compares one value; `in` takes a non-empty list of at most 30 values. Calls chain. */
+  /**
+   * `==` compares one value; `in` takes a non-empty list of at most 30 values; a range
+   * (`<`, `<=`, `>`, `>=`) matches only values of its bound's type, never null or NaN. Calls chain.
+   */
   where(field: string, op: WhereOp, value: unknown): Query;
   /** Orders by a field; documents without it are left out. A second call breaks ties of the first. */
   orderBy(field: string, direction?: OrderDirection): Query;

@@ -6,6 +6,7 @@ import {
   type ActivityEntry,
 } from '../../../../common/activity/activity_entry';
 import type {
+  DocumentData,
   DocumentStore,
   Query,
   QueryDocumentSnapshot,
@@ -87,12 +88,48 @@ export function activityRecordOf(doc: QueryDocumentSnapshot): ActivityRecord {
   };
 }
 
+/** Display names by uid; an account without one is left out. */
+export type AccountNames = ReadonlyMap<string, string>;
+
+const nameOf = (data: DocumentData | undefined): string | null => {
+  const name = data?.['displayName'];
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+};
+
 /** The admins' view of the log: newest first, filtered on the store, a growing window. */
 export class ActivityLog {
   constructor(private readonly store: DocumentStore) {}
 
   add(batch: WriteBatch, entry: ActivityEntry): void {
     addActivityEntry(batch, this.store, entry);
+  }
+
+  /**
+   * The directory's admins and their names, live: the person filter offers them
+   * before they have acted. Only the admins are read, never the whole directory.
+   */
+  watchAdmins(): Stream<{ readonly uids: readonly string[]; readonly names: AccountNames }> {
+    const query = this.store.collection('users').where('role', '==', 'admin');
+    return (onNext, onError) =>
+      query.snapshots((snapshot) => {
+        const names = new Map<string, string>();
+        for (const d of snapshot.docs) {
+          const name = nameOf(d.data());
+          if (name !== null) names.set(d.id, name);
+        }
+        onNext({ uids: snapshot.docs.map((d) => d.id), names });
+      }, onError);
+  }
+
+  /** The names of these accounts, each read by its uid; a missing or nameless one is left out. */
+  async accountNames(uids: readonly string[]): Promise<AccountNames> {
+    const docs = await Promise.all(uids.map((uid) => this.store.doc(`users/${uid}`).get()));
+    const names = new Map<string, string>();
+    for (const d of docs) {
+      const name = d.exists ? nameOf(d.data()) : null;
+      if (name !== null) names.set(d.id, name);
+    }
+    return names;
   }
 
   /**

@@ -3,7 +3,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firestoreProvider } from '../../../core/backend/backend_providers';
-import type { DocumentData } from '../../../core/backend/document_store';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentStore,
+  WhereOp,
+} from '../../../core/backend/document_store';
 import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { overrideValue, Registry } from '../../../core/registry/registry';
@@ -27,8 +33,51 @@ const entry = (i: number, fields: DocumentData = {}): DocumentData => ({
   ...fields,
 });
 
-/** The page over a memory store holding these entries (by id) and two admins in the directory. */
-async function showPage(entries: Record<string, DocumentData>, theme = AppTheme.light) {
+/**
+ * The store as the page sees it, noting each read of the accounts: a query,
+ * with its filter, or a document read by path.
+ */
+function noteAccountReads(store: DocumentStore, reads: string[]): DocumentStore {
+  const noteGets = (ref: DocumentReference): DocumentReference =>
+    new Proxy(ref, {
+      get: (t, k) => {
+        if (k === 'get') reads.push(t.path);
+        const v: unknown = Reflect.get(t, k);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+  const users = (c: CollectionReference): CollectionReference =>
+    new Proxy(c, {
+      get: (t, k) => {
+        const v: unknown = Reflect.get(t, k);
+        if (typeof v !== 'function') return v;
+        if (k === 'where')
+          return (field: string, op: WhereOp, value: unknown) => {
+            reads.push(`where ${field} ${op} ${String(value)}`);
+            return t.where(field, op, value);
+          };
+        if (k === 'doc') return (id?: string) => noteGets(t.doc(id));
+        reads.push(`whole directory (${String(k)})`);
+        return v.bind(t);
+      },
+    });
+  return {
+    collection: (path) =>
+      path === 'users' ? users(store.collection(path)) : store.collection(path),
+    doc: (path) => (path.startsWith('users/') ? noteGets(store.doc(path)) : store.doc(path)),
+    batch: () => store.batch(),
+  };
+}
+
+/**
+ * The page over a memory store holding these entries (by id), two admins and
+ * these other accounts; `reads` gathers the page's reads of the accounts.
+ */
+async function showPage(
+  entries: Record<string, DocumentData>,
+  theme = AppTheme.light,
+  { accounts = {}, reads = [] }: { accounts?: Record<string, DocumentData>; reads?: string[] } = {},
+) {
   const store = createMemoryDocumentStore();
   const batch = store.batch();
   batch.set(store.doc('users/admin1'), {
@@ -41,10 +90,10 @@ async function showPage(entries: Record<string, DocumentData>, theme = AppTheme.
     role: 'admin',
     createdAt: Timestamp.fromMillis(1),
   });
-  for (const [id, data] of Object.entries(entries))
-    batch.set(store.doc(`audit_log/${id}`), data);
+  for (const [uid, data] of Object.entries(accounts)) batch.set(store.doc(`users/${uid}`), data);
+  for (const [id, data] of Object.entries(entries)) batch.set(store.doc(`audit_log/${id}`), data);
   await batch.commit();
-  const registry = new Registry([overrideValue(firestoreProvider, store)]);
+  const registry = new Registry([overrideValue(firestoreProvider, noteAccountReads(store, reads))]);
   const onClose = vi.fn();
   render(
     <ThemeProvider theme={theme}>
@@ -98,6 +147,48 @@ describe('ActivityPage', () => {
     // No stored name: the directory's; no account: nobody named.
     expect(imported).toHaveTextContent(/By Bursar(?!\s·)/);
     expect(created).toHaveTextContent('By Head Office · Student 1');
+  });
+
+  it('names each actor from the entry, the admins, or their own account read by uid; never the whole directory', async () => {
+    const reads: string[] = [];
+    const { user } = await showPage(
+      {
+        a: entry(1, { actorUid: 'teacher1', actorName: null, action: 'marks-corrected' }),
+        b: entry(2, { actorUid: 'teacher1', actorName: '', action: 'attendance-corrected' }),
+        c: entry(3, { actorUid: 'gone', actorName: null, action: 'post-edited' }),
+        d: entry(4, { actorUid: 'admin2', actorName: null, action: 'account-enabled' }),
+        e: entry(5, { actorUid: 'teacher2', actorName: 'Mr Das', action: 'post-withdrawn' }),
+      },
+      AppTheme.light,
+      {
+        accounts: {
+          teacher1: { displayName: 'Ms Rao', role: 'teacher' },
+          teacher2: { displayName: 'Renamed Since', role: 'teacher' },
+        },
+        reads,
+      },
+    );
+    await screen.findByRole('list', { name: 'Activity' });
+    await waitFor(() => expect(rows()[4]).toHaveTextContent('By Ms Rao'));
+    const [withdrawn, enabled, edited, corrected] = rows();
+    expect(withdrawn).toHaveTextContent('By Mr Das');
+    expect(enabled).toHaveTextContent('By Bursar');
+    // An account that is gone: its uid stands in.
+    expect(edited).toHaveTextContent('By gone');
+    expect(corrected).toHaveTextContent('By Ms Rao');
+    // The admins for the person filter, then each nameless non-admin once.
+    expect([...reads].sort()).toEqual(['users/gone', 'users/teacher1', 'where role == admin']);
+
+    await user.click(screen.getByRole('combobox', { name: 'Person' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Everyone',
+      'Bursar',
+      'gone',
+      'Head Office',
+      'Mr Das',
+      'Ms Rao',
+      'Operator',
+    ]);
   });
 
   it('filters by person (the directory’s admins and the operator) and by kind, on the store', async () => {

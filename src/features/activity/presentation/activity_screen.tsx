@@ -13,16 +13,16 @@ import {
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { OPERATOR_ACTOR } from '../../../../common/activity/activity_entry';
 import { errorText } from '../../../core/errors/app_errors';
-import { useRegistry, useWatch } from '../../../core/registry/registry_react';
+import { useRegistry } from '../../../core/registry/registry_react';
 import { useBackAction } from '../../../core/routing/back_action';
 import { BusyButton } from '../../../core/widgets/busy_button';
 import { CsvPanel } from '../../../core/widgets/csv_panel';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import { MessageCard, SectionCard } from '../../../core/widgets/section_card';
-import { usersProvider } from '../../admin/data/admin_providers';
 import {
   ACTIVITY_PAGE_SIZE,
+  type AccountNames,
   type ActivityAction,
   type ActivityFilter,
   type ActivityRecord,
@@ -102,23 +102,12 @@ function ActivityBody() {
     [actorUid, action],
   );
   const view = useActivityWindow(filter, count);
-  const users = useWatch(usersProvider);
-
-  // Names by uid from the directory, for actors whose entries carry none.
-  const names = useMemo(() => {
-    const m = new Map<string, string>();
-    if (users.state === 'data') {
-      for (const d of users.value) {
-        const name = d.data().displayName;
-        if (typeof name === 'string' && name.trim() !== '') m.set(d.id, name);
-      }
-    }
-    return m;
-  }, [users]);
-
-  // Everyone who has acted, as seen so far, and every admin of the directory.
-  const [seen, setSeen] = useState<ReadonlyMap<string, string>>(new Map());
   const entries = view.state === 'data' ? view.value.entries : null;
+  const admins = useAdmins();
+  const names = useActorNames(entries, admins);
+
+  // Everyone who has acted, as seen so far, and every admin.
+  const [seen, setSeen] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     if (entries === null) return;
     setSeen((old) => {
@@ -131,14 +120,10 @@ function ActivityBody() {
   }, [entries]);
   const people = useMemo(() => {
     const byUid = new Map(seen);
-    if (users.state === 'data') {
-      for (const d of users.value) {
-        if (d.data().role === 'admin') byUid.set(d.id, names.get(d.id) ?? d.id);
-      }
-    }
+    for (const uid of admins?.uids ?? []) byUid.set(uid, uid);
     for (const uid of byUid.keys()) if (names.has(uid)) byUid.set(uid, names.get(uid)!);
     return [...byUid].sort((a, b) => a[1].localeCompare(b[1]));
-  }, [seen, users, names]);
+  }, [seen, admins, names]);
 
   const filtered = filter.actorUid !== null || filter.action !== null;
 
@@ -228,6 +213,63 @@ function ActivityBody() {
       />
     </Box>
   );
+}
+
+type Admins = { readonly uids: readonly string[]; readonly names: AccountNames };
+
+/** The admins, live while the page is open; null until the first answer (or after a failure). */
+function useAdmins(): Admins | null {
+  const registry = useRegistry();
+  const [admins, setAdmins] = useState<Admins | null>(null);
+  useEffect(
+    () => registry.read(activityLogProvider).watchAdmins()(setAdmins, () => setAdmins(null)),
+    [registry],
+  );
+  return admins;
+}
+
+/**
+ * Names by uid for the loaded entries: the admins', and for an actor whose
+ * entries carry no name, their own account's, read once by uid.
+ */
+function useActorNames(
+  entries: readonly ActivityRecord[] | null,
+  admins: Admins | null,
+): AccountNames {
+  const registry = useRegistry();
+  const asked = useRef(new Set<string>());
+  const [found, setFound] = useState<AccountNames>(new Map());
+  const closed = useRef(false);
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+    };
+  }, []);
+  useEffect(() => {
+    // After the admins' names, which most nameless entries are.
+    if (entries === null || admins === null) return;
+    const uids: string[] = [];
+    for (const e of entries) {
+      const uid = e.actorUid;
+      if (e.actorName || uid === OPERATOR_ACTOR || uid === '' || admins.names.has(uid)) continue;
+      if (asked.current.has(uid)) continue;
+      asked.current.add(uid);
+      uids.push(uid);
+    }
+    if (uids.length === 0) return;
+    registry
+      .read(activityLogProvider)
+      .accountNames(uids)
+      .then(
+        (names) => {
+          if (!closed.current && names.size > 0) setFound((old) => new Map([...old, ...names]));
+        },
+        // The uid stands in for the name, as for an account that is gone.
+        () => {},
+      );
+  }, [registry, entries, admins]);
+  return useMemo(() => new Map([...(admins?.names ?? []), ...found]), [admins, found]);
 }
 
 function EntryRow({ entry, names }: { entry: ActivityRecord; names: ReadonlyMap<string, string> }) {

@@ -696,6 +696,29 @@ export class AttendanceRepository {
   }
 
   /**
+   * How many of the student's records fall in `from` (included) to `before`
+   * (left out), and how many of those are marked present: counted by the store,
+   * no record sent. Records whose date is no timestamp are in no range.
+   */
+  async countStudentRecordsBetween(
+    studentUid: string,
+    from: Date,
+    before: Date,
+  ): Promise<{ readonly present: number; readonly total: number }> {
+    const within = this.store
+      .collection(STUDENT_ATTENDANCE_COLLECTION)
+      .doc(studentUid)
+      .collection(ATTENDANCE_RECORDS)
+      .where('date', '>=', Timestamp.fromDate(from))
+      .where('date', '<', Timestamp.fromDate(before));
+    const [present, total] = await Promise.all([
+      within.where('status', '==', AttendanceStatus.present).count(),
+      within.count(),
+    ]);
+    return { present, total };
+  }
+
+  /**
    * The students whose stored `classId` is exactly this one (not normalised),
    * ordered by display name in character-code order, nameless ones first.
    */

@@ -1,13 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { parseMark, parseMaxMarks, summarise, type MarkEntry } from './exam_marks';
+import { parseMark, parseMaxMarks, roundTenths, summarise, type MarkEntry } from './exam_marks';
+import { createMemoryDocumentStore } from '../../../core/backend/memory/memory_document_store';
+import { Timestamp } from '../../../core/backend/timestamp';
+import { AttendanceRepository } from '../../attendance/data/attendance_repository';
 import {
-  attendanceInSpan,
+  attendanceShare,
   bySubject,
   defaultTermSpan,
+  instantsOf,
   termSpanOf,
   totalsOf,
   type ExamResult,
+  type TermSpan,
 } from './report_card';
+
+/** The term's share as the report card worked it out from the student's whole history. */
+function shareOfWholeHistory(
+  records: readonly { date: unknown; status?: unknown }[],
+  span: TermSpan,
+): number | null {
+  const endOfDay = new Date(span.end);
+  endOfDay.setHours(23, 59, 59, 999);
+  const within = records.filter((r) => {
+    const date = r.date instanceof Timestamp ? r.date.toDate() : null;
+    return date !== null && date >= span.start && date <= endOfDay;
+  });
+  if (within.length === 0) return null;
+  const present = within.filter((r) => r.status === 'present').length;
+  return roundTenths((present / within.length) * 100);
+}
 
 describe('a typed mark', () => {
   it.each([
@@ -94,21 +115,75 @@ describe('the report card', () => {
     expect(totalsOf([result('Maths', 1, 'absent')]).percent).toBeNull();
   });
 
-  it("counts the term's attendance between its first and last day, both included", () => {
+  it("counts the term's attendance between its first and last day, both included, as the store counts them", async () => {
     const span = termSpanOf([
       { ...result('Maths', 5, 1), termStart: new Date(2026, 3, 1), termEnd: new Date(2026, 8, 30) },
       result('Maths', 9, 1),
     ])!;
     expect(span).toEqual({ start: new Date(2026, 3, 1), end: new Date(2026, 8, 30) });
-    const records = [
-      { date: new Date(2026, 2, 31, 9), status: 'absent' },
-      { date: new Date(2026, 3, 1, 9), status: 'present' },
-      { date: new Date(2026, 8, 30, 15), status: 'late' },
-      { date: new Date(2026, 9, 1, 9), status: 'absent' },
-      { date: null, status: 'absent' },
+    const at = (...parts: [number, number, number, number?, number?, number?, number?]) =>
+      Timestamp.fromDate(new Date(...parts));
+    const cases: [string, { date: unknown; status?: unknown }[], number | null][] = [
+      [
+        'a day either side left out, an undated one too',
+        [
+          { date: at(2026, 2, 31, 9), status: 'absent' },
+          { date: at(2026, 3, 1, 9), status: 'present' },
+          { date: at(2026, 8, 30, 15), status: 'late' },
+          { date: at(2026, 9, 1, 9), status: 'absent' },
+          { date: null, status: 'absent' },
+        ],
+        50,
+      ],
+      [
+        'the first and last instants in, the next ones out',
+        [
+          { date: at(2026, 3, 1), status: 'present' },
+          { date: at(2026, 8, 30, 23, 59, 59, 999), status: 'present' },
+          { date: at(2026, 9, 1), status: 'absent' },
+          { date: at(2026, 2, 31, 23, 59, 59, 999), status: 'absent' },
+          {
+            date: new Timestamp(at(2026, 8, 30, 23, 59, 59, 999).seconds, 999_999_999),
+            status: 'absent',
+          },
+        ],
+        66.7,
+      ],
+      [
+        'other statuses and none count against it; a date that is no time is in no term',
+        [
+          { date: at(2026, 4, 2), status: 'present' },
+          { date: at(2026, 4, 3), status: 'excused' },
+          { date: at(2026, 4, 4) },
+          { date: '2026-05-05', status: 'present' },
+          { date: at(2026, 4, 6), status: 'Present' },
+        ],
+        25,
+      ],
+      ['none in the term', [{ date: at(2025, 4, 2), status: 'present' }], null],
+      ['no records', [], null],
     ];
-    expect(attendanceInSpan(records, span)).toBe(50);
-    expect(attendanceInSpan([], span)).toBeNull();
+    const { from, before } = instantsOf(span);
+    for (const [name, records, want] of cases) {
+      const store = createMemoryDocumentStore();
+      const batch = store.batch();
+      records.forEach((r, i) =>
+        batch.set(store.doc(`student_attendance/stu1/records/s${i}`), { studentUid: 'stu1', ...r }),
+      );
+      batch.set(store.doc('student_attendance/stu2/records/s0'), {
+        date: at(2026, 4, 2),
+        status: 'absent',
+      });
+      await batch.commit();
+      const counts = await new AttendanceRepository(store).countStudentRecordsBetween(
+        'stu1',
+        from,
+        before,
+      );
+      expect([name, attendanceShare(counts)]).toEqual([name, want]);
+      // As the page worked it out from the whole history before.
+      expect([name, attendanceShare(counts)]).toEqual([name, shareOfWholeHistory(records, span)]);
+    }
   });
 
   it.each([

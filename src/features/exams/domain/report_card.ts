@@ -107,22 +107,21 @@ export function termSpanOf(results: readonly ExamResult[]): TermSpan | null {
   return { start: new Date(Math.min(...starts)), end: new Date(Math.max(...ends)) };
 }
 
-/**
- * The share of records within the span (its end day included) marked present,
- * as the attendance page counts them; null when none fall in it.
- */
-export function attendanceInSpan(
-  records: readonly { date: Date | null; status: unknown }[],
-  span: TermSpan,
-): number | null {
-  const endOfDay = new Date(span.end);
-  endOfDay.setHours(23, 59, 59, 999);
-  const within = records.filter(
-    (r) => r.date !== null && r.date >= span.start && r.date <= endOfDay,
-  );
-  if (within.length === 0) return null;
-  const present = within.filter((r) => r.status === 'present').length;
-  return roundTenths((present / within.length) * 100);
+/** The instants a span covers: from its start up to the start of the day after its end. */
+export function instantsOf(span: TermSpan): { readonly from: Date; readonly before: Date } {
+  const before = new Date(span.end);
+  before.setHours(0, 0, 0, 0);
+  before.setDate(before.getDate() + 1);
+  return { from: span.start, before };
+}
+
+/** The share of a term's records marked present, as the attendance page counts them; null with none. */
+export function attendanceShare(counts: {
+  readonly present: number;
+  readonly total: number;
+}): number | null {
+  if (counts.total === 0) return null;
+  return roundTenths((counts.present / counts.total) * 100);
 }
 
 /** The half of the school year a date falls in: April to September, or October to March. */

@@ -1,23 +1,24 @@
 import Print from '@mui/icons-material/Print';
 import { Box, Button, GlobalStyles, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
-import { Timestamp } from '../../../core/backend/timestamp';
+import { useEffect, useState } from 'react';
 import { AppBatches } from '../../../core/constants/app_constants';
-import { useWatch } from '../../../core/registry/registry_react';
+import { useRegistry, useWatch } from '../../../core/registry/registry_react';
 import { readingColumnSx } from '../../../core/widgets/page_frame';
 import { printAloneRules } from '../../../core/widgets/print_alone';
 import { PushedPage } from '../../../core/widgets/pushed_page';
 import type { AppUser } from '../../auth/domain/app_user';
-import { studentAttendanceProvider } from '../../attendance/data/attendance_providers';
+import { attendanceRepositoryProvider } from '../../attendance/data/attendance_providers';
 import { remarkProvider } from '../data/exams_providers';
 import { percentOf, percentText, scoreText } from '../domain/exam_marks';
 import { dayText } from '../domain/exam_text';
 import {
-  attendanceInSpan,
+  attendanceShare,
   bySubject,
+  instantsOf,
   termSpanOf,
   totalsOf,
   type ExamResult,
+  type TermSpan,
 } from '../domain/report_card';
 
 const PAGE_CLASS = 'report-card-page';
@@ -76,6 +77,42 @@ const cellSx = {
   verticalAlign: 'top',
 } as const;
 
+/**
+ * The term's attendance share, from the store's counts of the student's records
+ * in it: undefined while counting (or without a span), null with none.
+ */
+function useTermAttendance(
+  studentUid: string,
+  span: TermSpan | null,
+): number | null | 'error' | undefined {
+  const registry = useRegistry();
+  const [counted, setCounted] = useState<{ key: string; share: number | null | 'error' } | null>(
+    null,
+  );
+  const range = span === null ? null : instantsOf(span);
+  const from = range?.from.getTime() ?? null;
+  const before = range?.before.getTime() ?? null;
+  const key = `${studentUid} ${from} ${before}`;
+  useEffect(() => {
+    if (from === null || before === null) return;
+    let live = true;
+    const done = (share: number | null | 'error') => {
+      if (live) setCounted({ key, share });
+    };
+    registry
+      .read(attendanceRepositoryProvider)
+      .countStudentRecordsBetween(studentUid, new Date(from), new Date(before))
+      .then(
+        (counts) => done(attendanceShare(counts)),
+        () => done('error'),
+      );
+    return () => {
+      live = false;
+    };
+  }, [registry, studentUid, from, before, key]);
+  return counted?.key === key ? counted.share : undefined;
+}
+
 function CardBody({
   student,
   term,
@@ -85,24 +122,11 @@ function CardBody({
   term: string;
   results: readonly ExamResult[];
 }) {
-  const records = useWatch(studentAttendanceProvider(student.uid));
   const remark = useWatch(remarkProvider(`${student.uid}\n${term}`));
   const span = termSpanOf(results);
   const subjects = bySubject(results);
   const overall = totalsOf(results);
-  const attendance =
-    span === null || records.state !== 'data'
-      ? undefined
-      : attendanceInSpan(
-          records.value.map((r) => {
-            const date: unknown = r.data().date;
-            return {
-              date: date instanceof Timestamp ? date.toDate() : null,
-              status: r.data().status,
-            };
-          }),
-          span,
-        );
+  const attendance = useTermAttendance(student.uid, span);
   return (
     <Box sx={{ p: 2, width: '100%', boxSizing: 'border-box', ...readingColumnSx }}>
       <Stack spacing={2.5}>
@@ -181,9 +205,11 @@ function CardBody({
             <Typography component="dd" variant="titleMedium" sx={{ m: 0 }}>
               {attendance === undefined
                 ? 'Loading'
-                : attendance === null
-                  ? 'No sessions in this term'
-                  : percentText(attendance)}
+                : attendance === 'error'
+                  ? 'Could not be counted'
+                  : attendance === null
+                    ? 'No sessions in this term'
+                    : percentText(attendance)}
             </Typography>
           </Box>
         </Box>
