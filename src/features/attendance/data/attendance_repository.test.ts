@@ -184,6 +184,7 @@ describe('markSession files a session', () => {
       absent: 1,
       late: 1,
       total: 3,
+      statuses: { s1: 'present', s2: 'late', s3: 'absent' },
       createdAt: expect.any(Timestamp) as unknown,
     });
 
