@@ -56,7 +56,14 @@ function freshKey(): string {
  */
 function markSession(
   me: string,
-  o: { key?: string; teacherUid?: string; id?: string; claimBy?: 'create' | 'set' } = {},
+  o: {
+    key?: string;
+    teacherUid?: string;
+    id?: string;
+    claimBy?: 'create' | 'set';
+    /** Fields of the session changed, or left out with undefined. */
+    session?: DocumentData;
+  } = {},
 ): Promise<void> {
   const d = db(me);
   const id = o.id ?? crypto.randomUUID();
@@ -80,19 +87,23 @@ function markSession(
   const claimRef = d.doc(`${KEYS}/${key}`);
   if (o.claimBy === 'set') b.set(claimRef, claimed);
   else b.create(claimRef, claimed);
+  const session: DocumentData = {
+    classId: '8',
+    subject: 'Maths',
+    date,
+    teacherUid,
+    teacherName: me,
+    present: 1,
+    absent: 0,
+    late: 0,
+    total: 1,
+    statuses: { stu1: 'present' },
+    createdAt: ts(),
+    ...o.session,
+  };
+  for (const [k, v] of Object.entries(session)) if (v === undefined) delete session[k];
   return b
-    .set(d.doc(`attendance_sessions/${id}`), {
-      classId: '8',
-      subject: 'Maths',
-      date,
-      teacherUid,
-      teacherName: me,
-      present: 1,
-      absent: 0,
-      late: 0,
-      total: 1,
-      createdAt: ts(),
-    })
+    .set(d.doc(`attendance_sessions/${id}`), session)
     .set(d.doc(`attendance_sessions/${id}/records/stu1`), record)
     .set(d.doc(`student_attendance/stu1/records/${id}`), record)
     .set(d.collection('notifications').doc(), {
@@ -145,6 +156,38 @@ describe('marking attendance', () => {
       .get();
     const claimed = (await db('admin1').doc(`${KEYS}/${key}`).get()).data();
     expect(stored.docs.filter((d) => d.id === claimed?.sessionId)).toHaveLength(1);
+  });
+});
+
+describe("a marking's roll, which the cloud checks each record against", () => {
+  // stu1's record says present.
+  it.each([
+    ['as the app writes it', {}, 'allowed'],
+    [
+      'a status the record does not hold',
+      { statuses: { stu1: 'late' }, present: 0, late: 1 },
+      'denied',
+    ],
+    ['counts other than the roll gives', { present: 0, absent: 1 }, 'denied'],
+    ['a total other than the roll gives', { total: 2 }, 'denied'],
+    ['no roll', { statuses: undefined }, 'denied'],
+    ['a roll that is a list', { statuses: ['present'] }, 'denied'],
+    [
+      'a status none of the three',
+      { statuses: { stu1: 'present', stu2: 'excused' }, total: 2 },
+      'denied',
+    ],
+    [
+      'a student with no record',
+      { statuses: { stu1: 'present', stu2: 'present' }, present: 2, total: 2 },
+      'denied',
+    ],
+  ])('%s: %s', async (_what, session: DocumentData, expected) => {
+    const id = crypto.randomUUID();
+    expect(await outcome(markSession('teacher1', { id, session }))).toBe(expected);
+    expect((await db('admin1').doc(`attendance_sessions/${id}`).get()).exists).toBe(
+      expected === 'allowed',
+    );
   });
 });
 

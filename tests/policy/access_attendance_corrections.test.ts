@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type {
   DocumentData,
@@ -23,12 +24,53 @@ const user = (role: string, status = 'active'): DocumentData => ({
   createdAt: FieldValue.serverTimestamp(),
 });
 
+// A session stored before sessions carried their roll: old1 present, old2 late.
+const OLD = 'legacy-session';
+const OLD_DATE = Timestamp.fromMillis(Date.UTC(2023, 0, 9, 8));
+const OLD_KEY = createHash('sha256')
+  .update(JSON.stringify(['8', 'English', OLD_DATE.seconds, OLD_DATE.nanoseconds]))
+  .digest('hex');
+const oldRecord = (uid: string, status: string): DocumentData => ({
+  studentUid: uid,
+  studentName: uid,
+  status,
+  classId: '8',
+  subject: 'English',
+  date: OLD_DATE,
+  sessionId: OLD,
+  teacherUid: 'teacher1',
+});
+const LEGACY: Record<string, DocumentData> = {
+  [`attendance_session_keys/${OLD_KEY}`]: { sessionId: OLD, teacherUid: 'teacher1' },
+  [`attendance_sessions/${OLD}`]: {
+    classId: '8',
+    subject: 'English',
+    date: OLD_DATE,
+    teacherUid: 'teacher1',
+    present: 1,
+    absent: 0,
+    late: 1,
+    total: 2,
+  },
+  ...Object.fromEntries(
+    [
+      ['old1', 'present'],
+      ['old2', 'late'],
+    ].flatMap(([uid, status]) => [
+      [`attendance_sessions/${OLD}/records/${uid}`, oldRecord(uid!, status!)],
+      [`student_attendance/${uid}/records/${OLD}`, oldRecord(uid!, status!)],
+      [`attendance_summaries/${uid}`, { [status!]: 1, total: 1, sessionId: OLD }],
+    ]),
+  ),
+};
+
 const { db } = policyServer({
   'users/admin1': user('admin'),
   'users/teacher1': user('teacher'),
   'users/teacher2': user('teacher'),
   'users/stu1': user('student'),
   'users/gone1': user('teacher', 'disabled'),
+  ...LEGACY,
 });
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -104,6 +146,7 @@ const stamp = (uid = 'teacher1') => ({ updatedAt: FieldValue.serverTimestamp(), 
 const recount = (): DocumentData => ({
   present: FieldValue.increment(-1),
   absent: FieldValue.increment(1),
+  'statuses.stu1': 'absent',
   ...stamp(),
 });
 const roll = (id: string) => `attendance_sessions/${id}/records/stu1`;
@@ -131,6 +174,51 @@ describe("a correction's commit, as the marker", () => {
         b.update(d.doc(`attendance_sessions/${id}`), recount());
         b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
         b.update(d.doc(copy(id)), { status: 'late', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      "the session's counts without its roll",
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), { 'statuses.stu1': 'present' });
+      },
+      'denied',
+    ],
+    [
+      'the roll to a status the records do not hold',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu1': 'late',
+          absent: FieldValue.increment(-1),
+          late: FieldValue.increment(1),
+        });
+      },
+      'denied',
+    ],
+    [
+      // stu2's copies stay late.
+      "another student's status in the roll alone",
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu2': 'present',
+          late: FieldValue.increment(-1),
+          present: FieldValue.increment(1),
+        });
+      },
+      'denied',
+    ],
+    [
+      'a student added to the roll',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu9': 'present',
+          present: FieldValue.increment(1),
+          total: FieldValue.increment(1),
+        });
       },
       'denied',
     ],
@@ -278,4 +366,23 @@ describe("a removal's commit, as the marker", () => {
       expect(await exists(`attendance_sessions/${id}`)).toBe(expected !== 'allowed');
     },
   );
+});
+
+describe('a session stored before sessions carried their roll', () => {
+  const summary = async (uid: string) =>
+    (await db('admin1').doc(`attendance_summaries/${uid}`).get()).data();
+
+  it('is corrected and removed through the app, its summaries moved exactly', async () => {
+    await repo('teacher1').correctSession(OLD, new Map([['old1', 'absent']]), by('teacher1'));
+    const session = (await db('admin1').doc(`attendance_sessions/${OLD}`).get()).data();
+    expect(session).toMatchObject({ present: 0, absent: 1, late: 1 });
+    expect(session).not.toHaveProperty('statuses');
+    expect(await summary('old1')).toMatchObject({ present: 0, absent: 1, total: 1 });
+
+    await repo('teacher1').removeSession(OLD, by('teacher1'));
+    expect(await exists(`attendance_sessions/${OLD}`)).toBe(false);
+    expect(await exists(`student_attendance/old2/records/${OLD}`)).toBe(false);
+    expect(await summary('old1')).toMatchObject({ present: 0, absent: 0, total: 0 });
+    expect(await summary('old2')).toMatchObject({ late: 0, total: 0 });
+  });
 });
