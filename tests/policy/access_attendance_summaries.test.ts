@@ -125,13 +125,18 @@ describe('attendance summaries', () => {
   // prettier-ignore
   const removals: [string, DocumentData, string][] = [
     ['its status and total', { present: inc(-1), total: inc(-1) }, 'allowed'],
-    ['another status', { late: inc(-1), total: inc(-1) }, 'denied'],
+    ['another status it holds', { absent: inc(-1), total: inc(-1) }, 'denied'],
     ['the total alone', { total: inc(-1) }, 'denied'],
     ['two', { present: inc(-2), total: inc(-2) }, 'denied'],
   ];
 
   it.each(removals)('a removal lowering the summary by %s: %s', async (_what, change, expected) => {
-    await marked();
+    // stu1 absent once, so lowering that count stays above 0.
+    const other = await marked();
+    await teacher().correctSession(other, new Map([['stu1', 'absent']]), {
+      uid: 'teacher1',
+      name: 'Anita',
+    });
     const id = await marked();
     // marked() dates each session by its number, in minutes.
     const date = Timestamp.fromDate(new Date(Date.UTC(2024, 5, 10, 8, n)));
