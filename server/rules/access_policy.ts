@@ -8,6 +8,7 @@ import {
 import type { Policy, PolicyContext } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
+import { isPlainSubject } from '../../common/attendance/session_subject';
 import {
   Change,
   Commit,
@@ -351,7 +352,8 @@ function claimKey(classId: string, subject: string, date: Value): string {
 
 /**
  * A new session with the fields the pages read, its roll with both copies of each
- * student's record, and its claim in the same commit.
+ * student's record, and its claim in the same commit; a subject the cloud cannot
+ * spell the claim's text for is refused, as the app refuses it.
  */
 function newSession(w: Change, sessionId: string, commit: Commit): boolean {
   const classId = text(w.after, 'classId');
@@ -365,6 +367,7 @@ function newSession(w: Change, sessionId: string, commit: Commit): boolean {
     classId.length <= 40 &&
     subject.length > 0 &&
     subject.length <= 100 &&
+    isPlainSubject(subject) &&
     fieldsAre(w, ['teacherName'], isTextOrNull) &&
     tallied(w, roll) &&
     rollFiled(roll!, sessionId, commit) &&

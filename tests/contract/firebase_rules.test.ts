@@ -132,16 +132,26 @@ const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
 // A session stored before sessions carried their roll (old1 present, old2 late), with its claim.
 const OLD = 'legacy1';
 const OLD_DATE = Timestamp.fromMillis(Date.UTC(2023, 0, 9, 8));
-const OLD_KEY = createHash('sha256').update(JSON.stringify(['8', 'English', OLD_DATE.seconds, OLD_DATE.nanoseconds])).digest('hex');
-const oldRecord = (uid: string, status: string) => ({ studentUid: uid, studentName: uid, status, classId: '8', subject: 'English', date: OLD_DATE, sessionId: OLD, teacherUid: 'teacher1' });
+const keyOf = (subject: string) => createHash('sha256').update(JSON.stringify(['8', subject, OLD_DATE.seconds, OLD_DATE.nanoseconds])).digest('hex');
+// And one whose subject holds a quote, marked before such subjects were refused (old3 present).
+const QUOTED = 'legacy2';
+const QUOTED_KEY = keyOf('Maths "A"');
+const storedSession = (id: string, subject: string, roll: [string, string][]): Record<string, DocumentData> => {
+  const record = (uid: string, status: string) => ({ studentUid: uid, studentName: uid, status, classId: '8', subject, date: OLD_DATE, sessionId: id, teacherUid: 'teacher1' });
+  const count = (status: string) => roll.filter(([, s]) => s === status).length;
+  return {
+    [`attendance_session_keys/${keyOf(subject)}`]: { sessionId: id, teacherUid: 'teacher1' },
+    [`attendance_sessions/${id}`]: { classId: '8', subject, date: OLD_DATE, teacherUid: 'teacher1', present: count('present'), absent: count('absent'), late: count('late'), total: roll.length },
+    ...Object.fromEntries(roll.flatMap(([uid, status]) => [
+      [`attendance_sessions/${id}/records/${uid}`, record(uid, status)],
+      [`student_attendance/${uid}/records/${id}`, record(uid, status)],
+      [`attendance_summaries/${uid}`, { [status]: 1, total: 1, sessionId: id }],
+    ])),
+  };
+};
 const LEGACY_SESSION: Record<string, DocumentData> = {
-  [`attendance_session_keys/${OLD_KEY}`]: { sessionId: OLD, teacherUid: 'teacher1' },
-  [`attendance_sessions/${OLD}`]: { classId: '8', subject: 'English', date: OLD_DATE, teacherUid: 'teacher1', present: 1, absent: 0, late: 1, total: 2 },
-  ...Object.fromEntries([['old1', 'present'], ['old2', 'late']].flatMap(([uid, status]) => [
-    [`attendance_sessions/${OLD}/records/${uid}`, oldRecord(uid!, status!)],
-    [`student_attendance/${uid}/records/${OLD}`, oldRecord(uid!, status!)],
-    [`attendance_summaries/${uid}`, { [status!]: 1, total: 1, sessionId: OLD }],
-  ])),
+  ...storedSession(OLD, 'English', [['old1', 'present'], ['old2', 'late']]),
+  ...storedSession(QUOTED, 'Maths "A"', [['old3', 'present']]),
 };
 
 // prettier-ignore
@@ -339,25 +349,27 @@ const markSession =
       minute?: number;
       /** Fields of the session changed, or left out with undefined. */
       session?: DocumentData;
+      subject?: string;
     } = {},
   ): Run =>
   async (db, me) => {
     const id = fresh();
     const teacherUid = o.teacherUid ?? me;
+    const subject = o.subject ?? 'Maths';
     const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, o.minute ?? ++marked));
     const key =
-      o.key ?? (await attendanceSessionKey('8', 'Maths', date as unknown as AppTimestamp));
+      o.key ?? (await attendanceSessionKey('8', subject, date as unknown as AppTimestamp));
     const claim = doc(db, `attendance_session_keys/${key}`);
     const b = writeBatch(db);
     b.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
     const students = o.students ?? ['stu1'];
     // prettier-ignore
-    const session: DocumentData = { classId: '8', subject: 'Maths', date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, statuses: Object.fromEntries(students.map((uid) => [uid, 'present'])), createdAt: ts(), ...o.session };
+    const session: DocumentData = { classId: '8', subject, date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, statuses: Object.fromEntries(students.map((uid) => [uid, 'present'])), createdAt: ts(), ...o.session };
     for (const [k, v] of Object.entries(session)) if (v === undefined) delete session[k];
     b.set(doc(db, `attendance_sessions/${id}`), session);
     for (const uid of students) {
       // prettier-ignore
-      const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject: 'Maths', date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
+      const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject, date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
       b.set(doc(db, `attendance_sessions/${id}/records/${uid}`), record);
       b.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
     }
@@ -670,6 +682,15 @@ const rolled =
   (change: DocumentData): Forge =>
   (b, db, { id }) =>
     void b.update(sessionOf(db, id), change);
+/** A hand-made removal of a stored session: its records, both copies, the session and its claim. */
+const removeStored =
+  (id: string, key: string, uids: string[]): Run =>
+  (db) => {
+    const b = writeBatch(db);
+    for (const uid of uids) b.delete(rollOf(db, id, uid)).delete(copyOf(db, id, uid));
+    b.delete(sessionOf(db, id)).delete(doc(db, `attendance_session_keys/${key}`));
+    return b.commit();
+  };
 /** Corrects and then removes the stored session without a roll, through the app. */
 const legacyInApp: Run = async (db, me) => {
   const repo = new AttendanceRepository(createFirebaseDocumentStore(db));
@@ -911,6 +932,8 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'mark a session whose total is not the size of its roll', run: markSession({ session: { total: 2 } }), expect: 'denied' },
     { who: 'teacher', what: 'mark a session without its roll', run: markSession({ session: { statuses: undefined } }), expect: 'denied' },
     { who: 'teacher', what: 'mark a session whose roll holds a status none of the three', run: markSession({ session: { statuses: { stu1: 'present', stu9: 'excused' }, total: 2 } }), expect: 'denied' },
+    ...['Maths "A"', 'Maths\\A', 'Maths\tA'].map((subject): Row => ({ who: 'teacher', what: `mark a session whose subject is ${JSON.stringify(subject)}`, run: markSession({ subject }), expect: 'denied' })),
+    { who: 'teacher', what: 'mark a session whose subject is not plain English letters', run: markSession({ subject: 'தமிழ் — Tamil 📚' }), expect: 'allowed' },
     { who: 'teacher', what: gap('mark a session whose roll names a student with no record'), run: markSession({ session: { statuses: { stu1: 'present', stu2: 'present' }, present: 2, total: 2 } }), expect: 'allowed' },
     { who: 'teacher2', what: 'write a taken claim without reading it', run: put('attendance_session_keys/taken', (me) => ({ sessionId: fresh(), teacherUid: me, createdAt: ts() })), expect: 'denied' },
     { who: 'teacher', what: 'change a claim', run: patch('attendance_session_keys/taken', () => ({ sessionId: 'other' })), expect: 'denied' },
@@ -948,7 +971,7 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'remove a session keeping its claim', run: forged((b, db, { id }) => void b.delete(rollOf(db, id)).delete(copyOf(db, id)).delete(sessionOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: "remove one student's copy alone", run: forged((b, db, { id }) => void b.delete(copyOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: 'remove one roll record alone', run: forged((b, db, { id }) => void b.delete(rollOf(db, id))), expect: 'denied' },
-    { who: 'teacher', what: gap('remove a session whose subject holds a quote'), run: forgedOn('Maths "A"', removed), expect: 'denied' },
+    { who: 'teacher', what: gap('remove a session whose subject holds a quote, stored before such subjects were refused'), run: removeStored(QUOTED, QUOTED_KEY, ['old3']), expect: 'denied' },
     { who: 'teacher', what: 'remove a session whose subject is not plain English letters', run: forgedOn('தமிழ் — Tamil 📚', removed), expect: 'allowed' },
     { who: 'teacher', what: "free a session's claim alone", run: forged((b, db, { key }) => void b.delete(doc(db, `attendance_session_keys/${key}`))), expect: 'denied' },
   ],

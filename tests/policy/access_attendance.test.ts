@@ -39,12 +39,12 @@ let sessions = 0;
 const dateAt = (minute: number): Timestamp =>
   Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, minute));
 const minutes = new Map<string, number>();
-/** The claim of a fresh minute's Maths session of class 8, under the key the app derives for it. */
-function freshKey(): string {
+/** The claim of a fresh minute's session of class 8, under the key the app derives for it. */
+function freshKey(subject = 'Maths'): string {
   const minute = ++sessions;
   const date = dateAt(minute);
   const key = createHash('sha256')
-    .update(JSON.stringify(['8', 'Maths', date.seconds, date.nanoseconds]))
+    .update(JSON.stringify(['8', subject, date.seconds, date.nanoseconds]))
     .digest('hex');
   minutes.set(key, minute);
   return key;
@@ -63,19 +63,21 @@ function markSession(
     claimBy?: 'create' | 'set';
     /** Fields of the session changed, or left out with undefined. */
     session?: DocumentData;
+    subject?: string;
   } = {},
 ): Promise<void> {
   const d = db(me);
   const id = o.id ?? crypto.randomUUID();
   const teacherUid = o.teacherUid ?? me;
-  const key = o.key ?? freshKey();
+  const subject = o.subject ?? 'Maths';
+  const key = o.key ?? freshKey(subject);
   const date = dateAt(minutes.get(key) ?? ++sessions);
   const record = {
     studentUid: 'stu1',
     studentName: 'One',
     status: 'present',
     classId: '8',
-    subject: 'Maths',
+    subject,
     date,
     sessionId: id,
     teacherUid,
@@ -89,7 +91,7 @@ function markSession(
   else b.create(claimRef, claimed);
   const session: DocumentData = {
     classId: '8',
-    subject: 'Maths',
+    subject,
     date,
     teacherUid,
     teacherName: me,
@@ -137,6 +139,16 @@ describe('marking attendance', () => {
     ['gone1', 'denied'],
   ])('%s marks a session with its claim: %s', async (uid, expected) => {
     expect(await outcome(markSession(uid))).toBe(expected);
+  });
+
+  // Subjects the cloud rules cannot spell a claim for are refused on both backends.
+  it.each([
+    ['Maths "A"', 'denied'],
+    ['Maths\\A', 'denied'],
+    ['Maths\tA', 'denied'],
+    ['தமிழ் — Tamil 📚', 'allowed'],
+  ])('a session whose subject is %j: %s', async (subject, expected) => {
+    expect(await outcome(markSession('teacher1', { subject }))).toBe(expected);
   });
 
   it('refuses a session filed under another teacher', async () => {

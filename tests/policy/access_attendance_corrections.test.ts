@@ -24,44 +24,58 @@ const user = (role: string, status = 'active'): DocumentData => ({
   createdAt: FieldValue.serverTimestamp(),
 });
 
-// A session stored before sessions carried their roll: old1 present, old2 late.
+// Sessions stored before sessions carried their roll, with their claims: one of old1
+// (present) and old2 (late), and one of old3 whose subject holds a quote, marked
+// before such subjects were refused.
 const OLD = 'legacy-session';
+const QUOTED = 'legacy-quoted';
 const OLD_DATE = Timestamp.fromMillis(Date.UTC(2023, 0, 9, 8));
-const OLD_KEY = createHash('sha256')
-  .update(JSON.stringify(['8', 'English', OLD_DATE.seconds, OLD_DATE.nanoseconds]))
-  .digest('hex');
-const oldRecord = (uid: string, status: string): DocumentData => ({
-  studentUid: uid,
-  studentName: uid,
-  status,
-  classId: '8',
-  subject: 'English',
-  date: OLD_DATE,
-  sessionId: OLD,
-  teacherUid: 'teacher1',
-});
-const LEGACY: Record<string, DocumentData> = {
-  [`attendance_session_keys/${OLD_KEY}`]: { sessionId: OLD, teacherUid: 'teacher1' },
-  [`attendance_sessions/${OLD}`]: {
+function stored(
+  id: string,
+  subject: string,
+  roll: [string, string][],
+): Record<string, DocumentData> {
+  const key = createHash('sha256')
+    .update(JSON.stringify(['8', subject, OLD_DATE.seconds, OLD_DATE.nanoseconds]))
+    .digest('hex');
+  const record = (uid: string, status: string): DocumentData => ({
+    studentUid: uid,
+    studentName: uid,
+    status,
     classId: '8',
-    subject: 'English',
+    subject,
     date: OLD_DATE,
+    sessionId: id,
     teacherUid: 'teacher1',
-    present: 1,
-    absent: 0,
-    late: 1,
-    total: 2,
-  },
-  ...Object.fromEntries(
-    [
-      ['old1', 'present'],
-      ['old2', 'late'],
-    ].flatMap(([uid, status]) => [
-      [`attendance_sessions/${OLD}/records/${uid}`, oldRecord(uid!, status!)],
-      [`student_attendance/${uid}/records/${OLD}`, oldRecord(uid!, status!)],
-      [`attendance_summaries/${uid}`, { [status!]: 1, total: 1, sessionId: OLD }],
-    ]),
-  ),
+  });
+  const count = (status: string) => roll.filter(([, s]) => s === status).length;
+  return {
+    [`attendance_session_keys/${key}`]: { sessionId: id, teacherUid: 'teacher1' },
+    [`attendance_sessions/${id}`]: {
+      classId: '8',
+      subject,
+      date: OLD_DATE,
+      teacherUid: 'teacher1',
+      present: count('present'),
+      absent: count('absent'),
+      late: count('late'),
+      total: roll.length,
+    },
+    ...Object.fromEntries(
+      roll.flatMap(([uid, status]) => [
+        [`attendance_sessions/${id}/records/${uid}`, record(uid, status)],
+        [`student_attendance/${uid}/records/${id}`, record(uid, status)],
+        [`attendance_summaries/${uid}`, { [status]: 1, total: 1, sessionId: id }],
+      ]),
+    ),
+  };
+}
+const LEGACY: Record<string, DocumentData> = {
+  ...stored(OLD, 'English', [
+    ['old1', 'present'],
+    ['old2', 'late'],
+  ]),
+  ...stored(QUOTED, 'Maths "A"', [['old3', 'present']]),
 };
 
 const { db } = policyServer({
@@ -384,5 +398,12 @@ describe('a session stored before sessions carried their roll', () => {
     expect(await exists(`student_attendance/old2/records/${OLD}`)).toBe(false);
     expect(await summary('old1')).toMatchObject({ present: 0, absent: 0, total: 0 });
     expect(await summary('old2')).toMatchObject({ late: 0, total: 0 });
+  });
+
+  // The cloud cannot spell such a subject's claim, and keeps the session (a cloud gap).
+  it('is removed through the app also when its subject holds a quote', async () => {
+    await repo('teacher1').removeSession(QUOTED, by('teacher1'));
+    expect(await exists(`attendance_sessions/${QUOTED}`)).toBe(false);
+    expect(await summary('old3')).toMatchObject({ present: 0, total: 0 });
   });
 });

@@ -15,6 +15,7 @@ import {
   createMemoryServer,
 } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
+import { UNPLAIN_SUBJECT_MESSAGE } from '../../../../common/attendance/session_subject';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText, StateError } from '../../../core/errors/app_errors';
 import { eventually } from '../../../core/testing/eventually';
@@ -129,6 +130,20 @@ describe('markSession refuses what it cannot file', () => {
     const e = await failure(new AttendanceRepository(store).markSession(given));
     expect(e).toBeInstanceOf(ArgumentError);
     expect(errorText(e)).toBe(`Invalid argument(s): ${NOTHING_TO_MARK_MESSAGE}`);
+    expect(seen).toEqual({ collections: [], writes: [], commits: 0 });
+  });
+
+  // The cloud rules could tell such a session neither from its claim nor let it be removed.
+  it.each([
+    ['a double quote', 'Maths "A"'],
+    ['a backslash', 'Maths\\A'],
+    ['a tab', 'Maths\tA'],
+    ['a control character', 'Maths\u0001'],
+  ])('a subject holding %s, without reading or writing anything', async (_, subject) => {
+    const { store, seen } = recording(createMemoryDocumentStore());
+    const e = await failure(new AttendanceRepository(store).markSession(input({ subject })));
+    expect(e).toBeInstanceOf(ArgumentError);
+    expect(errorText(e)).toBe(`Invalid argument(s): ${UNPLAIN_SUBJECT_MESSAGE}`);
     expect(seen).toEqual({ collections: [], writes: [], commits: 0 });
   });
 

@@ -9,6 +9,10 @@ import { addActivityEntry } from '../../activity/data/activity_log';
 import { FieldValue } from '../../../core/backend/field_value';
 import { StoreError } from '../../../../common/store_error';
 import { uuidV4 } from '../../../../common/engine/ids';
+import {
+  isPlainSubject,
+  UNPLAIN_SUBJECT_MESSAGE,
+} from '../../../../common/attendance/session_subject';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
@@ -173,6 +177,7 @@ export class AttendanceRepository {
       throw new ArgumentError(NOTHING_TO_MARK_MESSAGE);
     }
     const subject = input.subject.trim() || DEFAULT_SUBJECT;
+    if (!isPlainSubject(subject)) throw new ArgumentError(UNPLAIN_SUBJECT_MESSAGE);
     const date = Timestamp.fromDate(input.date);
     const { teacherUid, teacherName, entries } = input;
 
