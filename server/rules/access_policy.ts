@@ -273,13 +273,21 @@ function attendanceRecord(
 function rollOf(fields: Fields | null | undefined): ReadonlyMap<string, string> | null {
   const v = fieldOf(fields, 'statuses');
   if (v?.[0] !== 'm') return null;
-  const roll = new Map<string, string>();
+  // Every record of a marking reads the same roll.
+  const known = rolls.get(v[1]);
+  if (known !== undefined) return known;
+  let roll: Map<string, string> | null = new Map();
   for (const [uid, status] of Object.entries(v[1])) {
-    if (status[0] !== 's') return null;
+    if (status[0] !== 's') {
+      roll = null;
+      break;
+    }
     roll.set(uid, status[1]);
   }
+  rolls.set(v[1], roll);
   return roll;
 }
+const rolls = new WeakMap<Fields, ReadonlyMap<string, string> | null>();
 
 /** A roll of known statuses, and the session's counts of it. */
 function tallied(w: Change, roll: ReadonlyMap<string, string> | null): boolean {
