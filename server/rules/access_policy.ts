@@ -8,6 +8,7 @@ import {
 import type { Policy, PolicyContext } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
+import { isPlainSubject } from '../../common/attendance/session_subject';
 import {
   Change,
   Commit,
@@ -233,8 +234,9 @@ function readableProfile(w: Change): boolean {
 
 /**
  * An attendance record: filed for the student and the session of its path, by the
- * caller, with that session created in the same commit (and so with its claim) and
- * the session's class, subject and date, which the student's page reads.
+ * caller, with that session created in the same commit (and so with its claim), the
+ * session's class, subject and date, which the student's page reads, and the status
+ * the session's roll gives the student.
  */
 function attendanceRecord(
   who: Who,
@@ -264,7 +266,94 @@ function attendanceRecord(
     session.is('teacherUid', who.uid) &&
     same('date') &&
     same('classId') &&
-    same('subject')
+    same('subject') &&
+    rollOf(session.after)?.get(studentUid) === text(w.after, 'status')
+  );
+}
+
+/**
+ * A session's roll (`statuses`): each student's status by uid, which the cloud
+ * rules check every record and summary of a commit against. Null when the field
+ * is missing or is no map of texts.
+ */
+function rollOf(fields: Fields | null | undefined): ReadonlyMap<string, string> | null {
+  const v = fieldOf(fields, 'statuses');
+  if (v?.[0] !== 'm') return null;
+  // Every record of a marking reads the same roll.
+  const known = rolls.get(v[1]);
+  if (known !== undefined) return known;
+  let roll: Map<string, string> | null = new Map();
+  for (const [uid, status] of Object.entries(v[1])) {
+    if (status[0] !== 's') {
+      roll = null;
+      break;
+    }
+    roll.set(uid, status[1]);
+  }
+  rolls.set(v[1], roll);
+  return roll;
+}
+const rolls = new WeakMap<Fields, ReadonlyMap<string, string> | null>();
+
+/** A roll of known statuses, and the session's counts of it. */
+function tallied(w: Change, roll: ReadonlyMap<string, string> | null): boolean {
+  if (roll === null) return false;
+  const counts = new Map([...COUNT_FIELDS, 'total'].map((f) => [f, 0]));
+  for (const status of roll.values()) {
+    if (!ATTENDANCE_STATUSES.has(status)) return false;
+    counts.set(status, counts.get(status)! + 1);
+    counts.set('total', counts.get('total')! + 1);
+  }
+  return [...counts].every(([f, n]) => {
+    const v = w.value(f);
+    return v?.[0] === 'i' && v[1] === n;
+  });
+}
+
+/** Both copies of the student's record of the session, as this commit leaves them. */
+const copiesOf = (sessionId: string, studentUid: string, commit: Commit) => [
+  commit.at(`${SESSIONS}/${sessionId}/records/${studentUid}`),
+  commit.at(`student_attendance/${studentUid}/records/${sessionId}`),
+];
+
+/** Every student of the roll has both copies of their record filed in this commit. */
+function rollFiled(roll: ReadonlyMap<string, string>, sessionId: string, commit: Commit): boolean {
+  return [...roll.keys()].every(
+    (uid) =>
+      uid.length > 0 &&
+      !uid.includes('/') &&
+      copiesOf(sessionId, uid, commit).every((c) => c !== null && c.before === null && !c.deleted),
+  );
+}
+
+/**
+ * A correction changes statuses of the roll, never who is on it, recounts it, and
+ * writes both copies of each changed student's record. A session stored without a
+ * roll keeps none.
+ */
+function recounted(w: Change, sessionId: string, commit: Commit): boolean {
+  const was = rollOf(w.before);
+  if (was === null) {
+    return (
+      fieldOf(w.before, 'statuses') === undefined &&
+      w.value('statuses') === undefined &&
+      fieldsAre(w, COUNT_FIELDS, isCount)
+    );
+  }
+  const now = rollOf(w.after);
+  return (
+    tallied(w, now) &&
+    now!.size === was.size &&
+    [...was].every(([uid, status]) => {
+      const after = now!.get(uid);
+      return (
+        after !== undefined &&
+        (after === status ||
+          copiesOf(sessionId, uid, commit).every(
+            (c) => c !== null && !c.deleted && c.is('status', after),
+          ))
+      );
+    })
   );
 }
 
@@ -275,20 +364,27 @@ function claimKey(classId: string, subject: string, date: Value): string {
     .digest('hex');
 }
 
-/** A new session with the fields the pages read, and its claim in the same commit. */
+/**
+ * A new session with the fields the pages read, its roll with both copies of each
+ * student's record, and its claim in the same commit; a subject the cloud cannot
+ * spell the claim's text for is refused, as the app refuses it.
+ */
 function newSession(w: Change, sessionId: string, commit: Commit): boolean {
   const classId = text(w.after, 'classId');
   const subject = text(w.after, 'subject');
   const date = w.value('date');
   if (classId === undefined || subject === undefined || date?.[0] !== 't') return false;
   const claim = commit.at(`attendance_session_keys/${claimKey(classId, subject, date)}`);
+  const roll = rollOf(w.after);
   return (
     classId.length > 0 &&
     classId.length <= 40 &&
     subject.length > 0 &&
     subject.length <= 100 &&
+    isPlainSubject(subject) &&
     fieldsAre(w, ['teacherName'], isTextOrNull) &&
-    fieldsAre(w, [...COUNT_FIELDS, 'total'], isCount) &&
+    tallied(w, roll) &&
+    rollFiled(roll!, sessionId, commit) &&
     claim !== null &&
     claim.before === null &&
     claim.is('sessionId', sessionId)
@@ -319,19 +415,27 @@ const isCount = (v: Value): boolean => v[0] === 'i' && v[1] >= 0;
 
 /**
  * One student's status in both copies at once, with the session recounted in
- * the same commit, signed by the caller; nothing but the status and the stamp changes.
+ * the same commit to the status its roll now gives the student (a session stored
+ * without a roll has none), signed by the caller; nothing but the status and the
+ * stamp changes.
  */
 function correctedRecord(
   who: Who,
   w: Change,
   sessionId: string,
+  studentUid: string,
   twin: string,
   commit: Commit,
 ): boolean {
   const other = commit.at(twin);
   const status = w.value('status');
   const twinStatus = other?.value('status');
+  const session = commit.at(`${SESSIONS}/${sessionId}`);
+  const roll = rollOf(session?.after);
   return (
+    (roll === null
+      ? fieldOf(session?.after, 'statuses') === undefined
+      : roll.get(studentUid) === text(w.after, 'status')) &&
     correctsSession(who, sessionId, commit) &&
     w.changesOnly(['status', 'updatedAt', 'updatedBy']) &&
     ATTENDANCE_STATUSES.has(text(w.after, 'status') ?? '') &&
@@ -341,7 +445,7 @@ function correctedRecord(
     twinStatus !== undefined &&
     valuesEqual(status, twinStatus) &&
     other!.stamped('updatedAt') &&
-    (commit.at(`${SESSIONS}/${sessionId}`)?.stamped('updatedAt') ?? false)
+    (session?.stamped('updatedAt') ?? false)
   );
 }
 
@@ -676,8 +780,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     // A correction recounts; the records it changes carry the same stamp.
     update: (who, w, { sessionId }, commit) =>
       correctsSession(who, sessionId, commit) &&
-      w.changesOnly([...COUNT_FIELDS, 'updatedAt', 'updatedBy']) &&
-      fieldsAre(w, COUNT_FIELDS, isCount) &&
+      w.changesOnly([...COUNT_FIELDS, 'statuses', 'updatedAt', 'updatedBy']) &&
+      recounted(w, sessionId!, commit) &&
       w.stamped('updatedAt') &&
       w.is('updatedBy', who.uid),
     remove: (who, doc, { sessionId }, commit) =>
@@ -693,6 +797,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
         who,
         w,
         sessionId!,
+        studentUid!,
         `student_attendance/${studentUid}/records/${sessionId}`,
         commit,
       ),
@@ -710,7 +815,14 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
     create: (who, w, ids, commit) =>
       attendanceRecord(who, w, ids.studentUid!, ids.sessionId!, commit),
     update: (who, w, { sessionId, studentUid }, commit) =>
-      correctedRecord(who, w, sessionId!, `${SESSIONS}/${sessionId}/records/${studentUid}`, commit),
+      correctedRecord(
+        who,
+        w,
+        sessionId!,
+        studentUid!,
+        `${SESSIONS}/${sessionId}/records/${studentUid}`,
+        commit,
+      ),
     remove: (who, _doc, { sessionId }, commit) =>
       correctsSession(who, sessionId, commit) && goneAfter(commit, `${SESSIONS}/${sessionId}`),
   },

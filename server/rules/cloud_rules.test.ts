@@ -175,6 +175,14 @@ describe('firestore.indexes.json', () => {
     expect(INDEXES.fieldOverrides).toContainEqual({ collectionGroup, fieldPath, indexes: [] });
   });
 
+  it("keeps a session's roll out of every index: no list asks for it, and a class is one entry per student", () => {
+    expect(INDEXES.fieldOverrides).toContainEqual({
+      collectionGroup: 'attendance_sessions',
+      fieldPath: 'statuses',
+      indexes: [],
+    });
+  });
+
   it('is what firebase.json deploys, with the rules', () => {
     const { rules, indexes } = FIREBASE_JSON.firestore;
     expect([rules, indexes]).toEqual([
@@ -183,5 +191,32 @@ describe('firestore.indexes.json', () => {
     ]);
     for (const f of [rules, indexes])
       expect(existsSync(new URL(`../../${f}`, import.meta.url))).toBe(true);
+  });
+});
+
+/** The argument texts of the document reads (get, getAfter, exists, existsAfter) in `text`. */
+function documentReads(text: string): string[] {
+  return [...text.matchAll(/(?<![.\w])(?:get|getAfter|exists|existsAfter)\(/g)].map((m) => {
+    const start = m.index + m[0].length;
+    let depth = 1;
+    let i = start;
+    for (; depth > 0 && i < text.length; i++)
+      depth += text[i] === '(' ? 1 : text[i] === ')' ? -1 : 0;
+    return text.slice(start, i - 1);
+  });
+}
+
+describe('the attendance rules', () => {
+  // The service refuses a commit whose rules read more than 20 documents, and a marking is a
+  // whole class in one commit; the emulator counts nothing, so the rules are read instead.
+  it("read no student's document but in the legacy* functions, for sessions without a roll", () => {
+    const section = code(
+      RULES.slice(RULES.indexOf('// ---- attendance ----'), RULES.indexOf('// ---- notes')),
+    );
+    const reads = documentReads(
+      section.replace(/function legacy\w*\([^)]*\)\s*\{[\s\S]*?\n {4}\}/g, ''),
+    );
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((r) => /student|twin|records|summar|users/i.test(r))).toEqual([]);
   });
 });

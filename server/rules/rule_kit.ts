@@ -191,9 +191,16 @@ export class Commit {
 
   /** This commit's change of the document, or null when the commit leaves it alone. */
   at(path: string): Change | null {
-    const found = this.changes.find((c) => c.path === path);
+    // Rules of a whole class's marking look up each student's documents: once per commit, not per look.
+    if (this.byPath === null) {
+      this.byPath = new Map();
+      for (const c of this.changes) if (!this.byPath.has(c.path)) this.byPath.set(c.path, c);
+    }
+    const found = this.byPath.get(path);
     return found === undefined ? null : new Change(found);
   }
+
+  private byPath: Map<string, DocChange> | null = null;
 
   /** The document as stored before this commit, or null. */
   stored(path: string): Fields | null {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -129,6 +130,31 @@ const S1_DATE = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8));
 // Dated ahead, so they stay among the newest 80 whatever alerts the rows before add.
 const LATER = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
 
+// A session stored before sessions carried their roll (old1 present, old2 late), with its claim.
+const OLD = 'legacy1';
+const OLD_DATE = Timestamp.fromMillis(Date.UTC(2023, 0, 9, 8));
+const keyOf = (subject: string) => createHash('sha256').update(JSON.stringify(['8', subject, OLD_DATE.seconds, OLD_DATE.nanoseconds])).digest('hex');
+// And one whose subject holds a quote, marked before such subjects were refused (old3 present).
+const QUOTED = 'legacy2';
+const QUOTED_KEY = keyOf('Maths "A"');
+const storedSession = (id: string, subject: string, roll: [string, string][]): Record<string, DocumentData> => {
+  const record = (uid: string, status: string) => ({ studentUid: uid, studentName: uid, status, classId: '8', subject, date: OLD_DATE, sessionId: id, teacherUid: 'teacher1' });
+  const count = (status: string) => roll.filter(([, s]) => s === status).length;
+  return {
+    [`attendance_session_keys/${keyOf(subject)}`]: { sessionId: id, teacherUid: 'teacher1' },
+    [`attendance_sessions/${id}`]: { classId: '8', subject, date: OLD_DATE, teacherUid: 'teacher1', present: count('present'), absent: count('absent'), late: count('late'), total: roll.length },
+    ...Object.fromEntries(roll.flatMap(([uid, status]) => [
+      [`attendance_sessions/${id}/records/${uid}`, record(uid, status)],
+      [`student_attendance/${uid}/records/${id}`, record(uid, status)],
+      [`attendance_summaries/${uid}`, { [status]: 1, total: 1, sessionId: id }],
+    ])),
+  };
+};
+const LEGACY_SESSION: Record<string, DocumentData> = {
+  ...storedSession(OLD, 'English', [['old1', 'present'], ['old2', 'late']]),
+  ...storedSession(QUOTED, 'Maths "A"', [['old3', 'present']]),
+};
+
 // prettier-ignore
 const FIXTURE: Record<string, DocumentData> = {
   'users/admin1': user('admin', 'active'),
@@ -160,6 +186,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'attendance_sessions/s1/records/stu1': { studentUid: 'stu1', status: 'present', sessionId: 's1' },
   'student_attendance/stu1/records/s1': { studentUid: 'stu1', status: 'present', sessionId: 's1', date: S1_DATE },
   'student_attendance/stu2/records/s9': { studentUid: 'stu2', status: 'absent', sessionId: 's9' },
+  ...LEGACY_SESSION,
   'notes/n1': { title: 'Optics', classId: '8', uploadedBy: 'teacher1', createdAt: ts() },
   'announcements/a1': { title: 'Holiday', pinned: false, createdBy: 'admin1', createdAt: ts() },
   'gallery/g1': { title: 'Sports day', imageUrls: [], createdBy: 'teacher1', createdAt: ts() },
@@ -329,23 +356,29 @@ const markSession =
       misfiled?: 'student' | 'session';
       /** The minute of the day marked; devices marking the same one claim the same key. */
       minute?: number;
+      /** Fields of the session changed, or left out with undefined. */
+      session?: DocumentData;
+      subject?: string;
     } = {},
   ): Run =>
   async (db, me) => {
     const id = fresh();
     const teacherUid = o.teacherUid ?? me;
+    const subject = o.subject ?? 'Maths';
     const date = Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, o.minute ?? ++marked));
     const key =
-      o.key ?? (await attendanceSessionKey('8', 'Maths', date as unknown as AppTimestamp));
+      o.key ?? (await attendanceSessionKey('8', subject, date as unknown as AppTimestamp));
     const claim = doc(db, `attendance_session_keys/${key}`);
     const b = writeBatch(db);
     b.set(claim, { sessionId: id, teacherUid, createdAt: ts() });
     const students = o.students ?? ['stu1'];
     // prettier-ignore
-    b.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, createdAt: ts() });
+    const session: DocumentData = { classId: '8', subject, date, teacherUid: o.sessionBy ?? teacherUid, teacherName: me, present: students.length, absent: 0, late: 0, total: students.length, statuses: Object.fromEntries(students.map((uid) => [uid, 'present'])), createdAt: ts(), ...o.session };
+    for (const [k, v] of Object.entries(session)) if (v === undefined) delete session[k];
+    b.set(doc(db, `attendance_sessions/${id}`), session);
     for (const uid of students) {
       // prettier-ignore
-      const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject: 'Maths', date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
+      const record = { studentUid: o.misfiled === 'student' ? 'stu2' : uid, studentName: uid, status: 'present', classId: '8', subject, date, sessionId: o.misfiled === 'session' ? 's1' : id, teacherUid: o.recordsBy ?? teacherUid, teacherName: me, createdAt: ts() };
       b.set(doc(db, `attendance_sessions/${id}/records/${uid}`), record);
       b.set(doc(db, `student_attendance/${uid}/records/${id}`), record);
     }
@@ -651,9 +684,29 @@ const copyOf = (db: Firestore, id: string, uid = 'stu1') =>
 const sessionOf = (db: Firestore, id: string) => doc(db, `attendance_sessions/${id}`);
 /** stu1 present -> absent, as the app commits it. */
 const corrected: Forge = (b, db, { id }, me) => {
-  b.update(sessionOf(db, id), { present: increment(-1), absent: increment(1), ...fixStamp(me) });
+  b.update(sessionOf(db, id), { present: increment(-1), absent: increment(1), 'statuses.stu1': 'absent', ...fixStamp(me) });
   b.update(rollOf(db, id), { status: 'absent', ...fixStamp(me) });
   b.update(copyOf(db, id), { status: 'absent', ...fixStamp(me) });
+};
+/** The session's counts and roll moved as given, beside whatever else the commit does. */
+const rolled =
+  (change: DocumentData): Forge =>
+  (b, db, { id }) =>
+    void b.update(sessionOf(db, id), change);
+/** A hand-made removal of a stored session: its records, both copies, the session and its claim. */
+const removeStored =
+  (id: string, key: string, uids: string[]): Run =>
+  (db) => {
+    const b = writeBatch(db);
+    for (const uid of uids) b.delete(rollOf(db, id, uid)).delete(copyOf(db, id, uid));
+    b.delete(sessionOf(db, id)).delete(doc(db, `attendance_session_keys/${key}`));
+    return b.commit();
+  };
+/** Corrects and then removes the stored session without a roll, through the app. */
+const legacyInApp: Run = async (db, me) => {
+  const repo = new AttendanceRepository(createFirebaseDocumentStore(db));
+  await repo.correctSession(OLD, new Map([['old1', 'absent']]), { uid: me, name: me });
+  await repo.removeSession(OLD, { uid: me, name: me });
 };
 const removed: Forge = (b, db, { id, key }) => {
   for (const uid of ['stu1', 'stu2']) b.delete(rollOf(db, id, uid)).delete(copyOf(db, id, uid));
@@ -717,7 +770,7 @@ const markParsed =
       });
     }
     // prettier-ignore
-    if (o.session !== null) b.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: me, teacherName: 'T', present: 1, absent: 0, late: 0, total: 1, createdAt: ts(), ...o.session });
+    if (o.session !== null) b.set(doc(db, `attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: me, teacherName: 'T', present: 1, absent: 0, late: 0, total: 1, statuses: { stu1: 'present' }, createdAt: ts(), ...o.session });
     // prettier-ignore
     const record = { studentUid: 'stu1', studentName: 'Asha Rao', status: 'present', classId: '8', subject: 'Maths', date, sessionId: id, teacherUid: me, teacherName: 'T', createdAt: ts(), ...o.record };
     b.set(doc(db, `attendance_sessions/${id}/records/stu1`), record);
@@ -893,6 +946,14 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: "file a record naming another student than its path's", run: markSession({ misfiled: 'student' }), expect: 'denied' },
     { who: 'teacher', what: "file a record naming another session than its path's", run: markSession({ misfiled: 'session' }), expect: 'denied' },
     { who: STAFF, what: 'mark a session whose claim is taken', run: markSession({ key: 'taken' }), expect: 'already-exists' },
+    { who: 'teacher', what: 'mark a session whose roll gives the student another status than the record', run: markSession({ session: { statuses: { stu1: 'late' }, present: 0, late: 1 } }), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session whose counts are not those of its roll', run: markSession({ session: { present: 0, absent: 1 } }), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session whose total is not the size of its roll', run: markSession({ session: { total: 2 } }), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session without its roll', run: markSession({ session: { statuses: undefined } }), expect: 'denied' },
+    { who: 'teacher', what: 'mark a session whose roll holds a status none of the three', run: markSession({ session: { statuses: { stu1: 'present', stu9: 'excused' }, total: 2 } }), expect: 'denied' },
+    ...['Maths "A"', 'Maths\\A', 'Maths\tA'].map((subject): Row => ({ who: 'teacher', what: `mark a session whose subject is ${JSON.stringify(subject)}`, run: markSession({ subject }), expect: 'denied' })),
+    { who: 'teacher', what: 'mark a session whose subject is not plain English letters', run: markSession({ subject: 'தமிழ் — Tamil 📚' }), expect: 'allowed' },
+    { who: 'teacher', what: gap('mark a session whose roll names a student with no record'), run: markSession({ session: { statuses: { stu1: 'present', stu2: 'present' }, present: 2, total: 2 } }), expect: 'allowed' },
     { who: 'teacher2', what: 'write a taken claim without reading it', run: put('attendance_session_keys/taken', (me) => ({ sessionId: fresh(), teacherUid: me, createdAt: ts() })), expect: 'denied' },
     { who: 'teacher', what: 'change a claim', run: patch('attendance_session_keys/taken', () => ({ sessionId: 'other' })), expect: 'denied' },
     { who: 'teacher', what: 'create a claim with another field', run: put(() => `attendance_session_keys/${fresh()}`, (me) => ({ sessionId: 'x', teacherUid: me, createdAt: ts(), note: 'x' })), expect: 'denied' },
@@ -915,6 +976,13 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: "change a record's name with its status", run: forged(corrected, (b, db, { id }) => void b.update(copyOf(db, id), { studentName: 'Someone' })), expect: 'denied' },
     { who: 'teacher', what: 'correct to a status none of the three', run: forged(corrected, (b, db, { id }) => void b.update(rollOf(db, id), { status: 'excused' }).update(copyOf(db, id), { status: 'excused' })), expect: 'denied' },
     { who: 'teacher', what: 'sign a correction as another teacher', run: forged(corrected, (b, db, { id }) => void b.update(rollOf(db, id), { updatedBy: 'teacher2' })), expect: 'denied' },
+    { who: 'teacher', what: 'correct the roll to a status the records do not hold', run: forged(corrected, rolled({ 'statuses.stu1': 'late', absent: increment(-1), late: increment(1) })), expect: 'denied' },
+    { who: 'teacher', what: "correct the session's counts without its roll", run: forged(corrected, rolled({ 'statuses.stu1': 'present' })), expect: 'denied' },
+    { who: 'teacher', what: 'swap a student of the roll for another', run: forged(corrected, rolled({ statuses: { stu1: 'absent', stu9: 'late' } })), expect: 'denied' },
+    { who: 'teacher', what: 'add a student to the roll', run: forged(corrected, rolled({ 'statuses.stu9': 'present', present: increment(1), total: increment(1) })), expect: 'denied' },
+    { who: 'teacher', what: gap("correct the roll and the student's roll record, not the student's copy"), run: forged((b, db, { id }, me) => void b.update(sessionOf(db, id), { present: increment(-1), absent: increment(1), 'statuses.stu1': 'absent', ...fixStamp(me) }).update(rollOf(db, id), { status: 'absent', ...fixStamp(me) })), expect: 'allowed' },
+    { who: 'teacher', what: gap("correct another student's status in the roll alone"), run: forged(corrected, rolled({ 'statuses.stu2': 'present', late: increment(-1), present: increment(1) })), expect: 'allowed' },
+    { who: 'teacher', what: 'correct and remove a session stored without its roll, as the app does', run: legacyInApp, expect: 'allowed' },
     { who: 'teacher', what: 'take a count below 0', run: forged(corrected, (b, db, { id }) => void b.update(sessionOf(db, id), { late: increment(-2) })), expect: 'denied' },
     { who: 'teacher', what: 'hand a session to another teacher', run: forged(corrected, (b, db, { id }) => void b.update(sessionOf(db, id), { teacherUid: 'teacher2' })), expect: 'denied' },
     { who: STAFF, what: 'remove a session in the app and mark it again', run: removeInApp, expect: 'allowed' },
@@ -922,7 +990,7 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'remove a session keeping its claim', run: forged((b, db, { id }) => void b.delete(rollOf(db, id)).delete(copyOf(db, id)).delete(sessionOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: "remove one student's copy alone", run: forged((b, db, { id }) => void b.delete(copyOf(db, id))), expect: 'denied' },
     { who: 'teacher', what: 'remove one roll record alone', run: forged((b, db, { id }) => void b.delete(rollOf(db, id))), expect: 'denied' },
-    { who: 'teacher', what: gap('remove a session whose subject holds a quote'), run: forgedOn('Maths "A"', removed), expect: 'denied' },
+    { who: 'teacher', what: gap('remove a session whose subject holds a quote, stored before such subjects were refused'), run: removeStored(QUOTED, QUOTED_KEY, ['old3']), expect: 'denied' },
     { who: 'teacher', what: 'remove a session whose subject is not plain English letters', run: forgedOn('தமிழ் — Tamil 📚', removed), expect: 'allowed' },
     { who: 'teacher', what: "free a session's claim alone", run: forged((b, db, { key }) => void b.delete(doc(db, `attendance_session_keys/${key}`))), expect: 'denied' },
   ],
@@ -939,6 +1007,9 @@ const MATRIX: Record<string, Row[]> = {
     { who: 'teacher', what: 'move a summary naming a session the commit leaves alone', run: forged(corrected, summaryMoved({ present: -1, absent: 1 }, { sessionId: 's1' })), expect: 'denied' },
     { who: 'teacher', what: 'remove a session with the summary lowered as the app does', run: forged(removed, summaryMoved({ present: -1, total: -1 })), expect: 'allowed' },
     { who: 'teacher', what: 'remove a session lowering the summary by two', run: forged(removed, summaryMoved({ present: -2, total: -2 })), expect: 'denied' },
+    { who: 'teacher', what: 'remove a session lowering the summary by another status than the roll gave', run: async (db, me) => { await correctInApp(db, me); await forged(removed, summaryMoved({ absent: -1, total: -1 }))(db, me); }, expect: 'denied' },
+    { who: 'teacher', what: 'remove a session lowering only the total', run: forged(removed, summaryMoved({ total: -1 })), expect: 'denied' },
+    { who: 'teacher', what: 'correct with the summary moved as the roll, naming a student the roll does not hold', run: forged(corrected, (b, db, { id }) => void b.set(summaryOf(db, 'stu9'), { absent: increment(1), sessionId: id, updatedAt: ts() }, { merge: true })), expect: 'denied' },
     { who: 'student', what: 'raise own summary', run: patch('attendance_summaries/stu1', () => ({ present: increment(1), total: increment(1), sessionId: 's1', updatedAt: ts() })), expect: 'denied' },
     { who: 'teacher', what: 'mark a class of 30 in the app', run: markClassOf(30), expect: 'allowed' },
     { who: 'teacher', what: 'mark a class of 250 in the app', run: markClassOf(250), expect: 'allowed' },

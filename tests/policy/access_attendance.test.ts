@@ -39,12 +39,12 @@ let sessions = 0;
 const dateAt = (minute: number): Timestamp =>
   Timestamp.fromMillis(Date.UTC(2024, 5, 10, 8, minute));
 const minutes = new Map<string, number>();
-/** The claim of a fresh minute's Maths session of class 8, under the key the app derives for it. */
-function freshKey(): string {
+/** The claim of a fresh minute's session of class 8, under the key the app derives for it. */
+function freshKey(subject = 'Maths'): string {
   const minute = ++sessions;
   const date = dateAt(minute);
   const key = createHash('sha256')
-    .update(JSON.stringify(['8', 'Maths', date.seconds, date.nanoseconds]))
+    .update(JSON.stringify(['8', subject, date.seconds, date.nanoseconds]))
     .digest('hex');
   minutes.set(key, minute);
   return key;
@@ -56,19 +56,28 @@ function freshKey(): string {
  */
 function markSession(
   me: string,
-  o: { key?: string; teacherUid?: string; id?: string; claimBy?: 'create' | 'set' } = {},
+  o: {
+    key?: string;
+    teacherUid?: string;
+    id?: string;
+    claimBy?: 'create' | 'set';
+    /** Fields of the session changed, or left out with undefined. */
+    session?: DocumentData;
+    subject?: string;
+  } = {},
 ): Promise<void> {
   const d = db(me);
   const id = o.id ?? crypto.randomUUID();
   const teacherUid = o.teacherUid ?? me;
-  const key = o.key ?? freshKey();
+  const subject = o.subject ?? 'Maths';
+  const key = o.key ?? freshKey(subject);
   const date = dateAt(minutes.get(key) ?? ++sessions);
   const record = {
     studentUid: 'stu1',
     studentName: 'One',
     status: 'present',
     classId: '8',
-    subject: 'Maths',
+    subject,
     date,
     sessionId: id,
     teacherUid,
@@ -80,19 +89,23 @@ function markSession(
   const claimRef = d.doc(`${KEYS}/${key}`);
   if (o.claimBy === 'set') b.set(claimRef, claimed);
   else b.create(claimRef, claimed);
+  const session: DocumentData = {
+    classId: '8',
+    subject,
+    date,
+    teacherUid,
+    teacherName: me,
+    present: 1,
+    absent: 0,
+    late: 0,
+    total: 1,
+    statuses: { stu1: 'present' },
+    createdAt: ts(),
+    ...o.session,
+  };
+  for (const [k, v] of Object.entries(session)) if (v === undefined) delete session[k];
   return b
-    .set(d.doc(`attendance_sessions/${id}`), {
-      classId: '8',
-      subject: 'Maths',
-      date,
-      teacherUid,
-      teacherName: me,
-      present: 1,
-      absent: 0,
-      late: 0,
-      total: 1,
-      createdAt: ts(),
-    })
+    .set(d.doc(`attendance_sessions/${id}`), session)
     .set(d.doc(`attendance_sessions/${id}/records/stu1`), record)
     .set(d.doc(`student_attendance/stu1/records/${id}`), record)
     .set(d.collection('notifications').doc(), {
@@ -128,6 +141,16 @@ describe('marking attendance', () => {
     expect(await outcome(markSession(uid))).toBe(expected);
   });
 
+  // Subjects the cloud rules cannot spell a claim for are refused on both backends.
+  it.each([
+    ['Maths "A"', 'denied'],
+    ['Maths\\A', 'denied'],
+    ['Maths\tA', 'denied'],
+    ['தமிழ் — Tamil 📚', 'allowed'],
+  ])('a session whose subject is %j: %s', async (subject, expected) => {
+    expect(await outcome(markSession('teacher1', { subject }))).toBe(expected);
+  });
+
   it('refuses a session filed under another teacher', async () => {
     expect(await outcome(markSession('teacher1', { teacherUid: 'teacher2' }))).toBe('denied');
   });
@@ -145,6 +168,38 @@ describe('marking attendance', () => {
       .get();
     const claimed = (await db('admin1').doc(`${KEYS}/${key}`).get()).data();
     expect(stored.docs.filter((d) => d.id === claimed?.sessionId)).toHaveLength(1);
+  });
+});
+
+describe("a marking's roll, which the cloud checks each record against", () => {
+  // stu1's record says present.
+  it.each([
+    ['as the app writes it', {}, 'allowed'],
+    [
+      'a status the record does not hold',
+      { statuses: { stu1: 'late' }, present: 0, late: 1 },
+      'denied',
+    ],
+    ['counts other than the roll gives', { present: 0, absent: 1 }, 'denied'],
+    ['a total other than the roll gives', { total: 2 }, 'denied'],
+    ['no roll', { statuses: undefined }, 'denied'],
+    ['a roll that is a list', { statuses: ['present'] }, 'denied'],
+    [
+      'a status none of the three',
+      { statuses: { stu1: 'present', stu2: 'excused' }, total: 2 },
+      'denied',
+    ],
+    [
+      'a student with no record',
+      { statuses: { stu1: 'present', stu2: 'present' }, present: 2, total: 2 },
+      'denied',
+    ],
+  ])('%s: %s', async (_what, session: DocumentData, expected) => {
+    const id = crypto.randomUUID();
+    expect(await outcome(markSession('teacher1', { id, session }))).toBe(expected);
+    expect((await db('admin1').doc(`attendance_sessions/${id}`).get()).exists).toBe(
+      expected === 'allowed',
+    );
   });
 });
 

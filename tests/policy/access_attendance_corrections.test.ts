@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type {
   DocumentData,
@@ -23,12 +24,67 @@ const user = (role: string, status = 'active'): DocumentData => ({
   createdAt: FieldValue.serverTimestamp(),
 });
 
+// Sessions stored before sessions carried their roll, with their claims: one of old1
+// (present) and old2 (late), and one of old3 whose subject holds a quote, marked
+// before such subjects were refused.
+const OLD = 'legacy-session';
+const QUOTED = 'legacy-quoted';
+const OLD_DATE = Timestamp.fromMillis(Date.UTC(2023, 0, 9, 8));
+function stored(
+  id: string,
+  subject: string,
+  roll: [string, string][],
+): Record<string, DocumentData> {
+  const key = createHash('sha256')
+    .update(JSON.stringify(['8', subject, OLD_DATE.seconds, OLD_DATE.nanoseconds]))
+    .digest('hex');
+  const record = (uid: string, status: string): DocumentData => ({
+    studentUid: uid,
+    studentName: uid,
+    status,
+    classId: '8',
+    subject,
+    date: OLD_DATE,
+    sessionId: id,
+    teacherUid: 'teacher1',
+  });
+  const count = (status: string) => roll.filter(([, s]) => s === status).length;
+  return {
+    [`attendance_session_keys/${key}`]: { sessionId: id, teacherUid: 'teacher1' },
+    [`attendance_sessions/${id}`]: {
+      classId: '8',
+      subject,
+      date: OLD_DATE,
+      teacherUid: 'teacher1',
+      present: count('present'),
+      absent: count('absent'),
+      late: count('late'),
+      total: roll.length,
+    },
+    ...Object.fromEntries(
+      roll.flatMap(([uid, status]) => [
+        [`attendance_sessions/${id}/records/${uid}`, record(uid, status)],
+        [`student_attendance/${uid}/records/${id}`, record(uid, status)],
+        [`attendance_summaries/${uid}`, { [status]: 1, total: 1, sessionId: id }],
+      ]),
+    ),
+  };
+}
+const LEGACY: Record<string, DocumentData> = {
+  ...stored(OLD, 'English', [
+    ['old1', 'present'],
+    ['old2', 'late'],
+  ]),
+  ...stored(QUOTED, 'Maths "A"', [['old3', 'present']]),
+};
+
 const { db } = policyServer({
   'users/admin1': user('admin'),
   'users/teacher1': user('teacher'),
   'users/teacher2': user('teacher'),
   'users/stu1': user('student'),
   'users/gone1': user('teacher', 'disabled'),
+  ...LEGACY,
 });
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -104,6 +160,7 @@ const stamp = (uid = 'teacher1') => ({ updatedAt: FieldValue.serverTimestamp(), 
 const recount = (): DocumentData => ({
   present: FieldValue.increment(-1),
   absent: FieldValue.increment(1),
+  'statuses.stu1': 'absent',
   ...stamp(),
 });
 const roll = (id: string) => `attendance_sessions/${id}/records/stu1`;
@@ -131,6 +188,51 @@ describe("a correction's commit, as the marker", () => {
         b.update(d.doc(`attendance_sessions/${id}`), recount());
         b.update(d.doc(roll(id)), { status: 'absent', ...stamp() });
         b.update(d.doc(copy(id)), { status: 'late', ...stamp() });
+      },
+      'denied',
+    ],
+    [
+      "the session's counts without its roll",
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), { 'statuses.stu1': 'present' });
+      },
+      'denied',
+    ],
+    [
+      'the roll to a status the records do not hold',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu1': 'late',
+          absent: FieldValue.increment(-1),
+          late: FieldValue.increment(1),
+        });
+      },
+      'denied',
+    ],
+    [
+      // stu2's copies stay late.
+      "another student's status in the roll alone",
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu2': 'present',
+          late: FieldValue.increment(-1),
+          present: FieldValue.increment(1),
+        });
+      },
+      'denied',
+    ],
+    [
+      'a student added to the roll',
+      (b, d, id) => {
+        whole(b, d, id);
+        b.update(d.doc(`attendance_sessions/${id}`), {
+          'statuses.stu9': 'present',
+          present: FieldValue.increment(1),
+          total: FieldValue.increment(1),
+        });
       },
       'denied',
     ],
@@ -278,4 +380,30 @@ describe("a removal's commit, as the marker", () => {
       expect(await exists(`attendance_sessions/${id}`)).toBe(expected !== 'allowed');
     },
   );
+});
+
+describe('a session stored before sessions carried their roll', () => {
+  const summary = async (uid: string) =>
+    (await db('admin1').doc(`attendance_summaries/${uid}`).get()).data();
+
+  it('is corrected and removed through the app, its summaries moved exactly', async () => {
+    await repo('teacher1').correctSession(OLD, new Map([['old1', 'absent']]), by('teacher1'));
+    const session = (await db('admin1').doc(`attendance_sessions/${OLD}`).get()).data();
+    expect(session).toMatchObject({ present: 0, absent: 1, late: 1 });
+    expect(session).not.toHaveProperty('statuses');
+    expect(await summary('old1')).toMatchObject({ present: 0, absent: 1, total: 1 });
+
+    await repo('teacher1').removeSession(OLD, by('teacher1'));
+    expect(await exists(`attendance_sessions/${OLD}`)).toBe(false);
+    expect(await exists(`student_attendance/old2/records/${OLD}`)).toBe(false);
+    expect(await summary('old1')).toMatchObject({ present: 0, absent: 0, total: 0 });
+    expect(await summary('old2')).toMatchObject({ late: 0, total: 0 });
+  });
+
+  // The cloud cannot spell such a subject's claim, and keeps the session (a cloud gap).
+  it('is removed through the app also when its subject holds a quote', async () => {
+    await repo('teacher1').removeSession(QUOTED, by('teacher1'));
+    expect(await exists(`attendance_sessions/${QUOTED}`)).toBe(false);
+    expect(await summary('old3')).toMatchObject({ present: 0, total: 0 });
+  });
 });

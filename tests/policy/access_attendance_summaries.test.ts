@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore } from '../../src/core/backend/document_store';
 import { FieldValue } from '../../src/core/backend/field_value';
+import { Timestamp } from '../../src/core/backend/timestamp';
 import { AttendanceRepository } from '../../src/features/attendance/data/attendance_repository';
+import { attendanceSessionKey } from '../../src/features/attendance/data/attendance_session_key';
 import { outcome, policyServer } from './policy_test_server';
 
 // Students' attendance summaries under the access policy: kept by the app's own
@@ -107,10 +109,47 @@ describe('attendance summaries', () => {
     const stamp = { updatedAt: ts(), updatedBy: 'teacher1' };
     const b = d
       .batch()
-      .update(d.doc(`attendance_sessions/${id}`), { present: inc(-1), absent: inc(1), ...stamp })
+      .update(d.doc(`attendance_sessions/${id}`), {
+        present: inc(-1),
+        absent: inc(1),
+        'statuses.stu1': 'absent',
+        ...stamp,
+      })
       .update(d.doc(`attendance_sessions/${id}/records/stu1`), { status: 'absent', ...stamp })
       .update(d.doc(`student_attendance/stu1/records/${id}`), { status: 'absent', ...stamp })
       .update(d.doc('attendance_summaries/stu1'), { ...change(id, other), updatedAt: ts() });
+    expect(await outcome(b.commit())).toBe(expected);
+  });
+
+  // Each forged summary of stu1 (present) goes with the whole session removed, as the app removes it.
+  // prettier-ignore
+  const removals: [string, DocumentData, string][] = [
+    ['its status and total', { present: inc(-1), total: inc(-1) }, 'allowed'],
+    ['another status it holds', { absent: inc(-1), total: inc(-1) }, 'denied'],
+    ['the total alone', { total: inc(-1) }, 'denied'],
+    ['two', { present: inc(-2), total: inc(-2) }, 'denied'],
+  ];
+
+  it.each(removals)('a removal lowering the summary by %s: %s', async (_what, change, expected) => {
+    // stu1 absent once, so lowering that count stays above 0.
+    const other = await marked();
+    await teacher().correctSession(other, new Map([['stu1', 'absent']]), {
+      uid: 'teacher1',
+      name: 'Anita',
+    });
+    const id = await marked();
+    // marked() dates each session by its number, in minutes.
+    const date = Timestamp.fromDate(new Date(Date.UTC(2024, 5, 10, 8, n)));
+    const key = await attendanceSessionKey('8', 'Maths', date);
+    const d = db('teacher1');
+    const b = d.batch();
+    for (const uid of ['stu1', 'stu2']) {
+      b.delete(d.doc(`attendance_sessions/${id}/records/${uid}`));
+      b.delete(d.doc(`student_attendance/${uid}/records/${id}`));
+    }
+    b.delete(d.doc(`attendance_sessions/${id}`));
+    b.delete(d.doc(`attendance_session_keys/${key}`));
+    b.update(d.doc('attendance_summaries/stu1'), { ...change, sessionId: id, updatedAt: ts() });
     expect(await outcome(b.commit())).toBe(expected);
   });
 

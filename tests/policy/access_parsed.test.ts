@@ -58,7 +58,7 @@ function markWith(
       createdAt: ts(),
     });
   // prettier-ignore
-  if (o.session !== null) b.set(d.doc(`attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: me, teacherName: 'T', present: 1, absent: 0, late: 0, total: 1, createdAt: ts(), ...o.session });
+  if (o.session !== null) b.set(d.doc(`attendance_sessions/${id}`), { classId: '8', subject: 'Maths', date, teacherUid: me, teacherName: 'T', present: 1, absent: 0, late: 0, total: 1, statuses: { stu1: 'present' }, createdAt: ts(), ...o.session });
   // prettier-ignore
   const record = { studentUid: 'stu1', studentName: 'Asha Rao', status: 'present', classId: '8', subject: 'Maths', date, sessionId: id, teacherUid: me, teacherName: 'T', createdAt: ts(), ...o.record };
   b.set(d.doc(`attendance_sessions/${id}/records/stu1`), record);

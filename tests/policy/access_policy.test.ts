@@ -162,7 +162,11 @@ const markSession =
       subject: 'Maths',
       date,
       teacherUid: o.sessionBy ?? me,
+      present: 1,
+      absent: 0,
+      late: 0,
       total: 1,
+      statuses: { stu1: 'present' },
       createdAt: ts(),
     };
     const record = {

@@ -118,6 +118,11 @@ describe('correcting a session', () => {
       updatedBy: 'adm1',
       updatedAt: expect.any(Timestamp) as unknown,
     });
+    expect((await dataOf(memory, `attendance_sessions/${id}`))!.statuses).toEqual({
+      s1: 'absent',
+      s2: 'late',
+      s3: 'present',
+    });
     const roll = await dataOf(memory, `attendance_sessions/${id}/records/s1`);
     expect(roll).toMatchObject({ status: 'absent', updatedBy: 'adm1', studentName: 'Asha Rao' });
     expect(roll!.updatedAt).toBeInstanceOf(Timestamp);
@@ -155,7 +160,24 @@ describe('correcting a session', () => {
       present: 0,
       absent: 1,
       late: 2,
+      statuses: { s1: 'absent', s2: 'late', s3: 'late' },
     });
+  });
+
+  it("keeps a uid that is no field path as one entry of the session's roll", async () => {
+    const memory = createMemoryDocumentStore();
+    const entries = [
+      { studentUid: 'a.b', studentName: 'Dotted', status: 'present' },
+      { studentUid: 's2', studentName: 'Bala K', status: 'late' },
+    ];
+    const id = await marked(memory, { entries });
+    await new AttendanceRepository(memory).correctSession(id, new Map([['a.b', 'absent']]), ADMIN);
+    expect(await dataOf(memory, `attendance_sessions/${id}`)).toMatchObject({
+      statuses: { 'a.b': 'absent', s2: 'late' },
+      present: 0,
+      absent: 1,
+    });
+    expect((await dataOf(memory, `attendance_sessions/${id}`))!.statuses).not.toHaveProperty('a');
   });
 
   it.each<[string, ReadonlyMap<string, string>, new (m: string) => Error, string]>([

@@ -15,6 +15,7 @@ import {
   createMemoryServer,
 } from '../../../core/backend/memory/memory_document_store';
 import { StoreError } from '../../../../common/store_error';
+import { UNPLAIN_SUBJECT_MESSAGE } from '../../../../common/attendance/session_subject';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { ArgumentError, errorText, StateError } from '../../../core/errors/app_errors';
 import { eventually } from '../../../core/testing/eventually';
@@ -132,6 +133,20 @@ describe('markSession refuses what it cannot file', () => {
     expect(seen).toEqual({ collections: [], writes: [], commits: 0 });
   });
 
+  // The cloud rules could tell such a session neither from its claim nor let it be removed.
+  it.each([
+    ['a double quote', 'Maths "A"'],
+    ['a backslash', 'Maths\\A'],
+    ['a tab', 'Maths\tA'],
+    ['a control character', 'Maths\u0001'],
+  ])('a subject holding %s, without reading or writing anything', async (_, subject) => {
+    const { store, seen } = recording(createMemoryDocumentStore());
+    const e = await failure(new AttendanceRepository(store).markSession(input({ subject })));
+    expect(e).toBeInstanceOf(ArgumentError);
+    expect(errorText(e)).toBe(`Invalid argument(s): ${UNPLAIN_SUBJECT_MESSAGE}`);
+    expect(seen).toEqual({ collections: [], writes: [], commits: 0 });
+  });
+
   it.each([
     ['missing', { studentName: 'No Uid', status: 'present' }],
     ['a number', { studentUid: 7, studentName: 'Seven', status: 'present' }],
@@ -184,6 +199,7 @@ describe('markSession files a session', () => {
       absent: 1,
       late: 1,
       total: 3,
+      statuses: { s1: 'present', s2: 'late', s3: 'absent' },
       createdAt: expect.any(Timestamp) as unknown,
     });
 

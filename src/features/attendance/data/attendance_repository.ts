@@ -9,6 +9,10 @@ import { addActivityEntry } from '../../activity/data/activity_log';
 import { FieldValue } from '../../../core/backend/field_value';
 import { StoreError } from '../../../../common/store_error';
 import { uuidV4 } from '../../../../common/engine/ids';
+import {
+  isPlainSubject,
+  UNPLAIN_SUBJECT_MESSAGE,
+} from '../../../../common/attendance/session_subject';
 import { Timestamp } from '../../../core/backend/timestamp';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { ArgumentError, StateError } from '../../../core/errors/app_errors';
@@ -38,6 +42,12 @@ export const ATTENDANCE_SESSION_KEYS_COLLECTION = 'attendance_session_keys';
  * commits as the records, so a student's percentage costs one read.
  */
 export const ATTENDANCE_SUMMARIES_COLLECTION = 'attendance_summaries';
+
+/**
+ * The session's own copy of its roll, each student's status by uid: the store
+ * checks every record and summary of a commit against this one document.
+ */
+export const SESSION_STATUSES = 'statuses';
 
 /** A student's counts: each known status, and every record (`total`). */
 export interface AttendanceCounts {
@@ -167,6 +177,7 @@ export class AttendanceRepository {
       throw new ArgumentError(NOTHING_TO_MARK_MESSAGE);
     }
     const subject = input.subject.trim() || DEFAULT_SUBJECT;
+    if (!isPlainSubject(subject)) throw new ArgumentError(UNPLAIN_SUBJECT_MESSAGE);
     const date = Timestamp.fromDate(input.date);
     const { teacherUid, teacherName, entries } = input;
 
@@ -206,6 +217,16 @@ export class AttendanceRepository {
     const count = (status: string) => entries.filter((e) => e.status === status).length;
     const present = count(AttendanceStatus.present);
 
+    const studentUids = entries.map((entry, index) => {
+      const studentUid = entry.studentUid;
+      if (typeof studentUid !== 'string') {
+        throw new TypeError(
+          `Attendance entry ${index}: studentUid must be a string, not ${studentUid === null ? 'null' : typeof studentUid}.`,
+        );
+      }
+      return studentUid;
+    });
+
     const batch = this.store.batch();
     batch.create(this.store.collection(ATTENDANCE_SESSION_KEYS_COLLECTION).doc(key), {
       sessionId,
@@ -223,15 +244,11 @@ export class AttendanceRepository {
       absent: count(AttendanceStatus.absent),
       late: count(AttendanceStatus.late),
       total: entries.length,
+      [SESSION_STATUSES]: Object.fromEntries(entries.map((e, i) => [studentUids[i], e.status])),
       createdAt: FieldValue.serverTimestamp(),
     });
     entries.forEach((entry, index) => {
-      const studentUid = entry.studentUid;
-      if (typeof studentUid !== 'string') {
-        throw new TypeError(
-          `Attendance entry ${index}: studentUid must be a string, not ${studentUid === null ? 'null' : typeof studentUid}.`,
-        );
-      }
+      const studentUid = studentUids[index]!;
       // The session's own fields win over an entry's keys of the same name.
       const record: DocumentData = {
         ...entry,
@@ -488,7 +505,7 @@ export class AttendanceRepository {
     const batch = this.store.batch();
     const counts: DocumentData = {};
     for (const [status, n] of delta) if (n !== 0) counts[status] = FieldValue.increment(n);
-    batch.update(ref, { ...counts, ...stamp });
+    batch.update(ref, { ...counts, ...rollChanges(data, changes), ...stamp });
     for (const { doc, after } of changes) {
       batch.update(doc.ref, { status: after, ...stamp });
       batch.update(this.studentCopy(doc.id, sessionId), { status: after, ...stamp });
@@ -730,6 +747,27 @@ export class AttendanceRepository {
     return (onNext, onError) =>
       query.snapshots((snapshot) => onNext(byDisplayName(snapshot.docs)), onError);
   }
+}
+
+/**
+ * A correction's entries of the session's roll, one by one so that two corrections
+ * of different students at once both stand; the whole roll when a uid cannot be
+ * spelled as a field path. A session stored without a roll gets none.
+ */
+function rollChanges(
+  session: DocumentData,
+  changes: readonly { doc: { id: string }; after: string }[],
+): DocumentData {
+  const roll: unknown = session[SESSION_STATUSES];
+  if (typeof roll !== 'object' || roll === null) return {};
+  if (changes.every((c) => /^[A-Za-z0-9_-]+$/.test(c.doc.id))) {
+    return Object.fromEntries(changes.map((c) => [`${SESSION_STATUSES}.${c.doc.id}`, c.after]));
+  }
+  const whole = Object.fromEntries([
+    ...Object.entries(roll as Record<string, unknown>),
+    ...changes.map((c) => [c.doc.id, c.after] as const),
+  ]);
+  return { [SESSION_STATUSES]: whole };
 }
 
 const isKnownStatus = (status: unknown): status is string =>

@@ -16,6 +16,7 @@ import { AppUser } from '../../auth/domain/app_user';
 import { attendanceSessionKey } from '../data/attendance_session_key';
 import { AttendanceScreen } from './attendance_screen';
 import { testBackend } from '../../../core/testing/test_backend';
+import { UNPLAIN_SUBJECT_MESSAGE } from '../../../../common/attendance/session_subject';
 
 type Memory = ReturnType<typeof createMemoryDocumentStore>;
 
@@ -257,6 +258,23 @@ describe('the marking sheet', () => {
     expect(within(sheet).getByLabelText('Subject')).toHaveValue('Maths');
     expect(submit(sheet)).toBeEnabled();
     expect(await records('s1')).toEqual([]);
+  });
+
+  it('says a subject holding a double quote cannot be filed, and files nothing', async () => {
+    await seed(CLASS_8);
+    const ui = show(teacher);
+    const sheet = await openSheet(ui);
+    await within(sheet).findByRole('list', { name: 'Roll' });
+    const subject = within(sheet).getByLabelText('Subject');
+    await ui.type(subject, 'Maths "A');
+    expect(subject).toHaveAccessibleDescription(UNPLAIN_SUBJECT_MESSAGE);
+    await ui.click(submit(sheet));
+    expect(
+      await within(sheet).findByText(`Invalid argument(s): ${UNPLAIN_SUBJECT_MESSAGE}`),
+    ).toBeInTheDocument();
+    expect(await records('s1')).toEqual([]);
+    await ui.type(subject, '{Backspace}{Backspace}{Backspace}A');
+    expect(subject).not.toHaveAccessibleDescription(UNPLAIN_SUBJECT_MESSAGE);
   });
 
   it.each([

@@ -24,6 +24,10 @@ import { AppBatches, type BatchId } from '../../../core/constants/app_constants'
 import { ClassTabsHeader } from '../../../core/widgets/class_field';
 import { errorText } from '../../../core/errors/app_errors';
 import {
+  isPlainSubject,
+  UNPLAIN_SUBJECT_MESSAGE,
+} from '../../../../common/attendance/session_subject';
+import {
   attendanceRepositoryProvider,
   studentCountsProvider,
   studentsByClassProvider,
@@ -287,6 +291,9 @@ const _MarkAttendanceSheet = function MarkAttendanceSheet({
         label="Subject"
         value={subject}
         onChange={(e) => setSubject(e.target.value)}
+        // Told while typing; the repository refuses such a subject all the same.
+        error={!isPlainSubject(subject)}
+        helperText={isPlainSubject(subject) ? undefined : UNPLAIN_SUBJECT_MESSAGE}
         fullWidth
         sx={{ mt: 2, flexShrink: 0 }}
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
