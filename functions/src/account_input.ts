@@ -1,4 +1,8 @@
-import { isValidEmail, isWeakPassword } from '../../common/auth/auth_rules';
+import {
+  isValidEmail,
+  isWeakPassword,
+  MAX_GUARDIAN_CHILDREN,
+} from '../../common/auth/auth_rules';
 import { loginEmailFor, normalizeLoginId } from '../../common/auth/login_email';
 import { classIdOf, type ClassId } from '../../common/class_ids';
 
@@ -9,7 +13,7 @@ export const ROLES = ['admin', 'teacher', 'student', 'guardian'] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The most badges, children and characters a field may hold; longer is a mistake, not a school. */
-export const LIMITS = Object.freeze({ badges: 20, badge: 40, children: 10, text: 200 });
+export const LIMITS = Object.freeze({ badges: 20, badge: 40, children: MAX_GUARDIAN_CHILDREN, text: 200 });
 
 /** An account as it will be made: the checked fields, the sign-in address and the users document's class. */
 export interface AccountInput {

@@ -27,7 +27,7 @@ export interface ManagedUserInput {
   readonly role: UserRole;
   readonly section: string;
   readonly title: string;
-  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  /** A guardian's children (student uids, 1 to MAX_GUARDIAN_CHILDREN); ignored for the other roles. */
   readonly childUids?: readonly string[];
 }
 
@@ -40,7 +40,7 @@ export interface ManagedProfileInput {
   readonly status: string;
   readonly title: string;
   readonly uid: string;
-  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  /** A guardian's children (student uids, 1 to MAX_GUARDIAN_CHILDREN); ignored for the other roles. */
   readonly childUids?: readonly string[];
   /** The users document as the sheet opened it, for the activity entry; read first when not given. */
   readonly before?: DocumentData;
@@ -270,7 +270,7 @@ export class AuthRepository {
     await batch.commit();
   }
 
-  /** Fails, in the sheet's words, unless these are 1 to 10 distinct existing students' accounts. */
+  /** Fails, in the sheet's words, unless these are 1 to MAX_GUARDIAN_CHILDREN distinct existing students' accounts. */
   private async checkChildren(childUids: readonly string[]): Promise<void> {
     const problem = guardianLinksProblem(childUids);
     if (problem !== null) throw new ArgumentError(problem);

@@ -491,7 +491,7 @@ describe('AuthRepository: guardian accounts', () => {
   it.each([
     [[], 'Choose at least one child.'],
     [['kid1', 'kid1'], 'Each child can be chosen once.'],
-    [Array.from({ length: 11 }, (_, i) => `k${i}`), 'at most 10 children'],
+    [Array.from({ length: 10 }, (_, i) => `k${i}`), 'A guardian can have at most 9 children.'],
     [['kid1', 't1'], 'Only students’ accounts can be linked to a guardian.'],
     [['kid1', 'missing'], 'Only students’ accounts can be linked to a guardian.'],
   ])('refuses children %j before any sign-in is made: %s', async (childUids, message) => {
