@@ -13,6 +13,7 @@ import type { Stream } from '../../../core/registry/registry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
+import { resolveChildIds } from '../../../../common/auth/guardian_children';
 import { guardianLinksProblem } from '../domain/guardian_links';
 import { LoginIdentity } from '../domain/login_identity';
 
@@ -29,6 +30,8 @@ export interface ManagedUserInput {
   readonly title: string;
   /** A guardian's children (student uids, 1 to MAX_GUARDIAN_CHILDREN); ignored for the other roles. */
   readonly childUids?: readonly string[];
+  /** Or a guardian's children by student ID, as an imported file names them; found by the backend. */
+  readonly childIds?: readonly string[];
 }
 
 /** What an admin may change of a managed account's users document. */
@@ -184,7 +187,9 @@ export class AuthRepository {
     const actor = this.actor();
     const displayName = input.displayName.trim();
     // Before any sign-in exists: a refused link must not leave an account behind.
-    const childUids = input.role === UserRole.guardian ? (input.childUids ?? []) : null;
+    let childUids = input.role === UserRole.guardian ? (input.childUids ?? []) : null;
+    if (childUids !== null && (input.childIds?.length ?? 0) > 0)
+      childUids = await this.findChildren(input.childIds!);
     if (childUids !== null) await this.checkChildren(childUids);
 
     const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
@@ -279,6 +284,20 @@ export class AuthRepository {
     );
     if (docs.some((d) => !d.exists || d.data()?.role !== UserRole.student))
       throw new ArgumentError('Only students’ accounts can be linked to a guardian.');
+  }
+
+  /** The students' uids these student IDs name, in their order; fails, naming the first ID that names none. */
+  private async findChildren(ids: readonly string[]): Promise<string[]> {
+    const found = await resolveChildIds(ids, async (loginId) =>
+      (await this.store.collection('users').where('loginId', '==', loginId).get()).docs.map(
+        (d) => ({
+          uid: d.id,
+          role: d.data().role,
+        }),
+      ),
+    );
+    if (!found.ok) throw new ArgumentError(`Children: ${found.problem}`);
+    return found.uids;
   }
 
   /** The signed-in admin, whom an admin action's activity entry names. */
