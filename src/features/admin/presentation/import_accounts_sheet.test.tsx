@@ -188,7 +188,12 @@ describe('import: the run', () => {
       'Lata Rao,guardian,lata@home.test,S-1|S-7\n';
     renderScreen(<AdminAccountsScreen />, admin);
     const user = await importFile(csv(file));
-    await user.click(await within(sheet()).findByRole('button', { name: 'Import 2 accounts' }));
+    await within(sheet()).findByRole('button', { name: 'Import 2 accounts' });
+    expect(previewRows()).toEqual([
+      'Row 2: Ravi Rao | Guardian · ravi@home.test · Children S-2, s 1',
+      'Row 3: Lata Rao | Guardian · lata@home.test · Children S-1, S-7',
+    ]);
+    await user.click(within(sheet()).getByRole('button', { name: 'Import 2 accounts' }));
     expect(await within(sheet()).findByText('Import finished.')).toBeInTheDocument();
     expect(summary()).toEqual({ Created: '1', 'Already existing': '0', Failed: '1' });
     expect(within(sheet()).getByRole('list', { name: 'Failed rows' })).toHaveTextContent(

@@ -466,7 +466,9 @@ function PreviewRow({ row }: { row: ImportRow }) {
   const roleRead = importRole(row.roleText);
   const parts = [roleRead === null ? row.roleText || 'No role' : roleLabel(roleRead)];
   parts.push(row.identifier || 'No ID');
-  if (roleRead !== UserRole.teacher && roleRead !== UserRole.admin)
+  if (roleRead === UserRole.guardian)
+    parts.push(input.childIds?.length ? `Children ${input.childIds.join(', ')}` : 'No children');
+  else if (roleRead !== UserRole.teacher && roleRead !== UserRole.admin)
     parts.push(
       input.classId !== null ? AppBatches.labelFor(input.classId) : row.classText || 'No class',
     );
