@@ -1,4 +1,5 @@
-import { isValidEmail, isWeakPassword } from '../../common/auth/auth_rules';
+import { isValidEmail, isWeakPassword, MAX_GUARDIAN_CHILDREN } from '../../common/auth/auth_rules';
+import { childIdsProblem } from '../../common/auth/guardian_children';
 import { loginEmailFor, normalizeLoginId } from '../../common/auth/login_email';
 import { classIdOf, type ClassId } from '../../common/class_ids';
 
@@ -9,7 +10,12 @@ export const ROLES = ['admin', 'teacher', 'student', 'guardian'] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The most badges, children and characters a field may hold; longer is a mistake, not a school. */
-export const LIMITS = Object.freeze({ badges: 20, badge: 40, children: 10, text: 200 });
+export const LIMITS = Object.freeze({
+  badges: 20,
+  badge: 40,
+  children: MAX_GUARDIAN_CHILDREN,
+  text: 200,
+});
 
 /** An account as it will be made: the checked fields, the sign-in address and the users document's class. */
 export interface AccountInput {
@@ -25,6 +31,8 @@ export interface AccountInput {
   readonly badges: readonly string[];
   /** A guardian's children (student uids); empty for every other role. */
   readonly childUids: readonly string[];
+  /** A guardian's children by student ID, as an import names them, instead of by uid. */
+  readonly childIds: readonly string[];
 }
 
 export type Checked<T> =
@@ -112,6 +120,16 @@ export function checkAccountInput(raw: unknown, studentDomain: string): Checked<
   if (badges.some((b) => b.length > LIMITS.badge))
     problems.push(`Badges: Use at most ${LIMITS.badge} characters for each.`);
   const children = textList(raw, 'childUids', 'Children', LIMITS.children, problems);
+  const childIds = textList(raw, 'childIds', 'Children', Number.POSITIVE_INFINITY, problems);
+  // A guardian without children would see nothing; the sheet and the import never send one.
+  if (role === 'guardian') {
+    if (children.length > 0 && childIds.length > 0)
+      problems.push('Children: Give them by account or by student ID, not both.');
+    else if (childIds.length > 0) {
+      const problem = childIdsProblem(childIds);
+      if (problem !== null) problems.push(`Children: ${problem}`);
+    } else if (children.length === 0) problems.push('Children: Choose at least one child.');
+  }
   const section = text(raw, 'section', 'Section', problems).trim();
   const title = text(raw, 'title', 'Title', problems).trim();
 
@@ -129,6 +147,7 @@ export function checkAccountInput(raw: unknown, studentDomain: string): Checked<
       title,
       badges,
       childUids: role === 'guardian' ? [...new Set(children)] : [],
+      childIds: role === 'guardian' ? childIds : [],
     },
   };
 }

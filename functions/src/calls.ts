@@ -9,6 +9,7 @@ import {
 } from '../../common/activity/activity_entry';
 import { audienceFieldsOf } from '../../common/alerts/alert_audience';
 import { FEE_ALERT_TITLE, feeAlertBody, feeAlertId } from '../../common/alerts/fee_alert';
+import { resolveChildIds } from '../../common/auth/guardian_children';
 import { checkAccountInput, checkPassword, type AccountInput } from './account_input';
 
 /** What the calls work with: the project's services and the student login domain. */
@@ -79,6 +80,18 @@ async function checkChildren(s: Services, uids: readonly string[]): Promise<void
   }
 }
 
+/** The students a guardian's children's IDs name, in their order; refused when one names none. */
+async function findChildren(s: Services, ids: readonly string[]): Promise<string[]> {
+  const found = await resolveChildIds(ids, async (loginId) =>
+    (await s.db.collection('users').where('loginId', '==', loginId).get()).docs.map((d) => ({
+      uid: d.id,
+      role: d.data().role as unknown,
+    })),
+  );
+  if (!found.ok) throw new HttpsError('invalid-argument', `Children: ${found.problem}`);
+  return found.uids;
+}
+
 /**
  * Makes the sign-in, then its users document and activity entry in one commit.
  * Should the commit fail, the sign-in goes again: a sign-in without its
@@ -89,7 +102,10 @@ export async function createAccount(
   caller: Caller,
   input: AccountInput,
 ): Promise<{ uid: string }> {
-  if (input.childUids.length > 0) await checkChildren(s, input.childUids);
+  // Before the sign-in exists: refused children leave nothing behind.
+  let childUids = input.childUids;
+  if (input.childIds.length > 0) childUids = await findChildren(s, input.childIds);
+  else if (childUids.length > 0) await checkChildren(s, childUids);
   let uid: string;
   try {
     ({ uid } = await s.auth.createUser({
@@ -135,7 +151,7 @@ export async function createAccount(
       section: input.section,
       phone: null,
       subjects: [],
-      ...(input.role === 'guardian' ? { childUids: [...input.childUids] } : {}),
+      ...(input.role === 'guardian' ? { childUids: [...childUids] } : {}),
       createdAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
       createdBy: caller.uid,

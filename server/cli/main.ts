@@ -12,10 +12,11 @@ import { join } from 'node:path';
 
 const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
 
-  create-account --role admin|teacher|student --name "Full name"
+  create-account --role admin|teacher|student|guardian --name "Full name"
                  (--email someone@example.org | --student-id ID) [--class 8|9|11|12]
-                 [--title T] [--section S]
-                 Creates an account and its profile. Students need --class.
+                 [--title T] [--section S] [--children "ID,ID"]
+                 Creates an account and its profile. Students need --class; guardians
+                 need --children, their children's student IDs (at most 9).
   disable <student ID or e-mail>     The account is refused everywhere at once; its sign-in and sessions end.
   enable <student ID or e-mail>      Lets a disabled account in again.
   set-password <student ID or e-mail>

@@ -153,3 +153,83 @@ describe('the operator’s activity entries', () => {
     expect(entries()).toHaveLength(before);
   });
 });
+
+describe('a guardian from the operator’s tool', () => {
+  const guardian = (email: string, children?: string) =>
+    run('create-account', {
+      role: 'guardian',
+      name: 'Ravi Rao',
+      email,
+      password: 'secret12',
+      ...(children === undefined ? {} : { children }),
+    });
+
+  beforeAll(async () => {
+    for (const id of ['G-KID-1', 'G-KID-2'])
+      await run('create-account', {
+        role: 'student',
+        name: id,
+        'student-id': id,
+        class: '8',
+        password: 'secret12',
+      });
+    // A teacher who signs in with a student ID is still no student.
+    await run('create-account', {
+      role: 'teacher',
+      name: 'T',
+      'student-id': 'G-KID-T',
+      password: 'secret12',
+    });
+  });
+
+  it('links the students its --children name, by student ID in any spelling, in their order', async () => {
+    const out = await guardian('ravi@x.org', ' g-kid-2 | G KID 1 ');
+    const uid = /uid (\w+)/.exec(out)![1]!;
+    const kid = (id: string) =>
+      [...storage.list('users')].find((d) => d.fields['loginId']?.[1] === id)!.path.slice(6);
+    expect(storage.get(`users/${uid}`)!.fields['childUids']).toEqual([
+      'a',
+      [
+        ['s', kid('g-kid-2')],
+        ['s', kid('g-kid-1')],
+      ],
+    ]);
+    expect(storage.get(`users/${uid}`)!.fields['role']).toEqual(['s', 'guardian']);
+  });
+
+  it.each<[string, string | undefined, RegExp]>([
+    ['no --children', undefined, /needs --children/],
+    ['an unknown student ID', 'G-KID-1,G-NOBODY', /No student has the ID G-NOBODY/],
+    ['the ID of a teacher', 'G-KID-T', /No student has the ID G-KID-T/],
+    ['one child twice', 'G-KID-1|g kid 1', /given twice/],
+    [
+      'ten children',
+      Array.from({ length: 10 }, (_, i) => `G-KID-${i}`).join('|'),
+      /at most 9 children/,
+    ],
+  ])(
+    'refuses a guardian with %s and makes no sign-in, profile or entry',
+    async (_, children, message) => {
+      const before = entries().length;
+      await expect(guardian('refused@x.org', children)).rejects.toThrow(message);
+      expect(ctx.accounts.findByEmail('refused@x.org')).toBeNull();
+      expect(
+        [...storage.list('users')].some((d) => d.fields['email']?.[1] === 'refused@x.org'),
+      ).toBe(false);
+      expect(entries()).toHaveLength(before);
+    },
+  );
+
+  it('refuses --children for any other role', async () => {
+    await expect(
+      run('create-account', {
+        role: 'teacher',
+        name: 'T',
+        email: 'kids@x.org',
+        password: 'secret12',
+        children: 'G-KID-1',
+      }),
+    ).rejects.toThrow(/Only a guardian has --children/);
+    expect(ctx.accounts.findByEmail('kids@x.org')).toBeNull();
+  });
+});

@@ -18,6 +18,7 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AccountService } from '../auth/account_service';
 import { normalizeLoginId } from '../../common/auth/login_email';
+import { resolveChildIds, splitChildIds } from '../../common/auth/guardian_children';
 import { CLASS_IDS, newUserWrite, ROLE_NAMES, statusWrite, type Role } from './user_doc';
 import { migrateAlerts } from './migrate_alerts';
 import { splitPhotos } from './split_photos';
@@ -73,6 +74,19 @@ function userText(ctx: OperatorContext, uid: string, field: string): string | nu
   return v !== undefined && v[0] === 's' ? v[1] : null;
 }
 
+/** The accounts stored with this loginId, with their roles. */
+function studentsWithLoginId(ctx: OperatorContext, loginId: string): { uid: string; role: unknown }[] {
+  const found: { uid: string; role: unknown }[] = [];
+  for (const d of ctx.storage.list('users')) {
+    const id = d.fields['loginId'];
+    if (id && id[0] === 's' && id[1] === loginId) {
+      const role = d.fields['role'];
+      found.push({ uid: d.path.slice('users/'.length), role: role?.[0] === 's' ? role[1] : null });
+    }
+  }
+  return found;
+}
+
 const INDIAN = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 
 /** The uid of the users document whose login e-mail belongs to a student ID or e-mail address. */
@@ -125,7 +139,7 @@ export async function backup(ctx: OperatorContext, args: Record<string, unknown>
 /** `create-account`: an account and its users document, as the app's own account creation makes them. */
 export async function createAccount(ctx: OperatorContext, args: Record<string, unknown>): Promise<string> {
   const role = text(args, 'role')! as Role;
-  if (!ROLE_NAMES.includes(role)) throw new OperatorError(`--role must be admin, teacher or student, not "${role}".`);
+  if (!ROLE_NAMES.includes(role)) throw new OperatorError(`--role must be admin, teacher, student or guardian, not "${role}".`);
   const name = text(args, 'name')!.trim();
   if (!name) throw new OperatorError('--name must not be blank.');
   const emailArg = text(args, 'email', false);
@@ -147,6 +161,17 @@ export async function createAccount(ctx: OperatorContext, args: Record<string, u
     if (!(CLASS_IDS as readonly string[]).includes(cls)) throw new OperatorError(`--class must be one of ${CLASS_IDS.join(', ')}.`);
     classId = cls;
   }
+  // Before the sign-in exists: a guardian refused for their children leaves nothing behind.
+  const childrenArg = text(args, 'children', false);
+  let childUids: string[] | undefined;
+  if (role === 'guardian') {
+    if (childrenArg === undefined) throw new OperatorError('A guardian needs --children with their student IDs.');
+    const found = await resolveChildIds(splitChildIds(childrenArg), async (loginId) => studentsWithLoginId(ctx, loginId));
+    if (!found.ok) throw new OperatorError(`--children: ${found.problem}`);
+    childUids = found.uids;
+  } else if (childrenArg !== undefined) {
+    throw new OperatorError('Only a guardian has --children.');
+  }
   const password = text(args, 'password')!;
   const uid = await ctx.accounts.create(email, password, name);
   ctx.docServer.commitAsOperator([
@@ -158,6 +183,7 @@ export async function createAccount(ctx: OperatorContext, args: Record<string, u
       classId,
       title: text(args, 'title', false),
       section: text(args, 'section', false),
+      childUids,
     }),
     operatorEntry({
       action: 'account-created',

@@ -15,6 +15,8 @@ export interface NewUser {
   readonly title?: string;
   readonly section?: string;
   readonly badges?: readonly string[];
+  /** A guardian's children (student uids); every other role has none. */
+  readonly childUids?: readonly string[];
 }
 
 const str = (s: string): Value => ['s', s];
@@ -39,6 +41,7 @@ export function newUserWrite(uid: string, u: NewUser): Write {
     updatedAt: ['$ts'],
     // Made by the operator, not by an admin of the app.
     createdBy: ['n'],
+    ...(u.role === 'guardian' ? { childUids: ['a', (u.childUids ?? []).map(str)] } : {}),
   };
   return { op: 'set', path: `users/${uid}`, fields: fields as WriteFields };
 }

@@ -5,6 +5,7 @@ import {
   isStaffActivityAction,
   SUMMARY_MAX,
 } from '../../common/activity/activity_entry';
+import { MAX_GUARDIAN_CHILDREN } from '../../common/auth/auth_rules';
 import type { Policy, PolicyContext } from '../../common/engine/doc_server';
 import type { QueryDef } from '../../common/engine/query';
 import { doubleOf, valuesEqual, type Fields, type Value } from '../../common/engine/values';
@@ -198,11 +199,8 @@ function ownPhoto(who: Who, w: Change, uid: string): boolean {
   );
 }
 
-/** The most children one guardian account follows. */
-const MAX_CHILDREN = 10;
-
 /**
- * A guardian's links, as an admin sets them: 1 to 10 distinct uids of student
+ * A guardian's links, as an admin sets them: 1 to MAX_GUARDIAN_CHILDREN distinct uids of student
  * accounts that exist before the commit (never the guardian's own). Any other
  * role carries none, so a link can never outlive a guardian's role.
  */
@@ -210,7 +208,7 @@ function guardianLinks(w: Change, uid: string, commit: Commit): boolean {
   const links = w.value('childUids');
   if (text(w.after, 'role') !== 'guardian') return links === undefined || isEmptyList(links);
   if (!w.changed().includes('childUids') && !w.changed().includes('role')) return true;
-  if (links?.[0] !== 'a' || links[1].length < 1 || links[1].length > MAX_CHILDREN) return false;
+  if (links?.[0] !== 'a' || links[1].length < 1 || links[1].length > MAX_GUARDIAN_CHILDREN) return false;
   const ids = links[1].map((v) => (v[0] === 's' ? v[1] : null));
   return (
     new Set(ids).size === ids.length &&

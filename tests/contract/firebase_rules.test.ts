@@ -55,6 +55,9 @@ import { GalleryRepository } from '../../src/features/gallery/data/gallery_repos
 import { Memory } from '../../src/features/gallery/domain/memory';
 import { NotesRepository } from '../../src/features/notes/data/notes_repository';
 import { Note } from '../../src/features/notes/domain/note';
+import type { AuthClient, CurrentUser } from '../../src/core/backend/auth_client';
+import { AuthRepository } from '../../src/features/auth/data/auth_repository';
+import { UserRole } from '../../src/features/auth/domain/app_user';
 import {
   FIRESTORE_EMULATOR_PROJECT,
   firestoreEmulatorMissing,
@@ -214,7 +217,7 @@ const FIXTURE: Record<string, DocumentData> = {
   // The activity log: one entry, and the account its rows edit.
   'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
   'users/logged': user('student', 'active'),
-  // The most children a guardian may have, for the largest accounts the app allows.
+  // The most children a guardian may have and one more, for the largest accounts the app allows.
   ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`users/kid${i}`, user('student', 'active', { classId: '12' })])),
 };
 
@@ -1556,6 +1559,9 @@ Object.assign(FIXTURE, {
   'users/gpEdit': user('guardian', 'active', { childUids: ['gs1'] }),
   'users/gpRole': user('guardian', 'active', { childUids: ['gs1'] }),
   'users/gpLive': user('guardian', 'active', { childUids: ['gs1', 'gs2'] }),
+  'users/gpMany': user('guardian', 'active', { childUids: ['gs1'] }),
+  // A disabled student with every managed field set, whom an admin makes a guardian of the most children.
+  'users/gsTurned': user('student', 'disabled', { classId: '8', title: 'Monitor', section: 'B', phone: '98765', badges: ['Topper'] }),
   'student_attendance/gs1/records/gr1': { studentUid: 'gs1', sessionId: 'gr1', status: 'absent' },
   'student_attendance/gs3/records/gr3': { studentUid: 'gs3', sessionId: 'gr3', status: 'present' },
   'fees/gs1': { total: 5000, paid: 1000, due: 4000 },
@@ -1637,6 +1643,11 @@ const GUARDIAN_ROWS: GuardianRow[] = [
   { who: 'admin1', what: 'create a guardian of no child', run: guardianAccount({ childUids: [] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian without links', run: guardianAccount({}), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of eleven', run: guardianAccount({ childUids: texts(11) }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of nine, the most', run: guardianAccount({ childUids: KIDS.slice(0, 9) }), expect: 'allowed' },
+  { who: 'admin1', what: 'create a guardian of nine with 20 badges of 40', run: guardianAccount({ childUids: KIDS.slice(1), badges: BADGES_20 }), expect: 'allowed' },
+  { who: 'admin1', what: 'create a guardian of ten students', run: guardianAccount({ childUids: KIDS }), expect: 'denied' },
+  { who: 'admin1', what: "change a guardian's links to ten students", run: guardianEdit('users/gpMany', { childUids: KIDS }), expect: 'denied' },
+  { who: 'admin1', what: "change a guardian's links to a teacher among eight students", run: guardianEdit('users/gpMany', { childUids: [...KIDS.slice(0, 8), 'teacher1'] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of one child twice', run: guardianAccount({ childUids: ['gs1', 'gs1'] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of a teacher', run: guardianAccount({ childUids: ['teacher1'] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of a missing account', run: guardianAccount({ childUids: ['nobody'] }), expect: 'denied' },
@@ -1663,6 +1674,23 @@ function guardianCloudRows(): void {
         }
       });
     }
+
+    // Every edit changes all that the rules check: the first makes a disabled student an active
+    // guardian, and each links nine children in a new order with 20 new badges of 40 characters.
+    it('an admin edits a guardian of the most children 20 times in a row, each through the sheet, and every edit is stored', async () => {
+      const admin: Pick<AuthClient, 'currentUser'> = { currentUser: { uid: 'admin1', displayName: 'Head' } as CurrentUser };
+      const repo = new AuthRepository(admin as AuthClient, createFirebaseDocumentStore(dbFor('admin1')));
+      for (let i = 0; i < 20; i++) {
+        const childUids = i % 2 === 0 ? KIDS.slice(0, 9) : KIDS.slice(1).reverse();
+        const badges = Array.from({ length: 20 }, (_, b) => `Edit ${i} badge ${b} `.padEnd(40, 'x'));
+        await repo.updateManagedProfile({
+          uid: 'gsTurned', role: UserRole.guardian, status: 'active', title: `Parent ${i}`,
+          section: `S${i}`, classId: null, badges, childUids,
+        });
+        const stored = (await getDoc(doc(dbFor('admin1'), 'users/gsTurned'))).data();
+        expect(stored).toMatchObject({ role: 'guardian', childUids, badges });
+      }
+    });
 
     // The emulator cuts an open listener when its results next change, not at the edit itself.
     it("a link removed: the guardian's open listener on that child is cut by its next change, and a read is refused at once", async () => {

@@ -188,6 +188,25 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
           { role: 'guardian', identifier: 'p@home.test', childUids: ['nobody'] },
           'Children: No student has the id "nobody".',
         ],
+        [
+          'a guardian of no child',
+          { role: 'guardian', identifier: 'p@home.test', classId: null },
+          'Children: Choose at least one child.',
+        ],
+        [
+          'a guardian of a student ID nobody has',
+          { role: 'guardian', identifier: 'p@home.test', childIds: ['S-404'] },
+          'Children: No student has the ID S-404.',
+        ],
+        [
+          'a guardian of ten student IDs',
+          {
+            role: 'guardian',
+            identifier: 'p@home.test',
+            childIds: Array.from({ length: 10 }, (_, i) => `S-${i}`),
+          },
+          'Children: A guardian can have at most 9 children.',
+        ],
       ])('refuses %s with its words and writes nothing', async (_what, over, words) => {
         const { calls } = await device('head@school.test');
         const before = await written();
@@ -214,6 +233,35 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
         expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({
           role: 'guardian',
           childUids: [child],
+        });
+      });
+
+      it('links a guardian to students by student ID in their order, and never to a teacher who has one', async () => {
+        const first = await account(`s-1@${DOMAIN}`, {
+          role: 'student',
+          classId: '8',
+          loginId: 's-1',
+        });
+        const second = await account(`s-2@${DOMAIN}`, {
+          role: 'student',
+          classId: '9',
+          loginId: 's-2',
+        });
+        await account('t@school.test', { role: 'teacher', loginId: 't-1' });
+        const { calls } = await device('head@school.test');
+        const guardian = (childIds: string[]) =>
+          calls.createAccount(
+            student({ role: 'guardian', identifier: 'p@home.test', classId: null, childIds }),
+          );
+        const before = await written();
+        await expect(guardian(['S-1', 'T-1'])).rejects.toMatchObject({
+          message: expect.stringContaining('Children: No student has the ID T-1.'),
+        });
+        expect(await written()).toEqual(before);
+        const uid = await guardian([' s 2 ', 'S-1']);
+        expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({
+          role: 'guardian',
+          childUids: [second, first],
         });
       });
 
@@ -309,6 +357,28 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
         expect((await written()).users).toEqual(
           ['head@school.test', 'meera@school.test', `s-1@${DOMAIN}`, `s-2@${DOMAIN}`].sort(),
         );
+      });
+
+      it("takes guardians by their children's student IDs, each row alone: a row naming an unknown ID makes nothing", async () => {
+        const child = await account(`s-1@${DOMAIN}`, {
+          role: 'student',
+          classId: '8',
+          loginId: 's-1',
+        });
+        const { calls } = await device('head@school.test');
+        const parent = (identifier: string, childIds: string[]) =>
+          student({ role: 'guardian', identifier, classId: null, displayName: 'Ravi', childIds });
+        const results = await calls.importAccounts([
+          parent('ravi@home.test', ['S-1']),
+          parent('gone@home.test', ['S-1', 'S-9']),
+        ]);
+        expect(results).toEqual([
+          { kind: 'created', uid: expect.any(String) },
+          { kind: 'failed', reason: 'Children: No student has the ID S-9.' },
+        ]);
+        const made = results[0]!.kind === 'created' ? results[0]!.uid : '';
+        expect((await db.doc(`users/${made}`).get()).data()).toMatchObject({ childUids: [child] });
+        expect((await written()).users).not.toContain('gone@home.test');
       });
 
       it('refuses an empty list and one too long, writing nothing', async () => {

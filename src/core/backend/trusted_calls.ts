@@ -10,6 +10,8 @@ export interface AccountCallInput {
   readonly badges: readonly string[];
   /** A guardian's children (student uids). */
   readonly childUids?: readonly string[];
+  /** Or a guardian's children by student ID, as the import's file names them. */
+  readonly childIds?: readonly string[];
 }
 
 /** One imported row's outcome, in the order the rows were sent. */

@@ -55,11 +55,12 @@ export function _csvFor(accounts: readonly AccountSnapshot[]): string {
   return rows.join('\n');
 }
 
-const GUARDIAN_HEADER = ['uid', 'name', 'email', 'status', 'children', 'childIds'];
+const GUARDIAN_HEADER = ['uid', 'name', 'email', 'role', 'status', 'children', 'childIds'];
 
 /**
  * The guardians as CSV, each with their children's names and student IDs
  * (separated by "|"), read from `accounts`; a child the list lacks shows as its uid.
+ * The account import reads it back: name, email, role and the children's IDs.
  */
 export function _guardianCsvFor(
   guardians: readonly AccountSnapshot[],
@@ -78,6 +79,7 @@ export function _guardianCsvFor(
         guardian.id,
         field(data, 'displayName'),
         field(data, 'email'),
+        field(data, 'role'),
         field(data, 'status'),
         kids.map((u) => textOf(child(u)?.displayName) ?? u).join('|'),
         kids.map((u) => textOf(child(u)?.loginId) ?? textOf(child(u)?.instituteId) ?? '').join('|'),

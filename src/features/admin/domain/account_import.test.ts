@@ -146,11 +146,11 @@ describe('readAccountFile: each row checked in the creation sheet words', () => 
   it.each([
     ['a blank name', ' ,student,s1,8,', ['Full name: Required']],
     ['no role', 'A,,s1,8,', ['Role: Required']],
-    ['a bad role', 'A,principal,s1,8,', ['Role: Use Student, Teacher or Admin.']],
+    ['a bad role', 'A,principal,s1,8,', ['Role: Use Student, Teacher, Guardian or Admin.']],
     [
-      'a guardian, whose children a file cannot choose',
+      'a guardian in a file with no children column',
       'A,Guardian,a@b.test,,',
-      ['Role: Add guardians one at a time with Create account, choosing their children.'],
+      ['Children: Required'],
     ],
     ['no identifier', 'A,student,,8,', ['Student ID or email: Required']],
     [
@@ -186,6 +186,39 @@ describe('readAccountFile: each row checked in the creation sheet words', () => 
   ])('%s', async (_what, line, problems) => {
     const { rows } = await plan(HEAD + line + '\n');
     expect(rows[0]!.problems).toEqual(problems);
+  });
+
+  it.each([
+    [
+      'two children, as the guardian export writes them',
+      'A,guardian,a@b.test,S-1| s 2 ',
+      [],
+      ['S-1', 's 2'],
+    ],
+    ['children separated by commas', 'A,guardian,a@b.test,"S-1,S-2"', [], ['S-1', 'S-2']],
+    ['no child', 'A,guardian,a@b.test,', ['Children: Required'], []],
+    [
+      'one child twice',
+      'A,guardian,a@b.test,S-1|s 1',
+      ['Children: s 1 is given twice.'],
+      ['S-1', 's 1'],
+    ],
+    [
+      'ten children',
+      `A,guardian,a@b.test,${Array.from({ length: 10 }, (_, i) => `S-${i}`).join('|')}`,
+      ['Children: A guardian can have at most 9 children.'],
+      null,
+    ],
+    [
+      'children for a teacher',
+      'A,teacher,t@b.test,S-1',
+      ['Children: Only guardians have children.'],
+      undefined,
+    ],
+  ])("a guardian's children by student ID: %s", async (_what, line, problems, childIds) => {
+    const { rows } = await plan('name,role,email,childIds\n' + line + '\n');
+    expect(rows[0]!.problems).toEqual(problems);
+    if (childIds !== null) expect(rows[0]!.input.childIds).toEqual(childIds);
   });
 
   it('flags a repeated sign-in (any spelling of it), keeping the first row', async () => {

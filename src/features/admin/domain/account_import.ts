@@ -1,10 +1,11 @@
 import { AppBatches } from '../../../core/constants/app_constants';
-import { errorText } from '../../../core/errors/app_errors';
+import { ArgumentError, errorText } from '../../../core/errors/app_errors';
 import type { ManagedUserInput } from '../../auth/data/auth_repository';
 import { UserRole } from '../../auth/domain/app_user';
 import { LoginIdentity } from '../../auth/domain/login_identity';
 import { _cell } from './account_csv';
 import { _badges, _password, _required } from './account_rules';
+import { childIdsProblem, splitChildIds } from '../../../../common/auth/guardian_children';
 
 // Reading a spreadsheet of accounts (CSV), checking each row as the creation sheet checks
 // its fields, and creating the good rows one at a time.
@@ -13,7 +14,15 @@ export const IMPORT_MAX_ROWS = 5000;
 export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
 
 export type ImportField =
-  'name' | 'role' | 'identifier' | 'class' | 'section' | 'title' | 'badges' | 'password';
+  | 'name'
+  | 'role'
+  | 'identifier'
+  | 'class'
+  | 'section'
+  | 'title'
+  | 'badges'
+  | 'password'
+  | 'children';
 
 /** Each field's name in the creation sheet, which row problems start with. */
 export const FIELD_LABELS: Readonly<Record<ImportField, string>> = {
@@ -25,6 +34,7 @@ export const FIELD_LABELS: Readonly<Record<ImportField, string>> = {
   title: 'Title',
   badges: 'Badges',
   password: 'Initial password',
+  children: 'Children',
 };
 
 // Header cells as people type them, compared with case, blanks and punctuation dropped.
@@ -47,6 +57,12 @@ const HEADER_NAMES: Readonly<Record<string, ImportField>> = {
   badges: 'badges',
   password: 'password',
   initialpassword: 'password',
+  // The guardian export's column of student IDs; its "children" column holds names, not read here.
+  childids: 'children',
+  childrenids: 'children',
+  childstudentids: 'children',
+  childrenstudentids: 'children',
+  childrensstudentids: 'children',
 };
 
 const REQUIRED: readonly ImportField[] = ['name', 'role', 'identifier'];
@@ -91,11 +107,12 @@ export type ImportReading =
   | { readonly ok: true; readonly plan: ImportPlan }
   | { readonly ok: false; readonly message: string };
 
-/** A file to start from: the header the import reads and two rows filled in. */
+/** A file to start from: the header the import reads and three rows filled in, a guardian of the student among them. */
 export const SAMPLE_FILE =
-  'name,role,student ID or email,class,section,title,badges,password\r\n' +
-  'Asha Rao,student,S-1023,8,A,,Topper|Monitor,\r\n' +
-  'Meera Iyer,teacher,meera@school.example,,,Class teacher,,\r\n';
+  'name,role,student ID or email,class,section,title,badges,password,childIds\r\n' +
+  'Asha Rao,student,S-1023,8,A,,Topper|Monitor,,\r\n' +
+  'Meera Iyer,teacher,meera@school.example,,,Class teacher,,,\r\n' +
+  'Ravi Rao,guardian,ravi@home.example,,,,,,S-1023\r\n';
 
 /** Refuses a file too large to read, before any of it is read. */
 export function fileSizeProblem(bytes: number): string | null {
@@ -250,10 +267,15 @@ export async function readAccountFile(
     const roleText = get('role').trim();
     const role = importRole(roleText);
     if (roleText === '') say('role', 'Required');
-    else if (role === null) say('role', 'Use Student, Teacher or Admin.');
-    // A guardian needs their children chosen from the directory, which a file cannot do safely.
-    else if (role === UserRole.guardian)
-      say('role', 'Add guardians one at a time with Create account, choosing their children.');
+    else if (role === null) say('role', 'Use Student, Teacher, Guardian or Admin.');
+
+    // A guardian's children by student ID; whether each is a student's is asked when the row is made.
+    const childIds = splitChildIds(get('children'));
+    if (role === UserRole.guardian) {
+      const problem = childIdsProblem(childIds);
+      say('children', problem === null || childIds.length > 0 ? problem : 'Required');
+    } else if (role !== null && childIds.length > 0)
+      say('children', 'Only guardians have children.');
 
     const identifier = get('identifier').trim();
     const required = _required(identifier);
@@ -299,6 +321,7 @@ export async function readAccountFile(
         role: role ?? UserRole.student,
         section: get('section').trim(),
         title: get('title').trim(),
+        ...(role === UserRole.guardian ? { childIds } : {}),
       },
     });
   });
@@ -346,7 +369,8 @@ export async function runImport(
       result =
         code === 'auth/email-already-in-use'
           ? { kind: 'existing', row }
-          : { kind: 'failed', row, reason: errorText(e) };
+          : // A row refused for what it holds says so in the sheet's words alone.
+            { kind: 'failed', row, reason: e instanceof ArgumentError ? e.message : errorText(e) };
     }
     results.push(result);
     onResult?.(result, results.length);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _guardianCsvFor } from './account_csv';
+import { readAccountFile } from './account_import';
 import { matchesChoice, studentChoices } from './student_choices';
 
 const doc = (id: string, data: Record<string, unknown>) => ({ id, data: () => data });
@@ -35,8 +36,32 @@ describe('_guardianCsvFor', () => {
   it("lists each guardian with their children's names and IDs; a child not listed shows as its uid", () => {
     const guardians = DIRECTORY.filter((d) => d.data().role === 'guardian');
     expect(_guardianCsvFor(guardians, DIRECTORY).split('\n')).toEqual([
-      '"uid","name","email","status","children","childIds"',
-      '"g1","Ravi Rao","","","Asha Rao|Dev Rao|gone","s-1|s-2|"',
+      '"uid","name","email","role","status","children","childIds"',
+      '"g1","Ravi Rao","","guardian","","Asha Rao|Dev Rao|gone","s-1|s-2|"',
+    ]);
+  });
+
+  it('is read back by the account import as guardians of the same children, by student ID', async () => {
+    const guardian = doc('g2', {
+      role: 'guardian',
+      displayName: 'Lata Rao',
+      email: 'lata@home.test',
+      status: 'active',
+      childUids: ['k2', 'k1'],
+    });
+    const read = await readAccountFile(_guardianCsvFor([guardian], DIRECTORY), () => 'generated-1');
+    if (!read.ok) throw new Error(read.message);
+    expect(read.plan.unused).toEqual(['uid', 'status', 'children']);
+    expect(read.plan.rows.map((r) => [r.problems, r.input])).toEqual([
+      [
+        [],
+        expect.objectContaining({
+          displayName: 'Lata Rao',
+          identifier: 'lata@home.test',
+          role: 'guardian',
+          childIds: ['s-2', 's-1'],
+        }),
+      ],
     ]);
   });
 });

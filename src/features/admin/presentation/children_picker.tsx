@@ -7,7 +7,7 @@ import { matchesChoice, studentChoices, type StudentChoice } from '../domain/stu
 
 /**
  * The guardian's children, chosen from the directory's students by name or ID,
- * shown as chips; at most ten. A linked uid the directory does not list (yet)
+ * shown as chips; at most MAX_GUARDIAN_CHILDREN. A linked uid the directory does not list (yet)
  * stays chosen and shows as its uid, so saving never drops it unseen.
  */
 export function ChildrenPicker({

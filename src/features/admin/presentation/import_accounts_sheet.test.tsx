@@ -67,7 +67,7 @@ describe('import: the preview', () => {
     );
     expect(previewRows()).toEqual([
       'Row 2: Asha Rao | Student · S-1 · Class 8',
-      'Row 3: Ravi | principal · S-2 · 9 | Role: Use Student, Teacher or Admin.',
+      'Row 3: Ravi | principal · S-2 · 9 | Role: Use Student, Teacher, Guardian or Admin.',
       'Row 4: Meera | Student · s 1 · Class 11 | Student ID or email: Also in row 2; only that row is imported.',
       'Row 5: Iyer; Kabir | Student · S-3 · Class 12',
     ]);
@@ -79,7 +79,7 @@ describe('import: the preview', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('offers a sample file that it reads back as two good rows', async () => {
+  it('offers a sample file that it reads back as three good rows', async () => {
     const admin = await adminBackend();
     renderScreen(<AdminAccountsScreen />, admin);
     const user = userEvent.setup();
@@ -100,7 +100,7 @@ describe('import: the preview', () => {
       within(sheet()).getByLabelText('CSV file'),
       csv(await blobs[0]!.text(), 'accounts-sample.csv'),
     );
-    expect(await within(sheet()).findByRole('status')).toHaveTextContent('2 rows ready to import.');
+    expect(await within(sheet()).findByRole('status')).toHaveTextContent('3 rows ready to import.');
   });
 
   it.each([
@@ -175,6 +175,35 @@ describe('import: the run', () => {
         }),
       ]);
     });
+  });
+
+  it("makes guardians of the students their row's IDs name; a row naming no student fails alone and makes nothing", async () => {
+    const admin = await adminBackend({
+      k1: { role: 'student', displayName: 'Asha Rao', loginId: 's-1', classId: '8' },
+      k2: { role: 'student', displayName: 'Dev Rao', loginId: 's-2', classId: '9' },
+    });
+    const file =
+      'name,role,email,childIds\n' +
+      'Ravi Rao,guardian,ravi@home.test,S-2|s 1\n' +
+      'Lata Rao,guardian,lata@home.test,S-1|S-7\n';
+    renderScreen(<AdminAccountsScreen />, admin);
+    const user = await importFile(csv(file));
+    await within(sheet()).findByRole('button', { name: 'Import 2 accounts' });
+    expect(previewRows()).toEqual([
+      'Row 2: Ravi Rao | Guardian · ravi@home.test · Children S-2, s 1',
+      'Row 3: Lata Rao | Guardian · lata@home.test · Children S-1, S-7',
+    ]);
+    await user.click(within(sheet()).getByRole('button', { name: 'Import 2 accounts' }));
+    expect(await within(sheet()).findByText('Import finished.')).toBeInTheDocument();
+    expect(summary()).toEqual({ Created: '1', 'Already existing': '0', Failed: '1' });
+    expect(within(sheet()).getByRole('list', { name: 'Failed rows' })).toHaveTextContent(
+      'Row 3 (lata@home.test): Children: No student has the ID S-7.',
+    );
+    const users = (await admin.store.collection('users').get()).docs.map((d) => d.data());
+    expect(users.filter((u) => u.role === 'guardian')).toEqual([
+      expect.objectContaining({ email: 'ravi@home.test', childUids: ['k2', 'k1'] }),
+    ]);
+    expect(admin.service.find('lata@home.test')).toBeFalsy();
   });
 
   it('Cancel stops after the row being made; closing waits for it', async () => {

@@ -256,7 +256,8 @@ function ImportFlow({
         <Stack spacing={2} sx={{ overflowY: 'auto' }}>
           <Typography variant="bodyMedium">
             Choose a CSV file (UTF-8, commas or semicolons) whose first row names the columns: name,
-            role, student ID or email, class (for students), and if you like section, title, badges
+            role, student ID or email, class (for students), childIds (for guardians: their
+            children's student IDs, separated by |), and if you like section, title, badges
             (separated by |) and password. An empty password is generated. Nothing is created before
             you have seen every row.
           </Typography>
@@ -465,7 +466,9 @@ function PreviewRow({ row }: { row: ImportRow }) {
   const roleRead = importRole(row.roleText);
   const parts = [roleRead === null ? row.roleText || 'No role' : roleLabel(roleRead)];
   parts.push(row.identifier || 'No ID');
-  if (roleRead !== UserRole.teacher && roleRead !== UserRole.admin)
+  if (roleRead === UserRole.guardian)
+    parts.push(input.childIds?.length ? `Children ${input.childIds.join(', ')}` : 'No children');
+  else if (roleRead !== UserRole.teacher && roleRead !== UserRole.admin)
     parts.push(
       input.classId !== null ? AppBatches.labelFor(input.classId) : row.classText || 'No class',
     );

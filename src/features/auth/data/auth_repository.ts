@@ -13,6 +13,7 @@ import type { Stream } from '../../../core/registry/registry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
+import { resolveChildIds } from '../../../../common/auth/guardian_children';
 import { guardianLinksProblem } from '../domain/guardian_links';
 import { LoginIdentity } from '../domain/login_identity';
 
@@ -27,8 +28,10 @@ export interface ManagedUserInput {
   readonly role: UserRole;
   readonly section: string;
   readonly title: string;
-  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  /** A guardian's children (student uids, 1 to MAX_GUARDIAN_CHILDREN); ignored for the other roles. */
   readonly childUids?: readonly string[];
+  /** Or a guardian's children by student ID, as an imported file names them; found by the backend. */
+  readonly childIds?: readonly string[];
 }
 
 /** What an admin may change of a managed account's users document. */
@@ -40,7 +43,7 @@ export interface ManagedProfileInput {
   readonly status: string;
   readonly title: string;
   readonly uid: string;
-  /** A guardian's children (student uids, 1 to 10); ignored for the other roles. */
+  /** A guardian's children (student uids, 1 to MAX_GUARDIAN_CHILDREN); ignored for the other roles. */
   readonly childUids?: readonly string[];
   /** The users document as the sheet opened it, for the activity entry; read first when not given. */
   readonly before?: DocumentData;
@@ -184,7 +187,9 @@ export class AuthRepository {
     const actor = this.actor();
     const displayName = input.displayName.trim();
     // Before any sign-in exists: a refused link must not leave an account behind.
-    const childUids = input.role === UserRole.guardian ? (input.childUids ?? []) : null;
+    let childUids = input.role === UserRole.guardian ? (input.childUids ?? []) : null;
+    if (childUids !== null && (input.childIds?.length ?? 0) > 0)
+      childUids = await this.findChildren(input.childIds!);
     if (childUids !== null) await this.checkChildren(childUids);
 
     const creator = this.secondary.initializeSecondaryApp(secondaryAppName());
@@ -270,7 +275,7 @@ export class AuthRepository {
     await batch.commit();
   }
 
-  /** Fails, in the sheet's words, unless these are 1 to 10 distinct existing students' accounts. */
+  /** Fails, in the sheet's words, unless these are 1 to MAX_GUARDIAN_CHILDREN distinct existing students' accounts. */
   private async checkChildren(childUids: readonly string[]): Promise<void> {
     const problem = guardianLinksProblem(childUids);
     if (problem !== null) throw new ArgumentError(problem);
@@ -279,6 +284,20 @@ export class AuthRepository {
     );
     if (docs.some((d) => !d.exists || d.data()?.role !== UserRole.student))
       throw new ArgumentError('Only students’ accounts can be linked to a guardian.');
+  }
+
+  /** The students' uids these student IDs name, in their order; fails, naming the first ID that names none. */
+  private async findChildren(ids: readonly string[]): Promise<string[]> {
+    const found = await resolveChildIds(ids, async (loginId) =>
+      (await this.store.collection('users').where('loginId', '==', loginId).get()).docs.map(
+        (d) => ({
+          uid: d.id,
+          role: d.data().role,
+        }),
+      ),
+    );
+    if (!found.ok) throw new ArgumentError(`Children: ${found.problem}`);
+    return found.uids;
   }
 
   /** The signed-in admin, whom an admin action's activity entry names. */

@@ -468,9 +468,16 @@ describe('AuthRepository.updateManagedProfile', () => {
 describe('AuthRepository: guardian accounts', () => {
   const seeded = async () => {
     const store = createMemoryDocumentStore();
-    await store.collection('users').doc('kid1').set({ role: 'student', classId: '8' });
-    await store.collection('users').doc('kid2').set({ role: 'student', classId: '11' });
-    await store.collection('users').doc('t1').set({ role: 'teacher' });
+    await store
+      .collection('users')
+      .doc('kid1')
+      .set({ role: 'student', classId: '8', loginId: 's-1' });
+    await store
+      .collection('users')
+      .doc('kid2')
+      .set({ role: 'student', classId: '11', loginId: 's-2' });
+    // A teacher who signs in with an ID is still no student.
+    await store.collection('users').doc('t1').set({ role: 'teacher', loginId: 't-1' });
     return setup({}, store);
   };
   const guardianInput = (childUids: string[]) =>
@@ -488,10 +495,29 @@ describe('AuthRepository: guardian accounts', () => {
     });
   });
 
+  it("finds an imported guardian's children by their student IDs, in any spelling, in their order", async () => {
+    const { store, repo } = await seeded();
+    const uid = await repo.createManagedUser({ ...guardianInput([]), childIds: ['S 2', 's-1'] });
+    expect(await userDoc(store, uid)).toMatchObject({ childUids: ['kid2', 'kid1'] });
+  });
+
+  it.each([
+    [['S-1', 'S-9'], 'Children: No student has the ID S-9.'],
+    [['S-1', 'T-1'], 'Children: No student has the ID T-1.'],
+    [['S-1', 's 1'], 'Children: s 1 is given twice.'],
+  ])('refuses student IDs %j before any sign-in is made: %s', async (childIds, message) => {
+    const { repo, service, initializeSecondaryApp } = await seeded();
+    await expect(repo.createManagedUser({ ...guardianInput([]), childIds })).rejects.toThrow(
+      message,
+    );
+    expect(initializeSecondaryApp).not.toHaveBeenCalled();
+    expect(service.find('ravi@example.test')).toBeFalsy();
+  });
+
   it.each([
     [[], 'Choose at least one child.'],
     [['kid1', 'kid1'], 'Each child can be chosen once.'],
-    [Array.from({ length: 11 }, (_, i) => `k${i}`), 'at most 10 children'],
+    [Array.from({ length: 10 }, (_, i) => `k${i}`), 'A guardian can have at most 9 children.'],
     [['kid1', 't1'], 'Only students’ accounts can be linked to a guardian.'],
     [['kid1', 'missing'], 'Only students’ accounts can be linked to a guardian.'],
   ])('refuses children %j before any sign-in is made: %s', async (childUids, message) => {
