@@ -7,7 +7,6 @@ import { Registry, type AsyncValue, overrideValue } from '../core/registry/regis
 import { settled, valueWhen } from '../core/testing/value_when';
 import {
   attendanceRepositoryProvider,
-  studentAttendanceProvider,
   studentsByClassProvider,
 } from '../features/attendance/data/attendance_providers';
 import { sessionReadsAnsweredBy } from '../features/attendance/data/session_queries_fixture';
@@ -48,17 +47,6 @@ describe('attendance entries', () => {
     expect(idsOf(await valueWhen(registry, studentsByClassProvider('Class 8'), settled))).toEqual([
       's3',
     ]);
-  });
-
-  it("give a student's records newest first, and follow new ones", async () => {
-    const registry = registryOverStore();
-    const entry = studentAttendanceProvider('s1');
-    expect(studentAttendanceProvider('s1')).toBe(entry);
-    expect(idsOf(await valueWhen(registry, entry, settled))).toEqual(['b', 'a']);
-    await store.doc('student_attendance/s1/records/c').set({ date: Timestamp.fromMillis(3000) });
-    const three = (v: AsyncValue<readonly { id: string }[]>) =>
-      v.state === 'data' && v.value.length === 3;
-    expect(idsOf(await valueWhen(registry, entry, three))).toEqual(['c', 'b', 'a']);
   });
 
   it('hand out a repository that knows when the backend is out of reach', async () => {

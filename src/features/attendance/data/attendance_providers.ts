@@ -22,14 +22,6 @@ export const studentsByClassProvider = family((classId: string) =>
   ),
 );
 
-/** One student's attendance records (document snapshots), newest first. */
-export const studentAttendanceProvider = family((studentUid: string) =>
-  liveProvider(
-    (ref) => ref.watch(attendanceRepositoryProvider).watchStudentRecords(studentUid),
-    'studentAttendanceProvider',
-  ),
-);
-
 /** One student's newest records, the first page of their history. */
 export const recentStudentRecordsProvider = family((studentUid: string) =>
   liveProvider(
