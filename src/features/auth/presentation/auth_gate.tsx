@@ -152,16 +152,6 @@ function _Centered({ children }: { children: ReactNode }) {
   );
 }
 
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const grow = keyframes`
-  from { transform: scale(0.94); }
-  to { transform: scale(1); }
-`;
-
 const sweep = keyframes`
   from { transform: translateX(-100%); }
   to { transform: translateX(100%); }
@@ -169,17 +159,12 @@ const sweep = keyframes`
 
 const stillForReducedMotion = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } };
 
+// Drawn as the page's own splash (index.html) was, with no entrance of its own: it takes that one's place
+// without a flicker, and a logo fading in from nothing would not count as drawn until it had.
 function _Splash() {
   return (
     <_Centered>
-      <Box
-        sx={{
-          animation: `${fadeIn} 300ms linear both, ${grow} 450ms linear both`,
-          ...stillForReducedMotion,
-        }}
-      >
-        <BrandMark />
-      </Box>
+      <BrandMark />
       <Box
         sx={{
           position: 'relative',
@@ -207,8 +192,6 @@ function _Splash() {
         sx={{
           color: 'scheme.onSurfaceVariant',
           mt: 2,
-          animation: `${fadeIn} 300ms linear 180ms both`,
-          ...stillForReducedMotion,
         }}
       >
         Preparing your classroom
