@@ -2,8 +2,10 @@ import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useSyncExternalStore,
   type ComponentType,
@@ -49,7 +51,11 @@ const ACCOUNT_DISABLED = 'Your account is disabled. Please contact administratio
 export function AuthGate() {
   const auth = useWatch(authStateProvider);
   const profile = useProfileWhileSignedIn(auth.state === 'data' && auth.value !== null);
-  return <AuthGateView auth={auth} profile={profile} />;
+  // The shell's first build is the longest of start-up: it is made behind the splash, yielding
+  // to the browser as it goes, rather than in one piece. Every other change shows at once.
+  const deferred = useDeferredValue(profile);
+  const shown = profile.state === 'data' && deferred.state === 'loading' ? deferred : profile;
+  return <GateView auth={auth} profile={shown} />;
 }
 
 /**
@@ -120,6 +126,8 @@ export function AuthGateView({ auth, profile }: AuthGateViewProps) {
       return <Shell user={profile.value} />;
   }
 }
+
+const GateView = memo(AuthGateView);
 
 function activeUser(
   auth: AuthGateViewProps['auth'],
