@@ -51,8 +51,9 @@ const ACCOUNT_DISABLED = 'Your account is disabled. Please contact administratio
 export function AuthGate() {
   const auth = useWatch(authStateProvider);
   const profile = useProfileWhileSignedIn(auth.state === 'data' && auth.value !== null);
-  // The shell's first build is the longest of start-up: it is made behind the splash, yielding
-  // to the browser as it goes, rather than in one piece. Every other change shows at once.
+  // The shell's first build is the longest of start-up: it is made behind the splash as deferred
+  // work, which the browser may interrupt, rather than inside the update that brought the profile.
+  // Every other change shows at once.
   const deferred = useDeferredValue(profile);
   const shown = profile.state === 'data' && deferred.state === 'loading' ? deferred : profile;
   return <GateView auth={auth} profile={shown} />;
