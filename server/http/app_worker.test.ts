@@ -123,7 +123,8 @@ function startWorker(
     // (with preloads) when the request carries the device's session.
     const page = input.mode === 'navigate' || path === '/index.html';
     const withSession = session && (input as Partial<Request>).credentials !== 'omit';
-    if (page && withSession) return new Response(network.get('/index.html')!.body + '<!-- preloads -->');
+    if (page && withSession)
+      return new Response(network.get('/index.html')!.body + '<!-- preloads -->');
     const answer = network.get(input.mode === 'navigate' ? '/index.html' : path);
     if (!answer) throw new TypeError('Failed to fetch');
     return new Response(answer.body, { status: answer.status ?? 200 });
@@ -214,7 +215,7 @@ describe('the app worker', () => {
     await expect(startWorker(FILES, network).lifecycle('install')).rejects.toThrow(path);
   });
 
-  it('installs on a signed-in device, keeping the build\'s page rather than its signed-in form', async () => {
+  it("installs on a signed-in device, keeping the build's page rather than its signed-in form", async () => {
     const worker = startWorker(FILES, online(), { session: true });
     await expect(worker.lifecycle('install')).resolves.toBeUndefined();
     const [cache] = [...worker.stores.values()];

@@ -24,7 +24,7 @@ describe('the page', { timeout: 180_000 }, () => {
     expect(html).not.toContain('vite-ignore');
   });
 
-  it('draws the splash before any script: the built logo and the words of the app\'s own splash', () => {
+  it("draws the splash before any script: the built logo and the words of the app's own splash", () => {
     const root = /<div id="root">([\s\S]*?)<script/.exec(html)?.[1] ?? '';
     expect(root).toContain('Preparing your classroom');
     const logo = /<img src="([^"]+)"/.exec(root)?.[1];

@@ -26,7 +26,14 @@ export function HomeScreen({ user }: { user: AppUser }) {
       feeDue: f.feeDue,
       attendancePercent,
     }),
-    [f.notesCount, f.noticesCount, f.newestNoticeTitle, f.newestNoteTitle, f.feeDue, attendancePercent],
+    [
+      f.notesCount,
+      f.noticesCount,
+      f.newestNoticeTitle,
+      f.newestNoteTitle,
+      f.feeDue,
+      attendancePercent,
+    ],
   );
   // The figures come in one answer at a time just after start-up: each redraw then yields to
   // the browser, and answers that come close together are drawn once.
