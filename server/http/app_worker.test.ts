@@ -101,7 +101,11 @@ interface FakeRequest {
 type Listener = (event: unknown) => void;
 
 /** A worker as the browser would run it, over a network whose answers the test sets. */
-function startWorker(files: readonly PrecacheEntry[], network: Map<string, Answer>) {
+function startWorker(
+  files: readonly PrecacheEntry[],
+  network: Map<string, Answer>,
+  { session = false } = {},
+) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, FakeCache>();
   const imported: string[] = [];
@@ -115,7 +119,12 @@ function startWorker(files: readonly PrecacheEntry[], network: Map<string, Answe
   const fetch = async (input: Request | FakeRequest): Promise<Response> => {
     const path = new URL(input.url, ORIGIN).pathname;
     fetched.push(path);
-    // As the server does: the app's page for any route of the app.
+    // As the server does: the app's page for any route of the app, in its signed-in form
+    // (with preloads) when the request carries the device's session.
+    const page = input.mode === 'navigate' || path === '/index.html';
+    const withSession = session && (input as Partial<Request>).credentials !== 'omit';
+    if (page && withSession)
+      return new Response(network.get('/index.html')!.body + '<!-- preloads -->');
     const answer = network.get(input.mode === 'navigate' ? '/index.html' : path);
     if (!answer) throw new TypeError('Failed to fetch');
     return new Response(answer.body, { status: answer.status ?? 200 });
@@ -204,6 +213,13 @@ describe('the app worker', () => {
     const network = online();
     network.set(path, answer);
     await expect(startWorker(FILES, network).lifecycle('install')).rejects.toThrow(path);
+  });
+
+  it("installs on a signed-in device, keeping the build's page rather than its signed-in form", async () => {
+    const worker = startWorker(FILES, online(), { session: true });
+    await expect(worker.lifecycle('install')).resolves.toBeUndefined();
+    const [cache] = [...worker.stores.values()];
+    expect(await cache!.entries.get('/index.html')!.text()).toBe(PAGE);
   });
 
   it('installs without the settings when the server has none yet', async () => {

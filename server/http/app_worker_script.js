@@ -21,8 +21,9 @@ async function sha256(response) {
 
 async function keep(cache, { url, revision }) {
   // A hashed asset may come from the browser's cache; anything else is checked with the server.
+  // Without the session: a signed-in device's page is another form of it, not the build's file.
   const response = await fetch(
-    new Request(url, { cache: revision === null ? 'default' : 'no-cache' }),
+    new Request(url, { cache: revision === null ? 'default' : 'no-cache', credentials: 'omit' }),
   );
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   // A deployment made while this worker installs: this list is already old, so it must not be kept.

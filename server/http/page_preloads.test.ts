@@ -72,6 +72,12 @@ describe('the page as served', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(body.includes('rel="modulepreload"')).toBe(withSession);
     expect(body.includes('/assets/home_screen-e5.js')).toBe(withSession);
+    // The session is asked beside the script, in the form the app's own request takes up.
+    expect(
+      /<head>.*<link rel="preload" as="fetch" crossorigin href="\/api\/auth\/session">.*<\/head>/s.test(
+        body,
+      ),
+    ).toBe(withSession);
     // A cached form is never taken for the other.
     const again = await fetch(url + path, {
       headers: {

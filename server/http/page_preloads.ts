@@ -46,6 +46,20 @@ export function withPreloads(html: string, files: readonly string[]): string {
   return html.slice(0, at) + links + html.slice(at);
 }
 
+/** The app's first question to the server, which it asks before it can open its socket. */
+export const SESSION_CHECK = '/api/auth/session';
+
+/**
+ * Asks the session check from the page itself, so its answer comes while the script is
+ * still on its way; the app's own request (same address, same credentials) takes that answer.
+ */
+export function withSessionCheck(html: string): string {
+  const at = html.indexOf('</head>');
+  if (at < 0) return html;
+  const link = `<link rel="preload" as="fetch" crossorigin href="${SESSION_CHECK}">`;
+  return html.slice(0, at) + link + html.slice(at);
+}
+
 /**
  * The page for a device that is signed in, kept per build: the page file's
  * time tells a new build, so a rebuild while the server runs is followed.
@@ -69,7 +83,7 @@ export function signedInPage(root: string): (indexFile: string) => string | null
     const files = firstViewFiles(manifest);
     let html: string | null = null;
     try {
-      if (files.length > 0) html = withPreloads(readFileSync(indexFile, 'utf8'), files);
+      html = withPreloads(withSessionCheck(readFileSync(indexFile, 'utf8')), files);
     } catch {
       return null;
     }

@@ -127,7 +127,8 @@ function fileStat(file: string): Stats | null {
 export interface StaticOptions {
   /**
    * Whether the request comes from a device with a session (its cookie, not
-   * checked): its page then names the shell's first chunks, to load beside the entry.
+   * checked): its page then names the shell's first chunks, to load beside the entry, and asks
+   * for the session itself.
    */
   signedIn?: (req: IncomingMessage) => boolean;
 }

@@ -1,20 +1,35 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBuild } from '../support/bundle_report';
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvora-page-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the page', { timeout: 180_000 }, () => {
-  it('builds without a word about config.js, and still loads it as a classic script', async () => {
-    const { code, printed } = await runBuild(dir, {}, 'warn');
+  let built: { code: number; printed: string };
+  let html: string;
+  beforeAll(async () => {
+    built = await runBuild(dir, {}, 'warn');
+    html = built.code === 0 ? readFileSync(join(dir, 'index.html'), 'utf8') : '';
+  }, 180_000);
+
+  it('builds without a word about config.js, and still loads it as a classic script', () => {
+    const { code, printed } = built;
     expect(code, printed).toBe(0);
     expect(printed).not.toMatch(/config\.js/);
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
     // A classic script: it runs as the page is read, before the app's module, which waits for the page.
     expect(html).toMatch(/<script\s+src="\/config\.js"><\/script>/);
     expect(html).not.toContain('vite-ignore');
+  });
+
+  it("draws the splash before any script: the built logo and the words of the app's own splash", () => {
+    const root = /<div id="root">([\s\S]*?)<script/.exec(html)?.[1] ?? '';
+    expect(root).toContain('Preparing your classroom');
+    const logo = /<img src="([^"]+)"/.exec(root)?.[1];
+    // The build's own copy, so the splash never asks for a file that is not there.
+    expect(logo).toMatch(/^\/assets\/kalvora_logo-[\w-]+\.png$/);
+    expect(existsSync(join(dir, logo!))).toBe(true);
   });
 });

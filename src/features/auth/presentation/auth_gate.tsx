@@ -2,8 +2,10 @@ import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useSyncExternalStore,
   type ComponentType,
@@ -49,7 +51,12 @@ const ACCOUNT_DISABLED = 'Your account is disabled. Please contact administratio
 export function AuthGate() {
   const auth = useWatch(authStateProvider);
   const profile = useProfileWhileSignedIn(auth.state === 'data' && auth.value !== null);
-  return <AuthGateView auth={auth} profile={profile} />;
+  // The shell's first build is the longest of start-up: it is made behind the splash as deferred
+  // work, which the browser may interrupt, rather than inside the update that brought the profile.
+  // Every other change shows at once.
+  const deferred = useDeferredValue(profile);
+  const shown = profile.state === 'data' && deferred.state === 'loading' ? deferred : profile;
+  return <GateView auth={auth} profile={shown} />;
 }
 
 /**
@@ -121,6 +128,8 @@ export function AuthGateView({ auth, profile }: AuthGateViewProps) {
   }
 }
 
+const GateView = memo(AuthGateView);
+
 function activeUser(
   auth: AuthGateViewProps['auth'],
   profile: AuthGateViewProps['profile'],
@@ -152,16 +161,6 @@ function _Centered({ children }: { children: ReactNode }) {
   );
 }
 
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const grow = keyframes`
-  from { transform: scale(0.94); }
-  to { transform: scale(1); }
-`;
-
 const sweep = keyframes`
   from { transform: translateX(-100%); }
   to { transform: translateX(100%); }
@@ -169,17 +168,12 @@ const sweep = keyframes`
 
 const stillForReducedMotion = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } };
 
+// Drawn as the page's own splash (index.html) was, with no entrance of its own: it takes that one's place
+// without a flicker, and a logo fading in from nothing would not count as drawn until it had.
 function _Splash() {
   return (
     <_Centered>
-      <Box
-        sx={{
-          animation: `${fadeIn} 300ms linear both, ${grow} 450ms linear both`,
-          ...stillForReducedMotion,
-        }}
-      >
-        <BrandMark />
-      </Box>
+      <BrandMark />
       <Box
         sx={{
           position: 'relative',
@@ -207,8 +201,6 @@ function _Splash() {
         sx={{
           color: 'scheme.onSurfaceVariant',
           mt: 2,
-          animation: `${fadeIn} 300ms linear 180ms both`,
-          ...stillForReducedMotion,
         }}
       >
         Preparing your classroom

@@ -359,6 +359,16 @@ const navLabelSx = {
 } as const;
 
 /** The bar's width and each label's width as drawn, measured again when either changes. */
+function sameMeasures(
+  old: { width: number; labels: ReadonlyMap<string, number> },
+  width: number,
+  labels: ReadonlyMap<string, number>,
+): boolean {
+  if (old.width !== width || old.labels.size !== labels.size) return false;
+  for (const [label, w] of labels) if (old.labels.get(label) !== w) return false;
+  return true;
+}
+
 function useBarMeasures(labels: readonly string[]) {
   const bar = useRef<HTMLDivElement>(null);
   const measure = useRef<HTMLDivElement>(null);
@@ -375,7 +385,9 @@ function useBarMeasures(labels: readonly string[]) {
       for (const c of measure.current?.children ?? []) {
         widths.set(c.textContent ?? '', c.getBoundingClientRect().width);
       }
-      setMeasures({ width, labels: widths });
+      // The same measures keep the same state: the observer's first call, right after this
+      // effect's own, then redraws nothing.
+      setMeasures((old) => (sameMeasures(old, width, widths) ? old : { width, labels: widths }));
     };
     update();
     window.addEventListener('resize', update);
