@@ -6,6 +6,7 @@ import {
   type Key,
   type Range,
   type ReactVirtualizer,
+  type Virtualizer,
 } from '@tanstack/react-virtual';
 import {
   Fragment,
@@ -144,6 +145,23 @@ function useFocusKeeper() {
   return { rangeExtractor, onFocus, onBlur };
 }
 
+/**
+ * A row's height. The resize observer's entry carries it, read after the
+ * browser's own layout; a row just drawn takes its key's last height or the
+ * estimate, as reading its offsetHeight here would lay the page out once per
+ * row, and the observer tells its true height before that frame is painted.
+ */
+function rowSize(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
 /** What both scrollers are given. */
 function sharedOptions<T>(
   props: Placed<T>,
@@ -158,6 +176,7 @@ function sharedOptions<T>(
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor: keeper.rangeExtractor,
+    measureElement: rowSize,
     // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
     directDomUpdates: true,
   };
