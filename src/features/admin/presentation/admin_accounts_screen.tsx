@@ -5,6 +5,8 @@ import { Box, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from 
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import type { Paged } from '../../../core/backend/paged_stream';
+import type { AsyncValue } from '../../../core/registry/registry';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { directoryPageProvider, usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
@@ -111,11 +113,7 @@ export function AdminAccountsScreen() {
         onRoleFilter={setRoleFilter}
       />
       <Box sx={pageBodySx}>
-        {search === '' && roleFilter === 'all' ? (
-          <NewestAccounts onEdit={edit} />
-        ) : (
-          <MatchingAccounts search={search} roleFilter={roleFilter} onEdit={edit} />
-        )}
+        <DirectoryRows search={search} roleFilter={roleFilter} onEdit={edit} />
       </Box>
       <_CreateAccountSheet open={creating} onClose={() => setCreating(false)} />
       <_EditManagedUserSheet
@@ -127,29 +125,16 @@ export function AdminAccountsScreen() {
   );
 }
 
-/** The newest accounts, live, with "Load more" at the end. */
-function NewestAccounts({ onEdit }: { onEdit: (doc: QueryDocumentSnapshot) => void }) {
-  const page = useWatch(directoryPageProvider);
-  return (
-    <AsyncValueView
-      value={page}
-      data={(p) => (
-        <>
-          <AccountRows shown={p.items} onEdit={onEdit} />
-          <LoadMoreButton
-            more={p.more}
-            growing={p.growing}
-            onLoadMore={p.loadMore}
-            what="accounts"
-          />
-        </>
-      )}
-    />
-  );
-}
+/** What the directory watches: the newest page while browsing, else the whole directory. */
+type Watched = AsyncValue<Paged<QueryDocumentSnapshot> | readonly QueryDocumentSnapshot[]>;
 
-/** Every account that passes the search and the role filter, live. */
-function MatchingAccounts({
+/**
+ * While browsing, the newest accounts, live, with "Load more" at the end; else
+ * every account that passes the search and the role filter, live. One
+ * component for both, so the list and the cards it drew carry over when a
+ * search starts or ends, rather than being drawn again from nothing.
+ */
+function DirectoryRows({
   search,
   roleFilter,
   onEdit,
@@ -158,17 +143,34 @@ function MatchingAccounts({
   roleFilter: RoleFilter;
   onEdit: (doc: QueryDocumentSnapshot) => void;
 }) {
-  const users = useWatch(usersProvider);
-  useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
+  const browsing = search === '' && roleFilter === 'all';
+  const watched = useWatch<Watched>(browsing ? directoryPageProvider : usersProvider);
+  useSearchTextsMadeAhead(
+    watched.state === 'data' && !('items' in watched.value) ? watched.value : null,
+  );
   return (
     <AsyncValueView
-      value={users}
-      data={(docs) => (
-        <AccountRows
-          shown={docs.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search))}
-          onEdit={onEdit}
-        />
-      )}
+      value={watched}
+      data={(v) => {
+        const page = 'items' in v ? v : null;
+        const shown =
+          'items' in v
+            ? v.items
+            : v.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search));
+        return (
+          <>
+            <AccountRows shown={shown} onEdit={onEdit} />
+            {page && (
+              <LoadMoreButton
+                more={page.more}
+                growing={page.growing}
+                onLoadMore={page.loadMore}
+                what="accounts"
+              />
+            )}
+          </>
+        );
+      }}
     />
   );
 }
