@@ -36,6 +36,13 @@ export interface WindowedListProps<T> {
   readonly renderItem: (item: T, index: number, row: RowProps) => ReactNode;
   /** A row's usual height in px, before it is measured. */
   readonly estimateSize: number;
+  /**
+   * Rows of one kind are about one height (a card with a second line, one
+   * with chips): a row not measured yet is then estimated at the height last
+   * measured of its kind, so rows drawn anew after a change of `items` sit
+   * where they will stay and no second pass is drawn. Called for every item.
+   */
+  readonly sizeKind?: (item: T) => string;
   /** Space between rows, in the theme's spacing units (as `Stack`'s `spacing`). */
   readonly spacing: number;
   /** Padding around the rows. */
@@ -145,38 +152,56 @@ function useFocusKeeper() {
   return { rangeExtractor, onFocus, onBlur };
 }
 
-/**
- * A row's height. The resize observer's entry carries it, read after the
- * browser's own layout; a row just drawn takes its key's last height or the
- * estimate, as reading its offsetHeight here would lay the page out once per
- * row, and the observer tells its true height before that frame is painted.
- */
-function rowSize(
-  el: Element,
-  entry: ResizeObserverEntry | undefined,
-  v: Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>,
-): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
-  const index = v.indexFromElement(el);
-  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
-}
+type AnyVirtualizer = Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>;
 
 /** What both scrollers are given. */
-function sharedOptions<T>(
+function useSharedOptions<T>(
   props: Placed<T>,
   scrollMargin: number,
   keeper: ReturnType<typeof useFocusKeeper>,
 ) {
+  const { items, itemKey, estimateSize, sizeKind } = props;
+  const virtualizer = useRef<AnyVirtualizer | null>(null);
+  const learnt = useRef(new Map<string, number>());
+  // A new identity only when the keys may have changed: the virtualizer lays out every item again on a new one.
+  const getItemKey = useCallback((i: number) => itemKey(items[i]!, i), [items, itemKey]);
+  const estimate = useCallback(
+    (i: number) => {
+      if (!sizeKind) return estimateSize;
+      // Above the rows on screen an estimate stays put, or what is shown would move.
+      const first = virtualizer.current?.range?.startIndex ?? 0;
+      return (i >= first && learnt.current.get(sizeKind(items[i]!))) || estimateSize;
+    },
+    [items, estimateSize, sizeKind],
+  );
+  /**
+   * A row's height. The resize observer's entry carries it, read after the
+   * browser's own layout; a row just drawn takes its key's last height or the
+   * estimate, as reading its offsetHeight here would lay the page out once per
+   * row, and the observer tells its true height before that frame is painted.
+   */
+  const measureElement = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, v: AnyVirtualizer) => {
+      virtualizer.current = v;
+      const index = v.indexFromElement(el);
+      const box = entry?.borderBoxSize?.[0];
+      if (!box) return v.itemSizeCache.get(v.options.getItemKey(index)) ?? estimate(index);
+      const size = Math.round(box.blockSize);
+      const item = items[index];
+      if (sizeKind && item !== undefined) learnt.current.set(sizeKind(item), size);
+      return size;
+    },
+    [items, sizeKind, estimate],
+  );
   return {
-    count: props.items.length,
-    estimateSize: () => props.estimateSize,
-    getItemKey: (i: number) => props.itemKey(props.items[i]!, i),
+    count: items.length,
+    estimateSize: estimate,
+    getItemKey,
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor: keeper.rangeExtractor,
-    measureElement: rowSize,
+    measureElement,
     // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
     directDomUpdates: true,
   };
@@ -187,7 +212,7 @@ function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
   const scrollMargin = useScrollMargin(list, props.scrollEl);
   const keeper = useFocusKeeper();
   const v = useVirtualizer({
-    ...sharedOptions(props, scrollMargin, keeper),
+    ...useSharedOptions(props, scrollMargin, keeper),
     getScrollElement: () => props.scrollEl,
   });
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
@@ -197,7 +222,7 @@ function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
   const keeper = useFocusKeeper();
-  const v = useWindowVirtualizer(sharedOptions(props, scrollMargin, keeper));
+  const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, keeper));
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
 
