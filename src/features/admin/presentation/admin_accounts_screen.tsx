@@ -95,8 +95,6 @@ const hasRole = (doc: QueryDocumentSnapshot, filter: RoleFilter): boolean =>
  * account searched for must not hide on a page not loaded yet.
  */
 export function AdminAccountsScreen() {
-  const [search, setSearch] = useState('');
-  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [creating, setCreating] = useState(false);
   const [editing, setEditing] = useState<{ doc: QueryDocumentSnapshot; open: boolean } | null>(
     null,
@@ -106,15 +104,7 @@ export function AdminAccountsScreen() {
 
   return (
     <Box sx={pageSx}>
-      <_DirectoryHeader
-        onCreate={create}
-        onSearch={setSearch}
-        roleFilter={roleFilter}
-        onRoleFilter={setRoleFilter}
-      />
-      <Box sx={pageBodySx}>
-        <DirectoryRows search={search} roleFilter={roleFilter} onEdit={edit} />
-      </Box>
+      <Directory onCreate={create} onEdit={edit} />
       <_CreateAccountSheet open={creating} onClose={() => setCreating(false)} />
       <_EditManagedUserSheet
         document={editing?.doc ?? null}
@@ -122,6 +112,31 @@ export function AdminAccountsScreen() {
         onClose={() => setEditing((e) => e && { ...e, open: false })}
       />
     </Box>
+  );
+}
+
+/** The search and the role filter with what they show: a keystroke draws these, not the sheets. */
+function Directory({
+  onCreate,
+  onEdit,
+}: {
+  onCreate: () => void;
+  onEdit: (doc: QueryDocumentSnapshot) => void;
+}) {
+  const [search, setSearch] = useState('');
+  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
+  return (
+    <>
+      <_DirectoryHeader
+        onCreate={onCreate}
+        onSearch={setSearch}
+        roleFilter={roleFilter}
+        onRoleFilter={setRoleFilter}
+      />
+      <Box sx={pageBodySx}>
+        <DirectoryRows search={search} roleFilter={roleFilter} onEdit={onEdit} />
+      </Box>
+    </>
   );
 }
 
@@ -175,6 +190,16 @@ function DirectoryRows({
   );
 }
 
+const idOf = (doc: QueryDocumentSnapshot): string => doc.id;
+
+/** What sets a card's height apart: its title line and its row of badges. */
+function cardKind(doc: QueryDocumentSnapshot): string {
+  const data = doc.data();
+  const title = textOf(data.title);
+  const badges = Array.isArray(data.badges) && data.badges.length > 0;
+  return `${title !== null && title !== '' ? 't' : ''}${badges ? 'b' : ''}`;
+}
+
 function AccountRows({
   shown,
   onEdit,
@@ -193,8 +218,9 @@ function AccountRows({
   return (
     <WindowedList
       items={shown}
-      itemKey={(doc) => doc.id}
+      itemKey={idOf}
       estimateSize={88}
+      sizeKind={cardKind}
       spacing={1.5}
       sx={{ px: 2, pt: 1, pb: 3 }}
       renderItem={(doc, _i, row) => <_AccountTile row={row} document={doc} onEdit={onEdit} />}
@@ -337,7 +363,7 @@ const _AccountTile = memo(function AccountTile({
   const initial = initialOf(name);
 
   return (
-    <Box component="li" className="account-tile" aria-labelledby={nameId} {...row}>
+    <li className="account-tile" aria-labelledby={nameId} {...row}>
       <SectionCard>
         <TileBody>
           <span className="tile-initial" aria-hidden>
@@ -367,6 +393,6 @@ const _AccountTile = memo(function AccountTile({
           </div>
         )}
       </SectionCard>
-    </Box>
+    </li>
   );
 });
