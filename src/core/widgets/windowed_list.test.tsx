@@ -68,13 +68,17 @@ describe('WindowedList', () => {
   });
 
   it('draws only the rows near the screen of a long one, each telling its place in the whole', async () => {
-    render(<List n={1000} />);
+    const { rerender } = render(<List n={1000} />);
     const drawn = rows();
     expect(drawn.length).toBeGreaterThan(VIEW / ROW - 1);
     expect(drawn.length).toBeLessThan(20);
     expect(drawn[0]).toHaveTextContent('Item 0');
     expect(drawn[0]).toHaveAttribute('aria-setsize', '1000');
     expect(drawn[3]).toHaveAttribute('aria-posinset', '4');
+    // Rows that stay where they are tell the new size of the set.
+    rerender(<List n={900} />);
+    expect(rows()[0]).toBe(drawn[0]);
+    expect(rows().map((r) => r.getAttribute('aria-setsize'))).toEqual(rows().map(() => '900'));
 
     const scroller = document.querySelector('.scroller') as HTMLElement;
     await act(async () => {
@@ -83,6 +87,16 @@ describe('WindowedList', () => {
     expect(screen.getByText(/^Item 500/)).toBeInTheDocument();
     expect(screen.queryByText(/^Item 0 /)).toBeNull();
     expect(rows().length).toBeLessThan(20);
+  });
+
+  it('stays windowed when a long list shrinks, drawing every row and keeping those drawn', () => {
+    const { rerender } = render(<List n={1000} />);
+    const first = rows()[0];
+    rerender(<List n={DRAW_ALL_UP_TO} />);
+    expect(rows()).toHaveLength(DRAW_ALL_UP_TO);
+    expect(rows()[0]).toBe(first);
+    expect(rows()[DRAW_ALL_UP_TO - 1]).toHaveAttribute('aria-posinset', String(DRAW_ALL_UP_TO));
+    expect(first).toHaveAttribute('aria-setsize', String(DRAW_ALL_UP_TO));
   });
 
   it('keeps the row holding the focus drawn when it scrolls away', async () => {

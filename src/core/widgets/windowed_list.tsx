@@ -19,12 +19,14 @@ import {
   type ReactNode,
 } from 'react';
 
-/** What a row spreads onto its own `<li>`: where it sits, and what the virtualizer measures. */
+/**
+ * What a row spreads onto its own `<li>`: where it sits, and what the virtualizer measures.
+ * The list writes the row's `aria-setsize` itself.
+ */
 export interface RowProps {
   readonly 'data-index'?: number;
   readonly ref?: (el: HTMLElement | null) => void;
   readonly style?: CSSProperties;
-  readonly 'aria-setsize'?: number;
   readonly 'aria-posinset'?: number;
 }
 
@@ -73,8 +75,12 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
  * roles and their place in the set, and a row holding the focus stays drawn.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, drawAllUpTo = DRAW_ALL_UP_TO } = props;
-  if (items.length <= drawAllUpTo) {
+  // Once long, a list stays windowed when it shrinks (a search narrowing it), drawing
+  // every row then, so its rows are not all drawn again from nothing as a plain list.
+  const [wasLong, setWasLong] = useState(false);
+  const long = !drawsAll(props);
+  if (long && !wasLong) setWasLong(true);
+  if (!long && !wasLong) {
     return (
       <Stack
         component="ul"
@@ -82,7 +88,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         spacing={props.spacing}
         sx={[{ listStyle: 'none', m: 0 }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
       >
-        {items.map((item, i) => (
+        {props.items.map((item, i) => (
           <Fragment key={props.itemKey(item, i)}>{props.renderItem(item, i, {})}</Fragment>
         ))}
       </Stack>
@@ -90,6 +96,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   return <Windowed {...props} />;
 }
+
+const drawsAll = <T,>(props: WindowedListProps<T>): boolean =>
+  props.items.length <= (props.drawAllUpTo ?? DRAW_ALL_UP_TO);
 
 type Scroller = { kind: 'element'; el: HTMLElement } | { kind: 'window' };
 
@@ -134,14 +143,18 @@ function useScrollMargin(
   return margin;
 }
 
-function useFocusKeeper() {
+function useFocusKeeper(drawAll: boolean) {
   const focused = useRef<number | null>(null);
-  const rangeExtractor = useCallback((range: Range) => {
-    const shown = defaultRangeExtractor(range);
-    const f = focused.current;
-    if (f === null || f >= range.count || shown.includes(f)) return shown;
-    return [...shown, f].sort((a, b) => a - b);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      if (drawAll) return Array.from({ length: range.count }, (_, i) => i);
+      const shown = defaultRangeExtractor(range);
+      const f = focused.current;
+      if (f === null || f >= range.count || shown.includes(f)) return shown;
+      return [...shown, f].sort((a, b) => a - b);
+    },
+    [drawAll],
+  );
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
     const row = (e.target as HTMLElement).closest('[data-index]');
     focused.current = row ? Number(row.getAttribute('data-index')) : null;
@@ -210,7 +223,7 @@ function useSharedOptions<T>(
 function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, props.scrollEl);
-  const keeper = useFocusKeeper();
+  const keeper = useFocusKeeper(drawsAll(props));
   const v = useVirtualizer({
     ...useSharedOptions(props, scrollMargin, keeper),
     getScrollElement: () => props.scrollEl,
@@ -221,7 +234,7 @@ function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
 function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
-  const keeper = useFocusKeeper();
+  const keeper = useFocusKeeper(drawsAll(props));
   const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, keeper));
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
@@ -241,14 +254,12 @@ function Rows<T>({
   // The same props object for a row while its place in the list holds, so a memoised row is not drawn again.
   const kept = useRef(new Map<Key, RowProps>());
   const measure = v.measureElement;
-  const rowProps = (key: Key, index: number, size: number): RowProps => {
+  const rowProps = (key: Key, index: number): RowProps => {
     const was = kept.current.get(key);
-    if (was && was['data-index'] === index && was['aria-setsize'] === size && was.ref === measure)
-      return was;
+    if (was && was['data-index'] === index && was.ref === measure) return was;
     const props: RowProps = {
       'data-index': index,
       ref: measure,
-      'aria-setsize': size,
       'aria-posinset': index + 1,
       // The virtualizer writes each row's transform itself.
       style: ROW_STYLE,
@@ -257,6 +268,15 @@ function Rows<T>({
     kept.current.set(key, props);
     return props;
   };
+  // The size of the set is written here, not given to the rows: a search that changes only
+  // how many items there are then draws none of the rows that stay.
+  const count = String(items.length);
+  useLayoutEffect(() => {
+    for (const row of list.current?.children ?? []) {
+      if (row.hasAttribute('data-index') && row.getAttribute('aria-setsize') !== count)
+        row.setAttribute('aria-setsize', count);
+    }
+  });
   const setList = useCallback(
     (el: HTMLUListElement | null) => {
       list.current = el;
@@ -279,7 +299,7 @@ function Rows<T>({
     >
       {v.getVirtualItems().map((row) => (
         <Fragment key={row.key}>
-          {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index, items.length))}
+          {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index))}
         </Fragment>
       ))}
     </ul>
