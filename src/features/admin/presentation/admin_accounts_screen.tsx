@@ -6,6 +6,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
 import type { Paged } from '../../../core/backend/paged_stream';
+import { sameValue } from '../../../core/backend/same_value';
 import type { AsyncValue } from '../../../core/registry/registry';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { directoryPageProvider, usersProvider } from '../data/admin_providers';
@@ -333,18 +334,23 @@ const TileBody = styled('div')(({ theme }) => ({
   },
 }));
 
-// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
-// Memoised: a card is drawn again only when its document or its place changes, not at every scroll.
-/** One account's card, read straight from its users document with the directory's defaults. */
-const _AccountTile = memo(function AccountTile({
-  row,
-  document,
-  onEdit,
-}: {
+interface TileProps {
   row: RowProps;
   document: QueryDocumentSnapshot;
   onEdit: (document: QueryDocumentSnapshot) => void;
-}) {
+}
+
+/** The newest page and the whole directory are two queries: the same account read by each draws no new card. */
+const sameTile = (a: TileProps, b: TileProps): boolean =>
+  a.row === b.row &&
+  a.onEdit === b.onEdit &&
+  (a.document === b.document ||
+    (a.document.id === b.document.id && sameValue(a.document.data(), b.document.data())));
+
+// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+// Memoised: a card is drawn again only when its account or its place changes, not at every scroll.
+/** One account's card, read straight from its users document with the directory's defaults. */
+const _AccountTile = memo(function AccountTile({ row, document, onEdit }: TileProps) {
   const nameId = useId();
   const data = document.data();
   const role = UserRole.fromString(textOf(data.role));
@@ -395,4 +401,4 @@ const _AccountTile = memo(function AccountTile({
       </SectionCard>
     </li>
   );
-});
+}, sameTile);
