@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowedList, DRAW_ALL_UP_TO } from './windowed_list';
 
@@ -97,6 +97,16 @@ describe('WindowedList', () => {
     expect(rows()[0]).toBe(first);
     expect(rows()[DRAW_ALL_UP_TO - 1]).toHaveAttribute('aria-posinset', String(DRAW_ALL_UP_TO));
     expect(first).toHaveAttribute('aria-setsize', String(DRAW_ALL_UP_TO));
+  });
+
+  it('after its items change, draws the rows on screen first and those just beyond after that frame', async () => {
+    const { rerender } = render(<List n={1000} />);
+    const near = rows().length;
+    rerender(<List n={999} />);
+    // The same rows, but a new list: the rows beyond the screen wait for the frame.
+    expect(rows().length).toBeLessThan(near);
+    expect(rows().length).toBeGreaterThanOrEqual(VIEW / ROW);
+    await waitFor(() => expect(rows()).toHaveLength(near));
   });
 
   it('keeps the row holding the focus drawn when it scrolls away', async () => {

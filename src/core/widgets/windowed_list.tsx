@@ -11,6 +11,7 @@ import {
 import {
   Fragment,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -143,17 +144,42 @@ function useScrollMargin(
   return margin;
 }
 
-function useFocusKeeper(drawAll: boolean) {
+/**
+ * Whether the items changed since the last frame painted: the rows just beyond
+ * the screen are then left for the task after that frame, so a new answer (a
+ * search's) shows with only the rows it needs drawn first.
+ */
+function useJustChanged<T>(items: readonly T[]): boolean {
+  const [settled, setSettled] = useState(items);
+  const changed = settled !== items;
+  useEffect(() => {
+    if (!changed) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(items));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [changed, items]);
+  return changed;
+}
+
+/** Which rows are drawn: all of a short list, else those near the screen and the one holding the focus. */
+function useFocusKeeper<T>(props: WindowedListProps<T>) {
+  const drawAll = drawsAll(props);
+  const onScreenOnly = useJustChanged(props.items);
   const focused = useRef<number | null>(null);
   const rangeExtractor = useCallback(
     (range: Range) => {
       if (drawAll) return Array.from({ length: range.count }, (_, i) => i);
-      const shown = defaultRangeExtractor(range);
+      const shown = defaultRangeExtractor(onScreenOnly ? { ...range, overscan: 0 } : range);
       const f = focused.current;
       if (f === null || f >= range.count || shown.includes(f)) return shown;
       return [...shown, f].sort((a, b) => a - b);
     },
-    [drawAll],
+    [drawAll, onScreenOnly],
   );
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
     const row = (e.target as HTMLElement).closest('[data-index]');
@@ -223,7 +249,7 @@ function useSharedOptions<T>(
 function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, props.scrollEl);
-  const keeper = useFocusKeeper(drawsAll(props));
+  const keeper = useFocusKeeper(props);
   const v = useVirtualizer({
     ...useSharedOptions(props, scrollMargin, keeper),
     getScrollElement: () => props.scrollEl,
@@ -234,7 +260,7 @@ function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
 function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
-  const keeper = useFocusKeeper(drawsAll(props));
+  const keeper = useFocusKeeper(props);
   const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, keeper));
   return <Rows {...props} v={v} list={list} keeper={keeper} />;
 }
