@@ -29,13 +29,13 @@ beforeEach(() => {
 });
 afterEach(() => restore?.());
 
-const items = (n: number) => Array.from({ length: n }, (_, i) => `Item ${i}`);
+const items = (n: number, prefix = '') => Array.from({ length: n }, (_, i) => `${prefix}Item ${i}`);
 
-function List({ n }: { n: number }) {
+function List({ n, prefix }: { n: number; prefix?: string }) {
   return (
     <div className="scroller" style={{ overflowY: 'auto', height: VIEW }}>
       <WindowedList
-        items={items(n)}
+        items={items(n, prefix)}
         itemKey={(s) => s}
         estimateSize={ROW}
         spacing={0}
@@ -99,14 +99,18 @@ describe('WindowedList', () => {
     expect(first).toHaveAttribute('aria-setsize', String(DRAW_ALL_UP_TO));
   });
 
-  it('after its items change, draws the rows on screen first and those just beyond after that frame', async () => {
+  it('after its items change, draws the new rows on screen first and those just beyond after that frame', async () => {
     const { rerender } = render(<List n={1000} />);
-    const near = rows().length;
-    rerender(<List n={999} />);
-    // The same rows, but a new list: the rows beyond the screen wait for the frame.
-    expect(rows().length).toBeLessThan(near);
+    const near = rows();
+    // The same items in a new list keep every row drawn.
+    rerender(<List n={1000} />);
+    expect(rows()).toHaveLength(near.length);
+    rows().forEach((row, i) => expect(row).toBe(near[i]));
+    // Other items: only the rows on screen are drawn at once.
+    rerender(<List n={1000} prefix="new " />);
+    expect(rows().length).toBeLessThan(near.length);
     expect(rows().length).toBeGreaterThanOrEqual(VIEW / ROW);
-    await waitFor(() => expect(rows()).toHaveLength(near));
+    await waitFor(() => expect(rows()).toHaveLength(near.length));
   });
 
   it('keeps the row holding the focus drawn when it scrolls away', async () => {

@@ -145,9 +145,9 @@ function useScrollMargin(
 }
 
 /**
- * Whether the items changed since the last frame painted: the rows just beyond
- * the screen are then left for the task after that frame, so a new answer (a
- * search's) shows with only the rows it needs drawn first.
+ * Whether the items changed since the last frame painted: rows just beyond the
+ * screen that are not drawn yet then wait for the task after that frame, so a
+ * new answer (a search's) shows with only the rows it needs drawn first.
  */
 function useJustChanged<T>(items: readonly T[]): boolean {
   const [settled, setSettled] = useState(items);
@@ -167,19 +167,28 @@ function useJustChanged<T>(items: readonly T[]): boolean {
 }
 
 /** Which rows are drawn: all of a short list, else those near the screen and the one holding the focus. */
-function useFocusKeeper<T>(props: WindowedListProps<T>) {
+function useDrawnRows<T>(props: WindowedListProps<T>) {
+  const { items, itemKey } = props;
   const drawAll = drawsAll(props);
-  const onScreenOnly = useJustChanged(props.items);
+  const justChanged = useJustChanged(items);
   const focused = useRef<number | null>(null);
+  // The keys of the rows drawn, as the list last committed them.
+  const drawnKeys = useRef<ReadonlySet<Key>>(new Set());
   const rangeExtractor = useCallback(
     (range: Range) => {
       if (drawAll) return Array.from({ length: range.count }, (_, i) => i);
-      const shown = defaultRangeExtractor(onScreenOnly ? { ...range, overscan: 0 } : range);
+      let shown = defaultRangeExtractor(range);
+      if (justChanged) {
+        const onScreen = defaultRangeExtractor({ ...range, overscan: 0 });
+        shown = shown.filter(
+          (i) => onScreen.includes(i) || drawnKeys.current.has(itemKey(items[i]!, i)),
+        );
+      }
       const f = focused.current;
       if (f === null || f >= range.count || shown.includes(f)) return shown;
       return [...shown, f].sort((a, b) => a - b);
     },
-    [drawAll, onScreenOnly],
+    [drawAll, justChanged, items, itemKey],
   );
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
     const row = (e.target as HTMLElement).closest('[data-index]');
@@ -188,7 +197,7 @@ function useFocusKeeper<T>(props: WindowedListProps<T>) {
   const onBlur = (e: FocusEvent<HTMLUListElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focused.current = null;
   };
-  return { rangeExtractor, onFocus, onBlur };
+  return { rangeExtractor, onFocus, onBlur, drawnKeys };
 }
 
 type AnyVirtualizer = Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>;
@@ -197,7 +206,7 @@ type AnyVirtualizer = Virtualizer<HTMLElement, Element> | Virtualizer<Window, El
 function useSharedOptions<T>(
   props: Placed<T>,
   scrollMargin: number,
-  keeper: ReturnType<typeof useFocusKeeper>,
+  drawn: ReturnType<typeof useDrawnRows>,
 ) {
   const { items, itemKey, estimateSize, sizeKind } = props;
   const virtualizer = useRef<AnyVirtualizer | null>(null);
@@ -239,7 +248,7 @@ function useSharedOptions<T>(
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
-    rangeExtractor: keeper.rangeExtractor,
+    rangeExtractor: drawn.rangeExtractor,
     measureElement,
     // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
     directDomUpdates: true,
@@ -249,20 +258,20 @@ function useSharedOptions<T>(
 function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, props.scrollEl);
-  const keeper = useFocusKeeper(props);
+  const drawn = useDrawnRows(props);
   const v = useVirtualizer({
-    ...useSharedOptions(props, scrollMargin, keeper),
+    ...useSharedOptions(props, scrollMargin, drawn),
     getScrollElement: () => props.scrollEl,
   });
-  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+  return <Rows {...props} v={v} list={list} drawn={drawn} />;
 }
 
 function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
-  const keeper = useFocusKeeper(props);
-  const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, keeper));
-  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+  const drawn = useDrawnRows(props);
+  const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, drawn));
+  return <Rows {...props} v={v} list={list} drawn={drawn} />;
 }
 
 function Rows<T>({
@@ -270,12 +279,12 @@ function Rows<T>({
   renderItem,
   v,
   list,
-  keeper,
+  drawn,
   ...props
 }: Placed<T> & {
   readonly v: ReactVirtualizer<HTMLElement, Element> | ReactVirtualizer<Window, Element>;
   readonly list: React.RefObject<HTMLUListElement | null>;
-  readonly keeper: ReturnType<typeof useFocusKeeper>;
+  readonly drawn: ReturnType<typeof useDrawnRows>;
 }) {
   // The same props object for a row while its place in the list holds, so a memoised row is not drawn again.
   const kept = useRef(new Map<Key, RowProps>());
@@ -297,7 +306,9 @@ function Rows<T>({
   // The size of the set is written here, not given to the rows: a search that changes only
   // how many items there are then draws none of the rows that stay.
   const count = String(items.length);
+  const virtualItems = v.getVirtualItems();
   useLayoutEffect(() => {
+    drawn.drawnKeys.current = new Set(virtualItems.map((row) => row.key));
     for (const row of list.current?.children ?? []) {
       if (row.hasAttribute('data-index') && row.getAttribute('aria-setsize') !== count)
         row.setAttribute('aria-setsize', count);
@@ -314,8 +325,8 @@ function Rows<T>({
     <ul
       ref={setList}
       aria-label={props['aria-label']}
-      onFocus={keeper.onFocus}
-      onBlur={keeper.onBlur}
+      onFocus={drawn.onFocus}
+      onBlur={drawn.onBlur}
       style={{
         listStyle: 'none',
         margin: 0,
@@ -323,7 +334,7 @@ function Rows<T>({
         position: 'relative',
       }}
     >
-      {v.getVirtualItems().map((row) => (
+      {virtualItems.map((row) => (
         <Fragment key={row.key}>
           {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index))}
         </Fragment>
