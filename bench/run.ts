@@ -1,4 +1,5 @@
-// Runs every bench/*.bench.ts in name order; each prints its own figures.
+// Runs every bench/*.bench.ts in name order, or those named on the command line
+// (`npm run bench -- long_list`); each prints its own figures.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -6,9 +7,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 type Bench = { default: () => Promise<void> };
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(dir)
+const wanted = process.argv.slice(2).map((name) => name.replace(/(\.bench)?\.ts$/, ''));
+const all = readdirSync(dir)
   .filter((name) => name.endsWith('.bench.ts'))
   .sort();
+const files =
+  wanted.length === 0
+    ? all
+    : all.filter((name) => wanted.includes(name.replace(/\.bench\.ts$/, '')));
+const unknown = wanted.filter((name) => !all.includes(`${name}.bench.ts`));
+if (unknown.length > 0) {
+  throw new Error(`no such benchmark: ${unknown.join(', ')}`);
+}
 
 if (files.length === 0) {
   console.log('no benchmarks');

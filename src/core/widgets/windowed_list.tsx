@@ -6,10 +6,12 @@ import {
   type Key,
   type Range,
   type ReactVirtualizer,
+  type Virtualizer,
 } from '@tanstack/react-virtual';
 import {
   Fragment,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -18,12 +20,14 @@ import {
   type ReactNode,
 } from 'react';
 
-/** What a row spreads onto its own `<li>`: where it sits, and what the virtualizer measures. */
+/**
+ * What a row spreads onto its own `<li>`: where it sits, and what the virtualizer measures.
+ * The list writes the row's `aria-setsize` itself.
+ */
 export interface RowProps {
   readonly 'data-index'?: number;
   readonly ref?: (el: HTMLElement | null) => void;
   readonly style?: CSSProperties;
-  readonly 'aria-setsize'?: number;
   readonly 'aria-posinset'?: number;
 }
 
@@ -35,6 +39,13 @@ export interface WindowedListProps<T> {
   readonly renderItem: (item: T, index: number, row: RowProps) => ReactNode;
   /** A row's usual height in px, before it is measured. */
   readonly estimateSize: number;
+  /**
+   * Rows of one kind are about one height (a card with a second line, one
+   * with chips): a row not measured yet is then estimated at the height last
+   * measured of its kind, so rows drawn anew after a change of `items` sit
+   * where they will stay and no second pass is drawn. Called for every item.
+   */
+  readonly sizeKind?: (item: T) => string;
   /** Space between rows, in the theme's spacing units (as `Stack`'s `spacing`). */
   readonly spacing: number;
   /** Padding around the rows. */
@@ -65,8 +76,12 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
  * roles and their place in the set, and a row holding the focus stays drawn.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, drawAllUpTo = DRAW_ALL_UP_TO } = props;
-  if (items.length <= drawAllUpTo) {
+  // Once long, a list stays windowed when it shrinks (a search narrowing it), drawing
+  // every row then, so its rows are not all drawn again from nothing as a plain list.
+  const [wasLong, setWasLong] = useState(false);
+  const long = !drawsAll(props);
+  if (long && !wasLong) setWasLong(true);
+  if (!long && !wasLong) {
     return (
       <Stack
         component="ul"
@@ -74,7 +89,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         spacing={props.spacing}
         sx={[{ listStyle: 'none', m: 0 }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
       >
-        {items.map((item, i) => (
+        {props.items.map((item, i) => (
           <Fragment key={props.itemKey(item, i)}>{props.renderItem(item, i, {})}</Fragment>
         ))}
       </Stack>
@@ -82,6 +97,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   return <Windowed {...props} />;
 }
+
+const drawsAll = <T,>(props: WindowedListProps<T>): boolean =>
+  props.items.length <= (props.drawAllUpTo ?? DRAW_ALL_UP_TO);
 
 type Scroller = { kind: 'element'; el: HTMLElement } | { kind: 'window' };
 
@@ -126,14 +144,52 @@ function useScrollMargin(
   return margin;
 }
 
-function useFocusKeeper() {
+/**
+ * Whether the items changed since the last frame painted: rows just beyond the
+ * screen that are not drawn yet then wait for the task after that frame, so a
+ * new answer (a search's) shows with only the rows it needs drawn first.
+ */
+function useJustChanged<T>(items: readonly T[]): boolean {
+  const [settled, setSettled] = useState(items);
+  const changed = settled !== items;
+  useEffect(() => {
+    if (!changed) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(items));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [changed, items]);
+  return changed;
+}
+
+/** Which rows are drawn: all of a short list, else those near the screen and the one holding the focus. */
+function useDrawnRows<T>(props: WindowedListProps<T>) {
+  const { items, itemKey } = props;
+  const drawAll = drawsAll(props);
+  const justChanged = useJustChanged(items);
   const focused = useRef<number | null>(null);
-  const rangeExtractor = useCallback((range: Range) => {
-    const shown = defaultRangeExtractor(range);
-    const f = focused.current;
-    if (f === null || f >= range.count || shown.includes(f)) return shown;
-    return [...shown, f].sort((a, b) => a - b);
-  }, []);
+  // The keys of the rows drawn, as the list last committed them.
+  const drawnKeys = useRef<ReadonlySet<Key>>(new Set());
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      if (drawAll) return Array.from({ length: range.count }, (_, i) => i);
+      let shown = defaultRangeExtractor(range);
+      if (justChanged) {
+        const onScreen = defaultRangeExtractor({ ...range, overscan: 0 });
+        shown = shown.filter(
+          (i) => onScreen.includes(i) || drawnKeys.current.has(itemKey(items[i]!, i)),
+        );
+      }
+      const f = focused.current;
+      if (f === null || f >= range.count || shown.includes(f)) return shown;
+      return [...shown, f].sort((a, b) => a - b);
+    },
+    [drawAll, justChanged, items, itemKey],
+  );
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
     const row = (e.target as HTMLElement).closest('[data-index]');
     focused.current = row ? Number(row.getAttribute('data-index')) : null;
@@ -141,23 +197,59 @@ function useFocusKeeper() {
   const onBlur = (e: FocusEvent<HTMLUListElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focused.current = null;
   };
-  return { rangeExtractor, onFocus, onBlur };
+  return { rangeExtractor, onFocus, onBlur, drawnKeys };
 }
 
+type AnyVirtualizer = Virtualizer<HTMLElement, Element> | Virtualizer<Window, Element>;
+
 /** What both scrollers are given. */
-function sharedOptions<T>(
+function useSharedOptions<T>(
   props: Placed<T>,
   scrollMargin: number,
-  keeper: ReturnType<typeof useFocusKeeper>,
+  drawn: ReturnType<typeof useDrawnRows>,
 ) {
+  const { items, itemKey, estimateSize, sizeKind } = props;
+  const virtualizer = useRef<AnyVirtualizer | null>(null);
+  const learnt = useRef(new Map<string, number>());
+  // A new identity only when the keys may have changed: the virtualizer lays out every item again on a new one.
+  const getItemKey = useCallback((i: number) => itemKey(items[i]!, i), [items, itemKey]);
+  const estimate = useCallback(
+    (i: number) => {
+      if (!sizeKind) return estimateSize;
+      // Above the rows on screen an estimate stays put, or what is shown would move.
+      const first = virtualizer.current?.range?.startIndex ?? 0;
+      return (i >= first && learnt.current.get(sizeKind(items[i]!))) || estimateSize;
+    },
+    [items, estimateSize, sizeKind],
+  );
+  /**
+   * A row's height. The resize observer's entry carries it, read after the
+   * browser's own layout; a row just drawn takes its key's last height or the
+   * estimate, as reading its offsetHeight here would lay the page out once per
+   * row, and the observer tells its true height before that frame is painted.
+   */
+  const measureElement = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, v: AnyVirtualizer) => {
+      virtualizer.current = v;
+      const index = v.indexFromElement(el);
+      const box = entry?.borderBoxSize?.[0];
+      if (!box) return v.itemSizeCache.get(v.options.getItemKey(index)) ?? estimate(index);
+      const size = Math.round(box.blockSize);
+      const item = items[index];
+      if (sizeKind && item !== undefined) learnt.current.set(sizeKind(item), size);
+      return size;
+    },
+    [items, sizeKind, estimate],
+  );
   return {
-    count: props.items.length,
-    estimateSize: () => props.estimateSize,
-    getItemKey: (i: number) => props.itemKey(props.items[i]!, i),
+    count: items.length,
+    estimateSize: estimate,
+    getItemKey,
     gap: props.spacing * SPACING_PX,
     overscan: OVERSCAN,
     scrollMargin,
-    rangeExtractor: keeper.rangeExtractor,
+    rangeExtractor: drawn.rangeExtractor,
+    measureElement,
     // Rows are moved and the list sized in the DOM: a scroll or a row's new height draws no row again.
     directDomUpdates: true,
   };
@@ -166,20 +258,20 @@ function sharedOptions<T>(
 function InElement<T>(props: Placed<T> & { readonly scrollEl: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, props.scrollEl);
-  const keeper = useFocusKeeper();
+  const drawn = useDrawnRows(props);
   const v = useVirtualizer({
-    ...sharedOptions(props, scrollMargin, keeper),
+    ...useSharedOptions(props, scrollMargin, drawn),
     getScrollElement: () => props.scrollEl,
   });
-  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+  return <Rows {...props} v={v} list={list} drawn={drawn} />;
 }
 
 function InWindow<T>(props: Placed<T>) {
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useScrollMargin(list, null);
-  const keeper = useFocusKeeper();
-  const v = useWindowVirtualizer(sharedOptions(props, scrollMargin, keeper));
-  return <Rows {...props} v={v} list={list} keeper={keeper} />;
+  const drawn = useDrawnRows(props);
+  const v = useWindowVirtualizer(useSharedOptions(props, scrollMargin, drawn));
+  return <Rows {...props} v={v} list={list} drawn={drawn} />;
 }
 
 function Rows<T>({
@@ -187,24 +279,22 @@ function Rows<T>({
   renderItem,
   v,
   list,
-  keeper,
+  drawn,
   ...props
 }: Placed<T> & {
   readonly v: ReactVirtualizer<HTMLElement, Element> | ReactVirtualizer<Window, Element>;
   readonly list: React.RefObject<HTMLUListElement | null>;
-  readonly keeper: ReturnType<typeof useFocusKeeper>;
+  readonly drawn: ReturnType<typeof useDrawnRows>;
 }) {
   // The same props object for a row while its place in the list holds, so a memoised row is not drawn again.
   const kept = useRef(new Map<Key, RowProps>());
   const measure = v.measureElement;
-  const rowProps = (key: Key, index: number, size: number): RowProps => {
+  const rowProps = (key: Key, index: number): RowProps => {
     const was = kept.current.get(key);
-    if (was && was['data-index'] === index && was['aria-setsize'] === size && was.ref === measure)
-      return was;
+    if (was && was['data-index'] === index && was.ref === measure) return was;
     const props: RowProps = {
       'data-index': index,
       ref: measure,
-      'aria-setsize': size,
       'aria-posinset': index + 1,
       // The virtualizer writes each row's transform itself.
       style: ROW_STYLE,
@@ -213,6 +303,17 @@ function Rows<T>({
     kept.current.set(key, props);
     return props;
   };
+  // The size of the set is written here, not given to the rows: a search that changes only
+  // how many items there are then draws none of the rows that stay.
+  const count = String(items.length);
+  const virtualItems = v.getVirtualItems();
+  useLayoutEffect(() => {
+    drawn.drawnKeys.current = new Set(virtualItems.map((row) => row.key));
+    for (const row of list.current?.children ?? []) {
+      if (row.hasAttribute('data-index') && row.getAttribute('aria-setsize') !== count)
+        row.setAttribute('aria-setsize', count);
+    }
+  });
   const setList = useCallback(
     (el: HTMLUListElement | null) => {
       list.current = el;
@@ -224,8 +325,8 @@ function Rows<T>({
     <ul
       ref={setList}
       aria-label={props['aria-label']}
-      onFocus={keeper.onFocus}
-      onBlur={keeper.onBlur}
+      onFocus={drawn.onFocus}
+      onBlur={drawn.onBlur}
       style={{
         listStyle: 'none',
         margin: 0,
@@ -233,9 +334,9 @@ function Rows<T>({
         position: 'relative',
       }}
     >
-      {v.getVirtualItems().map((row) => (
+      {virtualItems.map((row) => (
         <Fragment key={row.key}>
-          {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index, items.length))}
+          {renderItem(items[row.index]!, row.index, rowProps(row.key, row.index))}
         </Fragment>
       ))}
     </ul>

@@ -131,6 +131,30 @@ describe('AdminAccountsScreen: the directory', () => {
     expect(names()).toEqual(['Asha Rao', 'Meera', 'Zed']);
   });
 
+  it('keeps the cards drawn when a search starts or ends, for the accounts still shown', async () => {
+    const admin = await adminBackend({
+      s1: { displayName: 'Asha Rao', role: 'student' },
+      s2: { displayName: 'Ravi', role: 'student' },
+      t1: { displayName: 'Meera', role: 'teacher' },
+    });
+    renderScreen(<AdminAccountsScreen />, admin);
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    const user = userEvent.setup();
+    const search = screen.getByLabelText('Search users');
+    // The first search waits for the whole directory; the next ones have it.
+    await user.type(search, 'stu');
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    await user.clear(search);
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    const asha = tileOf('Asha Rao');
+    await user.type(search, 'stu');
+    expect(tiles().map((t) => t.querySelector('p')?.textContent)).toEqual(['Asha Rao', 'Ravi']);
+    expect(tileOf('Asha Rao')).toBe(asha);
+    await user.clear(search);
+    expect(tiles()).toHaveLength(3);
+    expect(tileOf('Asha Rao')).toBe(asha);
+  });
+
   it('lists the newest page with "Load more", while a search finds an account not loaded yet', async () => {
     const accounts: Record<string, { displayName: string; role: string }> = {};
     // Newest first: a0 is the newest, a50 the one beyond the first page.

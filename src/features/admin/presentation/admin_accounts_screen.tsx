@@ -5,6 +5,9 @@ import { Box, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from 
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../core/backend/document_store';
+import type { Paged } from '../../../core/backend/paged_stream';
+import { sameValue } from '../../../core/backend/same_value';
+import type { AsyncValue } from '../../../core/registry/registry';
 import { AppBatches } from '../../../core/constants/app_constants';
 import { directoryPageProvider, usersProvider } from '../data/admin_providers';
 import { useWatch } from '../../../core/registry/registry_react';
@@ -93,8 +96,6 @@ const hasRole = (doc: QueryDocumentSnapshot, filter: RoleFilter): boolean =>
  * account searched for must not hide on a page not loaded yet.
  */
 export function AdminAccountsScreen() {
-  const [search, setSearch] = useState('');
-  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [creating, setCreating] = useState(false);
   const [editing, setEditing] = useState<{ doc: QueryDocumentSnapshot; open: boolean } | null>(
     null,
@@ -104,19 +105,7 @@ export function AdminAccountsScreen() {
 
   return (
     <Box sx={pageSx}>
-      <_DirectoryHeader
-        onCreate={create}
-        onSearch={setSearch}
-        roleFilter={roleFilter}
-        onRoleFilter={setRoleFilter}
-      />
-      <Box sx={pageBodySx}>
-        {search === '' && roleFilter === 'all' ? (
-          <NewestAccounts onEdit={edit} />
-        ) : (
-          <MatchingAccounts search={search} roleFilter={roleFilter} onEdit={edit} />
-        )}
-      </Box>
+      <Directory onCreate={create} onEdit={edit} />
       <_CreateAccountSheet open={creating} onClose={() => setCreating(false)} />
       <_EditManagedUserSheet
         document={editing?.doc ?? null}
@@ -127,29 +116,41 @@ export function AdminAccountsScreen() {
   );
 }
 
-/** The newest accounts, live, with "Load more" at the end. */
-function NewestAccounts({ onEdit }: { onEdit: (doc: QueryDocumentSnapshot) => void }) {
-  const page = useWatch(directoryPageProvider);
+/** The search and the role filter with what they show: a keystroke draws these, not the sheets. */
+function Directory({
+  onCreate,
+  onEdit,
+}: {
+  onCreate: () => void;
+  onEdit: (doc: QueryDocumentSnapshot) => void;
+}) {
+  const [search, setSearch] = useState('');
+  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   return (
-    <AsyncValueView
-      value={page}
-      data={(p) => (
-        <>
-          <AccountRows shown={p.items} onEdit={onEdit} />
-          <LoadMoreButton
-            more={p.more}
-            growing={p.growing}
-            onLoadMore={p.loadMore}
-            what="accounts"
-          />
-        </>
-      )}
-    />
+    <>
+      <_DirectoryHeader
+        onCreate={onCreate}
+        onSearch={setSearch}
+        roleFilter={roleFilter}
+        onRoleFilter={setRoleFilter}
+      />
+      <Box sx={pageBodySx}>
+        <DirectoryRows search={search} roleFilter={roleFilter} onEdit={onEdit} />
+      </Box>
+    </>
   );
 }
 
-/** Every account that passes the search and the role filter, live. */
-function MatchingAccounts({
+/** What the directory watches: the newest page while browsing, else the whole directory. */
+type Watched = AsyncValue<Paged<QueryDocumentSnapshot> | readonly QueryDocumentSnapshot[]>;
+
+/**
+ * While browsing, the newest accounts, live, with "Load more" at the end; else
+ * every account that passes the search and the role filter, live. One
+ * component for both, so the list and the cards it drew carry over when a
+ * search starts or ends, rather than being drawn again from nothing.
+ */
+function DirectoryRows({
   search,
   roleFilter,
   onEdit,
@@ -158,19 +159,46 @@ function MatchingAccounts({
   roleFilter: RoleFilter;
   onEdit: (doc: QueryDocumentSnapshot) => void;
 }) {
-  const users = useWatch(usersProvider);
-  useSearchTextsMadeAhead(users.state === 'data' ? users.value : null);
+  const browsing = search === '' && roleFilter === 'all';
+  const watched = useWatch<Watched>(browsing ? directoryPageProvider : usersProvider);
+  useSearchTextsMadeAhead(
+    watched.state === 'data' && !('items' in watched.value) ? watched.value : null,
+  );
   return (
     <AsyncValueView
-      value={users}
-      data={(docs) => (
-        <AccountRows
-          shown={docs.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search))}
-          onEdit={onEdit}
-        />
-      )}
+      value={watched}
+      data={(v) => {
+        const page = 'items' in v ? v : null;
+        const shown =
+          'items' in v
+            ? v.items
+            : v.filter((d) => hasRole(d, roleFilter) && matchesSearch(d, search));
+        return (
+          <>
+            <AccountRows shown={shown} onEdit={onEdit} />
+            {page && (
+              <LoadMoreButton
+                more={page.more}
+                growing={page.growing}
+                onLoadMore={page.loadMore}
+                what="accounts"
+              />
+            )}
+          </>
+        );
+      }}
     />
   );
+}
+
+const idOf = (doc: QueryDocumentSnapshot): string => doc.id;
+
+/** What sets a card's height apart: its title line and its row of badges. */
+function cardKind(doc: QueryDocumentSnapshot): string {
+  const data = doc.data();
+  const title = textOf(data.title);
+  const badges = Array.isArray(data.badges) && data.badges.length > 0;
+  return `${title !== null && title !== '' ? 't' : ''}${badges ? 'b' : ''}`;
 }
 
 function AccountRows({
@@ -191,8 +219,9 @@ function AccountRows({
   return (
     <WindowedList
       items={shown}
-      itemKey={(doc) => doc.id}
+      itemKey={idOf}
       estimateSize={88}
+      sizeKind={cardKind}
       spacing={1.5}
       sx={{ px: 2, pt: 1, pb: 3 }}
       renderItem={(doc, _i, row) => <_AccountTile row={row} document={doc} onEdit={onEdit} />}
@@ -305,18 +334,23 @@ const TileBody = styled('div')(({ theme }) => ({
   },
 }));
 
-// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
-// Memoised: a card is drawn again only when its document or its place changes, not at every scroll.
-/** One account's card, read straight from its users document with the directory's defaults. */
-const _AccountTile = memo(function AccountTile({
-  row,
-  document,
-  onEdit,
-}: {
+interface TileProps {
   row: RowProps;
   document: QueryDocumentSnapshot;
   onEdit: (document: QueryDocumentSnapshot) => void;
-}) {
+}
+
+/** The newest page and the whole directory are two queries: the same account read by each draws no new card. */
+const sameTile = (a: TileProps, b: TileProps): boolean =>
+  a.row === b.row &&
+  a.onEdit === b.onEdit &&
+  (a.document === b.document ||
+    (a.document.id === b.document.id && sameValue(a.document.data(), b.document.data())));
+
+// Named function expressions: the hooks lint and dev tools take the inner name as the component's.
+// Memoised: a card is drawn again only when its account or its place changes, not at every scroll.
+/** One account's card, read straight from its users document with the directory's defaults. */
+const _AccountTile = memo(function AccountTile({ row, document, onEdit }: TileProps) {
   const nameId = useId();
   const data = document.data();
   const role = UserRole.fromString(textOf(data.role));
@@ -335,7 +369,7 @@ const _AccountTile = memo(function AccountTile({
   const initial = initialOf(name);
 
   return (
-    <Box component="li" className="account-tile" aria-labelledby={nameId} {...row}>
+    <li className="account-tile" aria-labelledby={nameId} {...row}>
       <SectionCard>
         <TileBody>
           <span className="tile-initial" aria-hidden>
@@ -365,6 +399,6 @@ const _AccountTile = memo(function AccountTile({
           </div>
         )}
       </SectionCard>
-    </Box>
+    </li>
   );
-});
+}, sameTile);
