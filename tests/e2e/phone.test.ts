@@ -188,16 +188,22 @@ test('at 360 px a five-digit fee keeps "Fee due" inside its card; at 1280 px eve
       'page',
     );
     await expect(page.locator('main h1')).toBeVisible();
-    // The page's column, by how far its cards and fields reach across (a page with none says nothing).
-    widths[tab] = await page.locator('main').evaluate((main) => {
-      const boxes = [...main.querySelectorAll('.MuiCard-root, .MuiTextField-root')].map((e) =>
-        e.getBoundingClientRect(),
-      );
-      if (boxes.length === 0) return 0;
-      return Math.round(
-        Math.max(...boxes.map((b) => b.right)) - Math.min(...boxes.map((b) => b.left)),
-      );
-    });
+    // The page's column, by how far its cards and fields reach across (a page with none says
+    // nothing), once its cards have come in: a grid part-filled while loading is narrower.
+    const column = () =>
+      page.locator('main').evaluate((main) => {
+        const boxes = [...main.querySelectorAll('.MuiCard-root, .MuiTextField-root')].map((e) =>
+          e.getBoundingClientRect(),
+        );
+        if (boxes.length === 0) return 0;
+        return Math.round(
+          Math.max(...boxes.map((b) => b.right)) - Math.min(...boxes.map((b) => b.left)),
+        );
+      });
+    await expect
+      .poll(async () => [0, 928].includes((widths[tab] = await column())), { message: tab })
+      .toBe(true)
+      .catch(() => undefined);
   }
   const measured = Object.values(widths).filter((w) => w > 0);
   expect(measured.length, JSON.stringify(widths)).toBeGreaterThanOrEqual(6);
