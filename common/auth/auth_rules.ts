@@ -14,12 +14,15 @@ export const WEAK_PASSWORD_MESSAGE = 'Password should be at least 6 characters';
  */
 export const MAX_PHOTO_URL_LENGTH = 768 * 1024;
 
+/** The most children one guardian follows. */
+export const MAX_GUARDIAN_CHILDREN = 10;
+
 /**
- * The most children one guardian follows. The cloud rules read each child's
- * profile and the admin's own for the write that links them, and a write may
- * read at most ten documents.
+ * The most children one write may add to a guardian. The cloud rules read the
+ * profile of each child a write adds, and the admin's own, and a write may read
+ * at most ten documents; a child kept from before costs no read.
  */
-export const MAX_GUARDIAN_CHILDREN = 9;
+export const MAX_CHILDREN_ADDED_AT_ONCE = 9;
 
 /** How long a sign-in or re-authentication counts as recent, for a password change. */
 export const RECENT_LOGIN_MS = 5 * 60_000;

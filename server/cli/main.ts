@@ -16,7 +16,7 @@ const HELP = `The operator's tool of Kalvora: npm run admin -- <command>
                  (--email someone@example.org | --student-id ID) [--class 8|9|11|12]
                  [--title T] [--section S] [--children "ID,ID"]
                  Creates an account and its profile. Students need --class; guardians
-                 need --children, their children's student IDs (at most 9).
+                 need --children, their children's student IDs (at most 10).
   disable <student ID or e-mail>     The account is refused everywhere at once; its sign-in and sessions end.
   enable <student ID or e-mail>      Lets a disabled account in again.
   set-password <student ID or e-mail>

@@ -203,9 +203,9 @@ describe('a guardian from the operator’s tool', () => {
     ['the ID of a teacher', 'G-KID-T', /No student has the ID G-KID-T/],
     ['one child twice', 'G-KID-1|g kid 1', /given twice/],
     [
-      'ten children',
-      Array.from({ length: 10 }, (_, i) => `G-KID-${i}`).join('|'),
-      /at most 9 children/,
+      'eleven children',
+      Array.from({ length: 11 }, (_, i) => `G-KID-${i}`).join('|'),
+      /at most 10 children/,
     ],
   ])(
     'refuses a guardian with %s and makes no sign-in, profile or entry',

@@ -217,8 +217,8 @@ const FIXTURE: Record<string, DocumentData> = {
   // The activity log: one entry, and the account its rows edit.
   'audit_log/e1': { actorUid: 'operator', actorName: null, action: 'account-disabled', targetUid: 'stu1', targetName: 'S', summary: 'Status active -> disabled', createdAt: ts() },
   'users/logged': user('student', 'active'),
-  // The most children a guardian may have and one more, for the largest accounts the app allows.
-  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`users/kid${i}`, user('student', 'active', { classId: '12' })])),
+  // Twice the most children a guardian may have, for the largest accounts and edits the app allows.
+  ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`users/kid${i}`, user('student', 'active', { classId: '12' })])),
 };
 
 // ---- operations, as the app's repositories make them ----
@@ -1560,6 +1560,12 @@ Object.assign(FIXTURE, {
   'users/gpRole': user('guardian', 'active', { childUids: ['gs1'] }),
   'users/gpLive': user('guardian', 'active', { childUids: ['gs1', 'gs2'] }),
   'users/gpMany': user('guardian', 'active', { childUids: ['gs1'] }),
+  'users/gpAddNine': user('guardian', 'active', { childUids: ['kid0'] }),
+  'users/gpNine': user('guardian', 'active', { childUids: Array.from({ length: 9 }, (_, i) => `kid${i}`) }),
+  'users/gpNineT': user('guardian', 'active', { childUids: Array.from({ length: 9 }, (_, i) => `kid${i}`) }),
+  // A guardian's child whose account has since become a teacher's.
+  'users/gsNowTeacher': user('teacher', 'active'),
+  'users/gpStale': user('guardian', 'active', { childUids: ['gsNowTeacher'] }),
   // A disabled student with every managed field set, whom an admin makes a guardian of the most children.
   'users/gsTurned': user('student', 'disabled', { classId: '8', title: 'Monitor', section: 'B', phone: '98765', badges: ['Topper'] }),
   'student_attendance/gs1/records/gr1': { studentUid: 'gs1', sessionId: 'gr1', status: 'absent' },
@@ -1643,10 +1649,17 @@ const GUARDIAN_ROWS: GuardianRow[] = [
   { who: 'admin1', what: 'create a guardian of no child', run: guardianAccount({ childUids: [] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian without links', run: guardianAccount({}), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of eleven', run: guardianAccount({ childUids: texts(11) }), expect: 'denied' },
-  { who: 'admin1', what: 'create a guardian of nine, the most', run: guardianAccount({ childUids: KIDS.slice(0, 9) }), expect: 'allowed' },
+  // A write reads the admin's profile and each child it adds, at most ten documents: it adds
+  // at most nine. createAccount makes a guardian of ten; the app saves ten new ones in two writes.
+  { who: 'admin1', what: 'create a guardian of nine, the most one write adds', run: guardianAccount({ childUids: KIDS.slice(0, 9) }), expect: 'allowed' },
   { who: 'admin1', what: 'create a guardian of nine with 20 badges of 40', run: guardianAccount({ childUids: KIDS.slice(1), badges: BADGES_20 }), expect: 'allowed' },
-  { who: 'admin1', what: 'create a guardian of ten students', run: guardianAccount({ childUids: KIDS }), expect: 'denied' },
-  { who: 'admin1', what: "change a guardian's links to ten students", run: guardianEdit('users/gpMany', { childUids: KIDS }), expect: 'denied' },
+  { who: 'admin1', what: 'create a guardian of ten students in one write', run: guardianAccount({ childUids: KIDS }), expect: 'denied' },
+  { who: 'admin1', what: "replace a guardian's one child with ten in one write", run: guardianEdit('users/gpMany', { childUids: KIDS }), expect: 'denied' },
+  { who: 'admin1', what: "keep a guardian's one child and add nine, for ten", run: guardianEdit('users/gpAddNine', { childUids: [...KIDS].reverse() }), expect: 'allowed' },
+  { who: 'admin1', what: "change a guardian's nine children to eleven", run: guardianEdit('users/gpNine', { childUids: [...KIDS, 'gs1'] }), expect: 'denied' },
+  { who: 'admin1', what: "keep a guardian's nine children and add one, for ten", run: guardianEdit('users/gpNine', { childUids: KIDS }), expect: 'allowed' },
+  { who: 'admin1', what: "keep a guardian's nine children and add a teacher", run: guardianEdit('users/gpNineT', { childUids: [...KIDS.slice(0, 9), 'teacher1'] }), expect: 'denied' },
+  { who: 'admin1', what: gap('keep a link to a since-made teacher while adding a student (kept children are not read again)'), run: guardianEdit('users/gpStale', { childUids: ['gsNowTeacher', 'gs1'] }), expect: 'allowed' },
   { who: 'admin1', what: "change a guardian's links to a teacher among eight students", run: guardianEdit('users/gpMany', { childUids: [...KIDS.slice(0, 8), 'teacher1'] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of one child twice', run: guardianAccount({ childUids: ['gs1', 'gs1'] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of a teacher', run: guardianAccount({ childUids: ['teacher1'] }), expect: 'denied' },
@@ -1675,13 +1688,15 @@ function guardianCloudRows(): void {
       });
     }
 
-    // Every edit changes all that the rules check: the first makes a disabled student an active
-    // guardian, and each links nine children in a new order with 20 new badges of 40 characters.
+    // Every edit changes all that the rules check, with 20 new badges of 40 characters: the
+    // first makes a disabled student an active guardian of ten (which the app saves in two
+    // writes), and each after keeps one child and adds nine, the most one write reads.
     it('an admin edits a guardian of the most children 20 times in a row, each through the sheet, and every edit is stored', async () => {
       const admin: Pick<AuthClient, 'currentUser'> = { currentUser: { uid: 'admin1', displayName: 'Head' } as CurrentUser };
       const repo = new AuthRepository(admin as AuthClient, createFirebaseDocumentStore(dbFor('admin1')));
+      const others = ['kid0', ...Array.from({ length: 9 }, (_, k) => `kid${k + 10}`)];
       for (let i = 0; i < 20; i++) {
-        const childUids = i % 2 === 0 ? KIDS.slice(0, 9) : KIDS.slice(1).reverse();
+        const childUids = i % 2 === 0 ? KIDS : others;
         const badges = Array.from({ length: 20 }, (_, b) => `Edit ${i} badge ${b} `.padEnd(40, 'x'));
         await repo.updateManagedProfile({
           uid: 'gsTurned', role: UserRole.guardian, status: 'active', title: `Parent ${i}`,

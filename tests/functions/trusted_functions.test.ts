@@ -199,13 +199,13 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
           'Children: No student has the ID S-404.',
         ],
         [
-          'a guardian of ten student IDs',
+          'a guardian of eleven student IDs',
           {
             role: 'guardian',
             identifier: 'p@home.test',
-            childIds: Array.from({ length: 10 }, (_, i) => `S-${i}`),
+            childIds: Array.from({ length: 11 }, (_, i) => `S-${i}`),
           },
-          'Children: A guardian can have at most 9 children.',
+          'Children: A guardian can have at most 10 children.',
         ],
       ])('refuses %s with its words and writes nothing', async (_what, over, words) => {
         const { calls } = await device('head@school.test');
@@ -234,6 +234,29 @@ describe.skipIf(firestoreEmulatorMissing !== null)(
           role: 'guardian',
           childUids: [child],
         });
+      });
+
+      // One call makes a guardian of ten, the most, which a device's single write cannot.
+      it('links a guardian to ten students by student ID at once', async () => {
+        const kids: string[] = [];
+        for (let i = 0; i < 10; i++)
+          kids.push(
+            await account(`s-1${i}@${DOMAIN}`, {
+              role: 'student',
+              classId: '8',
+              loginId: `s-1${i}`,
+            }),
+          );
+        const { calls } = await device('head@school.test');
+        const uid = await calls.createAccount(
+          student({
+            role: 'guardian',
+            identifier: 'p@home.test',
+            classId: null,
+            childIds: kids.map((_, i) => `S-1${i}`),
+          }),
+        );
+        expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({ childUids: kids });
       });
 
       it('links a guardian to students by student ID in their order, and never to a teacher who has one', async () => {

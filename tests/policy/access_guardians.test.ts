@@ -49,8 +49,11 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/exStudent': user('teacher'),
   'users/gStale': guardian(['exStudent']),
   // Enough students for the most children a guardian may have, and one more.
-  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`users/kid${i}`, user('student', { classId: '12' })])),
+  ...Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`users/kid${i}`, user('student', { classId: '12' })])),
   'users/gMany': guardian(['stu1']),
+  'users/gNine': guardian(Array.from({ length: 9 }, (_, i) => `kid${i}`)),
+  'users/gNineT': guardian(Array.from({ length: 9 }, (_, i) => `kid${i}`)),
+  'users/gStaleAdd': guardian(['exStudent']),
   'student_attendance/stu1/records/s1': { studentUid: 'stu1', sessionId: 's1', status: 'absent' },
   'student_attendance/stu2/records/s2': { studentUid: 'stu2', sessionId: 's2', status: 'present' },
   'student_attendance/stu3/records/s3': { studentUid: 'stu3', sessionId: 's3', status: 'present' },
@@ -202,11 +205,15 @@ const CASES: Case[] = [
   { who: 'g1', what: "mark a child's attendance", run: (d) => d.doc('student_attendance/stu1/records/x').set({ studentUid: 'stu1', sessionId: 'x', teacherUid: 'g1', createdAt: ts() }), expect: 'denied' },
   { who: 'admin1', what: 'keep a fee account for a guardian', run: (d) => d.doc('fees/g1').set({ total: 1, paid: 0, due: 1, updatedAt: ts(), updatedBy: 'admin1' }), expect: 'denied' },
 
-  // Links, as admins set them: 1 to 9 distinct existing students, for guardians only.
-  { who: 'admin1', what: 'create a guardian of nine, the most', run: newAccount({ childUids: kids(9) }), expect: 'allowed' },
-  { who: 'admin1', what: 'create a guardian of ten students', run: newAccount({ childUids: kids(10) }), expect: 'denied' },
-  { who: 'admin1', what: "change a guardian's links to nine", run: (d) => d.doc('users/gMany').update(edited({ childUids: kids(9) })), expect: 'allowed' },
-  { who: 'admin1', what: "change a guardian's links to ten students", run: (d) => d.doc('users/gMany').update(edited({ childUids: kids(10) })), expect: 'denied' },
+  // Links, as admins set them: 1 to 10 distinct existing students, for guardians only.
+  // Unlike the cloud, this server reads every child of each write, kept ones too.
+  { who: 'admin1', what: 'create a guardian of ten, the most', run: newAccount({ childUids: kids(10) }), expect: 'allowed' },
+  { who: 'admin1', what: 'create a guardian of eleven students', run: newAccount({ childUids: kids(11) }), expect: 'denied' },
+  { who: 'admin1', what: "replace a guardian's one child with ten", run: (d) => d.doc('users/gMany').update(edited({ childUids: kids(10) })), expect: 'allowed' },
+  { who: 'admin1', what: "change a guardian's nine children to eleven", run: (d) => d.doc('users/gNine').update(edited({ childUids: kids(11) })), expect: 'denied' },
+  { who: 'admin1', what: "keep a guardian's nine children and add one", run: (d) => d.doc('users/gNine').update(edited({ childUids: kids(10) })), expect: 'allowed' },
+  { who: 'admin1', what: "keep a guardian's nine children and add a teacher", run: (d) => d.doc('users/gNineT').update(edited({ childUids: [...kids(9), 'teacher1'] })), expect: 'denied' },
+  { who: 'admin1', what: 'keep a link to a since-made teacher while adding a student', run: (d) => d.doc('users/gStaleAdd').update(edited({ childUids: ['exStudent', 'stu1'] })), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian of two students', run: newAccount({ childUids: ['stu1', 'stu2'] }), expect: 'allowed' },
   { who: 'admin1', what: 'create a guardian of no child', run: newAccount({ childUids: [] }), expect: 'denied' },
   { who: 'admin1', what: 'create a guardian without links', run: newAccount({}), expect: 'denied' },

@@ -204,9 +204,9 @@ describe('readAccountFile: each row checked in the creation sheet words', () => 
       ['S-1', 's 1'],
     ],
     [
-      'ten children',
-      `A,guardian,a@b.test,${Array.from({ length: 10 }, (_, i) => `S-${i}`).join('|')}`,
-      ['Children: A guardian can have at most 9 children.'],
+      'eleven children',
+      `A,guardian,a@b.test,${Array.from({ length: 11 }, (_, i) => `S-${i}`).join('|')}`,
+      ['Children: A guardian can have at most 10 children.'],
       null,
     ],
     [

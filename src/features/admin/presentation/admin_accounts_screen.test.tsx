@@ -350,7 +350,7 @@ describe('_CreateAccountSheet', () => {
     expect(field('Badges')).toHaveValue(badges);
   });
 
-  it('creates a guardian: an e-mail and 1 to 9 children, found by name or ID, as chips', async () => {
+  it('creates a guardian: an e-mail and 1 to 10 children, found by name or ID, as chips', async () => {
     const admin = await adminBackend({
       k1: { role: 'student', displayName: 'Asha Rao', loginId: 's-1', classId: '8' },
       k2: { role: 'student', displayName: 'Dev Rao', loginId: 's-2', classId: '11' },

@@ -13,6 +13,7 @@ import type { Stream } from '../../../core/registry/registry';
 import { addActivityEntry } from '../../activity/data/activity_log';
 import { createdSummary, editActivity } from '../../activity/domain/account_activity';
 import { AppUser, UserRole } from '../domain/app_user';
+import { MAX_CHILDREN_ADDED_AT_ONCE } from '../../../../common/auth/auth_rules';
 import { resolveChildIds } from '../../../../common/auth/guardian_children';
 import { guardianLinksProblem } from '../domain/guardian_links';
 import { LoginIdentity } from '../domain/login_identity';
@@ -51,6 +52,18 @@ export interface ManagedProfileInput {
 
 const cleanBadges = (badges: readonly string[]): string[] =>
   badges.map((b) => b.trim()).filter((b) => b !== '');
+
+/**
+ * When a save would add more children than one write may, the children to save
+ * first: those kept and as many new ones as one write may add, in their order.
+ */
+function firstSave(had: unknown, childUids: readonly string[] | undefined): string[] | null {
+  if (childUids === undefined) return null;
+  const kept = new Set(Array.isArray(had) ? had : []);
+  let room = MAX_CHILDREN_ADDED_AT_ONCE;
+  if (childUids.filter((u) => !kept.has(u)).length <= room) return null;
+  return childUids.filter((u) => kept.has(u) || room-- > 0);
+}
 
 let lastSecondaryMicros = 0;
 
@@ -244,7 +257,7 @@ export class AuthRepository {
   async updateManagedProfile(input: ManagedProfileInput): Promise<void> {
     const actor = this.actor();
     const ref = this.store.collection('users').doc(input.uid);
-    const before = input.before ?? (await ref.get()).data() ?? {};
+    let before = input.before ?? (await ref.get()).data() ?? {};
     // A guardian's links are checked first; any other role keeps none.
     let links: { childUids?: string[] } = {};
     if (input.role === UserRole.guardian) {
@@ -263,16 +276,26 @@ export class AuthRepository {
       section: input.section.trim(),
       phone: null,
     };
-    const batch = this.store.batch();
-    batch.update(ref, { ...fields, ...links, updatedAt: FieldValue.serverTimestamp() });
-    addActivityEntry(batch, this.store, {
-      actorUid: actor.uid,
-      actorName: actor.name,
-      ...editActivity(before, { ...fields, ...links }),
-      targetUid: input.uid,
-      targetName: typeof before.displayName === 'string' ? before.displayName : null,
-    });
-    await batch.commit();
+    const commit = async (from: DocumentData, to: { childUids?: string[] }): Promise<void> => {
+      const batch = this.store.batch();
+      batch.update(ref, { ...fields, ...to, updatedAt: FieldValue.serverTimestamp() });
+      addActivityEntry(batch, this.store, {
+        actorUid: actor.uid,
+        actorName: actor.name,
+        ...editActivity(from, { ...fields, ...to }),
+        targetUid: input.uid,
+        targetName: typeof from.displayName === 'string' ? from.displayName : null,
+      });
+      await batch.commit();
+    };
+    // The cloud reads the profile of each child a write adds, within a budget of reads: more
+    // new children than it allows go in two saves, each whole with its activity entry.
+    const first = firstSave(before.childUids, links.childUids);
+    if (first !== null) {
+      await commit(before, { childUids: first });
+      before = { ...before, ...fields, childUids: first };
+    }
+    await commit(before, links);
   }
 
   /** Fails, in the sheet's words, unless these are 1 to MAX_GUARDIAN_CHILDREN distinct existing students' accounts. */

@@ -517,7 +517,7 @@ describe('AuthRepository: guardian accounts', () => {
   it.each([
     [[], 'Choose at least one child.'],
     [['kid1', 'kid1'], 'Each child can be chosen once.'],
-    [Array.from({ length: 10 }, (_, i) => `k${i}`), 'A guardian can have at most 9 children.'],
+    [Array.from({ length: 11 }, (_, i) => `k${i}`), 'A guardian can have at most 10 children.'],
     [['kid1', 't1'], 'Only students’ accounts can be linked to a guardian.'],
     [['kid1', 'missing'], 'Only students’ accounts can be linked to a guardian.'],
   ])('refuses children %j before any sign-in is made: %s', async (childUids, message) => {
@@ -559,5 +559,43 @@ describe('AuthRepository: guardian accounts', () => {
       'Children 2 -> 1',
       'Role guardian -> student; class none -> 9; children 1 -> none',
     ]);
+  });
+
+  // The cloud reads each child a write adds, and a write may add at most nine.
+  it.each([
+    ['a student made a guardian of ten', [], 'student', 2],
+    ['all ten children replaced', ['old0', 'old1'], 'guardian', 2],
+    ['one kept and nine added', ['kid0', 'old1'], 'guardian', 1],
+  ])('%s: saved in %i writes, each with its entry', async (_what, had, role, commits) => {
+    const store = createMemoryDocumentStore();
+    const kids = Array.from({ length: 10 }, (_, i) => `kid${i}`);
+    for (const uid of [...kids, 'old0', 'old1'])
+      await store.collection('users').doc(uid).set({ role: 'student', classId: '8' });
+    await store.collection('users').doc('g1').set({ role, status: 'active', childUids: had });
+    const { repo } = await setup({}, store);
+    const saved: unknown[] = [];
+    const batch = store.batch.bind(store);
+    vi.spyOn(store, 'batch').mockImplementation(() => {
+      const b = batch();
+      const update = b.update.bind(b);
+      b.update = (ref, data) => {
+        saved.push((data as { childUids?: unknown }).childUids);
+        return update(ref, data);
+      };
+      return b;
+    });
+    await repo.updateManagedProfile({
+      uid: 'g1', role: 'guardian', status: 'active', title: '', section: '',
+      classId: null, badges: [], childUids: kids,
+    });
+    expect(await userDoc(store, 'g1')).toMatchObject({ role: 'guardian', childUids: kids });
+    expect(saved).toHaveLength(commits);
+    // Each save is whole: no more than nine new children, and its own entry.
+    let before = had;
+    for (const list of saved as string[][]) {
+      expect(list.filter((u) => !before.includes(u)).length).toBeLessThanOrEqual(9);
+      before = list;
+    }
+    expect((await activity(store)).filter((e) => e.action === 'account-edited')).toHaveLength(commits);
   });
 });

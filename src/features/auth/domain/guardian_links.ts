@@ -4,7 +4,7 @@ export { MAX_GUARDIAN_CHILDREN };
 
 /**
  * What is wrong with a guardian's chosen children, in the sheet's words, or
- * null: one to nine, each once. Whether each is a student's account is asked of
+ * null: one to ten, each once. Whether each is a student's account is asked of
  * the store.
  */
 export function guardianLinksProblem(childUids: readonly string[]): string | null {
