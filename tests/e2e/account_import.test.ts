@@ -77,7 +77,7 @@ test('an admin imports a class list with three bad rows, a student signs in with
     '27 rows ready to import; 3 rows with problems will be skipped.',
   );
   const row = (n: number) => sheet.locator('.import-row').filter({ hasText: `Row ${n}:` });
-  await expect(row(6)).toContainText('Role: Use Student, Teacher or Admin.');
+  await expect(row(6)).toContainText('Role: Use Student, Teacher, Guardian or Admin.');
   await expect(row(13)).toContainText(
     'Class / batch: Choose Class 8, Class 9, Class 11, or Class 12.',
   );
