@@ -28,6 +28,7 @@ import {
   type ShellNavigation,
 } from '../../../core/routing/shell_navigation';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { useAfterFirstCommit } from '../../../core/widgets/after_first_commit';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
 import { destinationsFor, takesNoUser, type Destination, type DestinationId } from './destinations';
@@ -175,6 +176,8 @@ export function RoleShell({
     setOpened(null);
     setSelected(i);
   };
+  // The frame is drawn first and its first page just after, so start-up is two shorter tasks.
+  const pageShown = useAfterFirstCommit();
 
   return (
     <Box
@@ -223,7 +226,7 @@ export function RoleShell({
             <Box className="role-shell-scroll" sx={{ height: '100%', overflowY: 'auto' }}>
               <ShellNavigationContext.Provider value={navigation}>
                 <PageTargetContext.Provider value={target}>
-                  {pageFor(current, pages, user)}
+                  {pageShown && pageFor(current, pages, user)}
                 </PageTargetContext.Provider>
               </ShellNavigationContext.Provider>
             </Box>
