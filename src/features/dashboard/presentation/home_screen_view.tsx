@@ -14,6 +14,7 @@ import { SectionCard } from '../../../core/widgets/section_card';
 import { APP_RADIUS } from '../../../core/theme/app_theme';
 import { UserRole, type AppUser } from '../../auth/domain/app_user';
 import { pageColumnSx } from '../../../core/widgets/page_frame';
+import { useAfterFirstCommit } from '../../../core/widgets/after_first_commit';
 
 const TAGLINES: Record<UserRole, string> = {
   admin: 'Guide the institute with clarity.',
@@ -161,6 +162,8 @@ function SectionPreview({ title, icon, content }: { title: string; icon: ReactNo
 /** The home page from plain values; it only reads and opens nothing. */
 export function HomeScreenView({ user, values }: { user: AppUser; values: HomeValues }) {
   const p = values.attendancePercent;
+  // The two previews sit below a phone's first screen: they come in the build after.
+  const previews = useAfterFirstCommit();
   return (
     <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
       <LargeAppBar title={greetingFor(user)} />
@@ -184,28 +187,32 @@ export function HomeScreenView({ user, values }: { user: AppUser; values: HomeVa
             />
           </SectionCard>
         )}
-        <SectionPreview
-          title="Recent announcements"
-          icon={<CampaignOutlined />}
-          content={
-            values.newestNoticeTitle === null ? (
-              <Typography variant="bodyMedium">No announcements yet.</Typography>
-            ) : (
-              <Typography variant="titleMedium">{values.newestNoticeTitle}</Typography>
-            )
-          }
-        />
-        <SectionPreview
-          title="Latest uploaded notes"
-          icon={<MenuBookOutlined />}
-          content={
-            values.newestNoteTitle === null ? (
-              <Typography variant="bodyMedium">No notes uploaded yet.</Typography>
-            ) : (
-              <Typography variant="titleMedium">{values.newestNoteTitle}</Typography>
-            )
-          }
-        />
+        {previews && (
+          <>
+            <SectionPreview
+              title="Recent announcements"
+              icon={<CampaignOutlined />}
+              content={
+                values.newestNoticeTitle === null ? (
+                  <Typography variant="bodyMedium">No announcements yet.</Typography>
+                ) : (
+                  <Typography variant="titleMedium">{values.newestNoticeTitle}</Typography>
+                )
+              }
+            />
+            <SectionPreview
+              title="Latest uploaded notes"
+              icon={<MenuBookOutlined />}
+              content={
+                values.newestNoteTitle === null ? (
+                  <Typography variant="bodyMedium">No notes uploaded yet.</Typography>
+                ) : (
+                  <Typography variant="titleMedium">{values.newestNoteTitle}</Typography>
+                )
+              }
+            />
+          </>
+        )}
       </Box>
     </Box>
   );

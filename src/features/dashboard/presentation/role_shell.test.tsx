@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Profiler, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { connectionProvider } from '../../../core/backend/backend_providers';
@@ -284,6 +284,38 @@ describe('RoleShell bottom bar on a phone', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Attendance', 'Results', 'Fees', 'Memories', 'Alerts']);
+  });
+  it('draws the bar again for measured labels that change what fits, and only for those', () => {
+    window.innerWidth = 400;
+    let commits = 0;
+    render(
+      <Profiler id="shell" onRender={() => commits++}>
+        {shell(user('student'))}
+      </Profiler>,
+    );
+    const fiveItems = ['Home', 'Notes', 'Notices', 'Attendance', 'More'];
+    expect(navLabels()).toEqual(fiveItems);
+    let labelWidth = 60;
+    const measured = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(() => ({ width: labelWidth }) as DOMRect);
+    try {
+      // Labels that fit the narrowest item leave the bar as it was: nothing is drawn.
+      const before = commits;
+      setWidth(400);
+      expect(commits).toBe(before);
+      expect(navLabels()).toEqual(fiveItems);
+      // 100 px labels make 104 px items: three fit, two destinations and "More".
+      labelWidth = 100;
+      setWidth(400);
+      expect(navLabels()).toEqual(['Home', 'Notes', 'More']);
+      // The narrower labels come back (a font arrived): the bar holds five again.
+      labelWidth = 60;
+      setWidth(400);
+      expect(navLabels()).toEqual(fiveItems);
+    } finally {
+      measured.mockRestore();
+    }
   });
 });
 

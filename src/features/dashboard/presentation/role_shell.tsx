@@ -28,6 +28,7 @@ import {
   type ShellNavigation,
 } from '../../../core/routing/shell_navigation';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { useAfterFirstCommit } from '../../../core/widgets/after_first_commit';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import type { AppUser } from '../../auth/domain/app_user';
 import { destinationsFor, takesNoUser, type Destination, type DestinationId } from './destinations';
@@ -175,6 +176,8 @@ export function RoleShell({
     setOpened(null);
     setSelected(i);
   };
+  // The frame is drawn first and its first page just after, so start-up is two shorter tasks.
+  const pageShown = useAfterFirstCommit();
 
   return (
     <Box
@@ -223,7 +226,7 @@ export function RoleShell({
             <Box className="role-shell-scroll" sx={{ height: '100%', overflowY: 'auto' }}>
               <ShellNavigationContext.Provider value={navigation}>
                 <PageTargetContext.Provider value={target}>
-                  {pageFor(current, pages, user)}
+                  {pageShown && pageFor(current, pages, user)}
                 </PageTargetContext.Provider>
               </ShellNavigationContext.Provider>
             </Box>
@@ -369,15 +372,26 @@ function sameMeasures(
   return true;
 }
 
+type BarMeasures = { readonly width: number; readonly labels: ReadonlyMap<string, number> };
+
+/** Whether two measures give the bar the same items for every selected destination. */
+function sameBar(labels: readonly string[], a: BarMeasures, b: BarMeasures): boolean {
+  const slots = (m: BarMeasures, i: number) =>
+    barSlots(labels, i, m.width, (l) => m.labels.get(l) ?? 0);
+  return labels.every((_, i) => slots(a, i) === slots(b, i));
+}
+
 function useBarMeasures(labels: readonly string[]) {
   const bar = useRef<HTMLDivElement>(null);
   const measure = useRef<HTMLDivElement>(null);
-  const [measures, setMeasures] = useState<{ width: number; labels: ReadonlyMap<string, number> }>(
-    () => ({ width: window.innerWidth, labels: new Map() }),
-  );
+  const [measures, setMeasures] = useState<BarMeasures>(() => ({
+    width: window.innerWidth,
+    labels: new Map(),
+  }));
   const key = labels.join('\n');
 
   useLayoutEffect(() => {
+    const names = key === '' ? [] : key.split('\n');
     const update = () => {
       // Without layout (no width measured) the window's width stands in.
       const width = bar.current?.clientWidth || window.innerWidth;
@@ -385,9 +399,12 @@ function useBarMeasures(labels: readonly string[]) {
       for (const c of measure.current?.children ?? []) {
         widths.set(c.textContent ?? '', c.getBoundingClientRect().width);
       }
-      // The same measures keep the same state: the observer's first call, right after this
-      // effect's own, then redraws nothing.
-      setMeasures((old) => (sameMeasures(old, width, widths) ? old : { width, labels: widths }));
+      // Measures that draw the same bar, whichever destination is selected, keep the same state:
+      // the first measuring at start-up and the observer's first call then redraw nothing.
+      setMeasures((old) => {
+        const next = { width, labels: widths };
+        return sameMeasures(old, width, widths) || sameBar(names, old, next) ? old : next;
+      });
     };
     update();
     window.addEventListener('resize', update);
