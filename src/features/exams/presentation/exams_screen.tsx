@@ -50,7 +50,6 @@ import { resultOf } from '../domain/report_card';
 const textOf = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v.trim() !== '' ? v : fallback;
 
-/** The staff's Exams page: a class's exams and their marks sheets, and its results. */
 /** The Exams page pushed over another (the admin's Data page), with a way back. */
 export function ExamsPage({
   user,
@@ -68,6 +67,7 @@ export function ExamsPage({
   );
 }
 
+/** The staff's Exams page: a class's exams and their marks sheets, and its results. */
 export function ExamsScreen({ user, onBack }: { user: AppUser; onBack?: () => void }) {
   const [classId, setClassId] = useState<BatchId>('8');
   const [shown, setShown] = useState<'exams' | 'results'>('exams');
